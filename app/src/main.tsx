@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<main>Kelvora</main>, document.getElementById('app')!);

@@ -1,0 +1,65 @@
+import path from 'node:path';
+
+export interface AttemptLimits {
+  /** Attempts allowed per key inside one window. */
+  readonly signInPerLogin: number;
+  readonly signInPerAddress: number;
+  readonly signUpPerAddress: number;
+  readonly phoneCheckPerAddress: number;
+  readonly windowSeconds: number;
+}
+
+export interface StackConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Where the embedded database and the JWT secret live; undefined for a throw-away stack. */
+  readonly dataDir: string | undefined;
+  readonly databaseUrl: string | undefined;
+  readonly jwtSecret: string | undefined;
+  /** Origins allowed by CORS; empty means any origin (the loopback default). */
+  readonly allowedOrigins: readonly string[];
+  readonly accessTokenSeconds: number;
+  readonly limits: AttemptLimits;
+}
+
+function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): StackConfig {
+  const memory = args.includes('--memory');
+  return {
+    host: env.KELVORA_HOST || '127.0.0.1',
+    port: intFrom(env, 'KELVORA_PORT', 54321),
+    dataDir: memory && !env.DATABASE_URL ? undefined : path.resolve(env.KELVORA_DATA || '.kelvora'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
+    allowedOrigins: (env.KELVORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    accessTokenSeconds: intFrom(env, 'KELVORA_ACCESS_TOKEN_SECONDS', 3600),
+    limits: {
+      signInPerLogin: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_LOGIN', 10),
+      signInPerAddress: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_ADDRESS', 60),
+      signUpPerAddress: intFrom(env, 'KELVORA_LIMIT_SIGNUP_PER_ADDRESS', 30),
+      phoneCheckPerAddress: intFrom(env, 'KELVORA_LIMIT_PHONE_CHECK_PER_ADDRESS', 60),
+      windowSeconds: intFrom(env, 'KELVORA_LIMIT_WINDOW_SECONDS', 300),
+    },
+  };
+}
+
+/** Settings for a stack that lives only as long as a test or a benchmark. */
+export function ephemeralConfig(overrides: Partial<StackConfig> = {}): StackConfig {
+  return {
+    ...configFromEnv({}, ['--memory']),
+    port: 0,
+    dataDir: undefined,
+    jwtSecret: undefined,
+    ...overrides,
+  };
+}

@@ -1,0 +1,28 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { StackConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { Keys } from './keys.js';
+import type { AttemptLimiter } from './limits.js';
+
+/** What every service of the stack is built from. */
+export interface StackContext {
+  readonly config: StackConfig;
+  readonly db: Database;
+  readonly keys: Keys;
+  /** The address clients use, e.g. http://127.0.0.1:54321 */
+  readonly url: string;
+  readonly limiter: AttemptLimiter;
+  readonly log: (line: string) => void;
+}
+
+export interface HttpService {
+  /** `path` is the part after the service prefix, starting with "/" (e.g. "/games"). */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void>;
+  close?(): Promise<void>;
+}
+
+export interface UpgradeService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,160 @@
+-- What a hosted project provides before any migration runs: the API roles, the auth schema with
+-- its helpers, the default grants of the public schema and the realtime publication.
+-- Runs on every start, so every statement is idempotent.
+
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+end
+$$;
+
+grant anon, authenticated, service_role to current_user;
+
+create schema if not exists auth;
+create schema if not exists extensions;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  aud text not null default 'authenticated',
+  role text not null default 'authenticated',
+  email text unique,
+  encrypted_password text,
+  email_confirmed_at timestamptz,
+  phone text unique,
+  raw_app_meta_data jsonb not null default '{}'::jsonb,
+  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  is_anonymous boolean not null default false,
+  banned_until timestamptz,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+create or replace function auth.jwt() returns jsonb
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+revoke all on all tables in schema auth from anon, authenticated;
+grant usage on schema auth to anon, authenticated, service_role;
+grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
+grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema extensions to anon, authenticated, service_role;
+
+-- The hosted platform grants every API role everything in public by default; migrations revoke
+-- what they do not want, so they must be written against the same defaults.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;
+
+-- Local stand-in for logical replication: a trigger on each published table sends the change to
+-- the stack, which filters it per subscriber.
+create schema if not exists kelvora_local;
+revoke all on schema kelvora_local from public;
+
+create table if not exists kelvora_local.schema_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+
+create or replace function kelvora_local.capture_change() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  pk_cols text[];
+  new_row jsonb;
+  old_row jsonb;
+  old_key jsonb;
+  payload text;
+begin
+  select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
+    into pk_cols
+    from pg_index i
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
+   where i.indrelid = tg_relid and i.indisprimary;
+  if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
+  if tg_op <> 'INSERT' then
+    old_row := to_jsonb(old);
+    select coalesce(jsonb_object_agg(k, old_row -> k), '{}'::jsonb) into old_key
+      from unnest(pk_cols) as k;
+  end if;
+  payload := jsonb_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'commit_timestamp', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'record', new_row,
+    'old_record', old_key,
+    'primary_key', to_jsonb(pk_cols)
+  )::text;
+  -- A notification holds under 8000 bytes; a larger row travels as its key and is read back.
+  if octet_length(payload) > 7500 then
+    payload := jsonb_build_object(
+      'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+      'commit_timestamp', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'record', null, 'old_record', old_key, 'primary_key', to_jsonb(pk_cols),
+      'record_key', (select coalesce(jsonb_object_agg(k, new_row -> k), '{}'::jsonb) from unnest(pk_cols) as k),
+      'truncated', true
+    )::text;
+  end if;
+  perform pg_notify('kelvora_changes', payload);
+  return null;
+end
+$$;

@@ -1,0 +1,28 @@
+import type { Claims } from '../keys.js';
+import type { Database, Queryable } from './database.js';
+
+/**
+ * Runs `work` in one transaction as the caller's database role with the JWT claims visible to
+ * `auth.uid()` and friends, so row-level security decides what the caller may see and do.
+ */
+export function asCaller<T>(
+  db: Database,
+  claims: Claims,
+  work: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean; method?: string; path?: string } = {},
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (options.readOnly) await tx.query('set transaction read only');
+    await tx.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true),
+              set_config('request.path', $5, true),
+              set_config('timezone', 'UTC', true)`,
+      [claims.role, JSON.stringify(claims), claims.sub ?? '', options.method ?? '', options.path ?? ''],
+    );
+    return work(tx);
+  });
+}

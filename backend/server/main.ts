@@ -1,0 +1,54 @@
+import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
+import path from 'node:path';
+import { configFromEnv } from './config.js';
+import { startStack } from './stack.js';
+
+/** `npm run backend`: the local stack on loopback, kept running until Ctrl-C. */
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const config = configFromEnv(process.env, args);
+  if (config.dataDir) {
+    try {
+      await mkdir(config.dataDir, { recursive: true });
+      await access(config.dataDir, constants.R_OK | constants.W_OK);
+    } catch {
+      fail(`data dir ${config.dataDir} is not readable and writable`);
+    }
+  }
+  const started = Date.now();
+  const stack = await startStack(config, { log: (line) => console.log(line) }).catch((err: unknown) => {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') fail(`port ${config.port} on ${config.host} is already in use`);
+    if (e.code === 'EACCES') fail(`not allowed to listen on ${config.host}:${config.port}`);
+    fail(e.message ?? String(err));
+  });
+  if (config.dataDir) {
+    const file = path.join(config.dataDir, 'local.json');
+    const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey }, null, 2);
+    await writeFile(file, text + '\n', { mode: 0o600 });
+    await chmod(file, 0o600);
+    console.log(`🔑 Keys written to ${file}`);
+  }
+  const where = config.databaseUrl ? 'Postgres server' : config.dataDir ? `embedded database in ${config.dataDir}` : 'throw-away embedded database';
+  console.log(`✅ Kelvora backend ready at ${stack.url} (${where}, ${Date.now() - started} ms)`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('👋 Stopping...');
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function fail(message: string): never {
+  console.error(`kelvora backend: ${message}`);
+  process.exit(1);
+}
+
+void main();

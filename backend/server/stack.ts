@@ -1,0 +1,124 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { StackConfig } from './config.js';
+import type { HttpService, StackContext } from './context.js';
+import type { Database } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import { sendJson } from './http.js';
+import { createKeys, loadSecret, type Keys } from './keys.js';
+import { AttemptLimiter } from './limits.js';
+import { createRest } from './rest/index.js';
+import { createAuth } from './auth/index.js';
+import { createRealtime } from './realtime/index.js';
+import { createFunctions } from './functions.js';
+import { applyCors } from './cors.js';
+
+export interface Stack {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceRoleKey: string;
+  readonly db: Database;
+  readonly keys: Keys;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already open database (tests hand in their own); otherwise opened from the config. */
+  db?: Database;
+  log?: (line: string) => void;
+  /** Runs after the migrations, before the stack accepts requests (demo data on first start). */
+  afterMigrate?: (db: Database) => Promise<void>;
+}
+
+export async function openDatabase(config: StackConfig): Promise<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+  return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined);
+}
+
+export async function startStack(config: StackConfig, options: StartOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const db = options.db ?? (await openDatabase(config));
+  try {
+    await migrate(db);
+    await options.afterMigrate?.(db);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    await db.close().catch(() => undefined);
+    throw err;
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+
+  const secret = await loadSecret(config.dataDir, config.jwtSecret);
+  const keys = await createKeys(secret, `${url}/auth/v1`);
+  const ctx: StackContext = {
+    config,
+    db,
+    keys,
+    url,
+    limiter: new AttemptLimiter(config.limits.windowSeconds * 1000),
+    log,
+  };
+
+  const services: Record<string, HttpService> = {
+    '/rest/v1': await createRest(ctx),
+    '/auth/v1': createAuth(ctx),
+    '/functions/v1': createFunctions(ctx),
+  };
+  const realtime = await createRealtime(ctx);
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void route(req, res);
+  });
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const requestUrl = new URL(req.url ?? '/', url);
+    if (applyCors(req, res, config.allowedOrigins)) return;
+    const { pathname } = requestUrl;
+    try {
+      for (const [prefix, service] of Object.entries(services)) {
+        if (pathname === prefix || pathname.startsWith(prefix + '/')) {
+          await service.handle(req, res, requestUrl, pathname.slice(prefix.length) || '/');
+          return;
+        }
+      }
+      sendJson(res, 404, { message: 'no route matched with those values' });
+    } catch (err) {
+      log(`❌ Unhandled error on ${req.method ?? ''} ${pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      sendJson(res, 500, { message: 'Internal server error', code: 'KELVORA500', details: null, hint: null });
+    }
+  }
+  return {
+    url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    db,
+    keys,
+    async close() {
+      await realtime.close();
+      for (const s of Object.values(services)) await s.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!options.db) await db.close();
+    },
+  };
+}

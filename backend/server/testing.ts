@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { ephemeralConfig, type StackConfig } from './config.js';
+import type { Database } from './db/database.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import { startStack, type Stack, type StartOptions } from './stack.js';
+
+/** Which database the backend tests run on: the embedded one, or Postgres when CI asks for it. */
+export function testDatabaseKind(): 'pglite' | 'postgres' {
+  return process.env.KELVORA_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
+}
+
+export interface TestStack extends Stack {
+  /** A fresh client with the given key (the anon key by default), as the app would build it. */
+  client(key?: string): SupabaseClient;
+  /** Signs up a new user and returns a client signed in as that user. */
+  signUp(email?: string, password?: string, data?: Record<string, unknown>): Promise<SignedInUser>;
+}
+
+export interface SignedInUser {
+  readonly client: SupabaseClient;
+  readonly userId: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** A fresh throw-away database: in memory, or a new database on the Postgres server. */
+async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  if (testDatabaseKind() === 'pglite') {
+    return { db: await openPglite(), drop: async () => undefined };
+  }
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('KELVORA_TEST_DB=postgres needs TEST_DATABASE_URL');
+  const name = `kelvora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString());
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      const a = new pg.Client({ connectionString: base });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    },
+  };
+}
+
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as never },
+  });
+}
+
+export async function startTestStack(
+  overrides: Partial<StackConfig> = {},
+  options: Omit<StartOptions, 'db'> = {},
+): Promise<TestStack> {
+  const { db, drop } = await openTestDatabase();
+  const stack = await startStack(ephemeralConfig(overrides), { ...options, db });
+  const clients: SupabaseClient[] = [];
+  const client = (key = stack.anonKey) => {
+    const c = makeClient(stack.url, key);
+    clients.push(c);
+    return c;
+  };
+  let counter = 0;
+  return {
+    ...stack,
+    client,
+    async signUp(email, password = 'secret-pass-1', data = {}) {
+      counter += 1;
+      const address = email ?? `user${counter}-${randomBytes(3).toString('hex')}@test.kelvora.local`;
+      const c = client();
+      const { data: signed, error } = await c.auth.signUp({ email: address, password, options: { data } });
+      if (error || !signed.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+      return { client: c, userId: signed.user.id, email: address, password };
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+      for (const c of clients) c.realtime.disconnect();
+      await stack.close();
+      await drop();
+    },
+  };
+}
