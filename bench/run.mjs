@@ -1,0 +1,13 @@
+// `npm run bench [-- name...]`: runs the benchmarks (all, or those named) one after another.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const wanted = process.argv.slice(2);
+const all = readdirSync(new URL('.', import.meta.url))
+  .filter((f) => f.endsWith('.ts') && f !== 'lib.ts')
+  .map((f) => f.replace(/\.ts$/, ''));
+for (const name of wanted.length ? wanted : all) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync('npx', ['tsx', `${name}.ts`], { stdio: 'inherit', cwd: new URL('.', import.meta.url) });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
