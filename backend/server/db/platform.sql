@@ -158,3 +158,7 @@ begin
   return null;
 end
 $$;
+
+-- Sign-out and refresh-token reuse end sessions by user and token families by session.
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);

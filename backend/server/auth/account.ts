@@ -1,0 +1,65 @@
+import type { IncomingMessage } from 'node:http';
+import type { StackContext } from '../context.js';
+import { AuthError, validationFailed } from './errors.js';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
+import { authenticate, readJsonObject } from './request.js';
+import { endSessions, type LogoutScope } from './sessions.js';
+import { USER_COLUMNS, userFromRow, userJson } from './users.js';
+
+export async function getUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
+  const { user } = await authenticate(ctx, req);
+  return userJson(user);
+}
+
+/**
+ * Changes the metadata (a key set to null is removed, others are merged) and the password; a new
+ * password ends every other session of the user.
+ */
+export async function updateUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
+  const { user, sessionId } = await authenticate(ctx, req);
+  const body = await readJsonObject(req);
+  const { data, password } = body;
+  for (const field of ['email', 'phone'] as const) {
+    const value = body[field];
+    if (value !== undefined && value !== null && value !== (user[field] ?? '')) {
+      throw new AuthError(422, 'validation_failed', `Changing the ${field} of an account is not supported`);
+    }
+  }
+  if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
+    throw validationFailed('User metadata must be a JSON object');
+  }
+  let hash: string | null = null;
+  if (password !== undefined && password !== null) {
+    const next = checkNewPassword(password);
+    if (await passwordMatches(next, user.passwordHash)) {
+      throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    hash = await hashPassword(next);
+  }
+  const updated = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query(
+      `update auth.users u
+          set raw_user_meta_data = case when $2::jsonb is null then u.raw_user_meta_data else (
+                select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
+                  from jsonb_each(u.raw_user_meta_data || $2::jsonb) e
+                 where e.value <> 'null'::jsonb) end,
+              encrypted_password = coalesce($3, u.encrypted_password),
+              updated_at = now()
+        where u.id = $1
+        returning ${USER_COLUMNS}`,
+      [user.id, data === undefined ? null : JSON.stringify(data), hash],
+    );
+    if (hash !== null) await endSessions(tx, user.id, sessionId, 'others');
+    return userFromRow(rows[0]!);
+  });
+  return userJson(updated);
+}
+
+const SCOPES: readonly string[] = ['local', 'global', 'others'];
+
+export async function logout(ctx: StackContext, req: IncomingMessage, url: URL): Promise<void> {
+  const scope = url.searchParams.get('scope') ?? 'global';
+  if (!SCOPES.includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
+  const { user, sessionId } = await authenticate(ctx, req);
+  await endSessions(ctx.db, user.id, sessionId, scope as LogoutScope);
+}

@@ -1,0 +1,69 @@
+import type { IncomingMessage } from 'node:http';
+import type { StackContext } from '../context.js';
+import { clientAddress } from '../http.js';
+import { AuthError, invalidCredentials, rateLimited, validationFailed } from './errors.js';
+import { sessionResponse } from './issue.js';
+import { passwordMatches } from './passwords.js';
+import { readJsonObject, type JsonObject } from './request.js';
+import { rotateRefreshToken, startSession } from './sessions.js';
+import { normaliseEmail } from './signup.js';
+import { USER_COLUMNS, userById, userByEmail, userFromRow } from './users.js';
+
+const userBanned = () => new AuthError(400, 'user_banned', 'User is banned');
+
+export async function token(ctx: StackContext, req: IncomingMessage, url: URL): Promise<Record<string, unknown>> {
+  const grantType = url.searchParams.get('grant_type');
+  if (grantType === 'password') return passwordGrant(ctx, req, await readJsonObject(req));
+  if (grantType === 'refresh_token') return refreshGrant(ctx, await readJsonObject(req));
+  throw validationFailed('unsupported_grant_type');
+}
+
+async function passwordGrant(ctx: StackContext, req: IncomingMessage, body: JsonObject) {
+  const { email: rawEmail, password } = body;
+  if (typeof rawEmail !== 'string' || rawEmail.trim() === '') {
+    throw validationFailed('Only an email address is supported for sign in');
+  }
+  if (typeof password !== 'string') throw validationFailed('Sign in requires a password');
+  const email = normaliseEmail(rawEmail);
+  const { signInPerLogin, signInPerAddress } = ctx.config.limits;
+  const loginOk = ctx.limiter.allow(`signin:login:${email}`, signInPerLogin);
+  const addressOk = ctx.limiter.allow(`signin:address:${clientAddress(req)}`, signInPerAddress);
+  if (!loginOk || !addressOk) throw rateLimited();
+
+  const user = await userByEmail(ctx.db, email);
+  if (!(await passwordMatches(password, user?.passwordHash ?? null)) || !user) throw invalidCredentials();
+  if (user.emailConfirmedAt === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+  if (user.banned) throw userBanned();
+
+  const signedIn = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query(
+      `update auth.users u set last_sign_in_at = now() where u.id = $1 returning ${USER_COLUMNS}`,
+      [user.id],
+    );
+    return { user: userFromRow(rows[0]!), grant: await startSession(tx, user.id) };
+  });
+  return sessionResponse(ctx, signedIn.user, signedIn.grant);
+}
+
+async function refreshGrant(ctx: StackContext, body: JsonObject) {
+  const refreshToken = body.refresh_token;
+  if (typeof refreshToken !== 'string' || refreshToken === '') {
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  const rotation = await ctx.db.transaction(async (tx) => {
+    const outcome = await rotateRefreshToken(tx, refreshToken);
+    if (outcome.kind !== 'rotated') return outcome;
+    // Read after rotating so the new token carries metadata changed since the last one; a ban
+    // undoes the rotation, leaving nothing spent.
+    const user = await userById(tx, outcome.userId);
+    if (!user || user.banned) throw userBanned();
+    return { ...outcome, user };
+  });
+  if (rotation.kind === 'reused') {
+    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  if (rotation.kind === 'unknown') {
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  return sessionResponse(ctx, rotation.user, rotation.grant);
+}
