@@ -133,31 +133,37 @@ describe('sign-up', () => {
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
   });
 
-  it('fails cleanly when a trigger on auth.users refuses the row, and creates nothing', async () => {
-    await stack.db.exec(`
-      create function public.auth_test_refuse() returns trigger language plpgsql as $$
-      begin
-        if new.raw_user_meta_data ->> 'phone_number' = '0000000000' then
-          raise exception 'Phone number already registered';
-        end if;
-        return null;
-      end $$;
-      create trigger auth_test_refuse after insert on auth.users
-        for each row execute function public.auth_test_refuse();`);
-    try {
+  describe('when a trigger on auth.users refuses the row', () => {
+    beforeAll(() =>
+      stack.db.exec(`
+        create function public.auth_test_refuse() returns trigger language plpgsql as $$
+        begin
+          if new.raw_user_meta_data ? 'refuse_with' then
+            raise exception using message = 'Mobile number already registered',
+                                  errcode = new.raw_user_meta_data ->> 'refuse_with';
+          end if;
+          return null;
+        end $$;
+        create trigger auth_test_refuse after insert on auth.users
+          for each row execute function public.auth_test_refuse();`),
+    );
+    afterAll(() => stack.db.exec('drop trigger auth_test_refuse on auth.users; drop function public.auth_test_refuse();'));
+
+    it.each([
+      ['a RAISE', 'P0001'],
+      ['a unique violation', '23505'],
+    ])('%s fails the sign-up with its message and creates nothing', async (_case, sqlstate) => {
       const address = email();
       const { data, error } = await stack
         .client()
-        .auth.signUp({ email: address, password: 'secret-pass-1', options: { data: { phone_number: '0000000000' } } });
+        .auth.signUp({ email: address, password: 'secret-pass-1', options: { data: { refuse_with: sqlstate } } });
       expect(data.session).toBeNull();
-      expect(error).toMatchObject({ status: 422, message: 'Phone number already registered' });
+      expect(error).toMatchObject({ status: 422, code: 'validation_failed', message: 'Mobile number already registered' });
       const users = await stack.db.query('select id from auth.users where email = $1', [address]);
       expect(users.rows).toEqual([]);
       // The same e-mail is still free once the trigger has no objection.
       await expect(stack.signUp(address)).resolves.toMatchObject({ email: address });
-    } finally {
-      await stack.db.exec('drop trigger auth_test_refuse on auth.users; drop function public.auth_test_refuse();');
-    }
+    });
   });
 });
 
