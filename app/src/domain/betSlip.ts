@@ -1,0 +1,197 @@
+import { isMotor, isPickerType, isSangam, type GameType } from './gameType.js';
+import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
+import { isDigitsOnly, isSingleDigit, motorKinds, motorPannas } from './numberRules.js';
+
+/** What the slip reads of a wallet row (`Wallet` satisfies it). */
+export interface SlipWallet {
+  readonly balance: number;
+  readonly isBonus: boolean;
+}
+
+/**
+ * The bets a player is composing on one play screen. Immutable: every edit returns a new slip.
+ * The ordered maps keep insertion order; re-entering a removed number puts it last.
+ */
+export interface BetSlip {
+  readonly submitting: boolean;
+  readonly error: LocalizedMessage | null;
+  /** true for the "open" session, false for "close" */
+  readonly openSession: boolean;
+  readonly wallet: SlipWallet | null;
+  readonly digitAmounts: ReadonlyMap<string, number>;
+  readonly group: string | null;
+  readonly itemAmounts: ReadonlyMap<string, number>;
+  readonly firstPart: string;
+  readonly secondPart: string;
+  readonly sangamAmount: number;
+  readonly motorDigits: string;
+  readonly includeSingle: boolean;
+  readonly includeDouble: boolean;
+  readonly includeTriple: boolean;
+  readonly generatedPannas: readonly string[];
+  readonly selectedPannas: readonly string[];
+  readonly motorAmount: number;
+  /** An expansion was produced since the motor inputs last changed. */
+  readonly pannasShown: boolean;
+}
+
+const EMPTY_AMOUNTS: ReadonlyMap<string, number> = new Map();
+const NO_PANNAS: readonly string[] = Object.freeze([]);
+
+export function initialSlip(type: GameType): BetSlip {
+  return {
+    submitting: false,
+    error: null,
+    openSession: true,
+    wallet: null,
+    digitAmounts: EMPTY_AMOUNTS,
+    group: type === 'jodiDigit' || type === 'singlePanna' || type === 'doublePanna' ? '1' : null,
+    itemAmounts: EMPTY_AMOUNTS,
+    firstPart: '',
+    secondPart: '',
+    sangamAmount: 0,
+    motorDigits: '',
+    includeSingle: true,
+    includeDouble: true,
+    includeTriple: true,
+    generatedPannas: NO_PANNAS,
+    selectedPannas: NO_PANNAS,
+    motorAmount: 0,
+    pannasShown: false,
+  };
+}
+
+/** Every edit but a wallet row clears the last error. */
+const edit = (slip: BetSlip, changes: Partial<BetSlip>): BetSlip => ({ ...slip, ...changes, error: null });
+
+function withAmount(amounts: ReadonlyMap<string, number>, key: string, amount: number): ReadonlyMap<string, number> {
+  if (amount > 0) {
+    if (amounts.get(key) === amount) return amounts;
+    return new Map(amounts).set(key, amount);
+  }
+  if (!amounts.has(key)) return amounts;
+  const next = new Map(amounts);
+  next.delete(key);
+  return next;
+}
+
+/** A new wallet row from the feed; the only change that keeps `error`. */
+export function withWallet(slip: BetSlip, wallet: SlipWallet | null): BetSlip {
+  return { ...slip, wallet };
+}
+
+export function setDigitAmount(slip: BetSlip, digit: string, amount: number): BetSlip {
+  return edit(slip, { digitAmounts: withAmount(slip.digitAmounts, digit, amount) });
+}
+
+/** A new group digit empties the amounts of the old group; the same or a non-digit changes nothing. */
+export function selectGroup(slip: BetSlip, group: string): BetSlip {
+  if (!isSingleDigit(group) || group === slip.group) return slip;
+  return edit(slip, { group, itemAmounts: EMPTY_AMOUNTS });
+}
+
+export function setItemAmount(slip: BetSlip, number: string, amount: number): BetSlip {
+  return edit(slip, { itemAmounts: withAmount(slip.itemAmounts, number, amount) });
+}
+
+const MOTOR_RESET = { generatedPannas: NO_PANNAS, selectedPannas: NO_PANNAS, pannasShown: false } as const;
+
+/** Switching session empties every entry; the group and the toggles stay. The same session changes nothing. */
+export function setSession(slip: BetSlip, open: boolean): BetSlip {
+  if (open === slip.openSession) return slip;
+  return edit(slip, {
+    openSession: open,
+    digitAmounts: EMPTY_AMOUNTS,
+    itemAmounts: EMPTY_AMOUNTS,
+    firstPart: '',
+    secondPart: '',
+    motorDigits: '',
+    sangamAmount: 0,
+    motorAmount: 0,
+    ...MOTOR_RESET,
+  });
+}
+
+export function setFirstPart(slip: BetSlip, text: string): BetSlip {
+  return edit(slip, { firstPart: text.trim() });
+}
+
+export function setSecondPart(slip: BetSlip, text: string): BetSlip {
+  return edit(slip, { secondPart: text.trim() });
+}
+
+/** The one amount field of sangams and motors; other types ignore it. */
+export function setSingleAmount(slip: BetSlip, type: GameType, amount: number): BetSlip {
+  if (isSangam(type)) return edit(slip, { sangamAmount: amount });
+  if (isMotor(type)) return edit(slip, { motorAmount: amount });
+  return slip;
+}
+
+export function setMotorDigits(slip: BetSlip, text: string): BetSlip {
+  return edit(slip, { motorDigits: text.trim(), ...MOTOR_RESET });
+}
+
+export function setIncludeSingle(slip: BetSlip, on: boolean): BetSlip {
+  return edit(slip, { includeSingle: on, ...MOTOR_RESET });
+}
+
+export function setIncludeDouble(slip: BetSlip, on: boolean): BetSlip {
+  return edit(slip, { includeDouble: on, ...MOTOR_RESET });
+}
+
+export function setIncludeTriple(slip: BetSlip, on: boolean): BetSlip {
+  return edit(slip, { includeTriple: on, ...MOTOR_RESET });
+}
+
+/** Expands the typed digits into pannas and selects them all (motor types only). */
+export function showMotorPannas(slip: BetSlip, type: GameType): BetSlip {
+  if (!isMotor(type)) return slip;
+  if (!isDigitsOnly(slip.motorDigits)) {
+    return { ...slip, error: localizedMessage('betting.error.digitsOnly') };
+  }
+  const kinds = motorKinds(type, slip.includeSingle, slip.includeDouble, slip.includeTriple);
+  if (!kinds.single && !kinds.double && !kinds.triple) {
+    return { ...slip, error: localizedMessage('betting.error.enableAtLeastOnePannaType') };
+  }
+  const generated = Object.freeze(motorPannas(slip.motorDigits, kinds.single, kinds.double, kinds.triple));
+  return edit(slip, { generatedPannas: generated, selectedPannas: generated, pannasShown: true });
+}
+
+export function toggleMotorPanna(slip: BetSlip, panna: string): BetSlip {
+  const selected = slip.selectedPannas.includes(panna)
+    ? slip.selectedPannas.filter((p) => p !== panna)
+    : [...slip.selectedPannas, panna];
+  return edit(slip, { selectedPannas: Object.freeze(selected) });
+}
+
+export function selectAllMotorPannas(slip: BetSlip): BetSlip {
+  return edit(slip, { selectedPannas: slip.generatedPannas });
+}
+
+const sum = (amounts: ReadonlyMap<string, number>): number => {
+  let total = 0;
+  for (const amount of amounts.values()) total += amount;
+  return total;
+};
+
+export function slipTotal(slip: BetSlip, type: GameType): number {
+  if (type === 'singleDigit') return sum(slip.digitAmounts);
+  if (isPickerType(type)) return sum(slip.itemAmounts);
+  if (isSangam(type)) return slip.sangamAmount;
+  return slip.motorAmount * slip.selectedPannas.length;
+}
+
+export interface SlipLine {
+  readonly number: string;
+  readonly amount: number;
+}
+
+/** The slip's bets as the "Your Bets" sheet lists them: digits and numbers sorted, motor pannas in selection order. */
+export function slipLines(slip: BetSlip, type: GameType): readonly SlipLine[] {
+  const sorted = (amounts: ReadonlyMap<string, number>) =>
+    [...amounts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([number, amount]) => ({ number, amount }));
+  if (type === 'singleDigit') return sorted(slip.digitAmounts);
+  if (isPickerType(type)) return sorted(slip.itemAmounts);
+  if (isMotor(type)) return slip.selectedPannas.map((number) => ({ number, amount: slip.motorAmount }));
+  return [];
+}

@@ -1,0 +1,176 @@
+import { failureText } from './failureText.js';
+import { formatYmd } from './ist.js';
+import { systemScheduler, type Scheduler, type TimerHandle } from './scheduler.js';
+import { DEFAULT_CLOSE_BUFFER_MINUTES, isMarketOpen, type MarketTimes } from './schedule.js';
+
+/** What the board needs of the clock (`TrustedClock` satisfies it). */
+export interface BoardClock {
+  sync(): Promise<void>;
+  nowUtc(): Date;
+  marketDate(): Date;
+}
+
+/** What the board reads of the operator settings (`AppSettings` satisfies it). */
+export interface BoardSettings {
+  readonly marketCloseBufferMinutes: number;
+}
+
+/** What the board reads of one declared result (`GameResult` satisfies it). */
+export interface BoardResult {
+  readonly marketId: string;
+  readonly openPanna: string;
+  readonly openFigure: string;
+  readonly closeFigure: string;
+  readonly closePanna: string;
+}
+
+export interface MarketBoardDeps<R extends BoardResult = BoardResult> {
+  readonly clock: BoardClock;
+  /** Reads the settings once; never raises (defaults on failure). */
+  readonly fetchSettings: () => Promise<BoardSettings>;
+  /** All markets' results of one market date, given as "yyyy-MM-dd"; never raises. */
+  readonly fetchResultsForDate: (date: string) => Promise<readonly R[]>;
+  readonly scheduler?: Scheduler;
+  readonly log?: (line: string) => void;
+}
+
+/** A fresh object on every change, ready to ready included, so every watcher redraws. */
+export type BoardState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready' }
+  | { readonly status: 'failed'; readonly error: unknown };
+
+export const BOARD_TICK_MS = 60_000;
+export const NO_RESULT_TEXT = '***-**-***';
+
+const panna = (text: string): string => (text === 'XXX' ? '***' : text);
+const figure = (text: string): string => (text === 'X' ? '*' : text);
+
+/** The home card's result line, 123-45-678, with undeclared parts as stars. */
+export function resultLine(result: BoardResult | undefined): string {
+  if (result === undefined) return NO_RESULT_TEXT;
+  return `${panna(result.openPanna)}-${figure(result.openFigure)}${figure(result.closeFigure)}-${panna(result.closePanna)}`;
+}
+
+/**
+ * Today's results and the minute rebuild of the home cards; reloads the results when the market
+ * day rolls over at 05:00 Indian time.
+ */
+export class MarketBoard<R extends BoardResult = BoardResult> {
+  private readonly clock: BoardClock;
+  private readonly deps: MarketBoardDeps<R>;
+  private readonly scheduler: Scheduler;
+  private readonly log: (line: string) => void;
+  private readonly listeners = new Set<() => void>();
+  private current: BoardState = { status: 'loading' };
+  private snapshot: BoardSettings | undefined;
+  private results: ReadonlyMap<string, R> = new Map();
+  private loaded: Date | undefined;
+  private timer: TimerHandle | undefined;
+  private started: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(deps: MarketBoardDeps<R>) {
+    this.deps = deps;
+    this.clock = deps.clock;
+    this.scheduler = deps.scheduler ?? systemScheduler;
+    this.log = deps.log ?? (() => {});
+  }
+
+  get state(): BoardState {
+    return this.current;
+  }
+
+  getSnapshot = (): BoardState => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get settingsSnapshot(): BoardSettings | undefined {
+    return this.snapshot;
+  }
+
+  /** The market date whose results were last requested. */
+  get loadedDate(): Date | undefined {
+    return this.loaded;
+  }
+
+  result(marketId: string): R | undefined {
+    return this.results.get(marketId);
+  }
+
+  /** Runs once; later calls return the first run. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
+    this.setState({ status: 'loading' });
+    try {
+      await this.clock.sync();
+      this.snapshot = await this.deps.fetchSettings();
+    } catch (error) {
+      // Both are promised never to raise; should one still do so the board keeps defaults and goes on.
+      this.log(`❌ Error starting market board: ${failureText(error)}`);
+    }
+    await this.loadResults();
+    if (this.disposed) return;
+    this.timer = this.scheduler.setInterval(() => this.tick(), BOARD_TICK_MS);
+    this.setState({ status: 'ready' });
+  }
+
+  async refresh(): Promise<void> {
+    await this.clock.sync();
+    await this.loadResults();
+    this.setState({ status: 'ready' });
+  }
+
+  isOpen(market: MarketTimes): boolean {
+    const buffer = this.snapshot?.marketCloseBufferMinutes ?? DEFAULT_CLOSE_BUFFER_MINUTES;
+    return isMarketOpen(market, this.clock.nowUtc(), buffer);
+  }
+
+  resultText(marketId: string): string {
+    return resultLine(this.results.get(marketId));
+  }
+
+  /** Stops the minute timer and silences watchers. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) this.scheduler.clearInterval(this.timer);
+    this.timer = undefined;
+    this.listeners.clear();
+  }
+
+  private tick(): void {
+    this.setState({ status: 'ready' });
+    const current = formatYmd(this.clock.marketDate());
+    const previous = this.loaded === undefined ? undefined : formatYmd(this.loaded);
+    if (current !== previous) {
+      this.log(`🔄 Market date changed from ${previous ?? 'none'} to ${current}. Refreshing results.`);
+      void this.loadResults();
+    }
+  }
+
+  private async loadResults(): Promise<void> {
+    try {
+      const date = this.clock.marketDate();
+      this.loaded = date;
+      const rows = await this.deps.fetchResultsForDate(formatYmd(date));
+      const byMarket = new Map<string, R>();
+      for (const row of rows) byMarket.set(row.marketId, row);
+      this.results = byMarket;
+      this.setState({ status: 'ready' });
+    } catch (error) {
+      this.setState({ status: 'failed', error });
+    }
+  }
+
+  private setState(state: BoardState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { formatYmd, istWallClock, marketDateOf } from './ist.js';
+import { formatCardTime, isMarketOpen, parseMinutesOfDay, resultDateFor, type MarketTimes } from './schedule.js';
+
+/** An instant given as Indian wall time; 2026-03-12 is a Thursday, 03-15 a Sunday, 03-16 a Monday. */
+const ist = (wall: string) => new Date(`${wall}:00+05:30`);
+
+const everyDay = {
+  closeNextDay: false,
+  openMon: true,
+  openTue: true,
+  openWed: true,
+  openThu: true,
+  openFri: true,
+  openSat: true,
+  openSun: true,
+};
+const market = (openTime: string, closeTime: string, changes: Partial<MarketTimes> = {}): MarketTimes => ({
+  ...everyDay,
+  openTime,
+  closeTime,
+  ...changes,
+});
+
+const sameDay = market('10:00:00', '12:00:00');
+const overnight = market('22:00:00', '02:00:00');
+const overnightNoSunday = market('22:00:00', '02:00:00', { openSun: false });
+const closeNextDay = market('10:00:00', '23:30:00', { closeNextDay: true });
+const unreadable = market('soon', 'later');
+const sameDayNoThursday = market('10:00:00', '12:00:00', { openThu: false });
+
+describe('isMarketOpen', () => {
+  it.each<[string, string, number, boolean, MarketTimes]>([
+    ['same day', '2026-03-12T00:59', 5, false, sameDay],
+    ['same day', '2026-03-12T01:00', 5, true, sameDay],
+    ['same day', '2026-03-12T09:00', 5, true, sameDay],
+    ['same day', '2026-03-12T11:54', 5, true, sameDay],
+    ['same day', '2026-03-12T11:55', 5, false, sameDay],
+    ['same day', '2026-03-12T23:00', 5, false, sameDay],
+    ['same day, buffer 0', '2026-03-12T11:59', 0, true, sameDay],
+    ['same day, buffer 0', '2026-03-12T12:00', 0, false, sameDay],
+    ['same day, buffer 30', '2026-03-12T11:29', 30, true, sameDay],
+    ['same day, buffer 30', '2026-03-12T11:30', 30, false, sameDay],
+    ['same day, weekday off', '2026-03-12T09:00', 5, false, sameDayNoThursday],
+    ['same day, weekday off', '2026-03-13T09:00', 5, true, sameDayNoThursday],
+    ['overnight', '2026-03-12T21:00', 5, true, overnight],
+    ['overnight', '2026-03-12T23:59', 5, true, overnight],
+    ['overnight', '2026-03-13T00:00', 5, true, overnight],
+    ['overnight', '2026-03-13T01:54', 5, true, overnight],
+    ['overnight', '2026-03-13T01:55', 5, false, overnight],
+    ['overnight', '2026-03-13T04:59', 5, false, overnight],
+    ['overnight', '2026-03-13T05:00', 5, true, overnight],
+    ['overnight, no Sunday', '2026-03-15T20:00', 5, false, overnightNoSunday],
+    ['overnight, no Sunday', '2026-03-16T01:00', 5, false, overnightNoSunday],
+    ['overnight, no Sunday', '2026-03-16T05:00', 5, true, overnightNoSunday],
+    ['overnight, no Sunday', '2026-03-15T01:00', 5, true, overnightNoSunday],
+    ['close_next_day', '2026-03-12T23:40', 5, true, closeNextDay],
+    ['close_next_day, small hours', '2026-03-13T04:00', 5, true, closeNextDay],
+    ['unreadable times', '2026-03-12T00:59', 5, false, unreadable],
+    ['unreadable times', '2026-03-12T01:00', 5, true, unreadable],
+    ['unreadable times', '2026-03-12T23:54', 5, true, unreadable],
+    ['unreadable times', '2026-03-12T23:55', 5, false, unreadable],
+  ])('%s at %s (buffer %i): %s', (_name, wall, buffer, open, m) => {
+    expect(isMarketOpen(m, ist(wall), buffer)).toBe(open);
+  });
+
+  it('reads seconds as part of their minute', () => {
+    expect(isMarketOpen(sameDay, new Date('2026-03-12T11:54:59.999+05:30'), 5)).toBe(true);
+  });
+});
+
+describe('resultDateFor and the market date', () => {
+  it.each<[string, string, string, string, MarketTimes]>([
+    ['overnight', '2026-03-12T03:00', '2026-03-11', '2026-03-11', overnight],
+    ['same day', '2026-03-12T03:00', '2026-03-12', '2026-03-11', sameDay],
+    ['close_next_day', '2026-03-12T04:59', '2026-03-11', '2026-03-11', closeNextDay],
+    ['close_next_day', '2026-03-12T05:00', '2026-03-12', '2026-03-12', closeNextDay],
+    ['same day', '2026-03-12T23:59', '2026-03-12', '2026-03-12', sameDay],
+    ['overnight, year boundary', '2026-01-01T00:30', '2025-12-31', '2025-12-31', overnight],
+  ])('%s at %s: bets for %s, board shows %s', (_name, wall, resultDate, boardDate, m) => {
+    expect(resultDateFor(m, ist(wall))).toBe(resultDate);
+    expect(formatYmd(marketDateOf(ist(wall)))).toBe(boardDate);
+  });
+
+  it('23:30 UTC is already 05:00 of the next Indian day', () => {
+    const instant = new Date('2026-03-11T23:30:00Z');
+    expect(istWallClock(instant)).toMatchObject({ day: 12, hour: 5, minute: 0, weekday: 4 });
+    expect(formatYmd(marketDateOf(instant))).toBe('2026-03-12');
+  });
+});
+
+describe('time-of-day texts', () => {
+  it.each([
+    ['10:00:00', 600],
+    ['00:15:00', 15],
+    ['23:59', 1439],
+    ['12:30 AM', 30],
+    ['12:30 PM', 750],
+    ['7:05 pm', 1145],
+    ['7:05 am', 425],
+    ['12:00 am', 0],
+    ['abc', 0],
+    ['10', 0],
+    ['', 0],
+    ['10:xx:00', 0],
+    ['PM 7:05', 0],
+  ])('parseMinutesOfDay(%j) = %i', (text, minutes) => expect(parseMinutesOfDay(text)).toBe(minutes));
+
+  it.each([
+    ['13:05:00', '01:05 PM'],
+    ['00:15:00', '12:15 AM'],
+    ['12:00:00', '12:00 PM'],
+    ['09:30:00', '09:30 AM'],
+    ['23:59:59', '11:59 PM'],
+    ['7:5 pm', '07:05 PM'],
+    ['10:00 am', '10:00 AM'],
+    ['abc', 'abc'],
+    ['ab cd', 'ab cd'],
+    ['', ''],
+  ])('formatCardTime(%j) = %j', (text, shown) => expect(formatCardTime(text)).toBe(shown));
+});

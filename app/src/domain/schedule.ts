@@ -1,0 +1,125 @@
+import { DAY_MS, formatYmd, toIst, wallClockOf } from './ist.js';
+
+/** What the schedule reads of a market (a `Game` satisfies it). Times of day are Indian Standard Time. */
+export interface MarketTimes {
+  readonly openTime: string;
+  readonly closeTime: string;
+  readonly closeNextDay: boolean;
+  readonly openMon: boolean;
+  readonly openTue: boolean;
+  readonly openWed: boolean;
+  readonly openThu: boolean;
+  readonly openFri: boolean;
+  readonly openSat: boolean;
+  readonly openSun: boolean;
+}
+
+export const DEFAULT_CLOSE_BUFFER_MINUTES = 5;
+
+const MINUTES_PER_DAY = 1440;
+const SAME_DAY_OPENS_AT = 60;
+const MARKET_DAY_STARTS_AT = 300;
+
+const INTEGER = /^[0-9]+$/;
+
+function integer(text: string | undefined): number {
+  if (text === undefined || !INTEGER.test(text)) throw new Error(`not a number: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+/** Minutes since midnight of "HH:mm[:ss]" or "h:mm AM|PM"; anything unreadable counts as 0. */
+export function parseMinutesOfDay(text: string): number {
+  try {
+    if (!text.includes(' ')) {
+      const [hours, minutes] = text.split(':');
+      return integer(hours) * 60 + integer(minutes);
+    }
+    const [clock, suffixText] = text.split(' ');
+    if (suffixText === undefined) return 0;
+    const [hoursText, minutesText] = (clock ?? '').split(':');
+    let hours = integer(hoursText);
+    const minutes = integer(minutesText);
+    const suffix = suffixText.toUpperCase();
+    if (suffix === 'PM' && hours !== 12) hours += 12;
+    if (suffix === 'AM' && hours === 12) return minutes;
+    return hours * 60 + minutes;
+  } catch {
+    return 0;
+  }
+}
+
+const pad2 = (text: string): string => text.padStart(2, '0');
+
+/** The card's 12-hour form ("13:05:00" → "01:05 PM"); an unreadable text is shown as it is. */
+export function formatCardTime(text: string): string {
+  try {
+    if (text.includes(' ')) {
+      const [clock, suffix] = text.split(' ');
+      const [hours, minutes] = (clock ?? '').split(':');
+      if (hours === undefined || minutes === undefined || suffix === undefined) return text;
+      return `${pad2(hours)}:${pad2(minutes)} ${suffix.toUpperCase()}`;
+    }
+    const [hoursText, minutesText] = text.split(':');
+    const hours = integer(hoursText);
+    const minutes = integer(minutesText);
+    const suffix = hours < 12 ? 'AM' : 'PM';
+    const twelve = hours % 12 === 0 ? 12 : hours % 12;
+    return `${pad2(String(twelve))}:${pad2(String(minutes))} ${suffix}`;
+  } catch {
+    return text;
+  }
+}
+
+export function isOvernight(market: MarketTimes): boolean {
+  return market.closeNextDay || parseMinutesOfDay(market.closeTime) < parseMinutesOfDay(market.openTime);
+}
+
+/** The weekday switch, 1 Monday … 7 Sunday. */
+function opensOn(market: MarketTimes, weekday: number): boolean {
+  switch (weekday) {
+    case 1:
+      return market.openMon;
+    case 2:
+      return market.openTue;
+    case 3:
+      return market.openWed;
+    case 4:
+      return market.openThu;
+    case 5:
+      return market.openFri;
+    case 6:
+      return market.openSat;
+    default:
+      return market.openSun;
+  }
+}
+
+/**
+ * A same-day market takes bets from 01:00 until `bufferMinutes` before its close; an overnight one
+ * from 05:00 through midnight until the buffer before its close next morning, and before 05:00 it
+ * still follows the previous day's weekday switch. The open time only marks a market overnight.
+ */
+export function isMarketOpen(market: MarketTimes, instant: Date, bufferMinutes: number): boolean {
+  const ist = toIst(instant);
+  const now = wallClockOf(ist);
+  const closeMin = parseMinutesOfDay(market.closeTime);
+  const openMin = parseMinutesOfDay(market.openTime);
+  const overnight = market.closeNextDay || closeMin < openMin;
+  const nowMin = now.hour * 60 + now.minute;
+
+  const reference = overnight && nowMin < MARKET_DAY_STARTS_AT ? wallClockOf(new Date(ist.getTime() - DAY_MS)) : now;
+  if (!opensOn(market, reference.weekday)) return false;
+  if (!overnight && nowMin < SAME_DAY_OPENS_AT) return false;
+  if (overnight && nowMin >= MARKET_DAY_STARTS_AT) return true;
+
+  let cutoff = closeMin - bufferMinutes;
+  if (cutoff < 0) cutoff += MINUTES_PER_DAY;
+  return nowMin < cutoff;
+}
+
+/** The "yyyy-MM-dd" a bet placed now belongs to: an overnight market's small hours count for the day before. */
+export function resultDateFor(market: MarketTimes, instant: Date): string {
+  const ist = toIst(instant);
+  const beforeDayStart = ist.getUTCHours() < MARKET_DAY_STARTS_AT / 60;
+  return formatYmd(isOvernight(market) && beforeDayStart ? new Date(ist.getTime() - DAY_MS) : ist);
+}
