@@ -3,8 +3,9 @@ import { BodyTooLargeError, bearerToken, identifyCaller, readBody, sendJson } fr
 import type { FunctionCaller, FunctionHandler } from '../supabase/functions/_shared/handler.js';
 import { preciseNow } from '../supabase/functions/_shared/handler.js';
 import { handler as time } from '../supabase/functions/time/handler.js';
+import { handler as primexpay } from '../supabase/functions/primexpay/handler.js';
 
-const handlers: Readonly<Record<string, FunctionHandler>> = { time };
+const handlers: Readonly<Record<string, FunctionHandler>> = { time, primexpay };
 
 export function createFunctions(ctx: StackContext): HttpService {
   return {

@@ -1,0 +1,150 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
+import { providers, ProviderError, type MerchantSettings, type PayInOrder } from './providers.js';
+import { SIGNATURE_HEADER, gatewaySecret, verifyBody } from './signature.js';
+
+/**
+ * Deposits through a payment gateway. "create-payin" opens an order for the signed-in player and
+ * returns the gateway's UPI intent; the gateway later posts a signed callback to /callback, and
+ * only that credits the wallet.
+ */
+export const handler: FunctionHandler = async (request) => {
+  try {
+    if (request.path === '/callback') return await callback(request);
+    if (request.path !== '/' && request.path !== '') return fail(404, 'Not found');
+    const action = field(request.body, 'action');
+    if (action === 'create-payin') return await createPayIn(request);
+    return fail(400, 'Unknown action');
+  } catch (err) {
+    // Details stay in the server log of the runtime; the caller learns nothing internal.
+    console.error(`❌ primexpay: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(500, 'Payment service is unavailable');
+  }
+};
+
+function fail(status: number, error: string): FunctionResponse {
+  return { status, body: { error } };
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+function optionalText(body: unknown, name: string): string {
+  const v = field(body, name);
+  return typeof v === 'string' ? v.slice(0, 200) : '';
+}
+
+/** realtime-js wants a WebSocket constructor up front even though this client never subscribes. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('primexpay does not use realtime');
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const clients = new Map<string, SupabaseClient>();
+
+function serviceClient(env: FunctionEnv): SupabaseClient {
+  const key = `${env.projectUrl}\n${env.serviceRoleKey}`;
+  let client = clients.get(key);
+  if (!client) {
+    client = createClient(env.projectUrl, env.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoWebSocket as unknown as never },
+    });
+    clients.set(key, client);
+  }
+  return client;
+}
+
+interface RpcFailure {
+  readonly code?: string;
+  readonly message?: string;
+}
+
+/** A refusal raised by the procedure (plain RAISE) is meant for the player; anything else is ours. */
+function rpcFailure(error: RpcFailure): FunctionResponse {
+  if (error.code === 'P0001' && error.message) return fail(400, error.message);
+  throw new Error(`procedure failed: ${error.code ?? ''} ${error.message ?? ''}`);
+}
+
+interface CreatedOrder {
+  order: { id: string; amount: number };
+  merchant: MerchantSettings;
+}
+
+async function createPayIn(request: FunctionRequest): Promise<FunctionResponse> {
+  const userId = request.caller.userId;
+  if (!userId) return fail(401, 'Not authenticated');
+  const amount = field(request.body, 'amount');
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
+    return fail(400, 'Please enter a valid amount');
+  }
+  const providerName = request.env.setting('KELVORA_GATEWAY_PROVIDER') || 'sandbox';
+  const provider = Object.hasOwn(providers, providerName) ? providers[providerName] : undefined;
+  if (!provider) throw new Error(`unknown gateway provider "${providerName}"`);
+
+  const db = serviceClient(request.env);
+  const created = await db.rpc('op_create_gateway_order', {
+    p_user_id: userId,
+    p_amount: amount,
+    p_provider: providerName,
+    p_cust_name: optionalText(request.body, 'custName'),
+    p_cust_email: optionalText(request.body, 'custEmail'),
+    p_mobile_number: optionalText(request.body, 'mobileNumber'),
+  });
+  if (created.error) return rpcFailure(created.error);
+  const { order, merchant } = created.data as CreatedOrder;
+
+  const payInOrder: PayInOrder = {
+    id: order.id,
+    amount: order.amount,
+    custName: optionalText(request.body, 'custName'),
+    custEmail: optionalText(request.body, 'custEmail'),
+    mobileNumber: optionalText(request.body, 'mobileNumber'),
+  };
+  try {
+    const payIn = await provider.createPayIn(payInOrder, merchant);
+    const recorded = await db.rpc('op_record_gateway_payin', {
+      p_order_id: order.id,
+      p_upi_intent_url: payIn.upiIntentUrl,
+      p_provider_ref: payIn.providerRef,
+      p_error: null,
+    });
+    if (recorded.error) return rpcFailure(recorded.error);
+    return { status: 200, body: { upiIntentUrl: payIn.upiIntentUrl, orderId: order.id } };
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    await db.rpc('op_record_gateway_payin', {
+      p_order_id: order.id,
+      p_upi_intent_url: null,
+      p_provider_ref: null,
+      p_error: reason.slice(0, 500),
+    });
+    if (err instanceof ProviderError) return fail(502, reason);
+    throw err;
+  }
+}
+
+async function callback(request: FunctionRequest): Promise<FunctionResponse> {
+  if (request.method !== 'POST') return fail(405, 'Method not allowed');
+  const secret = await gatewaySecret(request.env.setting('KELVORA_GATEWAY_SECRET'), request.env.serviceRoleKey);
+  if (!(await verifyBody(secret, request.rawBody, request.headers[SIGNATURE_HEADER]))) {
+    return fail(401, 'Invalid signature');
+  }
+  const event = Object.values(providers)
+    .map((p) => p.readCallback(request.body))
+    .find((e) => e !== null);
+  if (!event) return fail(400, 'Malformed callback');
+  if (!UUID.test(event.orderId)) return fail(400, 'Unknown order');
+  const settled = await serviceClient(request.env).rpc('op_settle_gateway_order', {
+    p_order_id: event.orderId,
+    p_paid: event.paid,
+    p_amount: event.amount,
+    p_provider_ref: event.providerRef,
+  });
+  if (settled.error) return rpcFailure(settled.error);
+  return { status: 200, body: settled.data };
+}
