@@ -1,0 +1,8 @@
+/** Quotes an identifier for SQL text; callers only pass names the catalog or the capture trigger gave. */
+export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+export const relationOf = (schema: string, table: string): string => `${quoteIdent(schema)}.${quoteIdent(table)}`;
+
+/** `t.pk = k.pk and …` joining a table row to a key record built with jsonb_populate_record. */
+export const keyJoin = (primaryKey: readonly string[]): string =>
+  primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
