@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrustedClock } from './clock.js';
+import { MarketBoard, resultLine, type BoardResult, type BoardSettings } from './marketBoard.js';
+import type { MarketTimes } from './schedule.js';
+
+const result = (marketId: string, openPanna: string, openFigure: string, closeFigure: string, closePanna: string): BoardResult => ({
+  marketId,
+  openPanna,
+  openFigure,
+  closeFigure,
+  closePanna,
+});
+
+describe('resultLine', () => {
+  it.each<[BoardResult | undefined, string]>([
+    [undefined, '***-**-***'],
+    [result('m', '123', '4', '5', '678'), '123-45-678'],
+    [result('m', '123', '6', 'X', 'XXX'), '123-6*-***'],
+    [result('m', 'XXX', 'X', 'X', 'XXX'), '***-**-***'],
+    [result('m', '***', '*', '*', '***'), '***-**-***'],
+    [result('m', ' 12', ' ', 'x', 'xxx'), ' 12- x-xxx'],
+  ])('%j shows %s', (row, text) => expect(resultLine(row)).toBe(text));
+});
+
+const market = (closeTime: string): MarketTimes => ({
+  openTime: '10:00:00',
+  closeTime,
+  closeNextDay: false,
+  openMon: true,
+  openTue: true,
+  openWed: true,
+  openThu: true,
+  openFri: true,
+  openSat: true,
+  openSun: true,
+});
+
+/** A board over the real clock (offset 0) on faked time, with a results loader per market date. */
+function boardAt(istWall: string, options: { results?: Record<string, BoardResult[]>; settings?: BoardSettings; failFor?: string } = {}) {
+  vi.useFakeTimers({ now: new Date(`${istWall}+05:30`) });
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const clock = new TrustedClock({
+    log,
+    measurer: {
+      measure: async () => {
+        calls.push('sync');
+        const now = Date.now();
+        return { t0: now, t1: now, t2: now, t3: now };
+      },
+    },
+  });
+  const board = new MarketBoard({
+    clock,
+    log,
+    fetchSettings: async () => {
+      calls.push('settings');
+      return options.settings ?? { marketCloseBufferMinutes: 5 };
+    },
+    fetchResultsForDate: async (date) => {
+      calls.push(`results ${date}`);
+      if (date === options.failFor) throw new Error('results unreadable');
+      return options.results?.[date] ?? [];
+    },
+  });
+  let changes = 0;
+  board.subscribe(() => changes++);
+  return { board, calls, lines, changes: () => changes };
+}
+
+describe('MarketBoard', () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts with the clock, then settings, then the market date results, then ready', async () => {
+    const { board, calls, changes } = boardAt('2026-03-12T11:00:00', {
+      results: { '2026-03-12': [result('a', '123', '4', '5', '678'), result('b', '111', '3', 'X', 'XXX'), result('a', '120', '3', 'X', 'XXX')] },
+      settings: { marketCloseBufferMinutes: 30 },
+    });
+    expect(board.state.status).toBe('loading');
+    const started = board.start();
+    expect(board.start()).toBe(started);
+    await started;
+    expect(calls).toEqual(['sync', 'settings', 'results 2026-03-12']);
+    expect(board.state.status).toBe('ready');
+    expect(changes()).toBeGreaterThan(0);
+    expect([board.resultText('a'), board.resultText('b'), board.resultText('c')]).toEqual(['120-3*-***', '111-3*-***', '***-**-***']);
+    // buffer 30 from the snapshot: 11:00 is already past 11:30 - 30
+    expect([board.isOpen(market('11:30:00')), board.isOpen(market('11:31:00'))]).toEqual([false, true]);
+    board.dispose();
+  });
+
+  it('uses buffer 5 before any settings snapshot', () => {
+    const { board } = boardAt('2026-03-12T11:54:00', { settings: { marketCloseBufferMinutes: 60 } });
+    expect([board.isOpen(market('12:00:00')), board.isOpen(market('11:59:00'))]).toEqual([true, false]);
+  });
+
+  it('redraws every minute, so a passing cut-off shows at the next tick', async () => {
+    const { board, calls, changes, lines } = boardAt('2026-03-12T11:54:30');
+    await board.start();
+    const before = changes();
+    const closesAt1200 = market('12:00:00');
+    expect(board.isOpen(closesAt1200)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(changes()).toBe(before + 1);
+    expect(board.isOpen(closesAt1200)).toBe(false);
+    expect(calls).toEqual(['sync', 'settings', 'results 2026-03-12']);
+    expect(lines).toEqual(['✅ Time synchronized. NTP Offset: 0 ms']);
+    board.dispose();
+  });
+
+  it('reloads the results at the first tick after 05:00', async () => {
+    const { board, calls, lines } = boardAt('2026-03-12T04:59:30', {
+      results: { '2026-03-11': [result('a', '123', '4', '5', '678')] },
+    });
+    await board.start();
+    expect(board.resultText('a')).toBe('123-45-678');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.at(-1)).toBe('🔄 Market date changed from 2026-03-11 to 2026-03-12. Refreshing results.');
+    expect(calls.at(-1)).toBe('results 2026-03-12');
+    expect(board.resultText('a')).toBe('***-**-***');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((c) => c.startsWith('results'))).toHaveLength(2);
+    board.dispose();
+  });
+
+  it('fails on an unreadable load, keeps the new date and recovers at the next tick', async () => {
+    const { board, calls } = boardAt('2026-03-12T04:59:30', { failFor: '2026-03-12' });
+    await board.start();
+    const states: string[] = [];
+    board.subscribe(() => states.push(board.state.status));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual(['ready', 'failed']);
+    expect(board.state).toMatchObject({ status: 'failed', error: new Error('results unreadable') });
+    expect(board.resultText('a')).toBe('***-**-***');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(board.state.status).toBe('ready');
+    expect(calls.filter((c) => c === 'results 2026-03-12')).toHaveLength(1);
+    board.dispose();
+  });
+
+  it('refresh synchronises again and reloads, but keeps the settings snapshot', async () => {
+    const results: Record<string, BoardResult[]> = {};
+    const { board, calls } = boardAt('2026-03-12T12:00:00', { results });
+    await board.start();
+    results['2026-03-12'] = [result('a', '123', '6', 'X', 'XXX')];
+    await board.refresh();
+    expect(calls).toEqual(['sync', 'settings', 'results 2026-03-12', 'sync', 'results 2026-03-12']);
+    expect(board.resultText('a')).toBe('123-6*-***');
+    expect(board.state.status).toBe('ready');
+    board.dispose();
+  });
+
+  it('dispose stops the minute timer', async () => {
+    const { board, changes } = boardAt('2026-03-12T12:00:00');
+    await board.start();
+    board.dispose();
+    const before = changes();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(changes()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
