@@ -35,7 +35,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
   return {
     host: env.KELVORA_HOST || '127.0.0.1',
     port: intFrom(env, 'KELVORA_PORT', 54321),
-    dataDir: memory && !env.DATABASE_URL ? undefined : path.resolve(env.KELVORA_DATA || '.kelvora'),
+    // npm runs workspace scripts inside backend/; a relative data dir means the caller's directory.
+    dataDir: memory && !env.DATABASE_URL ? undefined : path.resolve(env.INIT_CWD || process.cwd(), env.KELVORA_DATA || '.kelvora'),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     allowedOrigins: (env.KELVORA_ALLOWED_ORIGINS ?? '')
