@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import type { PostgrestError } from '@supabase/supabase-js';
+import { ephemeralConfig } from '../../server/config.js';
+import type { Queryable } from '../../server/db/database.js';
+import { startTestStack, type SignedInUser, type TestStack } from '../../server/testing.js';
+
+/** Rows of a query as JSON values, alike on both drivers (one prints text, the other types). */
+export async function rowsOf<T = Record<string, unknown>>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  const { rows } = await db.query(`select coalesce(json_agg(q), '[]')::text as rows from (${sql}) q`, params);
+  return JSON.parse(String(rows[0]?.rows)) as T[];
+}
+
+/** The first column of the first row, as a JSON value. */
+export async function valueOf<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T> {
+  const [row] = await rowsOf(db, sql, params);
+  return Object.values(row ?? {})[0] as T;
+}
+
+/** A stack whose attempt limits stay out of the way of many sign-ups from one address. */
+export function startSchemaStack(): Promise<TestStack> {
+  const limits = { ...ephemeralConfig().limits, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 };
+  return startTestStack({ limits });
+}
+
+/** An instant given as Indian Standard Time wall-clock text, "2026-03-12 09:54". */
+export function ist(wallClock: string): string {
+  return `${wallClock.replace(' ', 'T')}:00+05:30`;
+}
+
+/**
+ * Fixes the betting rules' clock at an instant (in this test's own database). The rules read the
+ * time through one function, so replacing its body moves their "now" and nothing else.
+ */
+export async function pinClock(db: Queryable, instant: string): Promise<void> {
+  const at = new Date(instant);
+  if (Number.isNaN(at.getTime())) throw new Error(`not an instant: ${instant}`);
+  await db.exec(`create or replace function private.clock() returns timestamptz
+    language plpgsql stable set search_path = '' as $$ begin return '${at.toISOString()}'::timestamptz; end $$`);
+}
+
+export interface MarketFixture {
+  id: string;
+  name: string;
+}
+
+export async function addMarket(
+  db: Queryable,
+  fields: { open: string; close: string; closeNextDay?: boolean; active?: boolean; offDays?: string[] },
+): Promise<MarketFixture> {
+  const name = `MARKET ${randomBytes(3).toString('hex').toUpperCase()}`;
+  const off = new Set(fields.offDays ?? []);
+  const { rows } = await db.query(
+    `insert into public.games (market_name, open_time, close_time, close_next_day, is_active,
+       open_mon, open_tue, open_wed, open_thu, open_fri, open_sat, open_sun)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) returning id::text as id`,
+    [
+      name,
+      fields.open,
+      fields.close,
+      fields.closeNextDay ?? false,
+      fields.active ?? true,
+      ...['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => !off.has(d)),
+    ],
+  );
+  return { id: String(rows[0]?.id), name };
+}
+
+let phoneCounter = 0;
+
+/** A ten-digit mobile number not used before in this process (each stack has its own database). */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `9${String(phoneCounter).padStart(9, '0')}`;
+}
+
+export interface Player extends SignedInUser {
+  phone: string;
+}
+
+/** Signs a player up the way the app does: phone login e-mail and the metadata it sends. */
+export async function signUpPlayer(stack: TestStack, phone = freshPhone()): Promise<Player> {
+  const user = await stack.signUp(`${phone}@phone.kelvora.local`, 'secret-pass-1', { phone_number: phone, name: 'Test Player' });
+  return { ...user, phone };
+}
+
+/** Credits points the way the operator does. */
+export async function credit(stack: TestStack, userId: string, amount: number): Promise<void> {
+  const { error } = await stack.client(stack.serviceRoleKey).rpc('op_credit_wallet', {
+    p_user_id: userId,
+    p_amount: amount,
+    p_reason: 'test credit',
+  });
+  if (error) throw new Error(`credit failed: ${error.message}`);
+}
+
+/** The wallet balance next to the sum of the player's ledger rows. */
+export async function ledger(db: Queryable, userId: string): Promise<{ balance: number; sum: number; rows: number }> {
+  const [row] = await rowsOf<{ balance: number; sum: number; rows: number }>(
+    db,
+    `select w.balance,
+            coalesce((select sum(t.amount) from public.points_transactions t where t.user_id = w.user_id), 0)::bigint as sum,
+            (select count(*) from public.points_transactions t where t.user_id = w.user_id)::int as rows
+       from public.wallets w where w.user_id = $1`,
+    [userId],
+  );
+  if (!row) throw new Error(`no wallet for ${userId}`);
+  return row;
+}
+
+/** The refusal code a failed call carries, or "ok". */
+export function outcomeOf(error: PostgrestError | null): string {
+  return error ? error.message : 'ok';
+}
