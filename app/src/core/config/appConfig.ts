@@ -1,0 +1,179 @@
+/**
+ * The compiled-in configuration. Every value that identifies a deployment comes from the build's
+ * VITE_* settings (npm start fills the local ones from the stack's local.json); this file is the
+ * only reader of those settings and the only place they are checked.
+ */
+
+export const DISPLAY_NAME = 'Kelvora';
+
+export interface PushOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  /** The numeric project number. */
+  readonly senderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+export interface AuthOptions {
+  readonly autoRefreshToken: true;
+  readonly flowType: 'pkce';
+  readonly persistSession: true;
+}
+
+export interface AppConfig {
+  /** No trailing slash. */
+  readonly backendUrl: string;
+  readonly restUrl: string;
+  readonly authUrl: string;
+  /** ws:// or wss://, following the backend URL's scheme. */
+  readonly realtimeUrl: string;
+  readonly storageUrl: string;
+  readonly functionsUrl: string;
+  readonly schema: 'public';
+  /** The anonymous-role key; public by design, sent as "apikey" on every request. */
+  readonly anonKey: string;
+  readonly auth: AuthOptions;
+  /** Absent when the build carries no push-messaging options. */
+  readonly push: PushOptions | undefined;
+  /** Phone logins become "<digits>@<loginEmailDomain>". */
+  readonly loginEmailDomain: string;
+  /** Used while the settings feed has no "whatsapp" value. */
+  readonly fallbackSupportNumber: string;
+  /** The NTP-style time function of the backend. */
+  readonly timeEndpoint: string;
+  /** Where translation downloads would come from; empty means nothing is ever downloaded. */
+  readonly translationDownloadUrl: string;
+  readonly displayName: string;
+}
+
+/** The build settings this file reads, by their VITE_ names. */
+export type BuildEnv = Readonly<Partial<Record<BuildSetting, string>>>;
+
+type BuildSetting =
+  | 'VITE_BACKEND_URL'
+  | 'VITE_BACKEND_ANON_KEY'
+  | 'VITE_LOGIN_EMAIL_DOMAIN'
+  | 'VITE_SUPPORT_NUMBER'
+  | 'VITE_TIME_ENDPOINT'
+  | 'VITE_TRANSLATION_DOWNLOAD_URL'
+  | 'VITE_PUSH_API_KEY'
+  | 'VITE_PUSH_APP_ID'
+  | 'VITE_PUSH_SENDER_ID'
+  | 'VITE_PUSH_PROJECT_ID'
+  | 'VITE_PUSH_STORAGE_BUCKET';
+
+export class AppConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`The app's build configuration is invalid:\n- ${problems.join('\n- ')}`);
+    this.name = 'AppConfigError';
+  }
+}
+
+const PUSH_SETTINGS = {
+  apiKey: 'VITE_PUSH_API_KEY',
+  appId: 'VITE_PUSH_APP_ID',
+  senderId: 'VITE_PUSH_SENDER_ID',
+  projectId: 'VITE_PUSH_PROJECT_ID',
+  storageBucket: 'VITE_PUSH_STORAGE_BUCKET',
+} as const satisfies Record<keyof PushOptions, BuildSetting>;
+
+/**
+ * Reads and checks the build settings. An empty VITE_BACKEND_URL means the backend shares the
+ * app's origin (the dev server forwards the backend paths), so `appOrigin` is then required.
+ * Throws one AppConfigError naming every problem.
+ */
+export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
+  const problems: string[] = [];
+  const value = (name: BuildSetting) => env[name]?.trim() ?? '';
+
+  const backendUrl = parseBaseUrl(value('VITE_BACKEND_URL') || (appOrigin ?? ''), problems);
+
+  const anonKey = value('VITE_BACKEND_ANON_KEY');
+  if (anonKey === '') problems.push('VITE_BACKEND_ANON_KEY is not set (the backend public key)');
+  else if (/\s/.test(anonKey)) problems.push('VITE_BACKEND_ANON_KEY contains white space');
+
+  const loginEmailDomain = value('VITE_LOGIN_EMAIL_DOMAIN').toLowerCase();
+  if (loginEmailDomain === '') problems.push('VITE_LOGIN_EMAIL_DOMAIN is not set (the e-mail domain of phone logins)');
+  else if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(loginEmailDomain))
+    problems.push(`VITE_LOGIN_EMAIL_DOMAIN is not a domain name: "${loginEmailDomain}"`);
+
+  const fallbackSupportNumber = value('VITE_SUPPORT_NUMBER');
+  const supportDigits = fallbackSupportNumber.replace(/[\s()-]/g, '');
+  if (fallbackSupportNumber === '') problems.push('VITE_SUPPORT_NUMBER is not set (the fallback support number)');
+  else if (!/^\+?\d{11,15}$/.test(supportDigits))
+    problems.push(`VITE_SUPPORT_NUMBER must be a country code followed by the number, got "${fallbackSupportNumber}"`);
+
+  const timeEndpoint = value('VITE_TIME_ENDPOINT')
+    ? parseUrl('VITE_TIME_ENDPOINT', value('VITE_TIME_ENDPOINT'), problems)
+    : `${backendUrl}/functions/v1/time`;
+
+  const translationDownloadUrl = value('VITE_TRANSLATION_DOWNLOAD_URL')
+    ? parseUrl('VITE_TRANSLATION_DOWNLOAD_URL', value('VITE_TRANSLATION_DOWNLOAD_URL'), problems)
+    : '';
+
+  const push = parsePush(env, problems);
+
+  if (problems.length > 0) throw new AppConfigError(problems);
+  return {
+    backendUrl,
+    restUrl: `${backendUrl}/rest/v1`,
+    authUrl: `${backendUrl}/auth/v1`,
+    realtimeUrl: `${backendUrl.replace(/^http/, 'ws')}/realtime/v1`,
+    storageUrl: `${backendUrl}/storage/v1`,
+    functionsUrl: `${backendUrl}/functions/v1`,
+    schema: 'public',
+    anonKey,
+    auth: { autoRefreshToken: true, flowType: 'pkce', persistSession: true },
+    push,
+    loginEmailDomain,
+    fallbackSupportNumber,
+    timeEndpoint,
+    translationDownloadUrl,
+    displayName: DISPLAY_NAME,
+  };
+}
+
+/** The configuration of this build; `appOrigin` is the page's origin, supplied by the platform layer. */
+export function appConfigFromBuild(appOrigin?: string): AppConfig {
+  return parseAppConfig(import.meta.env, appOrigin);
+}
+
+function parseBaseUrl(raw: string, problems: string[]): string {
+  if (raw === '') {
+    problems.push('VITE_BACKEND_URL is not set and no app origin was given to stand in for it');
+    return '';
+  }
+  const url = parseUrl('VITE_BACKEND_URL', raw, problems);
+  if (url !== '' && (url.includes('?') || url.includes('#')))
+    problems.push(`VITE_BACKEND_URL must not carry a query or fragment: "${raw}"`);
+  return url;
+}
+
+function parseUrl(name: BuildSetting, raw: string, problems: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    problems.push(`${name} is not a URL: "${raw}"`);
+    return '';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    problems.push(`${name} must be an http(s) URL: "${raw}"`);
+    return '';
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parsePush(env: BuildEnv, problems: string[]): PushOptions | undefined {
+  const entries = Object.entries(PUSH_SETTINGS).map(([field, name]) => [field, env[name]?.trim() ?? ''] as const);
+  const missing = entries.filter(([, v]) => v === '').map(([field]) => PUSH_SETTINGS[field as keyof PushOptions]);
+  if (missing.length === entries.length) return undefined;
+  if (missing.length > 0) {
+    problems.push(`push-messaging options are incomplete, missing ${missing.join(', ')}`);
+    return undefined;
+  }
+  const push = Object.fromEntries(entries) as unknown as PushOptions;
+  if (!/^\d+$/.test(push.senderId)) problems.push(`VITE_PUSH_SENDER_ID must be the numeric project number, got "${push.senderId}"`);
+  return push;
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Translator } from '../i18n/translator';
+import { ENGLISH_TABLE } from '../i18n/tables';
+import { ErrorHandler } from './errorHandler';
+import { AuthFailure, NetworkFailure, RestFailure, TimeoutFailure } from './failures';
+
+const english = new Translator({ en: ENGLISH_TABLE }, 'en');
+const NETWORK = 'No internet connection. Please check your settings.';
+const SERVER = 'Server is currently unavailable. Please try again later.';
+const UNKNOWN = 'Something went wrong. Please try again.';
+
+describe('ErrorHandler.messageFor', () => {
+  it.each<[string, unknown, string]>([
+    ['a network failure', new NetworkFailure('connect ECONNREFUSED'), NETWORK],
+    ['a network failure that mentions 500 (type before text)', new NetworkFailure('HTTP 500 while connecting'), NETWORK],
+    ["the browser's fetch failure", new TypeError('Failed to fetch'), NETWORK],
+    ["Node's fetch failure", new TypeError('fetch failed'), NETWORK],
+    ['an authentication refusal, in its own words', new AuthFailure('Invalid login credentials', 400), 'Invalid login credentials'],
+    ['an authentication refusal that mentions 503', new AuthFailure('Retry in 503 seconds', 429), 'Retry in 503 seconds'],
+    ['a REST error about a missing row', new RestFailure({ message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 }), SERVER],
+    ['a REST error without a number', new RestFailure({ message: 'permission denied', code: '42501' }), SERVER],
+    ['a socket text', 'SocketException: Connection failed', NETWORK],
+    ['a host lookup text in an error', new Error('Failed host lookup: api.example'), NETWORK],
+    ['a reset connection', new Error('Connection reset by peer'), NETWORK],
+    ['an unreachable network', 'Network is unreachable', NETWORK],
+    ['a refused connection', { message: 'Connection refused' }, NETWORK],
+    ['a text with 502', new Error('Bad gateway 502'), SERVER],
+    ['a text with 1500 inside', 'Amount 1500 exceeds the limit', SERVER],
+    ['a signed-out passbook read', new Error('Not authenticated'), UNKNOWN],
+    ['a time limit of ours', new TimeoutFailure('rpc_add_funds_self', 15000), UNKNOWN],
+    ['a TypeError that is a programming fault', new TypeError("Cannot read properties of undefined (reading 'id')"), UNKNOWN],
+    ['null', null, UNKNOWN],
+    ['a number', 42, UNKNOWN],
+    ['an object without a message', { status: 'odd' }, UNKNOWN],
+  ])('%s', (_, error, message) => {
+    expect(ErrorHandler.messageFor(error, english)).toBe(message);
+  });
+
+  it('translates with the language in force at the call', () => {
+    const hindi = new Translator({ en: ENGLISH_TABLE, hi: { 'errors.server': 'सर्वर उपलब्ध नहीं है' } }, 'hi');
+    expect(ErrorHandler.messageFor(new RestFailure({ message: 'x' }), hindi)).toBe('सर्वर उपलब्ध नहीं है');
+    expect(ErrorHandler.messageFor(new AuthFailure('User already registered'), hindi)).toBe('User already registered');
+  });
+
+  it('never raises, even for a value that resists inspection', () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('no');
+        },
+        getPrototypeOf: () => {
+          throw new Error('no');
+        },
+      },
+    );
+    expect(ErrorHandler.messageFor(hostile, english)).toBe(UNKNOWN);
+  });
+
+  it('logs the type and the text, with credentials removed', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    ErrorHandler.messageFor(new AuthFailure('bad token=abc123'), english);
+    expect(debug).toHaveBeenCalledWith('ErrorHandler: Processing error of type AuthFailure: bad token=[redacted]');
+    debug.mockRestore();
+  });
+});

@@ -1,0 +1,139 @@
+import type { KeyValueStore } from '../storage/keyValueStore';
+import { ServiceRegistry } from '../services/serviceRegistry';
+import { errorText, log } from '../log/logger';
+
+/**
+ * How to make one long-lived state holder (a feed, a controller). The factory may read other
+ * slots and the container's store; `dispose` stops its timers and subscriptions.
+ */
+export interface Slot<T> {
+  readonly name: string;
+  readonly create: (container: StateContainer) => T;
+  readonly dispose?: (value: T) => void;
+  /** Kept after its last watcher leaves (until refreshed or the container is disposed). */
+  readonly keepAlive?: boolean;
+}
+
+export function slot<T>(
+  name: string,
+  create: (container: StateContainer) => T,
+  options: { dispose?: (value: T) => void; keepAlive?: boolean } = {},
+): Slot<T> {
+  return { name, create, ...options };
+}
+
+export const MISSING_STORE_MESSAGE =
+  'The KeyValueStore must be supplied at start-up: create the StateContainer with the store that main() opened.';
+
+export class MissingKeyValueStoreError extends Error {
+  constructor() {
+    super(MISSING_STORE_MESSAGE);
+    this.name = 'MissingKeyValueStoreError';
+  }
+}
+
+interface Entry<T> {
+  readonly slot: Slot<T>;
+  readonly value: T;
+}
+
+export interface StateContainerOptions {
+  readonly keyValueStore?: KeyValueStore;
+  readonly services?: ServiceRegistry;
+}
+
+/**
+ * The app's shared state. Each slot's holder is created on first use, lives while something
+ * watches it, and is replaced by a fresh one on `refresh`, whose watchers then get the new holder.
+ */
+export class StateContainer {
+  readonly services: ServiceRegistry;
+  private readonly store: KeyValueStore | undefined;
+  private readonly entries = new Map<object, Entry<unknown>>();
+  private readonly watchers = new Map<object, Set<() => void>>();
+
+  constructor(options: StateContainerOptions = {}) {
+    this.store = options.keyValueStore;
+    this.services = options.services ?? new ServiceRegistry();
+  }
+
+  /** The one slot that cannot create itself. */
+  get keyValueStore(): KeyValueStore {
+    if (!this.store) throw new MissingKeyValueStoreError();
+    return this.store;
+  }
+
+  read<T>(slot: Slot<T>): T {
+    return this.entry(slot).value;
+  }
+
+  /**
+   * Keeps the slot's holder alive and calls `onReplace` whenever `refresh` replaces it, so
+   * `(listener) => container.watch(slot, listener)` with `() => container.read(slot)` suits
+   * useSyncExternalStore. The returned function stops watching; the holder is disposed once its
+   * last watcher has left.
+   */
+  watch<T>(slot: Slot<T>, onReplace: () => void): () => void {
+    this.entry(slot);
+    const watchers = this.watchers.get(slot) ?? new Set();
+    this.watchers.set(slot, watchers);
+    const watcher = () => onReplace();
+    watchers.add(watcher);
+    return () => {
+      if (!watchers.delete(watcher) || watchers.size > 0) return;
+      this.watchers.delete(slot);
+      if (!slot.keepAlive) this.scheduleRelease(slot);
+    };
+  }
+
+  /** Disposes the current holder and puts a fresh one in its place. */
+  refresh<T>(slot: Slot<T>): T {
+    const old = this.entries.get(slot) as Entry<T> | undefined;
+    if (old) {
+      this.entries.delete(slot);
+      this.disposeValue(slot, old.value);
+    }
+    const fresh = this.entry(slot);
+    for (const watcher of [...(this.watchers.get(slot) ?? [])]) {
+      try {
+        watcher();
+      } catch (err) {
+        log(`❌ A watcher of ${slot.name} failed: ${errorText(err)}`);
+      }
+    }
+    return fresh.value;
+  }
+
+  /** Disposes every holder; for tests and for a restart of the app. */
+  dispose(): void {
+    for (const entry of [...this.entries.values()]) this.disposeValue(entry.slot, entry.value);
+    this.entries.clear();
+    this.watchers.clear();
+  }
+
+  private entry<T>(slot: Slot<T>): Entry<T> {
+    const existing = this.entries.get(slot) as Entry<T> | undefined;
+    if (existing) return existing;
+    const entry: Entry<T> = { slot, value: slot.create(this) };
+    this.entries.set(slot, entry as unknown as Entry<unknown>);
+    return entry;
+  }
+
+  private scheduleRelease<T>(slot: Slot<T>): void {
+    const entry = this.entries.get(slot);
+    // A screen that re-renders unsubscribes and subscribes again in one go; wait for that first.
+    queueMicrotask(() => {
+      if (this.watchers.has(slot) || !entry || this.entries.get(slot) !== entry) return;
+      this.entries.delete(slot);
+      this.disposeValue(slot, entry.value as T);
+    });
+  }
+
+  private disposeValue<T>(slot: Slot<T>, value: T): void {
+    try {
+      slot.dispose?.(value);
+    } catch (err) {
+      log(`❌ Disposing ${slot.name} failed: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * The device's persistent store of strings and booleans. It is read into memory once when opened,
+ * so reads are synchronous; a write resolves once the value has been handed to the device storage.
+ */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): boolean | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keys this app writes; the backend client keeps its session under keys of its own. */
+export const StoreKeys = {
+  selectedLanguageCode: 'i18n_selected_language_code',
+  manifestJson: 'i18n_manifest_json',
+  translationsPrefix: 'i18n_translations_',
+  translatorLocale: 'translator_locale_key',
+  notificationsEnabled: 'notifications_enabled',
+} as const;

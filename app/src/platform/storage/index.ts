@@ -1,0 +1,15 @@
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import { createWebKeyValueStore } from './webKeyValueStore';
+
+export type { KeyValueStore } from '../../core/storage/keyValueStore';
+export { createMemoryKeyValueStore } from './memoryKeyValueStore';
+export { createWebKeyValueStore } from './webKeyValueStore';
+export { fetchAssetText } from './assets';
+
+let opened: KeyValueStore | undefined;
+
+/** The process's one store, read from the device on the first call. */
+export function openKeyValueStore(): KeyValueStore {
+  opened ??= createWebKeyValueStore();
+  return opened;
+}
