@@ -2,6 +2,8 @@ import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv } from './config.js';
 import { startStack } from './stack.js';
+import { seedDemoData } from '../seed/demo.js';
+import type { Database } from './db/database.js';
 
 /** `npm run backend`: the local stack on loopback, kept running until Ctrl-C. */
 async function main(): Promise<void> {
@@ -16,7 +18,9 @@ async function main(): Promise<void> {
     }
   }
   const started = Date.now();
-  const stack = await startStack(config, { log: (line) => console.log(line) }).catch((err: unknown) => {
+  const log = (line: string) => console.log(line);
+  const afterMigrate = (db: Database) => seedDemoData(db, { setting: (name) => process.env[name], log });
+  const stack = await startStack(config, { log, afterMigrate }).catch((err: unknown) => {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') fail(`port ${config.port} on ${config.host} is already in use`);
     if (e.code === 'EACCES') fail(`not allowed to listen on ${config.host}:${config.port}`);

@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FunctionsHttpError } from '@supabase/supabase-js';
+import type { TestStack } from '../../server/testing.js';
+import { sandboxCallbackBody } from '../../supabase/functions/primexpay/providers.js';
+import { gatewaySecret, signBody } from '../../supabase/functions/primexpay/signature.js';
+import { ledger, postCallback, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from './fixtures.js';
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startMoneyStack();
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+const GATEWAY = {
+  gateway_enabled: true,
+  min_deposit_amount: 100,
+  max_deposit_amount: 5000,
+  merchant_upi: 'kelvora.games@upi',
+  merchant_name: 'Kelvora Games',
+};
+
+/** The status and body of a function answer, whether 2xx or not. */
+async function invoke(client: Player['client'], body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { data, error } = await client.functions.invoke('primexpay', { body: body as Record<string, unknown> });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const response = (error as FunctionsHttpError).context as Response;
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+function payIn(amount: unknown) {
+  return { action: 'create-payin', amount, custName: 'Test Player', custEmail: 'x@players.kelvora.app', mobileNumber: '9000000000' };
+}
+
+describe('create-payin', () => {
+  let player: Player;
+  beforeEach(async () => {
+    await setSettings(stack.db, GATEWAY);
+    player = await signUpPlayer(stack);
+  });
+
+  it("answers the sandbox gateway's UPI intent for a new order and credits nothing yet", async () => {
+    const { status, body } = await invoke(player.client, payIn(500));
+    expect(status).toBe(200);
+    const url = new URL(String(body.upiIntentUrl));
+    expect(url.protocol).toBe('upi:');
+    const orders = await player.client.from('gateway_orders').select('id, amount, status');
+    expect(orders.data).toEqual([{ id: url.searchParams.get('tr'), amount: 500, status: 'PENDING' }]);
+    expect(url.searchParams.get('pa')).toBe('kelvora.games@upi');
+    expect(url.searchParams.get('pn')).toBe('Kelvora Games');
+    expect(url.searchParams.get('am')).toBe('500.00');
+    expect(String(body.upiIntentUrl)).toContain('pa=kelvora.games%40upi');
+    expect(await walletOf(player)).toEqual({ balance: 0, locked: 0 });
+  });
+
+  it.each([
+    { amount: 0, error: 'Please enter a valid amount' },
+    { amount: -100, error: 'Please enter a valid amount' },
+    { amount: 250.5, error: 'Please enter a valid amount' },
+    { amount: '500', error: 'Please enter a valid amount' },
+    { amount: undefined, error: 'Please enter a valid amount' },
+    { amount: 99, error: 'Minimum deposit amount is ₹100' },
+    { amount: 5001, error: 'Maximum deposit amount is ₹5000' },
+  ])('refuses the amount $amount with 400', async ({ amount, error }) => {
+    expect(await invoke(player.client, payIn(amount))).toEqual({ status: 400, body: { error } });
+    expect((await player.client.from('gateway_orders').select('id')).data).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an unknown action', body: { action: 'refund', amount: 500 }, status: 400, error: 'Unknown action' },
+    { name: 'no action', body: { amount: 500 }, status: 400, error: 'Unknown action' },
+  ])('refuses $name', async ({ body, status, error }) => {
+    expect(await invoke(player.client, body)).toEqual({ status, body: { error } });
+  });
+
+  it('is refused without a signed-in player', async () => {
+    expect(await invoke(stack.client(), payIn(500))).toEqual({ status: 401, body: { error: 'Not authenticated' } });
+  });
+
+  it('is refused while the operator has the gateway switched off', async () => {
+    await setSettings(stack.db, { ...GATEWAY, gateway_enabled: false });
+    expect(await invoke(player.client, payIn(500))).toEqual({ status: 400, body: { error: 'Payment gateway is not enabled' } });
+  });
+
+  it('fails the order when the merchant is not configured', async () => {
+    await setSettings(stack.db, { ...GATEWAY, merchant_upi: null });
+    const answer = await invoke(player.client, payIn(500));
+    expect(answer.status).toBe(502);
+    expect(typeof answer.body.error).toBe('string');
+    expect((await player.client.from('gateway_orders').select('status')).data).toEqual([{ status: 'FAILED' }]);
+  });
+});
+
+describe('the gateway callback', () => {
+  let player: Player;
+  let orderId: string;
+  beforeEach(async () => {
+    await setSettings(stack.db, GATEWAY);
+    player = await signUpPlayer(stack);
+    const { body } = await invoke(player.client, payIn(800));
+    orderId = String(new URL(String(body.upiIntentUrl)).searchParams.get('tr'));
+  });
+
+  it.each([
+    { name: 'no signature', signature: '' },
+    { name: 'a signature that is not hex', signature: 'not-a-signature' },
+    { name: 'the signature of another body', signature: 'other' },
+    { name: 'a signature made with the wrong secret', signature: 'wrong-secret' },
+  ])('with $name is refused and credits nothing', async ({ signature }) => {
+    const body = sandboxCallbackBody(orderId, true, 800);
+    const secret = await gatewaySecret(undefined, stack.serviceRoleKey);
+    const sig =
+      signature === 'other'
+        ? await signBody(secret, sandboxCallbackBody(orderId, true, 8000))
+        : signature === 'wrong-secret'
+          ? await signBody('some other secret', body)
+          : signature;
+    expect(await postCallback(stack, body, sig)).toEqual({ status: 401, body: { error: 'Invalid signature' } });
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 0, sum: 0, rows: 0 });
+  });
+
+  it('credits a paid order exactly once however often it is repeated, also at the same moment', async () => {
+    const body = sandboxCallbackBody(orderId, true, 800);
+    const first = await postCallback(stack, body);
+    expect(first).toEqual({ status: 200, body: { order_id: orderId, status: 'PAID', credited: true } });
+    const repeats = await Promise.all([1, 2, 3, 4].map(() => postCallback(stack, body)));
+    for (const r of repeats) expect(r).toEqual({ status: 200, body: { order_id: orderId, status: 'PAID', credited: false } });
+    expect(await walletOf(player)).toEqual({ balance: 800, locked: 0 });
+    const passbook = await player.client.from('points_transactions').select('type, amount, order_id, created_by');
+    expect(passbook.data).toEqual([{ type: 'ADD', amount: 800, order_id: orderId, created_by: player.userId }]);
+  });
+
+  it('refuses a signed callback whose amount is not the order\'s', async () => {
+    const answer = await postCallback(stack, sandboxCallbackBody(orderId, true, 80_000));
+    expect(answer).toEqual({ status: 400, body: { error: 'Amount does not match the order' } });
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 0, sum: 0, rows: 0 });
+  });
+
+  it('refuses a signed callback for an order that does not exist', async () => {
+    for (const id of ['00000000-0000-4000-8000-000000000000', 'not-an-order']) {
+      const answer = await postCallback(stack, sandboxCallbackBody(id, true, 800));
+      expect(answer.status).toBe(400);
+    }
+  });
+
+  it('a failed payment credits nothing, and a later paid report from the gateway still credits once', async () => {
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({ status: 'FAILED', credited: false });
+    expect(await walletOf(player)).toEqual({ balance: 0, locked: 0 });
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, true, 800))).body).toMatchObject({ status: 'PAID', credited: true });
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({ status: 'PAID', credited: false });
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 800, sum: 800, rows: 1 });
+  });
+
+  describe('with a configured gateway secret', () => {
+    beforeEach(() => {
+      process.env.KELVORA_GATEWAY_SECRET = 'configured-gateway-secret';
+    });
+    afterEach(() => {
+      delete process.env.KELVORA_GATEWAY_SECRET;
+    });
+
+    it('accepts only that secret', async () => {
+      const body = sandboxCallbackBody(orderId, true, 800);
+      const derived = await signBody(await gatewaySecret(undefined, stack.serviceRoleKey), body);
+      expect((await postCallback(stack, body, derived)).status).toBe(401);
+      expect((await postCallback(stack, body, await signBody('configured-gateway-secret', body))).status).toBe(200);
+      expect(await walletOf(player)).toEqual({ balance: 800, locked: 0 });
+    });
+  });
+});
