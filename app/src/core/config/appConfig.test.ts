@@ -66,13 +66,38 @@ describe('parseAppConfig', () => {
 
   it.each<[string, BuildEnv, string | undefined, RegExp]>([
     ['no backend address at all', { ...complete, VITE_BACKEND_URL: '' }, undefined, /VITE_BACKEND_URL is not set/],
-    ['a backend address that is no URL', { ...complete, VITE_BACKEND_URL: 'project.example.co' }, undefined, /not a URL/],
-    ['a backend address of another scheme', { ...complete, VITE_BACKEND_URL: 'ftp://x.example' }, undefined, /http\(s\)/],
+    [
+      'a backend address that is no URL',
+      { ...complete, VITE_BACKEND_URL: 'project.example.co' },
+      undefined,
+      /not a URL/,
+    ],
+    [
+      'a backend address of another scheme',
+      { ...complete, VITE_BACKEND_URL: 'ftp://x.example' },
+      undefined,
+      /http\(s\)/,
+    ],
     ['no public key', { ...complete, VITE_BACKEND_ANON_KEY: ' ' }, undefined, /VITE_BACKEND_ANON_KEY is not set/],
-    ['no login domain', { ...complete, VITE_LOGIN_EMAIL_DOMAIN: undefined }, undefined, /VITE_LOGIN_EMAIL_DOMAIN is not set/],
+    [
+      'no login domain',
+      { ...complete, VITE_LOGIN_EMAIL_DOMAIN: undefined },
+      undefined,
+      /VITE_LOGIN_EMAIL_DOMAIN is not set/,
+    ],
     ['a login domain with an @', { ...complete, VITE_LOGIN_EMAIL_DOMAIN: '@x.com' }, undefined, /not a domain/],
-    ['a support number without country code', { ...complete, VITE_SUPPORT_NUMBER: '9876543210' }, undefined, /country code/],
-    ['half of the push options', { ...complete, VITE_PUSH_API_KEY: 'k', VITE_PUSH_APP_ID: 'a' }, undefined, /VITE_PUSH_SENDER_ID/],
+    [
+      'a support number without country code',
+      { ...complete, VITE_SUPPORT_NUMBER: '9876543210' },
+      undefined,
+      /country code/,
+    ],
+    [
+      'half of the push options',
+      { ...complete, VITE_PUSH_API_KEY: 'k', VITE_PUSH_APP_ID: 'a' },
+      undefined,
+      /VITE_PUSH_SENDER_ID/,
+    ],
     ['a sender id that is not a number', { ...complete, ...push, VITE_PUSH_SENDER_ID: 'abc' }, undefined, /numeric/],
   ])('refuses %s', (_, env, origin, problem) => {
     expect(problemsOf(env, origin).join('\n')).toMatch(problem);

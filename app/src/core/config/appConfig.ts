@@ -174,6 +174,7 @@ function parsePush(env: BuildEnv, problems: string[]): PushOptions | undefined {
     return undefined;
   }
   const push = Object.fromEntries(entries) as unknown as PushOptions;
-  if (!/^\d+$/.test(push.senderId)) problems.push(`VITE_PUSH_SENDER_ID must be the numeric project number, got "${push.senderId}"`);
+  if (!/^\d+$/.test(push.senderId))
+    problems.push(`VITE_PUSH_SENDER_ID must be the numeric project number, got "${push.senderId}"`);
   return push;
 }

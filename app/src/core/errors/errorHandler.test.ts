@@ -12,12 +12,32 @@ const UNKNOWN = 'Something went wrong. Please try again.';
 describe('ErrorHandler.messageFor', () => {
   it.each<[string, unknown, string]>([
     ['a network failure', new NetworkFailure('connect ECONNREFUSED'), NETWORK],
-    ['a network failure that mentions 500 (type before text)', new NetworkFailure('HTTP 500 while connecting'), NETWORK],
+    [
+      'a network failure that mentions 500 (type before text)',
+      new NetworkFailure('HTTP 500 while connecting'),
+      NETWORK,
+    ],
     ["the browser's fetch failure", new TypeError('Failed to fetch'), NETWORK],
     ["Node's fetch failure", new TypeError('fetch failed'), NETWORK],
-    ['an authentication refusal, in its own words', new AuthFailure('Invalid login credentials', 400), 'Invalid login credentials'],
-    ['an authentication refusal that mentions 503', new AuthFailure('Retry in 503 seconds', 429), 'Retry in 503 seconds'],
-    ['a REST error about a missing row', new RestFailure({ message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 }), SERVER],
+    [
+      'an authentication refusal, in its own words',
+      new AuthFailure('Invalid login credentials', 400),
+      'Invalid login credentials',
+    ],
+    [
+      'an authentication refusal that mentions 503',
+      new AuthFailure('Retry in 503 seconds', 429),
+      'Retry in 503 seconds',
+    ],
+    [
+      'a REST error about a missing row',
+      new RestFailure({
+        message: 'JSON object requested, multiple (or no) rows returned',
+        code: 'PGRST116',
+        status: 406,
+      }),
+      SERVER,
+    ],
     ['a REST error without a number', new RestFailure({ message: 'permission denied', code: '42501' }), SERVER],
     ['a socket text', 'SocketException: Connection failed', NETWORK],
     ['a host lookup text in an error', new Error('Failed host lookup: api.example'), NETWORK],
@@ -28,7 +48,11 @@ describe('ErrorHandler.messageFor', () => {
     ['a text with 1500 inside', 'Amount 1500 exceeds the limit', SERVER],
     ['a signed-out passbook read', new Error('Not authenticated'), UNKNOWN],
     ['a time limit of ours', new TimeoutFailure('rpc_add_funds_self', 15000), UNKNOWN],
-    ['a TypeError that is a programming fault', new TypeError("Cannot read properties of undefined (reading 'id')"), UNKNOWN],
+    [
+      'a TypeError that is a programming fault',
+      new TypeError("Cannot read properties of undefined (reading 'id')"),
+      UNKNOWN,
+    ],
     ['null', null, UNKNOWN],
     ['a number', 42, UNKNOWN],
     ['an object without a message', { status: 'odd' }, UNKNOWN],

@@ -21,7 +21,10 @@ export interface LanguageSnapshot {
 }
 
 /** One HTTP GET with a time limit; resolves with any status, rejects when no answer arrived. */
-export type Downloader = (url: string, timeoutMs: number) => Promise<{ readonly status: number; readonly body: string }>;
+export type Downloader = (
+  url: string,
+  timeoutMs: number,
+) => Promise<{ readonly status: number; readonly body: string }>;
 
 export interface LanguageStateDeps {
   readonly store: KeyValueStore;
@@ -138,7 +141,10 @@ export class LanguageState {
       const value: unknown = JSON.parse(body);
       if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
       const table = Object.fromEntries(
-        Object.entries(value).map(([key, text]) => [key, text === null ? '' : typeof text === 'string' ? text : JSON.stringify(text)]),
+        Object.entries(value).map(([key, text]) => [
+          key,
+          text === null ? '' : typeof text === 'string' ? text : JSON.stringify(text),
+        ]),
       );
       await this.deps.store.setString(StoreKeys.translationsPrefix + language, JSON.stringify(table));
     } catch (err) {

@@ -83,7 +83,11 @@ describe('readSavedLocale', () => {
   it.each<[string, string | undefined, string | undefined]>([
     ['absent', undefined, undefined],
     ['language and country', '{"translator_language_code":"hi","translator_country_code":"IN"}', 'hi-IN'],
-    ['with a script', '{"translator_language_code":"zh","translator_script_code":"Hant","translator_country_code":"TW"}', 'zh-Hant-TW'],
+    [
+      'with a script',
+      '{"translator_language_code":"zh","translator_script_code":"Hant","translator_country_code":"TW"}',
+      'zh-Hant-TW',
+    ],
     ['language only', '{"translator_language_code":"ta","translator_country_code":null}', 'ta'],
     ['no language', '{"translator_country_code":"IN"}', undefined],
     ['not JSON', 'hi_IN', undefined],

@@ -35,7 +35,7 @@ export class Localization {
   async start(locale: string): Promise<void> {
     const request = ++this.latestRequest;
     this.apply(locale);
-    if (await this.ensureTable(languageOf(locale)) && request === this.latestRequest) this.apply(locale);
+    if ((await this.ensureTable(languageOf(locale))) && request === this.latestRequest) this.apply(locale);
   }
 
   /**

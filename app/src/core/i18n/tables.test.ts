@@ -27,14 +27,21 @@ describe('shipped translation tables', () => {
   it.each(tables)('%s carries exactly the English placeholders in every text', (_, text) => {
     const table = parseTranslationTable(text);
     const wrong = Object.entries(ENGLISH_TABLE)
-      .filter(([key, english]) => table[key] !== undefined && placeholders(table[key]).join() !== placeholders(english).join())
+      .filter(
+        ([key, english]) =>
+          table[key] !== undefined && placeholders(table[key]).join() !== placeholders(english).join(),
+      )
       .map(([key]) => key);
     expect(wrong).toEqual([]);
   });
 
   it.each(tables)('%s has no empty text', (_, text) => {
     const table = parseTranslationTable(text);
-    expect(Object.entries(table).filter(([, t]) => t.trim() === '').map(([key]) => key)).toEqual([]);
+    expect(
+      Object.entries(table)
+        .filter(([, t]) => t.trim() === '')
+        .map(([key]) => key),
+    ).toEqual([]);
   });
 
   it('the manifest offers the eight built-in languages in their order', () => {

@@ -15,7 +15,20 @@ describe('Translator.translate', () => {
     ['fills a placeholder', 'betting.error.minBet', { minBid: '5' }, undefined, 'Minimum bet is ₹5'],
     ['leaves a placeholder without a parameter', 'betting.error.minBet', {}, undefined, 'Minimum bet is ₹{minBid}'],
     ['ignores a parameter the text lacks', 'common.retry', { minBid: '5' }, undefined, 'Retry'],
-    ['fills several placeholders', 'betting.marketTimeLine', { market: 'KALYAN', open: '10:00', close: '11:00' }, undefined, 'KALYAN • 10:00 - 11:00'],
+    [
+      'fills several placeholders',
+      'betting.marketTimeLine',
+      { market: 'KALYAN', open: '10:00', close: '11:00' },
+      undefined,
+      'KALYAN • 10:00 - 11:00',
+    ],
+    [
+      'inserts a value verbatim, dollar signs included',
+      'common.errorWithMessage',
+      { message: 'cost $& $1 $$' },
+      undefined,
+      'Error: cost $& $1 $$',
+    ],
     ['reports a missing key', 'no.such.key', {}, undefined, 'no.such.key not found'],
     ['prefers the caller default for a missing key', 'no.such.key', {}, 'Fallback', 'Fallback'],
     ['fills placeholders in the default text', 'no.such.key', { n: '3' }, '{n} left', '3 left'],
@@ -54,7 +67,9 @@ describe('Translator.translate', () => {
   });
 
   it('translates a kept message', () => {
-    expect(english.message(localizedMessage('betting.error.minBetPerPanna', { minBid: '10' }))).toBe('Minimum bet is ₹10 per panna');
+    expect(english.message(localizedMessage('betting.error.minBetPerPanna', { minBid: '10' }))).toBe(
+      'Minimum bet is ₹10 per panna',
+    );
   });
 });
 

@@ -36,7 +36,7 @@ export class Translator {
   translate(key: string, params: TranslationParams = {}, defaultText?: string): string {
     const own = Object.hasOwn(this.table, key) ? this.table[key] : undefined;
     let text = own ?? defaultText ?? `${key} not found`;
-    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, value);
+    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, () => value);
     return text;
   }
 

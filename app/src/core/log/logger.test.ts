@@ -8,8 +8,16 @@ describe('scrub', () => {
   it.each([
     ['a JWT anywhere', `🔌 Connecting with ${jwt} now`, '🔌 Connecting with [redacted] now'],
     ['a bearer header', 'Authorization: Bearer abc.def-123', 'Authorization: Bearer [redacted]'],
-    ['a password field in JSON', '{"phone":"9876543210","password":"hunter2"}', '{"phone":"9876543210","password":"[redacted]"}'],
-    ['tokens in a query', '/callback?access_token=abc&refresh_token=def&type=x', '/callback?access_token=[redacted]&refresh_token=[redacted]&type=x'],
+    [
+      'a password field in JSON',
+      '{"phone":"9876543210","password":"hunter2"}',
+      '{"phone":"9876543210","password":"[redacted]"}',
+    ],
+    [
+      'tokens in a query',
+      '/callback?access_token=abc&refresh_token=def&type=x',
+      '/callback?access_token=[redacted]&refresh_token=[redacted]&type=x',
+    ],
     ['an api key header', 'apikey: sb_publishable_AbC123', 'apikey: [redacted]'],
     ['a push token line', '🔑 FCM Token: dGVzdC10b2tlbg', '🔑 FCM Token: [redacted]'],
     ['a PKCE verifier', 'code_verifier=xyz', 'code_verifier=[redacted]'],
