@@ -156,10 +156,10 @@ export class ChangeFeed {
       this.db,
       members.map((g) => g.claims),
       check,
-      (err) => {
+      (reason) => {
         if (reported) return;
         reported = true;
-        this.log(`⚠️ realtime: row check on ${change.schema}.${change.table} failed: ${describe(err)}`);
+        this.log(`⚠️ realtime: row check on ${change.schema}.${change.table} failed: ${reason}`);
       },
     );
     members.forEach((g, i) => {
@@ -194,11 +194,12 @@ function rowCheck(change: Change, record: Row): RowCheck | null {
   const rel = relationOf(change.schema, change.table);
   if (change.primaryKey.length === 0) {
     if (change.recordKey) return null;
-    return { sql: `select 1 from ${rel} as t where to_jsonb(t) = $1::jsonb limit 1`, params: [JSON.stringify(record)] };
+    return { sql: `select exists (select 1 from ${rel} as t where to_jsonb(t) = $1)`, key: JSON.stringify(record) };
   }
   return {
-    sql: `select 1 from ${rel} as t, jsonb_populate_record(null::${rel}, $1::jsonb) as k where ${keyJoin(change.primaryKey)}`,
-    params: [JSON.stringify(pick(record, change.primaryKey))],
+    sql: `select exists (select 1 from ${rel} as t, jsonb_populate_record(null::${rel}, $1) as k
+                          where ${keyJoin(change.primaryKey)})`,
+    key: JSON.stringify(pick(record, change.primaryKey)),
   };
 }
 

@@ -7,6 +7,7 @@ import { CHANGES_CHANNEL, ChangeFeed } from './changes.js';
 import { Connection } from './connection.js';
 import { codecFor } from './frames.js';
 import { Registry } from './registry.js';
+import { installVisibility } from './visibility.js';
 
 // Phoenix drops a socket that has sent nothing (not even a heartbeat) for this long.
 const IDLE_MS = 60_000;
@@ -23,6 +24,7 @@ function refuse(socket: Duplex, status: 400 | 401, message: string): void {
 
 /** `/realtime/v1/websocket`: Phoenix channels carrying postgres_changes, filtered by row-level security. */
 export async function createRealtime(ctx: StackContext): Promise<UpgradeService> {
+  await installVisibility(ctx.db);
   const catalog = new Catalog(ctx.db);
   const registry = new Registry();
   const feed = new ChangeFeed(ctx.db, catalog, registry, ctx.log);

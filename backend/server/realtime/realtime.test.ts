@@ -151,6 +151,41 @@ describe('row-level security', () => {
     expect(seen(feeds.anon)).toEqual(['INSERT last']);
   });
 
+  it('a policy for one role does not carry over to another role checked in the same batch', async () => {
+    const table = await createNotesTable(
+      stack,
+      (t) => `
+        create policy ${t}_users on public.${t} for select to authenticated using (true);
+        create policy ${t}_guests on public.${t} for select to anon using (shared);`,
+    );
+    const feeds: Feed[] = [];
+    // Interleaved, so the checks switch role back and forth.
+    for (let i = 0; i < 3; i++) {
+      feeds.push(await listen(await realtimeClient(stack, await userToken(stack)), table));
+      feeds.push(await listen(await realtimeClient(stack), table));
+    }
+    await insertNote(stack, table, { body: 'members only' });
+    await insertNote(stack, table, { shared: true, body: 'last' });
+    for (const feed of feeds) await waitFor(lastBody(feed, 'last'), 'the shared row');
+    expect(feeds.map(bodies)).toEqual([0, 1, 2].flatMap(() => [['members only', 'last'], ['last']]));
+  });
+
+  it('a check that fails for one caller hides the row from that caller only', async () => {
+    const table = await createNotesTable(
+      stack,
+      (t) => `
+        create policy ${t}_read on public.${t} for select to anon, authenticated
+          using (case when body = 'boom' and (select auth.role()) = 'anon' then 1 / (score - score) = 1 else true end);`,
+    );
+    const guest = await listen(await realtimeClient(stack), table);
+    const member = await listen(await realtimeClient(stack, await userToken(stack)), table);
+    await insertNote(stack, table, { body: 'boom' });
+    await insertNote(stack, table, { body: 'last' });
+    for (const feed of [guest, member]) await waitFor(lastBody(feed, 'last'), 'the next row');
+    expect(bodies(guest)).toEqual(['last']);
+    expect(bodies(member)).toEqual(['boom', 'last']);
+  });
+
   it('a delete reaches every subscriber of the table with the primary key only', async () => {
     const table = await createNotesTable(stack);
     const alice = randomUUID();

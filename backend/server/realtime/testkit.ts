@@ -17,10 +17,15 @@ export type NoteEvent = RealtimePostgresChangesPayload<Note>;
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
 /**
- * A fresh published table: rows are readable by their owner and, when shared, by anyone; the
- * capture trigger is installed the way the stack does it at start.
+ * A fresh published table, by default readable by the row's owner and, when shared, by anyone;
+ * the capture trigger is installed the way the stack does it at start.
  */
-export async function createNotesTable(stack: TestStack): Promise<string> {
+export async function createNotesTable(
+  stack: TestStack,
+  policies = (table: string) => `
+    create policy ${table}_read on public.${table} for select to anon, authenticated
+      using (shared or owner = (select auth.uid()));`,
+): Promise<string> {
   const table = `rt_notes_${randomBytes(4).toString('hex')}`;
   await stack.db.exec(`
     create table public.${table} (
@@ -34,8 +39,7 @@ export async function createNotesTable(stack: TestStack): Promise<string> {
     );
     alter table public.${table} enable row level security;
     grant select on public.${table} to anon, authenticated;
-    create policy ${table}_read on public.${table} for select to anon, authenticated
-      using (shared or owner = (select auth.uid()));
+    ${policies(table)}
     alter publication supabase_realtime add table public.${table};
   `);
   await migrate(stack.db);
