@@ -209,7 +209,8 @@ create function public.rpc_place_bet(
   p_game_type text,
   p_session text,
   p_bet_number text,
-  p_amount bigint,
+  -- numeric, so that a fraction is refused as invalid_amount rather than failing the call's types
+  p_amount numeric,
   p_result_date date
 ) returns uuid
 language sql
@@ -252,9 +253,9 @@ as $$
   end
 $$;
 
-revoke all on function public.rpc_place_bet(text, text, text, text, bigint, date) from public, anon, authenticated, service_role;
+revoke all on function public.rpc_place_bet(text, text, text, text, numeric, date) from public, anon, authenticated, service_role;
 revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb) from public, anon, authenticated, service_role;
 revoke all on function public.rpc_check_phone_exists(text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bet(text, text, text, text, bigint, date) to authenticated;
+grant execute on function public.rpc_place_bet(text, text, text, text, numeric, date) to authenticated;
 grant execute on function public.rpc_place_bets_bulk(text, text, date, jsonb) to authenticated;
 grant execute on function public.rpc_check_phone_exists(text) to anon, authenticated;

@@ -178,3 +178,36 @@ describe('outcome of a bet against a result', () => {
     expect(await judge(declared)).toBe(afterClose);
   });
 });
+
+describe('the ledger, even for the database owner', () => {
+  it('a balance moves only with a ledger row, and ledger rows stay as written', async () => {
+    const { rows } = await stack.db.query(
+      `insert into auth.users (email) values ('ledger-owner@test.kelvora.local') returning id::text as id`,
+    );
+    const id = String(rows[0]?.id);
+    await stack.db.query(`select private.post_wallet_movement($1, 100, 'ADD', 'seed')`, [id]);
+    const refusals: [sql: string, message: RegExp][] = [
+      ['update public.wallets set balance = balance + 1 where user_id = $1', /only through a points_transactions row/],
+      ['update public.points_transactions set amount = 1 where user_id = $1', /append-only/],
+      ['delete from public.points_transactions where user_id = $1', /append-only/],
+      [`select private.post_wallet_movement($1, -101, 'BET', 'too much')`, /insufficient_balance/],
+      [`select private.post_wallet_movement($1, 0, 'BET', 'nothing')`, /invalid_amount/],
+    ];
+    for (const [sql, message] of refusals) {
+      await expect(stack.db.query(sql, [id]), sql).rejects.toThrow(message);
+    }
+    // A ledger row written directly still moves the balance with it.
+    await stack.db.query(
+      `insert into public.points_transactions (user_id, amount, type, reason) values ($1, -30, 'BET', 'direct')`,
+      [id],
+    );
+    expect(
+      await rowsOf(
+        stack.db,
+        `select w.balance, (select sum(amount) from public.points_transactions t where t.user_id = w.user_id)::bigint as sum
+           from public.wallets w where w.user_id = $1`,
+        [id],
+      ),
+    ).toEqual([{ balance: 70, sum: 70 }]);
+  });
+});
