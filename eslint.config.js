@@ -5,12 +5,12 @@ import globals from 'globals';
 const layer = (from, forbidden, message) => ({
   files: [`app/src/${from}/**/*.{ts,tsx}`],
   rules: {
-    'no-restricted-imports': ['error', { patterns: forbidden.map((group) => ({ group, message })) }],
+    'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
   },
 });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'e2e/.app-dist/**', 'bench/results/**', '.kelvora/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { localAppEnv } from './local-app-env.mjs';
 
 const dataDir = path.resolve(process.env.KELVORA_DATA || '.kelvora');
 const appPort = process.env.KELVORA_APP_PORT || '5173';
@@ -17,7 +18,7 @@ process.on('SIGTERM', () => stopAll(0));
 
 function startBackend() {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: 'backend',
       env: { ...process.env, KELVORA_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -47,8 +48,7 @@ const vite = spawn('npx', ['vite', '--port', appPort, '--strictPort', ...process
   env: {
     ...process.env,
     KELVORA_BACKEND_PROXY: backendUrl,
-    VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? '',
-    VITE_BACKEND_ANON_KEY: local.anonKey,
+    ...localAppEnv(local.anonKey),
   },
   stdio: 'inherit',
 });

@@ -1,0 +1,21 @@
+import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createKeys } from '../../backend/server/keys.js';
+import { localAppEnv } from '../../scripts/local-app-env.mjs';
+import { appDist, repoRoot } from './paths.js';
+
+/**
+ * Builds the app once for the whole run. Every test stack signs with the same secret, so the
+ * public key compiled into this build is valid for each of them.
+ */
+export default async function setup(): Promise<void> {
+  const secret = process.env.JWT_SECRET ?? randomBytes(32).toString('base64url');
+  process.env.KELVORA_E2E_SECRET = secret;
+  const { anonKey } = await createKeys(secret, 'e2e');
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
+    cwd: `${repoRoot}/app`,
+    env: { ...process.env, ...localAppEnv(anonKey) },
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('the app did not build');
+}

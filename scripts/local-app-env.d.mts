@@ -1,0 +1,1 @@
+export function localAppEnv(anonKey: string, env?: NodeJS.ProcessEnv): Record<string, string>;

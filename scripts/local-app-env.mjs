@@ -1,0 +1,10 @@
+// The app's build-time settings for a local stack: its public key from local.json and the local
+// defaults of the deployment settings, each overridable from the environment.
+export function localAppEnv(anonKey, env = process.env) {
+  return {
+    VITE_BACKEND_URL: env.VITE_BACKEND_URL ?? '',
+    VITE_BACKEND_ANON_KEY: anonKey,
+    VITE_LOGIN_EMAIL_DOMAIN: env.VITE_LOGIN_EMAIL_DOMAIN ?? env.KELVORA_LOGIN_EMAIL_DOMAIN ?? 'players.kelvora.app',
+    VITE_SUPPORT_NUMBER: env.VITE_SUPPORT_NUMBER ?? env.KELVORA_SUPPORT_NUMBER ?? '+919876500000',
+  };
+}
