@@ -23,6 +23,8 @@ const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !
 
 class JoinedChannel implements Subscription {
   timer: NodeJS.Timeout | undefined;
+  /** Cleared on leave: a change already on its way when the client left is not sent. */
+  live = true;
   private readonly topicJson: string;
 
   constructor(
@@ -40,6 +42,7 @@ class JoinedChannel implements Subscription {
   }
 
   deliver(idsJson: string, dataJson: string): void {
+    if (!this.live) return;
     this.connection.sendText(this.connection.codec.change(this.topicJson, idsJson, dataJson));
   }
 }
@@ -55,6 +58,7 @@ export class Connection {
   lastSeen = Date.now();
   private readonly channels = new Map<string, JoinedChannel>();
   private work: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -154,6 +158,8 @@ export class Connection {
       return;
     }
 
+    // The socket may have closed while the join was being checked.
+    if (this.disposed) return;
     const channel = new JoinedChannel(frame.topic, frame.joinRef ?? frame.ref, resolved.bindings, claims, this);
     this.channels.set(frame.topic, channel);
     this.deps.registry.add(channel);
@@ -268,12 +274,14 @@ export class Connection {
   }
 
   private drop(channel: JoinedChannel): void {
+    channel.live = false;
     clearTimeout(channel.timer);
     this.deps.registry.remove(channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 
   private dispose(): void {
+    this.disposed = true;
     for (const channel of [...this.channels.values()]) this.drop(channel);
   }
 }
