@@ -5,10 +5,16 @@ import type { Params } from './sql.js';
 const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const PATTERN = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
 const CONTAIN = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' } as const;
-const FTS = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' } as const;
+const FTS = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
 const IS_VALUES = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' } as const;
 
-type Op = keyof typeof COMPARE | keyof typeof PATTERN | keyof typeof CONTAIN | keyof typeof FTS | 'in' | 'is' | 'isdistinct';
+type Op =
+  keyof typeof COMPARE | keyof typeof PATTERN | keyof typeof CONTAIN | keyof typeof FTS | 'in' | 'is' | 'isdistinct';
 
 export interface Condition {
   readonly kind: 'cond';
@@ -34,7 +40,10 @@ export type Filter = Condition | Logic;
 
 const has = <T extends object>(table: T, key: string): key is Extract<keyof T, string> => Object.hasOwn(table, key);
 
-/** Splits on commas that are outside parentheses, braces and double quotes. */
+/**
+ * Splits on commas outside parentheses, braces and quoted values. A quote opens a value only at its
+ * start (after `,`, `(` or an operator's `.`), so `a"b` stays a plain value.
+ */
 function splitTopLevel(text: string, fail: () => never): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -45,7 +54,7 @@ function splitTopLevel(text: string, fail: () => never): string[] {
     if (quoted) {
       if (ch === '\\') i += 1;
       else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
+    } else if (ch === '"' && (i === start || '.(,'.includes(text[i - 1] ?? ''))) quoted = true;
     else if (ch === '(' || ch === '{') depth += 1;
     else if (ch === ')' || ch === '}') {
       depth -= 1;
@@ -78,7 +87,13 @@ export function parseCondition(field: FieldRef, raw: string, inLogicTree = false
   const m = /^([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/.exec(rest);
   if (!m) fail();
   const [, opName = '', modifier, value = ''] = m ?? [];
-  if (!(has(COMPARE, opName) || has(PATTERN, opName) || has(CONTAIN, opName) || has(FTS, opName) || ['in', 'is', 'isdistinct'].includes(opName))) {
+  if (!(
+    has(COMPARE, opName) ||
+    has(PATTERN, opName) ||
+    has(CONTAIN, opName) ||
+    has(FTS, opName) ||
+    ['in', 'is', 'isdistinct'].includes(opName)
+  )) {
     fail();
   }
   const op = opName as Op;
@@ -86,7 +101,8 @@ export function parseCondition(field: FieldRef, raw: string, inLogicTree = false
   let ftsConfig: string | null = null;
   if (modifier !== undefined) {
     if (has(FTS, op)) ftsConfig = modifier;
-    else if ((has(COMPARE, op) || has(PATTERN, op)) && (modifier === 'any' || modifier === 'all')) quantifier = modifier;
+    else if ((has(COMPARE, op) || has(PATTERN, op)) && (modifier === 'any' || modifier === 'all'))
+      quantifier = modifier;
     else fail();
     if (quantifier !== null && !/^\{[\s\S]*\}$/.test(value)) fail();
   }

@@ -4,7 +4,10 @@ import WebSocket from 'ws';
 import type { TestStack } from '../testing.js';
 
 /** A client carrying a user token signed by the stack, without going through sign-up. */
-export async function userClient(stack: TestStack, userId: string = randomUUID()): Promise<{ client: SupabaseClient; userId: string }> {
+export async function userClient(
+  stack: TestStack,
+  userId: string = randomUUID(),
+): Promise<{ client: SupabaseClient; userId: string }> {
   const token = await stack.keys.sign({ sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
   const client = createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -25,7 +28,7 @@ export async function rawFetch(
   if (key !== null) headers.apikey = key;
   const res = await fetch(`${stack.url}/rest/v1${path}`, { method: init.method ?? 'GET', headers, body: init.body });
   const text = await res.text();
-  let json: unknown = null;
+  let json: unknown;
   try {
     json = text === '' ? null : JSON.parse(text);
   } catch {

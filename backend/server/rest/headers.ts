@@ -58,7 +58,13 @@ export function checkProfile(req: IncomingMessage, method: string): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = header(req, name);
   if (schema !== undefined && schema !== 'public') {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public');
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${schema}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
   }
 }
 
@@ -73,11 +79,22 @@ export function rangeHeader(req: IncomingMessage): Page | null {
   const unit = header(req, 'range-unit');
   const m = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(raw.trim());
   if ((unit !== undefined && unit !== 'items') || !m) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `The range "${raw}" is not of the form first-last`);
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The range "${raw}" is not of the form first-last`,
+    );
   }
   const from = Number(m[1]);
   if (m[2] === '') return { offset: from, limit: null };
   const to = Number(m[2]);
-  if (to < from) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+  if (to < from)
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
   return { offset: from, limit: to - from + 1 };
 }

@@ -14,7 +14,10 @@ const PHONE_CHECK = 'rpc_check_phone_exists';
 
 function segmentsOf(path: string): string[] {
   try {
-    return path.split('/').filter((s) => s !== '').map(decodeURIComponent);
+    return path
+      .split('/')
+      .filter((s) => s !== '')
+      .map(decodeURIComponent);
   } catch {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
@@ -48,7 +51,10 @@ async function planned(cache: CatalogCache, plan: (c: Catalog) => Job): Promise<
 }
 
 /** The SQLSTATE `PGRST` lets a function choose the whole answer: JSON body in MESSAGE, status in DETAIL. */
-function customReply(message: string, detail: string | null | undefined): { status: number; body: unknown; headers: Record<string, string> } | null {
+function customReply(
+  message: string,
+  detail: string | null | undefined,
+): { status: number; body: unknown; headers: Record<string, string> } | null {
   try {
     const body = JSON.parse(message) as unknown;
     const meta = JSON.parse(detail ?? '{}') as { status?: unknown; headers?: unknown };
@@ -99,8 +105,18 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
         if (name === '' || segments.length !== (isRpc ? 2 : 1)) {
           throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
         }
-        if (isRpc && name === PHONE_CHECK && !ctx.limiter.allow(`phone-check:${clientAddress(req)}`, ctx.config.limits.phoneCheckPerAddress)) {
-          throw new RestError(429, 'PGRST429', 'Too many requests', 'Too many phone checks from this address', 'Try again later');
+        if (
+          isRpc &&
+          name === PHONE_CHECK &&
+          !ctx.limiter.allow(`phone-check:${clientAddress(req)}`, ctx.config.limits.phoneCheckPerAddress)
+        ) {
+          throw new RestError(
+            429,
+            'PGRST429',
+            'Too many requests',
+            'Too many phone checks from this address',
+            'Try again later',
+          );
         }
         const request: RestRequest = {
           method,
@@ -111,7 +127,9 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
           range: method === 'GET' || method === 'HEAD' ? rangeHeader(req) : null,
           body: await bodyOf(req, method),
         };
-        const job = await planned(cache, (catalog) => (isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name)));
+        const job = await planned(cache, (catalog) =>
+          isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),
+        );
         let reply;
         try {
           reply = await asCaller(ctx.db, who.claims, (tx) => job.run(tx), {

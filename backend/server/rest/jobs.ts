@@ -4,7 +4,7 @@ import { RestError } from './errors.js';
 import type { Preferences } from './headers.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import { ReadBuilder, type Page, type Source } from './read.js';
-import { matchFunction, rpcPlan } from './rpc.js';
+import { matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
 import { Params, table } from './sql.js';
 import { deleteSql, insertGroups, insertSql, invalidBody, updateColumns, updateSql } from './write.js';
 
@@ -68,12 +68,24 @@ export class RollbackWith extends Error {
 function relationOf(catalog: Catalog, name: string): Relation {
   const rel = catalog.relations.get(name);
   if (!rel) {
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, null, true);
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+      null,
+      null,
+      true,
+    );
   }
   return rel;
 }
 
-const sourceOf = (rel: Relation, from = table(rel.name)): Source => ({ name: rel.name, from, columns: rel.columns, relation: rel.name });
+const sourceOf = (rel: Relation, from = table(rel.name)): Source => ({
+  name: rel.name,
+  from,
+  columns: rel.columns,
+  relation: rel.name,
+});
 
 function readReply(req: RestRequest, r: Result, offset: number, limit: number | null): Reply {
   if (req.singular && r.n !== 1) throw notSingular(r.n);
@@ -81,7 +93,12 @@ function readReply(req: RestRequest, r: Result, offset: number, limit: number | 
   if (r.total !== null) {
     const upper = limit === null ? Infinity : offset + limit - 1;
     if (offset > r.total && !(offset === 0 && r.total === 0)) {
-      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${r.total} rows.`);
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${r.total} rows.`,
+      );
     }
     if (1 + upper - offset < r.total) status = 206;
   }
@@ -98,22 +115,34 @@ function readReply(req: RestRequest, r: Result, offset: number, limit: number | 
 }
 
 /** `objectResult`: a function returning one composite value answers an object, not an array. */
-function readJob(catalog: Catalog, req: RestRequest, q: ParsedQuery, source: Source, readOnly: boolean, withSql = '', objectResult = false): Job {
-  const params = new Params();
+function readJob(
+  catalog: Catalog,
+  req: RestRequest,
+  q: ParsedQuery,
+  source: Source,
+  readOnly: boolean,
+  rpc: { with: string; params: Params; objectResult: boolean } | null = null,
+): Job {
+  const params = rpc?.params ?? new Params();
+  const objectResult = rpc?.objectResult ?? false;
   const builder = new ReadBuilder(catalog, params, q.levels);
   const { sql, page } = builder.read(source, q.select, {
     count: req.prefer.count,
     singular: req.singular || objectResult,
     range: req.range,
     filterTop: true,
-    with: withSql,
+    with: rpc?.with ?? '',
   });
   return {
     readOnly,
     async run(tx) {
       const r = await one(tx, sql, params);
       if (objectResult && !req.singular) {
-        return { status: 200, body: req.method === 'HEAD' ? '' : (r.body ?? 'null'), headers: { 'Content-Type': JSON_TYPE, ...preferenceHeaders(req) } };
+        return {
+          status: 200,
+          body: req.method === 'HEAD' ? '' : (r.body ?? 'null'),
+          headers: { 'Content-Type': JSON_TYPE, ...preferenceHeaders(req) },
+        };
       }
       return readReply(req, r, page.offset, page.limit);
     },
@@ -164,7 +193,12 @@ function writeJob(
         ...preferenceHeaders(req),
       };
       if (prefer.maxAffected !== null && r.n > prefer.maxAffected) {
-        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.n} rows`);
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${r.n} rows`,
+        );
       }
       if (req.singular && r.n !== 1) throw notSingular(r.n);
       let reply: Reply = { status: returning || status !== 200 ? status : 204, body: '', headers };
@@ -208,12 +242,17 @@ export function tableJob(catalog: Catalog, req: RestRequest, name: string): Job 
       const columns = updateColumns(rel, body.value, q.columns);
       return writeJob(catalog, req, q, rel, 200, (shared, builder, returning) => {
         const where = builder.topConditions({ ...sourceOf(rel), alias: 'pgrst_0' });
-        return columns.length === 0 ? [] : [{ sql: updateSql(rel, columns, body.raw, where, shared, returning), params: shared }];
+        return columns.length === 0
+          ? []
+          : [{ sql: updateSql(rel, columns, body.raw, where, shared, returning), params: shared }];
       });
     }
     case 'DELETE':
       return writeJob(catalog, req, q, rel, 200, (shared, builder, returning) => [
-        { sql: deleteSql(rel, builder.topConditions({ ...sourceOf(rel), alias: 'pgrst_0' }), returning), params: shared },
+        {
+          sql: deleteSql(rel, builder.topConditions({ ...sourceOf(rel), alias: 'pgrst_0' }), returning),
+          params: shared,
+        },
       ]);
     default:
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -239,12 +278,14 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
     keys = isObject ? Object.keys(value as object) : [];
     argsJson = body.raw;
   }
+  if (!isObject && overloads.length > 0 && !overloads.some(takesWholeBody))
+    throw invalidBody('The arguments must be a JSON object');
   const { fn, wholeBody } = matchFunction(catalog, name, keys, !get);
-  if (!isObject && !wholeBody) throw invalidBody('The arguments must be a JSON object');
   const readOnly = get || !fn.volatile;
   const params = new Params();
   const plan = rpcPlan(fn, keys, argsJson, wholeBody, params);
-  if (plan.kind === 'rows') return readJob(catalog, req, q, plan.source, readOnly, plan.with, !fn.returnsSet);
+  if (plan.kind === 'rows')
+    return readJob(catalog, req, q, plan.source, readOnly, { with: plan.with, params, objectResult: !fn.returnsSet });
   return {
     readOnly,
     async run(tx) {

@@ -51,15 +51,34 @@ describe('reading rows', () => {
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data).toEqual([
-      { id: 1, market_id: 1, amount: 10, odds: 9.5, note: 'a,b', placed_at: '2024-01-01T04:30:00+00:00', data: { k: 'x', n: 1 } },
-      { id: 3, market_id: 2, amount: 5000000000, odds: 1.25, note: null, placed_at: '2024-01-03T00:00:00+00:00', data: { k: 'y' } },
+      {
+        id: 1,
+        market_id: 1,
+        amount: 10,
+        odds: 9.5,
+        note: 'a,b',
+        placed_at: '2024-01-01T04:30:00+00:00',
+        data: { k: 'x', n: 1 },
+      },
+      {
+        id: 3,
+        market_id: 2,
+        amount: 5000000000,
+        odds: 1.25,
+        note: null,
+        placed_at: '2024-01-03T00:00:00+00:00',
+        data: { k: 'y' },
+      },
     ]);
     const market = await db.from('rt_markets').select('opens').eq('id', 1).single();
     expect(market.data).toEqual({ opens: '10:00:00' });
   });
 
   it('selects column lists with aliases, casts and JSON paths', async () => {
-    const { data, error } = await db.from('rt_bets').select('id, stake:amount, amount_text:amount::text, data->>k, n:data->n').eq('id', 1);
+    const { data, error } = await db
+      .from('rt_bets')
+      .select('id, stake:amount, amount_text:amount::text, data->>k, n:data->n')
+      .eq('id', 1);
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 1, stake: 10, amount_text: '10', k: 'x', n: 1 }]);
   });
@@ -126,7 +145,9 @@ describe('embedding through foreign keys', () => {
     expect(ambiguous.status).toBe(300);
     expect(ambiguous.error).toMatchObject({ code: 'PGRST201' });
     expect(ambiguous.error?.hint).toContain("'rt_markets!rt_transfers_from_fk'");
-    const hinted = await db.from('rt_transfers').select('id, source:rt_markets!rt_transfers_from_fk(name), target:rt_markets!to_market(name)');
+    const hinted = await db
+      .from('rt_transfers')
+      .select('id, source:rt_markets!rt_transfers_from_fk(name), target:rt_markets!to_market(name)');
     expect(hinted.error).toBeNull();
     expect(hinted.data).toEqual([{ id: 1, source: { name: 'Kalyan' }, target: { name: 'Milan' } }]);
     const byColumn = await db.from('rt_transfers').select('id, to_market(name)');
@@ -136,7 +157,10 @@ describe('embedding through foreign keys', () => {
   it('refuses an embed without a relationship with 400 PGRST200', async () => {
     const { error, status } = await db.from('rt_bets').select('id, rt_loose(id)');
     expect(status).toBe(400);
-    expect(error).toMatchObject({ code: 'PGRST200', message: "Could not find a relationship between 'rt_bets' and 'rt_loose' in the schema cache" });
+    expect(error).toMatchObject({
+      code: 'PGRST200',
+      message: "Could not find a relationship between 'rt_bets' and 'rt_loose' in the schema cache",
+    });
   });
 });
 
@@ -178,7 +202,14 @@ describe('ordering and pagination', () => {
     ['desc puts nulls first', [{ column: 'rank', ascending: false }], [2, 1, 3]],
     ['desc nullslast', [{ column: 'rank', ascending: false, nullsFirst: false }], [1, 3, 2]],
     ['asc nullsfirst', [{ column: 'rank', ascending: true, nullsFirst: true }], [2, 3, 1]],
-    ['several columns', [{ column: 'active', ascending: false }, { column: 'opens', ascending: true }], [3, 1, 2]],
+    [
+      'several columns',
+      [
+        { column: 'active', ascending: false },
+        { column: 'opens', ascending: true },
+      ],
+      [3, 1, 2],
+    ],
   ];
   it.each(cases)('%s', async (_name, orders, expected) => {
     let q = db.from('rt_markets').select('id');
@@ -202,7 +233,9 @@ describe('ordering and pagination', () => {
     expect(first.headers.get('content-range')).toBe('0-1/*');
     const none = await rawFetch(stack, '/rt_bets?select=id&id=eq.999', { headers: { Prefer: 'count=exact' } });
     expect(none.headers.get('content-range')).toBe('*/0');
-    const ranged = await rawFetch(stack, '/rt_bets?select=id&order=id', { headers: { 'Range-Unit': 'items', Range: '1-2' } });
+    const ranged = await rawFetch(stack, '/rt_bets?select=id&order=id', {
+      headers: { 'Range-Unit': 'items', Range: '1-2' },
+    });
     expect(ranged.json).toEqual([{ id: 2 }, { id: 3 }]);
     expect(ranged.headers.get('content-range')).toBe('1-2/*');
     const open = await rawFetch(stack, '/rt_bets?select=id&order=id', { headers: { Range: '3-' } });
@@ -229,7 +262,12 @@ describe('single and maybe-single', () => {
     expect(status).toBe(expected.status);
     if (expected.code) {
       expect(data).toBeNull();
-      expect(error).toEqual({ code: expected.code, details: expected.details, hint: null, message: 'Cannot coerce the result to a single JSON object' });
+      expect(error).toEqual({
+        code: expected.code,
+        details: expected.details,
+        hint: null,
+        message: 'Cannot coerce the result to a single JSON object',
+      });
     } else {
       expect(error).toBeNull();
       expect(data).toEqual({ id: 1, amount: 10 });
@@ -237,7 +275,9 @@ describe('single and maybe-single', () => {
   });
 
   it('sends the bare object with the object media type', async () => {
-    const r = await rawFetch(stack, '/rt_bets?select=id&id=eq.1', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
+    const r = await rawFetch(stack, '/rt_bets?select=id&id=eq.1', {
+      headers: { Accept: 'application/vnd.pgrst.object+json' },
+    });
     expect(r.text).toBe('{"id":1}');
     expect(r.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
   });

@@ -94,7 +94,13 @@ export class ReadBuilder {
       return f.negate ? `not ${joined}` : joined;
     }
     const exists = embeds.get(f.field.name);
-    if (exists && !scope.columns.has(f.field.name) && f.field.path.length === 0 && f.op === 'is' && f.value === 'null') {
+    if (
+      exists &&
+      !scope.columns.has(f.field.name) &&
+      f.field.path.length === 0 &&
+      f.op === 'is' &&
+      f.value === 'null'
+    ) {
       return f.negate ? exists : `not ${exists}`;
     }
     return conditionSql(f, this.field(f.field, scope), this.params);
@@ -112,7 +118,13 @@ export class ReadBuilder {
       if (t.embed === null) expr = this.field(t.field, scope);
       else {
         const rel = this.relationship(scope, t.embed, null);
-        if (!isToOne(rel)) throw new RestError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${scope.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
+        if (!isToOne(rel))
+          throw new RestError(
+            400,
+            'PGRST118',
+            `A related order on '${t.embed}' is not possible`,
+            `'${scope.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`,
+          );
         const target = this.target(rel.target);
         const alias = this.alias();
         const on = rel.pairs.map(([p, c]) => `${alias}.${ident(c)} = ${scope.alias}.${ident(p)}`).join(' and ');
@@ -125,7 +137,10 @@ export class ReadBuilder {
   }
 
   private page(p: Page): string {
-    return (p.limit === null ? '' : ` limit ${this.params.add(String(p.limit))}`) + (p.offset > 0 ? ` offset ${this.params.add(String(p.offset))}` : '');
+    return (
+      (p.limit === null ? '' : ` limit ${this.params.add(String(p.limit))}`) +
+      (p.offset > 0 ? ` offset ${this.params.add(String(p.offset))}` : '')
+    );
   }
 
   private alias(): string {
@@ -135,14 +150,29 @@ export class ReadBuilder {
 
   private relationship(scope: Scope, name: string, hint: string | null) {
     if (scope.relation === null) {
-      throw new RestError(400, 'PGRST200', `Could not find a relationship between '${scope.name}' and '${name}' in the schema cache`, null, null, true);
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${scope.name}' and '${name}' in the schema cache`,
+        null,
+        null,
+        true,
+      );
     }
     return resolveRelationship(this.catalog, scope.relation, name, hint);
   }
 
   private target(name: string): Source {
     const rel = this.catalog.relations.get(name);
-    if (!rel) throw new RestError(400, 'PGRST200', `Could not find the relation '${name}' in the schema cache`, null, null, true);
+    if (!rel)
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find the relation '${name}' in the schema cache`,
+        null,
+        null,
+        true,
+      );
     return { name, from: table(name), columns: rel.columns, relation: name };
   }
 
@@ -186,7 +216,12 @@ export class ReadBuilder {
     if (item.inner) into.conditions.push(exists);
     if (item.spread) {
       if (!isToOne(rel)) {
-        throw new RestError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${scope.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
+        throw new RestError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          `'${scope.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       for (const o of inner.outputs) into.outputs.push({ expr: `(select ${o.expr} from ${from})`, name: o.name });
       return;
@@ -205,7 +240,13 @@ export class ReadBuilder {
       if (this.used.has(path)) continue;
       if (s.filters.length === 0 && s.order.length === 0 && s.limit === null && s.offset === null) continue;
       const name = path.split('.').pop() ?? path;
-      throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${name}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${name}' is included in the 'select' query parameter.`,
+      );
     }
   }
 
@@ -217,7 +258,10 @@ export class ReadBuilder {
     const scope: Scope = { ...source, alias: 'pgrst_0' };
     const top = this.level(items, scope, '');
     const shaping = this.shaping('');
-    const conditions = [...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope, top.embeds)) : []), ...top.conditions];
+    const conditions = [
+      ...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope, top.embeds)) : []),
+      ...top.conditions,
+    ];
     const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
     const page = intersect({ offset: shaping.offset ?? 0, limit: shaping.limit }, opts.range);
     const rows = `select ${outputsSql(top.outputs)} from ${source.from} as pgrst_0${where}${this.order(shaping.order, scope)}${opts.filterTop ? this.page(page) : ''}`;
@@ -226,10 +270,18 @@ export class ReadBuilder {
     const body = opts.singular
       ? `case when count(*) = 1 then (json_agg(pgrst_r.*) -> 0)::text end`
       : `coalesce(json_agg(pgrst_r.*), '[]')::text`;
-    return { sql: `${opts.with}select ${total}::int8 as total, count(*)::int4 as n, ${body} as body from (${rows}) as pgrst_r`, page };
+    return {
+      sql: `${opts.with}select ${total}::int8 as total, count(*)::int4 as n, ${body} as body from (${rows}) as pgrst_r`,
+      page,
+    };
   }
 }
 
 function starFields(scope: Source): SelectItem[] {
-  return [...scope.columns.keys()].map((name) => ({ kind: 'field', field: { name, path: [] }, alias: null, cast: null }));
+  return [...scope.columns.keys()].map((name) => ({
+    kind: 'field',
+    field: { name, path: [] },
+    alias: null,
+    cast: null,
+  }));
 }

@@ -3,13 +3,19 @@ import { RestError } from './errors.js';
 import type { Source } from './read.js';
 import { ident, type Params } from './sql.js';
 
-const takesWholeBody = (f: DbFunction): boolean =>
+export const takesWholeBody = (f: DbFunction): boolean =>
   f.args.length === 1 && f.args[0]?.name === '' && ['json', 'jsonb'].includes(f.args[0].type);
 
-const signature = (f: DbFunction): string => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+const signature = (f: DbFunction): string =>
+  `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
 /** The overload of `name` whose argument names fit `keys`: every key known, every argument without a default given. */
-export function matchFunction(catalog: Catalog, name: string, keys: readonly string[], hasBody: boolean): { fn: DbFunction; wholeBody: boolean } {
+export function matchFunction(
+  catalog: Catalog,
+  name: string,
+  keys: readonly string[],
+  hasBody: boolean,
+): { fn: DbFunction; wholeBody: boolean } {
   const overloads = catalog.functions.get(name) ?? [];
   const named = overloads.filter(
     (f) =>
@@ -47,7 +53,13 @@ interface CallSql {
   readonly call: string;
 }
 
-function callSql(fn: DbFunction, keys: readonly string[], argsJson: string, wholeBody: boolean, params: Params): CallSql {
+function callSql(
+  fn: DbFunction,
+  keys: readonly string[],
+  argsJson: string,
+  wholeBody: boolean,
+  params: Params,
+): CallSql {
   const fname = `"public".${ident(fn.name)}`;
   if (wholeBody) return { from: '', call: `${fname}(${params.add(argsJson)}::${fn.args[0]?.type ?? 'json'})` };
   const args = fn.args.filter((a) => keys.includes(a.name));
@@ -67,7 +79,13 @@ export type RpcPlan =
  * SQL for a call. Scalar results come back as JSON in `body`; row results become a source the
  * read builder shapes like a table (select, filters, order, embeds).
  */
-export function rpcPlan(fn: DbFunction, keys: readonly string[], argsJson: string, wholeBody: boolean, params: Params): RpcPlan {
+export function rpcPlan(
+  fn: DbFunction,
+  keys: readonly string[],
+  argsJson: string,
+  wholeBody: boolean,
+  params: Params,
+): RpcPlan {
   const { from, call } = callSql(fn, keys, argsJson, wholeBody, params);
   const fromClause = from === '' ? '' : ` from ${from}`;
   if (fn.returns === 'void') return { kind: 'void', sql: `select ${call}::text as body${fromClause}` };
@@ -76,7 +94,10 @@ export function rpcPlan(fn: DbFunction, keys: readonly string[], argsJson: strin
   }
   if (fn.returns === 'scalar') {
     const rows = from === '' ? `${call} as pgrst_f(pgrst_v)` : `${from} cross join lateral ${call} as pgrst_f(pgrst_v)`;
-    return { kind: 'scalar', sql: `select count(*)::int4 as n, coalesce(json_agg(pgrst_f.pgrst_v), '[]')::text as body from ${rows}` };
+    return {
+      kind: 'scalar',
+      sql: `select count(*)::int4 as n, coalesce(json_agg(pgrst_f.pgrst_v), '[]')::text as body from ${rows}`,
+    };
   }
   const rows = from === '' ? `${call} as pgrst_f` : `${from} cross join lateral ${call} as pgrst_f`;
   return {

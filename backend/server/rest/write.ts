@@ -8,7 +8,14 @@ export const invalidBody = (details: string | null = null): RestError =>
   new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 
 const unknownWriteColumn = (rel: Relation, name: string): RestError =>
-  new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`, null, null, true);
+  new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
+    null,
+    null,
+    true,
+  );
 
 type Row = Record<string, unknown>;
 
@@ -33,7 +40,13 @@ export interface InsertGroup {
  * Splits an insert body into groups. Absent keys are NULL, as PostgREST does by default; with
  * `Prefer: missing=default` rows are grouped by the keys they have so absent ones take the default.
  */
-export function insertGroups(rel: Relation, body: unknown, rawBody: string, columnsParam: string[] | null, missingDefault: boolean): InsertGroup[] {
+export function insertGroups(
+  rel: Relation,
+  body: unknown,
+  rawBody: string,
+  columnsParam: string[] | null,
+  missingDefault: boolean,
+): InsertGroup[] {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw invalidBody('Each row must be a JSON object');
   const union = columnsParam ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
@@ -52,7 +65,14 @@ export function insertGroups(rel: Relation, body: unknown, rawBody: string, colu
   return [...groups.values()].map((g) => ({ columns: g.columns, json: JSON.stringify(g.rows) }));
 }
 
-export function insertSql(rel: Relation, group: InsertGroup, resolution: Resolution, onConflict: string[] | null, params: Params, returning: boolean): string {
+export function insertSql(
+  rel: Relation,
+  group: InsertGroup,
+  resolution: Resolution,
+  onConflict: string[] | null,
+  params: Params,
+  returning: boolean,
+): string {
   const cols = group.columns.map(ident).join(', ');
   const target = table(rel.name);
   let sql = `insert into ${target} as pgrst_w${cols === '' ? '' : ` (${cols})`} select ${cols} from json_populate_recordset(null::${target}, ${params.add(group.json)}::json)`;
@@ -62,7 +82,11 @@ export function insertSql(rel: Relation, group: InsertGroup, resolution: Resolut
     if (resolution === 'ignore-duplicates' || group.columns.length === 0) sql += ` on conflict${on} do nothing`;
     else {
       if (keys.length === 0) {
-        throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+        throw new RestError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        );
       }
       sql += ` on conflict${on} do update set ${group.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
@@ -77,7 +101,14 @@ export function updateColumns(rel: Relation, body: unknown, columnsParam: string
   return checkColumns(rel, columnsParam === null ? keys : columnsParam.filter((c) => keys.includes(c)));
 }
 
-export function updateSql(rel: Relation, columns: readonly string[], rawBody: string, where: readonly string[], params: Params, returning: boolean): string {
+export function updateSql(
+  rel: Relation,
+  columns: readonly string[],
+  rawBody: string,
+  where: readonly string[],
+  params: Params,
+  returning: boolean,
+): string {
   const target = table(rel.name);
   const set = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
   const body = params.add(rawBody);
