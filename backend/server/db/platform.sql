@@ -112,6 +112,9 @@ create table if not exists kelvora_local.schema_migrations (
   applied_at timestamptz not null default now()
 );
 
+-- Postgres folds identical notifications of one transaction; a sequence number keeps each change distinct.
+create sequence if not exists kelvora_local.change_seq;
+
 create or replace function kelvora_local.capture_change() returns trigger
 language plpgsql
 security definer
@@ -136,6 +139,7 @@ begin
       from unnest(pk_cols) as k;
   end if;
   payload := jsonb_build_object(
+    'seq', nextval('kelvora_local.change_seq'),
     'schema', tg_table_schema,
     'table', tg_table_name,
     'type', tg_op,
@@ -147,6 +151,7 @@ begin
   -- A notification holds under 8000 bytes; a larger row travels as its key and is read back.
   if octet_length(payload) > 7500 then
     payload := jsonb_build_object(
+      'seq', nextval('kelvora_local.change_seq'),
       'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
       'commit_timestamp', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
       'record', null, 'old_record', old_key, 'primary_key', to_jsonb(pk_cols),

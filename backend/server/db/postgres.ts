@@ -24,7 +24,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
     // An idle client lost its connection; the pool replaces it on next use.
   });
   await pool.query('select 1');
-  const listeners: pg.Client[] = [];
+  const listeners = new Set<pg.Client>();
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -43,20 +43,34 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       }
     },
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString });
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
-      });
-      client.on('error', () => undefined);
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
+      // One dedicated connection per channel, re-established when it drops, so changes keep flowing.
+      let client: pg.Client | null = null;
+      let stopped = false;
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString });
+        c.on('notification', (n) => {
+          if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+        });
+        c.on('error', () => undefined);
+        c.on('end', () => {
+          if (!stopped) setTimeout(() => void connect().catch(() => undefined), 500).unref();
+        });
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        client = c;
+        listeners.add(c);
+      };
+      await connect();
       return async () => {
-        await client.end().catch(() => undefined);
+        stopped = true;
+        if (client) {
+          listeners.delete(client);
+          await client.end().catch(() => undefined);
+        }
       };
     },
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));
+      await Promise.all([...listeners].map((c) => c.end().catch(() => undefined)));
       await pool.end();
     },
   };
