@@ -176,10 +176,18 @@ function panna(text: string): string {
   return text;
 }
 
+function resultLine(r: Row): string {
+  return `${String(r.aankdo_open ?? 'XXX')}-${String(r.figure_open ?? 'X')}${String(r.figure_close ?? 'X')}-${String(r.aankdo_close ?? 'XXX')}`;
+}
+
+/** What a declaration or correction did, in the order an operator reads it. */
 function outcome(data: unknown): string {
-  if (data === null || data === undefined) return '';
-  if (typeof data !== 'object') return String(data);
-  return keyValues(Object.entries(data as Row).map(([k, v]) => [k, cell(v)]));
+  if (data === null || typeof data !== 'object') return data === null || data === undefined ? '' : String(data);
+  const d = data as Row;
+  const known = ['result', 'settled', 'won', 'changed', 'paid', 'taken_back'];
+  const pairs: [string, Cell][] = [['result', resultLine(d)]];
+  for (const k of known.slice(1)) if (k in d) pairs.push([k.replace('_', ' '), k === 'paid' || k === 'taken_back' ? `₹${String(d[k])}` : cell(d[k])]);
+  return keyValues(pairs);
 }
 
 /** declare and correct take the same words and go to the settlement procedure of the same name. */
@@ -193,8 +201,7 @@ export async function resultsSettle(db: SupabaseClient, args: Args, procedure: '
     procedure === 'op_declare_result' ? 'declaring result' : 'correcting result',
   );
   const verb = procedure === 'op_declare_result' ? 'Declared' : 'Corrected';
-  const summary = outcome(data);
-  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}` + (summary ? `\n${summary}` : '');
+  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}\n${outcome(data)}`;
 }
 
 export async function resultsList(db: SupabaseClient, args: Args): Promise<string> {
@@ -216,7 +223,7 @@ export async function resultsList(db: SupabaseClient, args: Args): Promise<strin
     rows.map((r) => [
       cell(r.result_date),
       names.get(String(r.game_id)) ?? String(r.game_id),
-      `${String(r.aankdo_open ?? 'XXX')}-${String(r.figure_open ?? 'X')}${String(r.figure_close ?? 'X')}-${String(r.aankdo_close ?? 'XXX')}`,
+      resultLine(r),
     ]),
   );
 }

@@ -72,7 +72,5 @@ export async function runCommand(argv: readonly string[], connection: Connection
   } catch (err) {
     if (err instanceof OperatorError) throw new OperatorError(`${group} ${name}: ${err.message}`);
     throw err;
-  } finally {
-    await db.removeAllChannels();
   }
 }

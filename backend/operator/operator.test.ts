@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestStack } from '../server/testing.js';
+import { ist, pinClock, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from '../test/money/fixtures.js';
+import { OperatorError, type Connection } from './client.js';
+import { runCommand } from './commands.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let stack: TestStack;
+let connection: Connection;
+let player: Player;
+
+const run = (line: string) => runCommand(line.match(/"[^"]*"|\S+/g)!.map((w) => w.replace(/^"|"$/g, '')), connection);
+
+/** The first id-shaped word of the row that mentions `marker`. */
+function idInRow(output: string, marker: string): string {
+  const line = output.split('\n').find((l) => l.includes(marker));
+  const id = line?.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/)?.[0];
+  if (!id) throw new Error(`no id in a row with ${marker}:\n${output}`);
+  return id;
+}
+
+beforeAll(async () => {
+  stack = await startMoneyStack();
+  connection = { url: stack.url, serviceRoleKey: stack.serviceRoleKey };
+  await setSettings(stack.db, {});
+  await pinClock(stack.db, ist('2026-12-21 12:00'));
+  player = await signUpPlayer(stack);
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('operator commands against a stack', () => {
+  it('sets up a market, switches it and lists it in one aligned table', async () => {
+    expect(await run('markets add "Test Bazar" 15:00 17:00 --off sun')).toMatch(/^Added market Test Bazar/);
+    await run('markets add Nightly 22:00 00:30 --next-day');
+    await run('markets off nightly');
+    await run('markets edit "test bazar" close_time=17:30');
+    const list = await run('markets list');
+    const lines = list.split('\n');
+    expect(lines[0]).toMatch(/^id\s+market\s+open\s+close\s+next day\s+active\s+days$/);
+    expect(lines.find((l) => l.includes('Test Bazar'))).toMatch(/15:00:00\s+17:30:00\s+no\s+yes\s+Mo Tu We Th Fr Sa -$/);
+    expect(lines.find((l) => l.includes('Nightly'))).toMatch(/22:00:00\s+00:30:00\s+yes\s+no\s/);
+    // Every column starts where its heading does, two spaces after the column before.
+    const starts = [...lines[0]!.matchAll(/(?<=\s{2})\S/g)].map((m) => m.index);
+    for (const row of lines.slice(1)) for (const at of starts) expect(row.slice(at - 2, at + 1)).toMatch(/^ {2}\S$/);
+  });
+
+  it('changes a setting and shows it', async () => {
+    expect(await run('settings set min_withdrawal_amount 250')).toBe('min_withdrawal_amount = 250');
+    await run('settings set banner "First line" "Second line"');
+    await run('settings set merchant_upi none');
+    const shown = await run('settings show');
+    expect(shown).toMatch(/^min_withdrawal_amount\s+250$/m);
+    expect(shown).toMatch(/^banner\s+First line \| Second line$/m);
+    expect(shown).toMatch(/^merchant_upi\s+-$/m);
+  });
+
+  it('credits a wallet by phone and shows the player with the balance', async () => {
+    expect(await run(`wallet credit ${player.phone} 1200 welcome bonus`)).toBe(`Credited ₹1200 to ${player.phone}`);
+    expect(await run('players list')).toMatch(new RegExp(`${player.phone}.*₹1200`));
+    const shown = await run(`players show ${player.userId}`);
+    expect(shown).toMatch(/^balance\s+₹1200$/m);
+    expect(shown).toMatch(/ADD\s+1200\s+welcome bonus/);
+  });
+
+  it('confirms a pending deposit and rejects a withdrawal, returning the points', async () => {
+    await player.client.rpc('rpc_add_funds_self', { p_amount: 300, p_payment_method: 'UPI_DIRECT', p_payment_ref: 'CLI-REF' });
+    const deposit = idInRow(await run('deposits list'), 'CLI-REF');
+    expect(await run(`deposits confirm ${deposit}`)).toBe(`Deposit ${deposit} confirmed and credited`);
+    expect(await run('deposits list')).toBe('(none)');
+    await setSettings(stack.db, { withdrawal_time_open: '00:00:00', withdrawal_time_close: '24:00:00', min_withdrawal_amount: 100 });
+    await player.client.rpc('rpc_request_withdrawal', { p_amount: 500, p_upi_id: `${player.phone}@paytm`, p_payment_method: 'Paytm' });
+    const withdrawal = idInRow(await run('withdrawals list'), `${player.phone}@paytm`);
+    await run(`withdrawals reject ${withdrawal} account name does not match`);
+    expect(await walletOf(player)).toEqual({ balance: 1500, locked: 0 });
+    await expect(run(`withdrawals pay ${withdrawal}`)).rejects.toThrow('withdrawal_already_decided');
+  });
+
+  it('pays a sandbox order by sending the signed callback', async () => {
+    await setSettings(stack.db, { gateway_enabled: true, merchant_upi: 'kelvora.games@upi', merchant_name: 'Kelvora Games' });
+    await player.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 250 } });
+    const order = idInRow(await run('orders list'), '₹250');
+    expect(await run(`orders pay ${order}`)).toBe(`Order ${order} paid: ₹250 credited`);
+    expect(await run(`orders pay ${order}`)).toBe(`Order ${order} was already paid; nothing credited`);
+    expect(await walletOf(player)).toEqual({ balance: 1750, locked: 0 });
+  });
+
+  it('declares a result and lists it', async () => {
+    await run('markets add "Result Bazar" 10:00 11:00');
+    expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(/^Declared Result Bazar 2026-12-20 open: 123/);
+    await run('results declare "Result Bazar" 2026-12-20 close 456');
+    expect(await run('results list "result bazar" --from 2026-12-14 --to 2026-12-21')).toMatch(/2026-12-20\s+Result Bazar\s+123-65-456/);
+  });
+
+  it.each([
+    ['bogus list', 'unknown command "bogus"'],
+    ['markets explode', '"markets" takes one of'],
+    ['wallet credit 9999999999 100 x', 'no player "9999999999"'],
+    ['wallet credit 9000000001 12.5 x', 'must be a whole number'],
+    ['markets add X 25:00 10:00', 'must be a time of day'],
+    ['results declare nowhere today open 123', 'no market "nowhere"'],
+    ['deposits confirm 12', 'must be a full id'],
+    ['settings set colour blue', 'unknown setting "colour"'],
+  ])('"%s" is refused with a readable error', async (line, message) => {
+    const failure = run(line);
+    await expect(failure).rejects.toBeInstanceOf(OperatorError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('the command line', () => {
+  const exec = promisify(execFile);
+  const cli = (args: string[]) =>
+    exec(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts'), ...args], {
+      env: { ...process.env, KELVORA_URL: connection.url, KELVORA_SERVICE_KEY: connection.serviceRoleKey },
+    });
+
+  it('prints the result and exits 0', async () => {
+    const { stdout } = await cli(['players', 'list']);
+    expect(stdout).toContain(player.phone);
+  });
+
+  it('prints one error line and exits non-zero', async () => {
+    const failure = await cli(['withdrawals', 'pay', '00000000-0000-4000-8000-000000000000']).then(
+      () => null,
+      (err: { code: number; stderr: string; stdout: string }) => err,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stdout).toBe('');
+    expect(failure?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^error: withdrawals pay: .*withdrawal_not_found/)]);
+  });
+});
