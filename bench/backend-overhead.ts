@@ -3,14 +3,12 @@
  * and 32 concurrent clients, beside the same SQL through a direct driver, on each database.
  * Postgres runs when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server.
  */
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { Database } from '../backend/server/db/database.js';
 import { openPglite } from '../backend/server/db/pglite.js';
-import { openPostgres } from '../backend/server/db/postgres.js';
 import { ephemeralConfig } from '../backend/server/config.js';
 import { startStack } from '../backend/server/stack.js';
 import { makeClient } from '../backend/server/testing.js';
+import { freshPostgres } from './postgres.js';
 import { measure, row, seconds } from './lib.js';
 
 const SETUP = `
@@ -23,27 +21,6 @@ const SETUP = `
     language sql stable as $$ select p_a + p_b $$;
   grant execute on function public.bench_add(bigint, bigint) to anon;
 `;
-
-async function freshPostgres(base: string): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const name = `kelvora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), 64);
-  return {
-    db,
-    drop: async () => {
-      await db.close();
-      const a = new pg.Client({ connectionString: base });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
-}
 
 async function benchDatabase(label: string, db: Database): Promise<void> {
   const stack = await startStack(ephemeralConfig(), { db });
