@@ -1,0 +1,5 @@
+export type { KeyboardVisibility } from './viewport';
+export { createWebKeyboardVisibility, webKeyboardVisibility } from './webKeyboardVisibility';
+export type { VisualViewportLike, WebKeyboardOptions } from './webKeyboardVisibility';
+export { createMemoryKeyboardVisibility } from './memoryKeyboardVisibility';
+export type { MemoryKeyboardVisibility } from './memoryKeyboardVisibility';
