@@ -38,6 +38,8 @@ export interface Logic {
 
 export type Filter = Condition | Logic;
 
+const MAX_LOGIC_DEPTH = 16;
+
 const has = <T extends object>(table: T, key: string): key is Extract<keyof T, string> => Object.hasOwn(table, key);
 
 /**
@@ -127,13 +129,13 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   const fail = (): never => {
     throw parseError(`logic tree (${raw})`);
   };
-  const group = (o: 'and' | 'or', n: boolean, text: string): Logic => {
-    if (!text.startsWith('(') || !text.endsWith(')')) fail();
+  const group = (o: 'and' | 'or', n: boolean, text: string, depth: number): Logic => {
+    if (!text.startsWith('(') || !text.endsWith(')') || depth > MAX_LOGIC_DEPTH) fail();
     const inside = text.slice(1, -1);
     if (inside === '') fail();
     const children = splitTopLevel(inside, fail).map((item): Filter => {
       const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(item);
-      if (nested) return group(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3] ?? '');
+      if (nested) return group(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3] ?? '', depth + 1);
       const c = new Cursor(item, `logic tree (${raw})`);
       const field = c.field();
       c.expect('.');
@@ -141,7 +143,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
     });
     return { kind: 'logic', op: o, negate: n, children };
   };
-  return group(op, negate, raw);
+  return group(op, negate, raw, 0);
 }
 
 /** A Postgres array literal whose every element is quoted, so no element is read as NULL or split. */

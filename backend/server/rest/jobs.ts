@@ -92,7 +92,7 @@ function readReply(req: RestRequest, r: Result, offset: number, limit: number | 
   let status = 200;
   if (r.total !== null) {
     const upper = limit === null ? Infinity : offset + limit - 1;
-    if (offset > r.total && !(offset === 0 && r.total === 0)) {
+    if (offset > r.total) {
       throw new RestError(
         416,
         'PGRST103',

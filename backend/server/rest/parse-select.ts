@@ -81,7 +81,7 @@ export class Cursor {
           out += ch;
         }
       }
-      if (out === '') this.fail(expected);
+      if (out === '' || out.includes('\0')) this.fail(expected);
       return out;
     }
     const start = this.pos;
@@ -110,7 +110,10 @@ export class Cursor {
   }
 }
 
-function parseItem(c: Cursor): SelectItem {
+// Deeper nesting than any real schema needs would only make Postgres run out of stack.
+const MAX_DEPTH = 16;
+
+function parseItem(c: Cursor, depth: number): SelectItem {
   c.skipSpace();
   if (c.eat('*')) return { kind: 'star' };
   const spread = c.eat('...');
@@ -133,7 +136,8 @@ function parseItem(c: Cursor): SelectItem {
       }
     }
     c.expect('(');
-    const children = parseList(c, true);
+    if (depth >= MAX_DEPTH) c.fail(`at most ${MAX_DEPTH} levels of embedding`);
+    const children = parseList(c, true, depth + 1);
     c.expect(')');
     return { kind: 'embed', name: first, alias, hint, inner, spread, children };
   }
@@ -143,13 +147,13 @@ function parseItem(c: Cursor): SelectItem {
   return { kind: 'field', field: { name: first, path }, alias, cast };
 }
 
-function parseList(c: Cursor, allowEmpty: boolean): SelectItem[] {
+function parseList(c: Cursor, allowEmpty: boolean, depth: number): SelectItem[] {
   c.skipSpace();
   if (allowEmpty && c.peek(')')) return [];
-  const items = [parseItem(c)];
+  const items = [parseItem(c, depth)];
   c.skipSpace();
   while (c.eat(',')) {
-    items.push(parseItem(c));
+    items.push(parseItem(c, depth));
     c.skipSpace();
   }
   return items;
@@ -158,7 +162,7 @@ function parseList(c: Cursor, allowEmpty: boolean): SelectItem[] {
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
   const c = new Cursor(text, 'select parameter');
-  const items = parseList(c, false);
+  const items = parseList(c, false, 0);
   if (!c.done()) c.fail('"," or end of input');
   return items;
 }

@@ -135,6 +135,21 @@ describe('embedding through foreign keys', () => {
     expect(data).toEqual([{ name: 'Kalyan', bets: [{ id: 2 }] }]);
   });
 
+  it('orders by a column of a to-one embed and spreads its columns into the row', async () => {
+    const { data, error } = await db
+      .from('rt_bets')
+      .select('id, ...rt_markets(market:name)')
+      .not('market_id', 'is', null)
+      .order('rt_markets(name)', { ascending: false })
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 3, market: 'Milan' },
+      { id: 1, market: 'Kalyan' },
+      { id: 2, market: 'Kalyan' },
+    ]);
+  });
+
   it('filters on the presence of an embed', async () => {
     const none = await db.from('rt_bets').select('id, rt_markets(id)').is('rt_markets', null);
     expect(ids(none.data)).toEqual([4]);
