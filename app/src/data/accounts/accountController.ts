@@ -1,0 +1,86 @@
+import { errorText } from '../../core/log/logger';
+import { slot } from '../../core/state/stateContainer';
+import { Holder } from '../state/holder';
+import { AccountServiceType, type AccountService } from './accountService';
+import { AccountState } from './accountState';
+
+/** Anything that translates a key; the app's `Translator` is one. */
+export interface KeyTranslator {
+  translate(key: string): string;
+}
+
+// A raised value as the account state shows it: an Error reads "<name>: <message>", so the
+// service's own failures read "Exception: ...".
+function textForm(error: unknown): string {
+  return error instanceof Error ? String(error) : errorText(error);
+}
+
+/**
+ * The one holder of the account state, for the life of the process. Its operations never raise:
+ * every failure ends in the error state. Auth events of the client move the state too.
+ */
+export class AccountController extends Holder<AccountState> {
+  private readonly stopListening: () => void;
+
+  constructor(private readonly service: AccountService) {
+    super(AccountState.initial);
+    const user = service.currentUser();
+    this.publish(user ? AccountState.authenticated(user) : AccountState.unauthenticated);
+    this.stopListening = service.authEvents(({ session }) => {
+      this.publish(session ? AccountState.authenticated(session.user) : AccountState.unauthenticated);
+    });
+  }
+
+  get state(): AccountState {
+    return this.getSnapshot();
+  }
+
+  async signIn(password: string, phone: string): Promise<void> {
+    this.publish(AccountState.loading);
+    try {
+      const user = await this.service.signIn(phone, password);
+      this.publish(user ? AccountState.authenticated(user) : AccountState.error('auth.error.loginFailed'));
+    } catch (error) {
+      this.publish(AccountState.error(textForm(error)));
+    }
+  }
+
+  async signUp(name: string, password: string, phone: string): Promise<void> {
+    this.publish(AccountState.loading);
+    try {
+      const user = await this.service.signUp(name, password, phone);
+      this.publish(user ? AccountState.authenticated(user) : AccountState.error('auth.error.signupFailed'));
+    } catch (error) {
+      this.publish(AccountState.error(textForm(error)));
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.service.signOut();
+      this.publish(AccountState.unauthenticated);
+    } catch (error) {
+      this.publish(AccountState.error(textForm(error)));
+    }
+  }
+
+  /** The sign-up name of the signed-in player, or the translation of "common.user". */
+  displayName(translator: KeyTranslator): string {
+    const state = this.getSnapshot();
+    if (state.kind === 'authenticated') {
+      const name = state.user.userMetadata?.name;
+      if (typeof name === 'string' && name.trim() !== '') return name.trim();
+    }
+    return translator.translate('common.user');
+  }
+
+  dispose(): void {
+    this.stopListening();
+  }
+}
+
+export const accountControllerSlot = slot(
+  'AccountController',
+  (container) => new AccountController(container.services.get(AccountServiceType)),
+  { dispose: (controller) => controller.dispose(), keepAlive: true },
+);

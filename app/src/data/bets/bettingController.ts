@@ -1,0 +1,217 @@
+import { logError } from '../../core/log/logger';
+import type { StateContainer } from '../../core/state/stateContainer';
+import {
+  initialSlip,
+  mapPlacementError,
+  placementFailed,
+  placementStarted,
+  placementSucceeded,
+  planPlacement,
+  selectAllMotorPannas,
+  selectGroup,
+  setDigitAmount,
+  setFirstPart,
+  setIncludeDouble,
+  setIncludeSingle,
+  setIncludeTriple,
+  setItemAmount,
+  setMotorDigits,
+  setSecondPart,
+  setSession,
+  setSingleAmount,
+  showMotorPannas,
+  slipTotal,
+  toggleMotorPanna,
+  withWallet,
+  type BetSlip,
+  type GameType,
+  type PlacementMarket,
+} from '../../domain';
+import { BackendAccessorType } from '../backend/backendAccess';
+import { fetchSettings } from '../settings/fetchSettings';
+import { Holder } from '../state/holder';
+import type { LoadState } from '../state/loadState';
+import type { Wallet } from '../wallet/wallet';
+import { walletFeedSlot } from '../wallet/walletFeed';
+import { BetService } from './betService';
+
+/** The wallet rows the slip follows, and the refresh after a placement (`WalletFeed` is one). */
+export interface SlipWalletSource {
+  getSnapshot(): LoadState<Wallet>;
+  subscribe(listener: () => void): () => void;
+  refresh(): void;
+}
+
+export interface BettingControllerDeps {
+  readonly type: GameType;
+  readonly bets: Pick<BetService, 'placeBet' | 'placeBetsBulk'>;
+  readonly wallet: SlipWalletSource;
+  /** Read once per placement; never raises. */
+  readonly fetchSettings: () => Promise<{ readonly minBid: number }>;
+  /** The trusted current instant. */
+  readonly clock: { nowUtc(): Date };
+}
+
+const DEFAULT_MIN_BID = 5;
+
+/**
+ * The slip of one play screen. Every edit replaces the slip; the wallet rows of the feed are
+ * merged in as they arrive (loading and error states are ignored).
+ */
+export class BettingController extends Holder<BetSlip> {
+  readonly type: GameType;
+  private readonly deps: BettingControllerDeps;
+  private readonly stopWallet: () => void;
+  private placing = false;
+  private disposed = false;
+
+  constructor(deps: BettingControllerDeps) {
+    super(initialSlip(deps.type));
+    this.type = deps.type;
+    this.deps = deps;
+    const follow = () => {
+      const state = deps.wallet.getSnapshot();
+      if (state.status === 'data') this.replace(withWallet(this.slip, state.value));
+    };
+    this.stopWallet = deps.wallet.subscribe(follow);
+    follow();
+  }
+
+  get slip(): BetSlip {
+    return this.getSnapshot();
+  }
+
+  setDigitAmount(digit: string, amount: number): void {
+    this.replace(setDigitAmount(this.slip, digit, amount));
+  }
+
+  selectGroup(group: string): void {
+    this.replace(selectGroup(this.slip, group));
+  }
+
+  setItemAmount(number: string, amount: number): void {
+    this.replace(setItemAmount(this.slip, number, amount));
+  }
+
+  setSession(open: boolean): void {
+    this.replace(setSession(this.slip, open));
+  }
+
+  setFirstPart(text: string): void {
+    this.replace(setFirstPart(this.slip, text));
+  }
+
+  setSecondPart(text: string): void {
+    this.replace(setSecondPart(this.slip, text));
+  }
+
+  setSingleAmount(amount: number): void {
+    this.replace(setSingleAmount(this.slip, this.type, amount));
+  }
+
+  setMotorDigits(text: string): void {
+    this.replace(setMotorDigits(this.slip, text));
+  }
+
+  setIncludeSingle(on: boolean): void {
+    this.replace(setIncludeSingle(this.slip, on));
+  }
+
+  setIncludeDouble(on: boolean): void {
+    this.replace(setIncludeDouble(this.slip, on));
+  }
+
+  setIncludeTriple(on: boolean): void {
+    this.replace(setIncludeTriple(this.slip, on));
+  }
+
+  showMotorPannas(): void {
+    this.replace(showMotorPannas(this.slip, this.type));
+  }
+
+  toggleMotorPanna(panna: string): void {
+    this.replace(toggleMotorPanna(this.slip, panna));
+  }
+
+  selectAllMotorPannas(): void {
+    this.replace(selectAllMotorPannas(this.slip));
+  }
+
+  slipTotal(): number {
+    return slipTotal(this.slip, this.type);
+  }
+
+  /**
+   * Checks and places the slip for this market; true when the backend took it. Never raises.
+   * A request made while a placement is running (already while its settings are read) is refused
+   * with false and changes nothing.
+   */
+  async placeSlip(market: PlacementMarket): Promise<boolean> {
+    if (this.placing) return false;
+    this.placing = true;
+    try {
+      return await this.place(market);
+    } catch (error) {
+      // Only a broken dependency gets here; the slip still ends idle with a message.
+      logError('❌ Bet placement failed unexpectedly', error);
+      this.replace(placementFailed(this.slip, mapPlacementError(error)));
+      return false;
+    } finally {
+      this.placing = false;
+    }
+  }
+
+  private async place(market: PlacementMarket): Promise<boolean> {
+    const { minBid } = await this.deps.fetchSettings().catch(() => ({ minBid: DEFAULT_MIN_BID }));
+    const plan = planPlacement({ type: this.type, slip: this.slip, market, minBid, now: this.deps.clock.nowUtc() });
+    if (plan.kind === 'refused' && plan.stage === 'bonus') {
+      this.replace(placementFailed(this.slip, plan.error));
+      return false;
+    }
+    this.replace(placementStarted(this.slip));
+    if (plan.kind === 'refused') {
+      this.replace(placementFailed(this.slip, plan.error));
+      return false;
+    }
+    try {
+      if (plan.kind === 'bulk') {
+        await this.deps.bets.placeBetsBulk(plan.marketName, plan.session, plan.resultDate, plan.bets);
+      } else {
+        await this.deps.bets.placeBet(plan.marketName, plan.gameType, plan.session, plan.betNumber, plan.amount, plan.resultDate);
+      }
+    } catch (failure) {
+      this.replace(placementFailed(this.slip, mapPlacementError(failure)));
+      return false;
+    }
+    this.deps.wallet.refresh();
+    this.replace(placementSucceeded(this.slip, this.type));
+    return true;
+  }
+
+  /** Stops following the wallet; a placement still running ends on the backend unseen. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopWallet();
+  }
+
+  private replace(slip: BetSlip): void {
+    if (this.disposed || slip === this.slip) return;
+    this.publish(slip);
+  }
+}
+
+/** A controller for one play screen, wired to the app's wallet feed, settings and backend. */
+export function createBettingController(
+  container: StateContainer,
+  type: GameType,
+  clock: { nowUtc(): Date },
+): BettingController {
+  const backend = container.services.get(BackendAccessorType);
+  return new BettingController({
+    type,
+    bets: new BetService(backend),
+    wallet: container.read(walletFeedSlot),
+    fetchSettings: () => fetchSettings(backend.client),
+    clock,
+  });
+}

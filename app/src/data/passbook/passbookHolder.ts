@@ -1,0 +1,74 @@
+import { errorText, log } from '../../core/log/logger';
+import type { BackendAccessor } from '../backend/backendAccess';
+import type { Row } from '../backend/rows';
+import { Holder } from '../state/holder';
+import { fetchPointsTransactions } from './fetchPointsTransactions';
+import { PointsTransaction } from './pointsTransaction';
+
+export interface PassbookState {
+  /** Everything the last successful load returned, in its order. */
+  readonly all: readonly PointsTransaction[];
+  /** What the screen lists: `all`, narrowed by the filter ignoring case. */
+  readonly shown: readonly PointsTransaction[];
+  readonly loading: boolean;
+  /** The text of the last load's error, or null. */
+  readonly errorMessage: string | null;
+  /** The type filter of the last load. */
+  readonly filter: string | null;
+}
+
+export type PassbookFetcher = (type: string | null) => Promise<readonly Row[]>;
+
+const IDLE: PassbookState = Object.freeze({ all: [], shown: [], loading: false, errorMessage: null, filter: null });
+
+const narrowed = (all: readonly PointsTransaction[], filter: string | null): readonly PointsTransaction[] => {
+  if (filter === null || filter === '') return all;
+  const wanted = filter.toLowerCase();
+  return Object.freeze(all.filter((tx) => tx.type.toLowerCase() === wanted));
+};
+
+/**
+ * The passbook of one type filter (or none). Its first load starts right after creation; a failed
+ * load keeps the lists it had. A load that ends after `dispose` changes nothing.
+ */
+export class PassbookHolder extends Holder<PassbookState> {
+  private disposed = false;
+  private latest = 0;
+
+  constructor(
+    private readonly fetcher: PassbookFetcher,
+    filter: string | null,
+  ) {
+    super(IDLE);
+    queueMicrotask(() => void this.load(filter));
+  }
+
+  static over(backend: BackendAccessor, filter: string | null): PassbookHolder {
+    return new PassbookHolder((type) => fetchPointsTransactions(backend.client, type), filter);
+  }
+
+  async load(filter: string | null): Promise<void> {
+    if (this.disposed) return;
+    const run = ++this.latest;
+    this.update({ loading: true, errorMessage: null, filter });
+    let outcome: Partial<PassbookState>;
+    try {
+      const rows = await this.fetcher(filter);
+      const all = Object.freeze(rows.map((row) => PointsTransaction.fromRow(row)));
+      outcome = { all, shown: narrowed(all, filter) };
+    } catch (error) {
+      outcome = { errorMessage: errorText(error) };
+      log(`Error loading transaction history: ${errorText(error)}`);
+    }
+    if (this.disposed || run !== this.latest) return;
+    this.update({ ...outcome, loading: false });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private update(change: Partial<PassbookState>): void {
+    this.publish(Object.freeze({ ...this.getSnapshot(), ...change }));
+  }
+}

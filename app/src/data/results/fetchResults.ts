@@ -1,0 +1,79 @@
+import { isNetworkFailure } from '../../core/errors/failures';
+import { errorText, log, logError } from '../../core/log/logger';
+import { formatYmd, systemScheduler, type Scheduler } from '../../domain';
+import { backendClient, type BackendClient } from '../backend/backendClient';
+import { unwrap } from '../backend/failures';
+import { asRows } from '../backend/rows';
+import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
+import { GameResult } from './gameResult';
+
+/** A calendar date: "yyyy-MM-dd" as it is, or the UTC calendar fields of a Date. */
+export type CalendarDate = string | Date;
+
+const dateText = (date: CalendarDate): string => (typeof date === 'string' ? date : formatYmd(date));
+
+const ATTEMPTS = 3;
+const WAITS_MS = [500, 1000] as const;
+
+// The socket failures worth another try. The web's fetch reports them by type, not by these texts.
+const isRetryable = (error: unknown): boolean => {
+  const text = errorText(error);
+  return text.includes('Connection reset') || text.includes('SocketException') || isNetworkFailure(error);
+};
+
+export interface ResultsOptions {
+  readonly client?: BackendClient;
+  readonly scheduler?: Scheduler;
+}
+
+/**
+ * Every market's result of one market date. Up to three attempts, the later ones only after a
+ * socket failure and a wait of 500 ms, then 1000 ms. Never raises: empty on failure.
+ */
+export async function fetchResultsForDate(date: CalendarDate, options: ResultsOptions = {}): Promise<readonly GameResult[]> {
+  const client = options.client ?? backendClient();
+  const scheduler = options.scheduler ?? systemScheduler;
+  const day = dateText(date);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const answer = await withinTimeLimit(
+        'Reading game_results',
+        READ_LIMIT_MS,
+        (signal) => client.supabase.from('game_results').select('*').eq('result_date', day).retry(false).abortSignal(signal),
+        scheduler,
+      );
+      return Object.freeze(asRows(unwrap(answer), 'game_results').map((row) => GameResult.fromRow(row)));
+    } catch (error) {
+      const wait = WAITS_MS[attempt - 1];
+      if (attempt >= ATTEMPTS || wait === undefined || !isRetryable(error)) {
+        logError('❌ Failed to fetch game results for date', error);
+        return Object.freeze([]);
+      }
+      log(`🔄 Retrying game results fetch (attempt ${attempt + 1}/${ATTEMPTS})...`);
+      await new Promise<void>((resume) => scheduler.setTimeout(resume, wait));
+    }
+  }
+}
+
+/** One market's results between two dates, both included, newest first. Never raises: empty on failure. */
+export async function fetchMarketResults(
+  marketId: string,
+  from: CalendarDate,
+  to: CalendarDate,
+  client: BackendClient = backendClient(),
+): Promise<readonly GameResult[]> {
+  try {
+    const answer = await client.supabase
+      .from('game_results')
+      .select('*')
+      .eq('game_id', marketId)
+      .gte('result_date', dateText(from))
+      .lte('result_date', dateText(to))
+      .order('result_date', { ascending: false, nullsFirst: false })
+      .retry(false);
+    return Object.freeze(asRows(unwrap(answer), 'game_results').map((row) => GameResult.fromRow(row)));
+  } catch (error) {
+    logError('❌ Failed to fetch game results', error);
+    return Object.freeze([]);
+  }
+}

@@ -1,0 +1,79 @@
+import { log, logError } from '../../core/log/logger';
+import { slot } from '../../core/state/stateContainer';
+import type { Scheduler } from '../../domain';
+import { BackendAccessorType } from '../backend/backendAccess';
+import type { BackendClient } from '../backend/backendClient';
+import { openRowStream, type RowStream } from '../backend/rowStream';
+import { rawText, type Row } from '../backend/rows';
+import { READ_LIMIT_MS } from '../backend/timeLimit';
+import { Holder } from '../state/holder';
+import { LoadState } from '../state/loadState';
+import { AppSettings } from './appSettings';
+
+/**
+ * The settings row as it changes. Loading until the first list arrives, then always a value:
+ * failures are logged and shown as the defaults.
+ */
+export class SettingsFeed extends Holder<LoadState<AppSettings>> {
+  private stream: RowStream | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly client: BackendClient,
+    private readonly scheduler?: Scheduler,
+  ) {
+    super(LoadState.loading());
+  }
+
+  protected override watched(): void {
+    this.start();
+  }
+
+  start(): void {
+    if (this.stream || this.disposed) return;
+    log('🔌 Setting up Settings stream...');
+    this.stream = openRowStream({
+      client: this.client,
+      table: 'app_settings',
+      readLimitMs: READ_LIMIT_MS,
+      ...(this.scheduler ? { scheduler: this.scheduler } : {}),
+      onRows: (rows) => this.received(rows),
+      onError: (error) => this.failed(error),
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.stream?.close();
+  }
+
+  private received(rows: readonly Row[]): void {
+    log(`📥 Settings stream received: ${rows.length} rows`);
+    const first = rows[0];
+    if (first === undefined) {
+      log('⚠️ No settings data, using defaults');
+      this.publish(LoadState.data(AppSettings.defaults()));
+      return;
+    }
+    log(`🎯 Settings data: banner=${rawText(first.banner)}, whatsapp=${rawText(first.whatsapp)}`);
+    let settings: AppSettings;
+    try {
+      settings = AppSettings.fromRow(first);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    this.publish(LoadState.data(settings));
+  }
+
+  private failed(error: unknown): void {
+    if (this.disposed) return;
+    logError('❌ Settings stream error', error);
+    this.publish(LoadState.data(AppSettings.defaults()));
+  }
+}
+
+export const settingsFeedSlot = slot('SettingsFeed', (container) => new SettingsFeed(container.services.get(BackendAccessorType).client), {
+  dispose: (feed) => feed.dispose(),
+  keepAlive: true,
+});

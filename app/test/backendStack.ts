@@ -1,0 +1,139 @@
+import { randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
+import type { KeyValueStore } from '../src/core/storage/keyValueStore';
+import { accessorFor } from '../src/data/backend/backendAccess';
+import { BackendClient, type BackendClientOptions } from '../src/data/backend/backendClient';
+import { AccountService } from '../src/data/accounts/accountService';
+import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
+
+export const LOGIN_DOMAIN = 'players.kelvora.test';
+export const TEST_PASSWORD = 'correct-horse-7';
+
+/**
+ * What the tests use of backend/server/testing.ts. That module is loaded at run time by its path
+ * so that the app's type check does not take in the backend's sources, which have their own.
+ */
+export interface TestStack {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceRoleKey: string;
+  readonly db: {
+    query(sql: string, params?: readonly unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+    exec(sql: string): Promise<void>;
+  };
+  client(key?: string): SupabaseClient;
+  close(): Promise<void>;
+}
+
+const BACKEND_TESTING = fileURLToPath(new URL('../../backend/server/testing.ts', import.meta.url));
+
+async function startTestStack(): Promise<TestStack> {
+  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as { startTestStack(): Promise<TestStack> };
+  return testing.startTestStack();
+}
+
+export interface Player {
+  readonly client: BackendClient;
+  readonly service: AccountService;
+  readonly userId: string;
+  readonly phone: string;
+}
+
+export interface MarketFields {
+  readonly market_name: string;
+  readonly open_time?: string;
+  readonly close_time?: string;
+  readonly close_next_day?: boolean;
+  readonly is_active?: boolean;
+}
+
+/**
+ * The in-memory local stack (or a database on the Postgres server when KELVORA_TEST_DB=postgres)
+ * with the app's own client built on it, as start-up builds it, and seeding done as the owner.
+ */
+export interface AppTestStack {
+  readonly stack: TestStack;
+  readonly config: AppConfig;
+  /** A client over a fresh in-memory store (or the one given); closed with the stack. */
+  client(store?: KeyValueStore, options?: BackendClientOptions): BackendClient;
+  /** A supabase-js client with the service-role key. */
+  service(): SupabaseClient;
+  /** Signs a new player up through the account service (a wallet with 0 points comes with it). */
+  signUpPlayer(name?: string): Promise<Player>;
+  /** Runs SQL as the database owner. */
+  sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  addMarket(fields: MarketFields): Promise<string>;
+  credit(userId: string, points: number): Promise<void>;
+  /** Pins the clock the betting procedures read. */
+  setServerTime(instant: Date): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Ten digits that no other player of this stack has. */
+export function newPhone(): string {
+  return `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+}
+
+export async function startAppTestStack(): Promise<AppTestStack> {
+  const stack = await startTestStack();
+  const config = parseAppConfig({
+    VITE_BACKEND_URL: stack.url,
+    VITE_BACKEND_ANON_KEY: stack.anonKey,
+    VITE_LOGIN_EMAIL_DOMAIN: LOGIN_DOMAIN,
+    VITE_SUPPORT_NUMBER: '+910000000000',
+  });
+  const clients: BackendClient[] = [];
+
+  const client = (store: KeyValueStore = createMemoryKeyValueStore(), options: BackendClientOptions = {}) => {
+    const c = new BackendClient(config, store, { realtimeTransport: WebSocket as never, ...options });
+    clients.push(c);
+    return c;
+  };
+  const sql = async (text: string, params: readonly unknown[] = []) => (await stack.db.query(text, params)).rows;
+
+  return {
+    stack,
+    config,
+    client,
+    service: () => stack.client(stack.serviceRoleKey),
+    sql,
+    async signUpPlayer(name = 'Test Player') {
+      const c = client();
+      const service = new AccountService(accessorFor(c), config);
+      const phone = newPhone();
+      const user = await service.signUp(name, TEST_PASSWORD, phone);
+      if (!user) throw new Error('sign-up gave no user');
+      return { client: c, service, userId: user.id, phone };
+    },
+    async addMarket(fields) {
+      const [row] = await sql(
+        `insert into public.games (market_name, open_time, close_time, close_next_day, is_active)
+         values ($1, $2, $3, $4, $5) returning id`,
+        [
+          fields.market_name,
+          fields.open_time ?? '15:00:00',
+          fields.close_time ?? '23:00:00',
+          fields.close_next_day ?? false,
+          fields.is_active ?? true,
+        ],
+      );
+      return String(row?.id);
+    },
+    async credit(userId, points) {
+      await sql(`select public.op_credit_wallet($1::uuid, $2::bigint, 'test credit')`, [userId, points]);
+    },
+    async setServerTime(instant) {
+      await stack.db.exec(
+        `create or replace function private.clock() returns timestamptz language sql stable set search_path = ''
+         as $$ select '${instant.toISOString()}'::timestamptz $$`,
+      );
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.dispose().catch(() => undefined)));
+      await stack.close();
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { vi } from 'vitest';
+
+/** Waits until `ready` holds (the stack and realtime answer in their own time); no timing is asserted. */
+export async function until(ready: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resume) => setTimeout(resume, 10));
+  }
+}
+
+/** The debug log lines written while a test runs (they also stay off the console). */
+export function captureLog(): { readonly lines: string[]; count(start: string): number; restore(): void } {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  return {
+    lines,
+    count: (start) => lines.filter((line) => line.startsWith(start)).length,
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/** A fetch that sends every request to a local port where nothing listens: connections are refused. */
+export async function refusedFetch(): Promise<typeof fetch> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  await new Promise((resolve) => server.close(resolve));
+  return (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    url.port = String(port);
+    return fetch(url, init);
+  };
+}
