@@ -21,6 +21,7 @@ export interface Keys {
 
 const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 const TEN_YEARS = 10 * 365 * 24 * 3600;
+const VERIFIED_CACHE_SIZE = 5000;
 
 /** The secret from JWT_SECRET, else the one kept in the data dir, else a new one stored there. */
 export async function loadSecret(dataDir: string | undefined, fromEnv = process.env.JWT_SECRET): Promise<string> {
@@ -58,15 +59,27 @@ export async function createKeys(secret: string, issuer: string): Promise<Keys> 
       .setExpirationTime(fixedIat + TEN_YEARS)
       .sign(key);
   const [anonKey, serviceRoleKey] = await Promise.all([apiKey('anon'), apiKey('service_role')]);
+  // Every request carries a key and usually a token; a verified signature stays verified until
+  // the token expires, so repeat visitors skip the HMAC.
+  const verified = new Map<string, Claims>();
   return {
     anonKey,
     serviceRoleKey,
     sign,
     async verify(token) {
+      const cached = verified.get(token);
+      if (cached) {
+        if (cached.exp === undefined || cached.exp + 30 > Date.now() / 1000) return cached;
+        verified.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], clockTolerance: 30 });
         if (typeof payload.role !== 'string' || !API_ROLES.includes(payload.role)) return null;
-        return payload as Claims;
+        const claims = Object.freeze(payload as Claims);
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+        verified.set(token, claims);
+        return claims;
       } catch {
         return null;
       }

@@ -12,7 +12,6 @@ export function asCaller<T>(
   options: { readOnly?: boolean; method?: string; path?: string } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    if (options.readOnly) await tx.query('set transaction read only');
     await tx.query(
       `select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
@@ -20,8 +19,9 @@ export function asCaller<T>(
               set_config('request.jwt.claim.role', $1, true),
               set_config('request.method', $4, true),
               set_config('request.path', $5, true),
-              set_config('timezone', 'UTC', true)`,
-      [claims.role, JSON.stringify(claims), claims.sub ?? '', options.method ?? '', options.path ?? ''],
+              set_config('timezone', 'UTC', true),
+              set_config('transaction_read_only', $6, true)`,
+      [claims.role, JSON.stringify(claims), claims.sub ?? '', options.method ?? '', options.path ?? '', options.readOnly ? 'on' : 'off'],
     );
     return work(tx);
   });
