@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppTestStack, Player } from '../../../test/backendStack';
+import { TEST_PASSWORD, type AppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
+import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 import { MARKET_DAY, creditByOperator, declare, placeBets, startHistoryStack } from './testing';
 
@@ -38,7 +39,7 @@ describe('fetchBetHistory against the local stack', () => {
       bets.map((b) => [b.marketName, b.gameType, b.session, b.betNumber, b.amount, b.outcome, b.winAmount, b.resultDate.slice(0, 10)]),
     ).toEqual([
       ['Milan Day', 'Single Panna', 'close', '128', 40, 'PENDING', null, MARKET_DAY],
-      ['Kalyan', 'Single Digit', 'open', '5', 30, 'LOSS', null, MARKET_DAY],
+      ['Kalyan', 'Single Digit', 'open', '5', 30, 'LOSS', 0, MARKET_DAY],
       ['Kalyan', 'Single Digit', 'open', '0', 20, 'WIN', 200, MARKET_DAY],
     ]);
     expect(new Set(bets.map((b) => b.userId))).toEqual(new Set([player.userId]));
@@ -84,11 +85,10 @@ describe('fetchBetHistory against the local stack', () => {
       const rows = (await response.json()) as Record<string, unknown>[];
       return Response.json(rows.map((row, i) => (i === 1 ? { ...row, amount: '30' } : row)), { status: response.status });
     };
-    const store = (await import('../../platform/storage/memoryKeyValueStore')).createMemoryKeyValueStore();
-    const spoiled = app.client(store, { fetch: spoiling });
+    const spoiled = app.client(createMemoryKeyValueStore(), { fetch: spoiling });
     const { error } = await spoiled.supabase.auth.signInWithPassword({
       email: player.service.phoneToLoginEmail(player.phone),
-      password: (await import('../../../test/backendStack')).TEST_PASSWORD,
+      password: TEST_PASSWORD,
     });
     expect(error).toBeNull();
     const log = captureLog();

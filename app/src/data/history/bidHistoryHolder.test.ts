@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppTestStack, Player } from '../../../test/backendStack';
+import { until } from '../../../test/waiting';
+import { accessorFor, backendAccessor } from '../backend/backendAccess';
+import type { LoadState } from '../state/loadState';
+import type { Bet } from './bet';
+import { BidHistoryHolder } from './bidHistoryHolder';
+import { creditByOperator, placeBets, startHistoryStack } from './testing';
+
+let app: AppTestStack;
+let player: Player;
+
+const single = (digit: string) => [{ game_type: 'Single Digit', bet_number: digit, amount: 10 }];
+
+function recorded(holder: BidHistoryHolder): LoadState<readonly Bet[]>[] {
+  const states: LoadState<readonly Bet[]>[] = [];
+  holder.watch((state) => states.push(state));
+  return states;
+}
+
+const numbers = (state: LoadState<readonly Bet[]> | undefined) =>
+  state?.status === 'data' ? state.value.map((b) => b.betNumber) : state?.status;
+
+beforeAll(async () => {
+  app = await startHistoryStack();
+  await app.addMarket({ market_name: 'Kalyan', open_time: '15:00:00', close_time: '17:00:00' });
+  player = await app.signUpPlayer();
+  await creditByOperator(app, player, 1_000);
+  await placeBets(player, 'Kalyan', 'open', single('1'));
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('BidHistoryHolder', () => {
+  it('starts loading and then holds the player’s bets', async () => {
+    const holder = BidHistoryHolder.over(accessorFor(player.client));
+    const states = recorded(holder);
+    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    expect(states.map(numbers)).toEqual(['loading', ['1']]);
+  });
+
+  it('keeps the old list on screen while a refresh runs, then shows the new one', async () => {
+    const holder = BidHistoryHolder.over(accessorFor(player.client));
+    await until(() => holder.getSnapshot().status === 'data', 'the first load');
+    await placeBets(player, 'Kalyan', 'open', single('2'));
+    const states = recorded(holder);
+
+    const refreshing = holder.refresh();
+    expect(numbers(holder.getSnapshot())).toEqual(['1']);
+    await refreshing;
+
+    expect(states.map(numbers)).toEqual([['1'], ['2', '1']]);
+  });
+
+  it('shows no bets for a signed-out client, as data rather than an error', async () => {
+    const holder = BidHistoryHolder.over(accessorFor(app.client()));
+    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    expect(numbers(holder.getSnapshot())).toEqual([]);
+  });
+
+  it('holds the error and its trace when the client is not there yet', async () => {
+    const holder = BidHistoryHolder.over(backendAccessor);
+    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    const state = holder.getSnapshot();
+    expect(state.status).toBe('error');
+    if (state.status !== 'error') return;
+    expect(String(state.error)).toContain('before start-up');
+    expect(state.trace).toContain('backendClient');
+  });
+
+  it('changes nothing once disposed', async () => {
+    const holder = BidHistoryHolder.over(accessorFor(player.client));
+    holder.dispose();
+    await holder.refresh();
+    expect(holder.getSnapshot().status).toBe('loading');
+  });
+});
