@@ -1,4 +1,5 @@
-import type { BackendAccessor } from '../backend/backendAccess';
+import { slot, type StateContainer } from '../../core/state/stateContainer';
+import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { Holder } from '../state/holder';
 import { LoadState } from '../state/loadState';
 import type { Bet } from './bet';
@@ -44,3 +45,15 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
     if (!this.disposed && run === this.latest) this.publish(next);
   }
 }
+
+/** The accessor of the container's registry, looked up when a load needs the client. */
+export const registryAccessor = (container: StateContainer): BackendAccessor => ({
+  get client() {
+    return container.services.get(BackendAccessorType).client;
+  },
+});
+
+/** One holder while a bid history screen watches it; a screen opened later starts afresh. */
+export const bidHistorySlot = slot('BidHistoryHolder', (container) => BidHistoryHolder.over(registryAccessor(container)), {
+  dispose: (holder) => holder.dispose(),
+});

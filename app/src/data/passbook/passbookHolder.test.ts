@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppTestStack, Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
-import { accessorFor } from '../backend/backendAccess';
+import { StateContainer } from '../../core/state/stateContainer';
+import { BackendAccessorType, accessorFor } from '../backend/backendAccess';
 import { creditByOperator, declare, placeBets, startHistoryStack, topUp } from '../history/testing';
 import { fetchPointsTransactions } from './fetchPointsTransactions';
-import { PassbookHolder, type PassbookState } from './passbookHolder';
+import { PassbookHolder, passbookSlot, type PassbookState } from './passbookHolder';
 
 let app: AppTestStack;
 let player: Player;
@@ -112,9 +113,15 @@ describe('PassbookHolder', () => {
   });
 
   it('fails with "Not authenticated" for a signed-out client', async () => {
-    const holder = PassbookHolder.over(accessorFor(app.client()), null);
-    await until(() => holder.getSnapshot().errorMessage !== null, 'the failed load');
-    expect(holder.getSnapshot()).toMatchObject({ errorMessage: 'Not authenticated', loading: false, shown: [] });
+    const log = captureLog();
+    try {
+      const holder = PassbookHolder.over(accessorFor(app.client()), null);
+      await until(() => holder.getSnapshot().errorMessage !== null, 'the failed load');
+      expect(holder.getSnapshot()).toMatchObject({ errorMessage: 'Not authenticated', loading: false, shown: [] });
+      expect(log.count('Error loading transaction history: Not authenticated')).toBe(1);
+    } finally {
+      log.restore();
+    }
   });
 
   it('changes nothing once disposed', async () => {
@@ -124,5 +131,24 @@ describe('PassbookHolder', () => {
     await holder.load(null);
     expect(holder.getSnapshot().loading).toBe(false);
     expect(holder.getSnapshot().filter).toBeNull();
+  });
+});
+
+describe('passbookSlot', () => {
+  it('shares one holder among the screens of a filter and starts afresh once they are all gone', async () => {
+    const container = new StateContainer();
+    container.services.registerLazy(BackendAccessorType, () => accessorFor(player.client));
+    const stopFirst = container.watch(passbookSlot('WIN'), () => undefined);
+    const stopSecond = container.watch(passbookSlot('WIN'), () => undefined);
+    const shared = container.read(passbookSlot('WIN'));
+    expect(container.read(passbookSlot(null))).not.toBe(shared);
+
+    stopFirst();
+    await Promise.resolve();
+    expect(container.read(passbookSlot('WIN'))).toBe(shared);
+    stopSecond();
+    await Promise.resolve();
+    expect(container.read(passbookSlot('WIN'))).not.toBe(shared);
+    container.dispose();
   });
 });

@@ -1,5 +1,7 @@
 import { errorText, log } from '../../core/log/logger';
+import { slot, type Slot } from '../../core/state/stateContainer';
 import type { BackendAccessor } from '../backend/backendAccess';
+import { registryAccessor } from '../history/bidHistoryHolder';
 import type { Row } from '../backend/rows';
 import { Holder } from '../state/holder';
 import { fetchPointsTransactions } from './fetchPointsTransactions';
@@ -71,4 +73,21 @@ export class PassbookHolder extends Holder<PassbookState> {
   private update(change: Partial<PassbookState>): void {
     this.publish(Object.freeze({ ...this.getSnapshot(), ...change }));
   }
+}
+
+const slots = new Map<string | null, Slot<PassbookHolder>>();
+
+/**
+ * The holder of one type filter (or none), shared by the passbook screens of that filter and
+ * dropped when the last of them closes.
+ */
+export function passbookSlot(filter: string | null): Slot<PassbookHolder> {
+  let found = slots.get(filter);
+  if (!found) {
+    found = slot(`PassbookHolder(${filter ?? 'all'})`, (container) => PassbookHolder.over(registryAccessor(container), filter), {
+      dispose: (holder) => holder.dispose(),
+    });
+    slots.set(filter, found);
+  }
+  return found;
 }
