@@ -23,6 +23,7 @@ export interface TestStack {
   readonly db: {
     query(sql: string, params?: readonly unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
     exec(sql: string): Promise<void>;
+    transaction<T>(work: (tx: { query(sql: string, params?: readonly unknown[]): Promise<unknown> }) => Promise<T>): Promise<T>;
   };
   client(key?: string): SupabaseClient;
   close(): Promise<void>;
@@ -67,6 +68,11 @@ export interface AppTestStack {
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   addMarket(fields: MarketFields): Promise<string>;
   credit(userId: string, points: number): Promise<void>;
+  /**
+   * Holds an exclusive lock on a table until the returned release is called, so reads of it wait
+   * (on the embedded database every statement waits).
+   */
+  lockTable(table: string): Promise<() => Promise<void>>;
   /** Pins the clock the betting procedures read. */
   setServerTime(instant: Date): Promise<void>;
   close(): Promise<void>;
@@ -125,6 +131,22 @@ export async function startAppTestStack(): Promise<AppTestStack> {
     async credit(userId, points) {
       await sql(`select public.op_credit_wallet($1::uuid, $2::bigint, 'test credit')`, [userId, points]);
     },
+    async lockTable(table) {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const done = stack.db.transaction(async (tx) => {
+        await tx.query(`lock table public.${table} in access exclusive mode`);
+        locked();
+        await released;
+      });
+      await holding;
+      return async () => {
+        release();
+        await done;
+      };
+    },
     async setServerTime(instant) {
       await stack.db.exec(
         `create or replace function private.clock() returns timestamptz language sql stable set search_path = ''
@@ -136,4 +158,14 @@ export async function startAppTestStack(): Promise<AppTestStack> {
       await stack.close();
     },
   };
+}
+
+/** A WebSocket whose every connection is refused: realtime fails while REST and auth still answer. */
+export function refusedRealtime(port: number): BackendClientOptions['realtimeTransport'] {
+  class RefusedSocket extends WebSocket {
+    constructor(_url: string | URL, protocols?: string | string[]) {
+      super(`ws://127.0.0.1:${port}/realtime/v1/websocket`, protocols);
+    }
+  }
+  return RefusedSocket as never;
 }

@@ -24,15 +24,21 @@ export function captureLog(): { readonly lines: string[]; count(start: string): 
 
 /** A fetch that sends every request to a local port where nothing listens: connections are refused. */
 export async function refusedFetch(): Promise<typeof fetch> {
+  const port = await closedPort();
+  return (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    url.port = String(port);
+    return fetch(url, init);
+  };
+}
+
+/** A port on this machine where nothing listens. */
+export async function closedPort(): Promise<number> {
   const { createServer } = await import('node:net');
   const server = createServer();
   const port = await new Promise<number>((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
   );
   await new Promise((resolve) => server.close(resolve));
-  return (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    url.port = String(port);
-    return fetch(url, init);
-  };
+  return port;
 }

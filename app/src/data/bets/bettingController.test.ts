@@ -1,0 +1,247 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { captureLog, until } from '../../../test/waiting';
+import type { GameType } from '../../domain';
+import { CurrentUserId } from '../accounts/currentUserId';
+import { accessorFor } from '../backend/backendAccess';
+import type { BackendClient } from '../backend/backendClient';
+import { fetchSettings } from '../settings/fetchSettings';
+import { valueOf } from '../state/loadState';
+import { WalletFeed } from '../wallet/walletFeed';
+import { BetService } from './betService';
+import { BettingController } from './bettingController';
+
+// Thursday 12 March 2026, 12:00 in India: the test market takes bets for both sessions.
+const NOON_IST = new Date('2026-03-12T06:30:00Z');
+const TODAY = '2026-03-12';
+const MARKET = { marketName: 'TEST BAZAR', openTime: '15:00:00', closeTime: '23:00:00', closeNextDay: false } as const;
+const market = {
+  ...MARKET,
+  openMon: true,
+  openTue: true,
+  openWed: true,
+  openThu: true,
+  openFri: true,
+  openSat: true,
+  openSun: true,
+};
+
+let t: AppTestStack;
+let log: ReturnType<typeof captureLog>;
+const disposables: { dispose(): void }[] = [];
+
+beforeAll(async () => {
+  t = await startAppTestStack();
+  await t.addMarket({ market_name: MARKET.marketName, open_time: MARKET.openTime, close_time: MARKET.closeTime });
+  await t.sql('insert into public.app_settings (id, min_bid) values (1, 5)');
+});
+afterAll(async () => {
+  await t.close();
+});
+beforeEach(async () => {
+  log = captureLog();
+  await t.setServerTime(NOON_IST);
+});
+afterEach(() => {
+  for (const d of disposables.splice(0)) d.dispose();
+  log.restore();
+});
+
+async function playerWith(points: number): Promise<Player> {
+  const player = await t.signUpPlayer();
+  if (points > 0) await t.credit(player.userId, points);
+  return player;
+}
+
+async function controllerFor(player: Player, type: GameType, client: BackendClient = player.client, waitForWallet = true) {
+  const userIds = new CurrentUserId(player.service);
+  const wallet = new WalletFeed(client, userIds);
+  const controller = new BettingController({
+    type,
+    bets: new BetService(accessorFor(client)),
+    wallet,
+    fetchSettings: () => fetchSettings(client),
+    clock: { nowUtc: () => NOON_IST },
+  });
+  disposables.push(controller, wallet, userIds);
+  if (waitForWallet) await until(() => controller.slip.wallet !== null, 'the wallet row in the slip');
+  return { controller, wallet };
+}
+
+const betsOf = (userId: string) =>
+  t.sql(
+    `select game_type, session, bet_number, amount::int as amount, result_date::text as result_date
+       from public.bets where user_id = $1 order by placed_at, bet_number`,
+    [userId],
+  );
+
+type Edit = (c: BettingController) => void;
+
+describe('placing each kind of slip', () => {
+  it.each<[GameType, Edit, { game_type: string; session: string; bet_number: string; amount: number }[]]>([
+    [
+      'singleDigit',
+      (c) => {
+        c.setDigitAmount('3', 7);
+        c.setDigitAmount('0', 10);
+      },
+      [
+        { game_type: 'Single Digit', session: 'open', bet_number: '0', amount: 10 },
+        { game_type: 'Single Digit', session: 'open', bet_number: '3', amount: 7 },
+      ],
+    ],
+    ['jodiDigit', (c) => (c.selectGroup('2'), c.setItemAmount('25', 10)), [{ game_type: 'Jodi Digit', session: 'open', bet_number: '25', amount: 10 }]],
+    [
+      'singlePanna',
+      (c) => (c.setSession(false), c.selectGroup('6'), c.setItemAmount('123', 15)),
+      [{ game_type: 'Single Panna', session: 'close', bet_number: '123', amount: 15 }],
+    ],
+    ['doublePanna', (c) => (c.selectGroup('4'), c.setItemAmount('112', 10)), [{ game_type: 'Double Panna', session: 'open', bet_number: '112', amount: 10 }]],
+    ['triplePanna', (c) => c.setItemAmount('777', 20), [{ game_type: 'Triple Panna', session: 'open', bet_number: '777', amount: 20 }]],
+    [
+      'halfSangam',
+      (c) => (c.setSession(false), c.setFirstPart(' 123 '), c.setSecondPart('5'), c.setSingleAmount(10)),
+      [{ game_type: 'Half Sangam', session: 'close', bet_number: '123-5', amount: 10 }],
+    ],
+    [
+      'fullSangam',
+      (c) => (c.setFirstPart('123'), c.setSecondPart('456'), c.setSingleAmount(10)),
+      [{ game_type: 'Full Sangam', session: 'open', bet_number: '123-456', amount: 10 }],
+    ],
+    [
+      'spDpMotor',
+      (c) => {
+        c.setMotorDigits('12');
+        c.showMotorPannas();
+        c.toggleMotorPanna(c.slip.generatedPannas[0] ?? '');
+        c.setSingleAmount(10);
+      },
+      [{ game_type: 'Double Panna', session: 'open', bet_number: '122', amount: 10 }],
+    ],
+  ])('%s writes the expected bets and debits the wallet', async (type, edit, expected) => {
+    const player = await playerWith(500);
+    const { controller } = await controllerFor(player, type);
+    edit(controller);
+    const total = controller.slipTotal();
+
+    expect(await controller.placeSlip(market)).toBe(true);
+
+    const rows = await betsOf(player.userId);
+    expect(rows).toEqual(expect.arrayContaining(expected.map((bet) => ({ ...bet, result_date: TODAY }))));
+    expect(rows).toHaveLength(expected.length);
+    expect(controller.slip).toMatchObject({ submitting: false, error: null, digitAmounts: new Map(), itemAmounts: new Map() });
+    expect(controller.slip).toMatchObject({ firstPart: '', secondPart: '', sangamAmount: 0, motorDigits: '', selectedPannas: [] });
+    await until(() => controller.slip.wallet?.balance === 500 - total, 'the debited balance');
+  });
+
+  it('keeps the group and turns a motor back to all three kinds after a placement', async () => {
+    const player = await playerWith(500);
+    const { controller } = await controllerFor(player, 'spDpTpMotor');
+    controller.setIncludeTriple(false);
+    controller.setMotorDigits('12');
+    controller.showMotorPannas();
+    controller.setSingleAmount(5);
+    expect(await controller.placeSlip(market)).toBe(true);
+    expect(controller.slip).toMatchObject({ includeSingle: true, includeDouble: true, includeTriple: true, pannasShown: false });
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, Edit, { key: string; params?: Record<string, string> }]>([
+    ['an amount below the minimum', (c) => c.setDigitAmount('3', 4), { key: 'betting.error.minBetEachDigit', params: { minBid: '5' } }],
+    ['a slip without amounts', () => undefined, { key: 'betting.error.enterAmountForAtLeastOneDigit' }],
+    ['a total above the balance', (c) => (c.setDigitAmount('1', 60), c.setDigitAmount('2', 41)), { key: 'wallet.insufficientBalance' }],
+  ])('refuses %s before sending anything', async (_case, edit, error) => {
+    const player = await playerWith(100);
+    const { controller } = await controllerFor(player, 'singleDigit');
+    edit(controller);
+    expect(await controller.placeSlip(market)).toBe(false);
+    expect(controller.slip).toMatchObject({ submitting: false, error: { key: error.key, params: error.params ?? {} } });
+    expect(await betsOf(player.userId)).toEqual([]);
+    expect(log.count('🎲')).toBe(0);
+  });
+
+  it('refuses a bonus wallet before any check', async () => {
+    const player = await playerWith(100);
+    await t.sql('update public.wallets set is_bonus = true where user_id = $1', [player.userId]);
+    const { controller } = await controllerFor(player, 'singleDigit');
+    await until(() => controller.slip.wallet?.isBonus === true, 'the bonus flag');
+    expect(await controller.placeSlip(market)).toBe(false);
+    expect(controller.slip.error).toEqual({ key: 'betting.error.addPointsForBonus', params: {} });
+    expect(await betsOf(player.userId)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>, GameType, Edit, { key: string; params: Record<string, string> }]>([
+    [
+      'a closed market',
+      () => t.setServerTime(new Date('2026-03-12T17:30:00Z')),
+      'singleDigit',
+      (c) => c.setDigitAmount('3', 10),
+      { key: 'betting.error.marketClosed', params: {} },
+    ],
+    [
+      'a number that is not a single panna',
+      async () => undefined,
+      'singlePanna',
+      (c) => c.setItemAmount('121', 10),
+      { key: 'betting.error.invalidBetNumber', params: {} },
+    ],
+    [
+      'an unknown market',
+      async () => undefined,
+      'fullSangam',
+      (c) => (c.setFirstPart('123'), c.setSecondPart('456'), c.setSingleAmount(10)),
+      { key: 'betting.error.marketClosed', params: {} },
+    ],
+  ])('maps the server refusal of %s to its message and keeps the entries', async (_case, arrange, type, edit, error) => {
+    const player = await playerWith(100);
+    const { controller } = await controllerFor(player, type);
+    await arrange();
+    edit(controller);
+    const before = controller.slip;
+    const target = _case === 'an unknown market' ? { ...market, marketName: 'NO SUCH BAZAR' } : market;
+
+    expect(await controller.placeSlip(target)).toBe(false);
+
+    expect(controller.slip.error).toEqual(error);
+    expect(controller.slip).toMatchObject({
+      submitting: false,
+      itemAmounts: before.itemAmounts,
+      digitAmounts: before.digitAmounts,
+      firstPart: before.firstPart,
+      sangamAmount: before.sangamAmount,
+    });
+    expect(await betsOf(player.userId)).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('❌ Failed to place'))).toBe(true);
+  });
+
+  it('sends the slip while no wallet row has arrived, and shows the whole text of a refusal it has no message for', async () => {
+    const player = await playerWith(100);
+    // Signed out, this client can read no wallet row; the server refuses the call itself.
+    const signedOut = t.client();
+    const { controller } = await controllerFor(player, 'singleDigit', signedOut, false);
+    controller.setDigitAmount('3', 10);
+    expect(await controller.placeSlip(market)).toBe(false);
+    const error = controller.slip.error;
+    expect(error?.key).toBe('common.errorWithMessage');
+    expect(error?.params.message).toMatch(/permission denied|unauthenticated/);
+  });
+});
+
+describe('one placement at a time', () => {
+  it('refuses a second request made while the first still reads the settings', async () => {
+    const player = await playerWith(100);
+    const { controller, wallet } = await controllerFor(player, 'singleDigit');
+    controller.setDigitAmount('3', 10);
+
+    const first = controller.placeSlip(market);
+    const second = await controller.placeSlip(market);
+
+    expect(second).toBe(false);
+    expect(controller.slip).toMatchObject({ submitting: false, error: null });
+    expect(await first).toBe(true);
+    expect(await betsOf(player.userId)).toHaveLength(1);
+    await until(() => valueOf(wallet.getSnapshot())?.balance === 90, 'the refreshed wallet');
+  });
+});
