@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Translator } from '../../core/i18n/translator';
 import { ENGLISH_TABLE } from '../../core/i18n/tables';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { LOGIN_DOMAIN, TEST_PASSWORD, newPhone, startAppTestStack, type AppTestStack } from '../../../test/backendStack';
-import { refusedFetch, until } from '../../../test/waiting';
+import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import { accessorFor } from '../backend/backendAccess';
 import { SESSION_STORE_KEY, type BackendClient } from '../backend/backendClient';
 import { AccountController } from './accountController';
@@ -20,6 +20,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
+});
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => {
+  log.restore();
 });
 
 function accountsOn(client: BackendClient) {
@@ -71,6 +78,9 @@ describe('sign-up, sign-in and sign-out', () => {
     await first.controller.signIn(TEST_PASSWORD, `${player.phone.slice(0, 5)}-${player.phone.slice(5)}`);
     expect(first.controller.state).toMatchObject({ kind: 'authenticated', user: { id: player.userId } });
     expect(first.service.displayPhone()).toBe(player.phone);
+    const email = `${player.phone}@${LOGIN_DOMAIN}`;
+    expect(log.lines).toContain(`🟢 SignIn response - User: ${player.userId}, Email: ${email}`);
+    expect(log.lines.join('\n')).not.toContain(TEST_PASSWORD);
 
     // A second start over the same store is signed in from its first state on.
     const restarted = accountsOn(t.client(store));
@@ -95,6 +105,7 @@ describe('sign-up, sign-in and sign-out', () => {
     await controller.signIn(password, phone);
 
     expect(controller.state).toEqual({ kind: 'error', message: 'Exception: Login failed: Invalid login credentials' });
+    expect(log.lines).toContain('🔴 SignIn AuthException - Code: 400, Message: Invalid login credentials');
   });
 
   it('refuses a second account for the same number with "Signup failed"', async () => {

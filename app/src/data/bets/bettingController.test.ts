@@ -69,12 +69,15 @@ async function controllerFor(player: Player, type: GameType, client: BackendClie
   return { controller, wallet };
 }
 
-const betsOf = (userId: string) =>
-  t.sql(
-    `select game_type, session, bet_number, amount::int as amount, result_date::text as result_date
-       from public.bets where user_id = $1 order by placed_at, bet_number`,
-    [userId],
-  );
+// The two database drivers hand numbers back differently; the texts are the same.
+const betsOf = async (userId: string) =>
+  (
+    await t.sql(
+      `select game_type, session, bet_number, amount::text as amount, result_date::text as result_date
+         from public.bets where user_id = $1 order by placed_at, bet_number`,
+      [userId],
+    )
+  ).map((row) => ({ ...row, amount: Number(row.amount) }));
 
 type Edit = (c: BettingController) => void;
 
