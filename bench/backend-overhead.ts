@@ -5,11 +5,10 @@
  */
 import type { Database } from '../backend/server/db/database.js';
 import { openPglite } from '../backend/server/db/pglite.js';
-import { ephemeralConfig } from '../backend/server/config.js';
-import { startStack } from '../backend/server/stack.js';
+import { migrate } from '../backend/server/db/migrate.js';
 import { makeClient } from '../backend/server/testing.js';
 import { freshPostgres } from './postgres.js';
-import { measure, row, seconds } from './lib.js';
+import { measure, row, seconds, startWorkerStack } from './lib.js';
 
 const SETUP = `
   create table public.bench_items (id bigint primary key, name text not null, amount bigint not null);
@@ -22,9 +21,8 @@ const SETUP = `
   grant execute on function public.bench_add(bigint, bigint) to anon;
 `;
 
-async function benchDatabase(label: string, db: Database): Promise<void> {
-  const stack = await startStack(ephemeralConfig(), { db });
-  await db.exec(SETUP);
+async function benchDatabase(label: string, direct: Database, databaseUrl: string | undefined): Promise<void> {
+  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: false });
   const client = makeClient(stack.url, stack.anonKey);
   let n = 0;
   const nextId = () => (n++ % 1000) + 1;
@@ -39,9 +37,9 @@ async function benchDatabase(label: string, db: Database): Promise<void> {
       if (error) throw new Error(error.message);
     },
   };
-  const direct = {
-    read: () => db.query('select id, name, amount from public.bench_items where id = $1', [nextId()]),
-    rpc: () => db.query('select public.bench_add($1, $2)', [nextId(), 2]),
+  const viaDriver = {
+    read: () => direct.query('select id, name, amount from public.bench_items where id = $1', [nextId()]),
+    rpc: () => direct.query('select public.bench_add($1, $2)', [nextId(), 2]),
   };
 
   const widths = [34, 10, 10, 10, 10];
@@ -50,30 +48,33 @@ async function benchDatabase(label: string, db: Database): Promise<void> {
   for (const clients of [1, 32]) {
     for (const kind of ['read', 'rpc'] as const) {
       const s = await measure(viaStack[kind], clients, seconds());
-      const d = await measure(direct[kind], clients, seconds());
+      const d = await measure(viaDriver[kind], clients, seconds());
       const name = kind === 'read' ? 'one-row read' : 'procedure call';
       console.log(row([`${name}, ${clients} client(s), stack`, s.perSecond, s.p50Ms, s.p99Ms, ''], widths));
       console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
       console.log(
         row(
-          [`  latency ×, throughput ×`, '', '', '', `${(s.p50Ms / d.p50Ms).toFixed(2)} / ${(s.perSecond / d.perSecond).toFixed(2)}`],
+          ['  p50 latency ×, throughput ×', '', '', '', `${(s.p50Ms / d.p50Ms).toFixed(2)} / ${(s.perSecond / d.perSecond).toFixed(2)}`],
           widths,
         ),
       );
     }
   }
   client.realtime.disconnect();
-  await stack.close();
+  await stack.stop();
 }
 
+// The stack runs in its own thread; the direct driver here reaches an identical database.
 const pglite = await openPglite();
-await benchDatabase('Embedded database (PGlite, in memory)', pglite);
+await migrate(pglite);
+await pglite.exec(SETUP);
+await benchDatabase('Embedded database (PGlite, in memory)', pglite, undefined);
 await pglite.close();
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const { db, drop } = await freshPostgres(pgUrl);
-  await benchDatabase('Postgres server', db);
+  const { db, url, drop } = await freshPostgres(pgUrl);
+  await benchDatabase('Postgres server', db, url);
   await drop();
 } else {
   console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');

@@ -1,3 +1,5 @@
+import { Worker } from 'node:worker_threads';
+import type { StackWorkerInput, StackWorkerReady } from './stack-worker.js';
 /** Small helpers shared by the benchmarks: they print figures and assert nothing. */
 export interface Figures {
   readonly requests: number;
@@ -45,4 +47,29 @@ export function row(cells: readonly (string | number)[], widths: readonly number
 export function seconds(): number {
   const raw = Number(process.env.BENCH_SECONDS ?? '3');
   return Number.isFinite(raw) && raw > 0 ? raw : 3;
+}
+
+
+export interface WorkerStack extends StackWorkerReady {
+  stop(): Promise<void>;
+}
+
+/** A local stack in a worker thread (see stack-worker.ts). */
+export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> {
+  const worker = new Worker(new URL('./stack-worker.mjs', import.meta.url), {
+    workerData: input,
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (ready: StackWorkerReady) =>
+      resolve({
+        ...ready,
+        stop: () =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            worker.postMessage('stop');
+          }),
+      }),
+    );
+  });
 }

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 
 const wanted = process.argv.slice(2);
 const all = readdirSync(new URL('.', import.meta.url))
-  .filter((f) => f.endsWith(".ts") && !["lib.ts", "postgres.ts"].includes(f))
+  .filter((f) => f.endsWith(".ts") && !["lib.ts", "postgres.ts", "stack-worker.ts"].includes(f))
   .map((f) => f.replace(/\.ts$/, ''));
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n=== ${name} ===`);
