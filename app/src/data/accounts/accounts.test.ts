@@ -127,6 +127,26 @@ describe('sign-up, sign-in and sign-out', () => {
     expect(store.getString(SESSION_STORE_KEY)).toBeUndefined();
   });
 
+  it('starts signed in with an expired saved login, then signs out once its refresh is refused', async () => {
+    const player = await t.signUpPlayer();
+    const store = createMemoryKeyValueStore();
+    const first = accountsOn(t.client(store));
+    await first.controller.signIn(TEST_PASSWORD, player.phone);
+    first.userIds.dispose();
+    first.controller.dispose();
+    const saved = JSON.parse(store.getString(SESSION_STORE_KEY) ?? '{}') as Record<string, unknown>;
+    await store.setString(
+      SESSION_STORE_KEY,
+      JSON.stringify({ ...saved, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked-token' }),
+    );
+
+    const restarted = accountsOn(t.client(store));
+    expect(restarted.controller.state.kind).toBe('authenticated');
+    await until(() => restarted.controller.state.kind === 'unauthenticated', 'the refused refresh');
+    expect(restarted.userIds.getSnapshot()).toBeNull();
+    expect(store.getString(SESSION_STORE_KEY)).toBeUndefined();
+  });
+
   it('signs out on this device even when the server cannot be told, and reports the failure', async () => {
     const own = await startAppTestStack();
     try {
