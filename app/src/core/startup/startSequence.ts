@@ -1,0 +1,74 @@
+import type { AppConfig } from '../config/appConfig';
+import { startI18n, type Downloader, type I18n } from '../i18n';
+import { log } from '../log/logger';
+import { ServiceRegistry } from '../services/serviceRegistry';
+import { StateContainer } from '../state/stateContainer';
+import type { KeyValueStore } from '../storage/keyValueStore';
+import { AccountService, AccountServiceType } from '../../data/accounts/accountService';
+import { backendAccessor, BackendAccessorType } from '../../data/backend/backendAccess';
+import { initBackendClient, type BackendClientOptions } from '../../data/backend/backendClient';
+import type { Platform } from './platform';
+
+/** Work that other parts of the app supply at fixed points of the sequence. */
+export interface StartHooks {
+  /** Step 3: push messaging and local notifications; local work only. */
+  readonly setupNotifications?: () => Promise<void>;
+}
+
+export interface StartDeps {
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  /** Opens the device's store; called once. */
+  readonly openStore: () => KeyValueStore;
+  readonly deviceLocale: string;
+  readonly loadAsset: (path: string) => Promise<string>;
+  readonly download?: Downloader;
+  readonly backendOptions?: BackendClientOptions;
+  readonly hooks?: StartHooks;
+}
+
+/** Everything the root object is built from. */
+export interface AppRuntime {
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  readonly container: StateContainer;
+  readonly i18n: I18n;
+}
+
+/**
+ * The start sequence, each step finished before the next. Nothing here waits on the network:
+ * the saved login is restored from the store and refreshed in the background by the client.
+ */
+export async function startApp(deps: StartDeps): Promise<AppRuntime> {
+  // 1. The UI toolkit needs no bindings on the web; the document is ready when this runs.
+  log('🔌 Starting Kelvora');
+
+  // 2. The display locale: the localization layer's own saved locale, else the device's.
+  const store = deps.openStore();
+  const i18n = startI18n({
+    store,
+    deviceLocale: deps.deviceLocale,
+    loadAsset: deps.loadAsset,
+    ...(deps.config.translationDownloadUrl && deps.download
+      ? { downloadUrl: deps.config.translationDownloadUrl, download: deps.download }
+      : {}),
+  });
+
+  // 3. Notifications.
+  await deps.hooks?.setupNotifications?.();
+
+  // 4. The one backend client, with the saved login.
+  initBackendClient(deps.config, store, deps.backendOptions);
+
+  // 5. The service registry's two lazy entries.
+  const services = new ServiceRegistry();
+  services.registerLazy(BackendAccessorType, () => backendAccessor);
+  services.registerLazy(
+    AccountServiceType,
+    () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
+  );
+
+  // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
+  const container = new StateContainer({ keyValueStore: store, services });
+  return { config: deps.config, platform: deps.platform, container, i18n };
+}

@@ -1,0 +1,4 @@
+export type { AppInfo } from './appInfo';
+export { BUILD_VERSION } from './buildVersion';
+export { createWebAppInfo } from './webAppInfo';
+export { createMemoryAppInfo } from './memoryAppInfo';

@@ -1,0 +1,34 @@
+import { GAME_TYPE_INFO, RATED_GAME_TYPES, rateLabel } from '../../domain/gameType';
+import { useTranslator } from '../common/app';
+import { Dialog } from '../common/Dialog';
+import { Icon } from '../common/icons';
+import { Button } from '../common/widgets';
+import './info.css';
+
+/** The payout of every rated bet type for a ten-point stake. */
+export function GameRatesDialog({ onClose }: { onClose: () => void }) {
+  const translator = useTranslator();
+  return (
+    <Dialog
+      testId="game-rates-dialog"
+      titleId="game-rates-title"
+      title={translator.translate('drawer.gameRates')}
+      class="rates-dialog"
+      icon={
+        <div class="rates-dialog__badge">
+          <Icon name="rates" size={22} />
+        </div>
+      }
+      actions={<Button testId="game-rates-close" wide onClick={onClose} label={translator.translate('common.close')} />}
+    >
+      <ul class="rates-list">
+        {RATED_GAME_TYPES.map((type) => (
+          <li key={type} class="rates-list__row" data-testid={`game-rate-${type}`}>
+            <span>{GAME_TYPE_INFO[type].label}</span>
+            <span class="rates-list__pill">{translator.message(rateLabel(type))}</span>
+          </li>
+        ))}
+      </ul>
+    </Dialog>
+  );
+}

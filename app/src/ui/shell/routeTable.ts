@@ -1,0 +1,34 @@
+import type { ComponentType } from 'preact';
+import { Routes, type RoutePath } from '../../core/navigation';
+import { lazyScreen } from '../common/lazyScreen';
+import type { ScreenProps } from '../common/screen';
+import { placeholderScreen } from './PlaceholderScreen';
+
+export interface RouteDefinition {
+  readonly path: RoutePath;
+  readonly screen: ComponentType<ScreenProps> & { readonly preload?: () => Promise<unknown> };
+}
+
+/**
+ * Every route in registration order. Each screen is its own chunk, fetched when first shown; a
+ * screen still to be built is a plain page with the route's title and a back button.
+ */
+export const ROUTE_TABLE: readonly RouteDefinition[] = [
+  { path: Routes.language, screen: lazyScreen(() => import('../language/LanguageScreen').then((m) => m.LanguageScreen)) },
+  { path: Routes.login, screen: lazyScreen(() => import('../auth/SignInScreen').then((m) => m.SignInScreen)) },
+  { path: Routes.signup, screen: lazyScreen(() => import('../auth/SignUpScreen').then((m) => m.SignUpScreen)) },
+  { path: Routes.howToPlay, screen: placeholderScreen('howToPlay.title', 'screen-how-to-play') },
+  { path: Routes.addFunds, screen: placeholderScreen('home.addFunds', 'screen-add-funds') },
+  { path: Routes.withdrawal, screen: placeholderScreen('withdrawal.title', 'screen-withdrawal') },
+  { path: Routes.marketGames, screen: placeholderScreen('betting.selectGameType', 'screen-market-games') },
+  { path: Routes.charts, screen: placeholderScreen('charts.title', 'screen-charts') },
+  { path: Routes.home, screen: lazyScreen(() => import('./MainShell').then((m) => m.MainShell)) },
+  { path: Routes.myBids, screen: lazyScreen(() => import('../history/MyBidsScreen').then((m) => m.MyBidsScreen)) },
+  { path: Routes.passbook, screen: lazyScreen(() => import('../history/PassbookScreen').then((m) => m.PassbookRoute)) },
+  { path: Routes.funds, screen: placeholderScreen('nav.funds', 'screen-funds') },
+  { path: Routes.support, screen: placeholderScreen('support.title', 'screen-support') },
+];
+
+export function routeFor(path: string, table: readonly RouteDefinition[] = ROUTE_TABLE): RouteDefinition | undefined {
+  return table.find((route) => route.path === path);
+}
