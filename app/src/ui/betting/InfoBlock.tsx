@@ -1,0 +1,54 @@
+import { gameTypeLabel, hasSessionChoice, type BetSlip, type GameType } from '../../domain';
+import type { Game } from '../../data/markets/game';
+import { useTranslator } from '../common/app';
+import { ClockIcon } from './icons';
+import { SessionChips } from './SessionChips';
+import type { SlipEdits } from './slipEdits';
+
+export interface InfoBlockProps {
+  readonly market: Game;
+  readonly type: GameType;
+  readonly slip: BetSlip;
+  readonly balance: number;
+  readonly edits: Pick<SlipEdits, 'setSession'>;
+}
+
+/** The market's times as stored, and the session choice where the type has it outside its pad. */
+export function InfoBlock({ market, type, slip, balance, edits }: InfoBlockProps) {
+  const t = useTranslator();
+  const onSession = (open: boolean) => edits.setSession(open);
+  if (type === 'singleDigit') {
+    return (
+      <section class="bt-card bt-info" data-testid="info-block">
+        <p class="bt-info-balance" data-testid="info-balance">
+          {t.translate('wallet.balanceLabel', { amount: String(balance) })}
+        </p>
+        <div class="bt-info-title">
+          <strong class="bt-clamp">{gameTypeLabel(type)}</strong>
+          <span class="bt-clamp bt-muted">
+            {t.translate('betting.marketTimeLine', {
+              market: market.marketName,
+              open: market.openTime,
+              close: market.closeTime,
+            })}
+          </span>
+        </div>
+        <SessionChips openSession={slip.openSession} onSession={onSession} />
+      </section>
+    );
+  }
+  return (
+    <>
+      <section class="bt-card bt-info bt-info-time" data-testid="info-block">
+        <ClockIcon class="bt-info-icon" />
+        <span>{t.translate('betting.timeRange', { open: market.openTime, close: market.closeTime })}</span>
+      </section>
+      {hasSessionChoice(type) && (
+        <section class="bt-card bt-info" data-testid="session-block">
+          <h2 class="bt-heading">{t.translate('betting.selectSession')}</h2>
+          <SessionChips openSession={slip.openSession} onSession={onSession} />
+        </section>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+import { GAME_TYPES, type GameType } from '../../domain';
+import { Game } from '../../data/markets/game';
+import { useNavigator } from '../common/app';
+import type { ScreenProps } from '../common/screen';
+import { AppBar } from '../common/widgets';
+import { GameTypeTile } from './GameTypeTile';
+import { PLAY_LOCATION, type PlayArgs } from './playPage';
+import './betting.css';
+
+/** The ten bet types of one market, always all of them, whatever its schedule says. */
+export function MarketGamesScreen({ route }: ScreenProps) {
+  const market = route.extra;
+  if (!(market instanceof Game)) throw new Error('MarketGamesScreen needs the Game as its extra');
+  const navigator = useNavigator();
+  const open = (type: GameType) => {
+    const args: PlayArgs = { market, type };
+    void navigator.push(PLAY_LOCATION, args);
+  };
+  return (
+    <div class="bt-screen" data-testid="screen-market-games">
+      <AppBar title={market.marketName} onBack={() => navigator.back()} />
+      <main class="bt-body">
+        <div class="bt-tile-grid" data-testid="game-type-grid">
+          {GAME_TYPES.map((type) => (
+            <GameTypeTile key={type} type={type} onOpen={open} />
+          ))}
+        </div>
+      </main>
+    </div>
+  );
+}

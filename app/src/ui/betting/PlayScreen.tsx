@@ -1,0 +1,17 @@
+import { webKeyboardVisibility } from '../../platform/viewport';
+import type { ScreenProps } from '../common/screen';
+import { isPlayArgs, type PlayArgs } from './playPage';
+import { usePlayController } from './playController';
+import { PlayView } from './PlayView';
+
+/** Pushed by the games grid with `{ market, type }`; anything else is a programming error. */
+export function PlayScreen({ route }: ScreenProps) {
+  const args = route.extra;
+  if (!isPlayArgs(args)) throw new Error('PlayScreen needs { market: Game, type: GameType } as its extra');
+  return <PlayPage market={args.market} type={args.type} />;
+}
+
+function PlayPage({ market, type }: PlayArgs) {
+  const controller = usePlayController(type);
+  return <PlayView market={market} type={type} controller={controller} keyboard={webKeyboardVisibility()} />;
+}

@@ -1,0 +1,99 @@
+import {
+  gameTypeLabel,
+  hasPlaceButton,
+  hasSlipBar,
+  isMotor,
+  isPickerType,
+  showsWinningCard,
+  slipLines,
+  slipTotal,
+  usesSingleAmount,
+  type BetSlip,
+  type GameType,
+} from '../../domain';
+import type { Game } from '../../data/markets/game';
+import type { KeyboardVisibility } from '../../platform/viewport';
+import { useDialogs, useNavigator, useTranslator } from '../common/app';
+import { Icon } from '../common/icons';
+import { useFeed, type Watchable } from '../common/useFeed';
+import { AppBar } from '../common/widgets';
+import { AmountField } from './AmountField';
+import { ErrorBanner } from './ErrorBanner';
+import { InfoBlock } from './InfoBlock';
+import { FullSangamPad } from './pads/FullSangamPad';
+import { HalfSangamPad } from './pads/HalfSangamPad';
+import { MotorPad } from './pads/MotorPad';
+import { NumberPickerPad } from './pads/NumberPickerPad';
+import { SingleDigitPad } from './pads/SingleDigitPad';
+import { PlaceButton } from './PlaceButton';
+import { SlipBar } from './SlipBar';
+import type { SlipEdits } from './slipEdits';
+import { usePlacement, type Placer } from './usePlacement';
+import { WinningCard } from './WinningCard';
+import { YourBetsSheet, type SlipSnapshot } from './YourBetsSheet';
+import './betting.css';
+
+export type PlayController = SlipEdits & Placer & Watchable<BetSlip>;
+
+export interface PlayViewProps {
+  readonly market: Game;
+  readonly type: GameType;
+  readonly controller: PlayController;
+  readonly keyboard: KeyboardVisibility;
+}
+
+/** One market and one bet type: every block is drawn from the slip and every control is one edit. */
+export function PlayView({ market, type, controller, keyboard }: PlayViewProps) {
+  const t = useTranslator();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const slip = useFeed(controller);
+  const keyboardOpen = useFeed(keyboard);
+  const place = usePlacement(controller, market);
+  const balance = slip.wallet?.balance ?? 0;
+  const total = slipTotal(slip, type);
+  const singleAmount = isMotor(type) ? slip.motorAmount : slip.sangamAmount;
+
+  const openBets = () => {
+    const snapshot: SlipSnapshot = { lines: slipLines(slip, type), total, submitting: slip.submitting };
+    void dialogs.show<void>(
+      (close) => <YourBetsSheet snapshot={snapshot} onClose={() => close()} onSubmit={() => void place()} />,
+      { dismissible: true },
+    );
+  };
+
+  return (
+    <div class="bt-screen" data-testid="screen-play">
+      <AppBar
+        title={t.translate('betting.play.title', { market: market.marketName, gameType: gameTypeLabel(type) })}
+        onBack={() => navigator.back()}
+        end={
+          <span class="bt-appbar-balance" data-testid="balance">
+            <Icon name="wallet" size={20} />₹{balance}
+          </span>
+        }
+      />
+      <main class="bt-body">
+        <InfoBlock market={market} type={type} slip={slip} balance={balance} edits={controller} />
+        <Pad type={type} slip={slip} edits={controller} />
+        {usesSingleAmount(type) && (
+          <AmountField amount={singleAmount} onAmount={(n) => controller.setSingleAmount(n)} />
+        )}
+        {showsWinningCard(type) && <WinningCard type={type} amount={slip.sangamAmount} />}
+        {hasPlaceButton(type) && <PlaceButton type={type} slip={slip} onPlace={() => void place()} />}
+        {slip.error && <ErrorBanner error={slip.error} />}
+      </main>
+      {hasSlipBar(type) && total > 0 && !keyboardOpen && (
+        <SlipBar total={total} submitting={slip.submitting} onOpenBets={openBets} onSubmit={() => void place()} />
+      )}
+    </div>
+  );
+}
+
+function Pad({ type, slip, edits }: { readonly type: GameType; readonly slip: BetSlip; readonly edits: SlipEdits }) {
+  if (type === 'singleDigit') return <SingleDigitPad slip={slip} edits={edits} />;
+  if (isPickerType(type)) return <NumberPickerPad type={type} slip={slip} edits={edits} />;
+  if (type === 'halfSangam') return <HalfSangamPad slip={slip} edits={edits} />;
+  if (type === 'fullSangam') return <FullSangamPad slip={slip} edits={edits} />;
+  return <MotorPad type={type} slip={slip} edits={edits} />;
+}

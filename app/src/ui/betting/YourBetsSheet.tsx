@@ -1,0 +1,61 @@
+import type { SlipLine } from '../../domain';
+import { useTranslator } from '../common/app';
+import { Icon } from '../common/icons';
+import { Button } from '../common/widgets';
+
+/** The slip as it was when the sheet opened; the sheet never follows later edits. */
+export interface SlipSnapshot {
+  readonly lines: readonly SlipLine[];
+  readonly total: number;
+  readonly submitting: boolean;
+}
+
+export interface YourBetsSheetProps {
+  readonly snapshot: SlipSnapshot;
+  readonly onClose: () => void;
+  /** Called after the sheet has been dismissed. */
+  readonly onSubmit: () => void;
+}
+
+export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProps) {
+  const t = useTranslator();
+  const title = t.translate('betting.yourBets');
+  const submit = t.translate('betting.submitBid');
+  return (
+    <div class="bt-sheet" role="dialog" aria-modal="true" aria-label={title} data-testid="your-bets-sheet">
+      <header class="bt-sheet-header">
+        <h2 class="bt-sheet-title">{title}</h2>
+        <strong class="bt-slip-total" data-testid="your-bets-total">
+          ₹{snapshot.total}
+        </strong>
+        <button
+          type="button"
+          class="bt-icon-button"
+          aria-label={t.translate('common.close')}
+          data-testid="your-bets-close"
+          onClick={onClose}
+        >
+          <Icon name="close" />
+        </button>
+      </header>
+      <ul class="bt-sheet-lines">
+        {snapshot.lines.map((line) => (
+          <li key={line.number} class="bt-sheet-line" data-testid={`your-bet-${line.number}`}>
+            <span class="bt-number-label">{line.number}</span>
+            <span>₹{line.amount}</span>
+          </li>
+        ))}
+      </ul>
+      <Button
+        testId="your-bets-submit"
+        wide
+        busy={snapshot.submitting}
+        label={submit}
+        onClick={() => {
+          onClose();
+          onSubmit();
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useClearSignal } from '../fields/useClearSignal';
+import type { SangamPadProps } from './HalfSangamPad';
+import { SangamField } from './SangamField';
+
+const PANNA_LIMIT = 3;
+
+export function FullSangamPad({ slip, edits }: SangamPadProps) {
+  const clearFirst = useClearSignal(slip.firstPart !== '');
+  const clearSecond = useClearSignal(slip.secondPart !== '');
+  return (
+    <section class="bt-pad bt-card" data-testid="pad-full-sangam">
+      <SangamField
+        label="Open Panna"
+        limit={PANNA_LIMIT}
+        testId="sangam-first"
+        clearSignal={clearFirst}
+        onText={(text) => edits.setFirstPart(text)}
+      />
+      <SangamField
+        label="Close Panna"
+        limit={PANNA_LIMIT}
+        testId="sangam-second"
+        clearSignal={clearSecond}
+        onText={(text) => edits.setSecondPart(text)}
+      />
+    </section>
+  );
+}

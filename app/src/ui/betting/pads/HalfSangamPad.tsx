@@ -1,0 +1,41 @@
+import type { BetSlip } from '../../../domain';
+import { useClearSignal } from '../fields/useClearSignal';
+import type { SlipEdits } from '../slipEdits';
+import { SangamField } from './SangamField';
+
+export interface SangamPadProps {
+  readonly slip: BetSlip;
+  readonly edits: Pick<SlipEdits, 'setFirstPart' | 'setSecondPart'>;
+}
+
+const OPEN_SHAPE = { first: { label: 'Open Digit', limit: 1 }, second: { label: 'Close Panna', limit: 3 } };
+const CLOSE_SHAPE = { first: { label: 'Open Panna', limit: 3 }, second: { label: 'Close Digit', limit: 1 } };
+
+/** The open digit and close panna, or the open panna and close digit, as the session says. */
+export function HalfSangamPad({ slip, edits }: SangamPadProps) {
+  const shape = slip.openSession ? OPEN_SHAPE : CLOSE_SHAPE;
+  const clearFirst = useClearSignal(slip.firstPart !== '');
+  const clearSecond = useClearSignal(slip.secondPart !== '');
+  // Keyed by session: the limits change with it, and a switch starts both fields afresh.
+  const session = slip.openSession ? 'open' : 'close';
+  return (
+    <section class="bt-pad bt-card" data-testid="pad-half-sangam">
+      <SangamField
+        key={`first-${session}`}
+        label={shape.first.label}
+        limit={shape.first.limit}
+        testId="sangam-first"
+        clearSignal={clearFirst}
+        onText={(text) => edits.setFirstPart(text)}
+      />
+      <SangamField
+        key={`second-${session}`}
+        label={shape.second.label}
+        limit={shape.second.limit}
+        testId="sangam-second"
+        clearSignal={clearSecond}
+        onText={(text) => edits.setSecondPart(text)}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,191 @@
+import type { JSX } from 'preact';
+import { useId, useMemo } from 'preact/hooks';
+import { potentialWinning, type BetSlip, type GameType } from '../../../domain';
+import { useTranslator } from '../../common/app';
+import { DigitsField } from '../fields/DigitsField';
+import { useClearSignal } from '../fields/useClearSignal';
+import { WarningIcon } from '../icons';
+import type { SlipEdits } from '../slipEdits';
+import { Switch } from '../../common/widgets';
+
+export interface MotorPadProps {
+  readonly type: GameType;
+  readonly slip: BetSlip;
+  readonly edits: Pick<
+    SlipEdits,
+    | 'setMotorDigits'
+    | 'setIncludeSingle'
+    | 'setIncludeDouble'
+    | 'setIncludeTriple'
+    | 'showMotorPannas'
+    | 'toggleMotorPanna'
+    | 'selectAllMotorPannas'
+  >;
+}
+
+/** Digits typed in, expanded into pannas, and the chosen pannas as chips. Texts are fixed English. */
+export function MotorPad({ type, slip, edits }: MotorPadProps) {
+  const digitsId = useId();
+  const hintId = useId();
+  const clearDigits = useClearSignal(slip.motorDigits !== '');
+  const count = slip.selectedPannas.length;
+
+  return (
+    <section class="bt-pad" data-testid="pad-motor">
+      <div class="bt-field bt-card">
+        <label class="bt-field-label" for={digitsId}>
+          Enter Digits (e.g., 1234, 567890)
+        </label>
+        <DigitsField
+          id={digitsId}
+          class="bt-input bt-input-boxed"
+          limit={null}
+          anyText
+          aria-describedby={hintId}
+          data-testid="motor-digits"
+          clearSignal={clearDigits}
+          onText={(text) => edits.setMotorDigits(text)}
+        />
+        <p id={hintId} class="bt-hint">
+          Any combination of 0-9
+        </p>
+      </div>
+      {type !== 'spMotor' && (
+        <fieldset class="bt-card bt-switches">
+          <legend class="bt-switches-title">Include Panna Types:</legend>
+          <SwitchRow
+            label="Single Panna (SP)"
+            testId="include-single"
+            on={slip.includeSingle}
+            onChange={(on) => edits.setIncludeSingle(on)}
+          />
+          <SwitchRow
+            label="Double Panna (DP)"
+            testId="include-double"
+            on={slip.includeDouble}
+            onChange={(on) => edits.setIncludeDouble(on)}
+          />
+          {type === 'spDpTpMotor' && (
+            <SwitchRow
+              label="Triple Panna (TP)"
+              testId="include-triple"
+              on={slip.includeTriple}
+              onChange={(on) => edits.setIncludeTriple(on)}
+            />
+          )}
+        </fieldset>
+      )}
+      <button
+        type="button"
+        class="bt-button bt-button-wide"
+        data-testid="show-bids"
+        onClick={() => edits.showMotorPannas()}
+      >
+        SHOW BIDS
+      </button>
+      {slip.pannasShown && count > 0 && (
+        <section class="bt-card bt-selection" data-testid="motor-selection">
+          <div class="bt-selection-header">
+            <h3 class="bt-summary-title" data-testid="motor-selected-count">
+              Selected Pannas ({count})
+            </h3>
+            {count !== slip.generatedPannas.length && <SelectAll onSelect={() => edits.selectAllMotorPannas()} />}
+          </div>
+          <PannaChips pannas={slip.selectedPannas} onRemove={(panna) => edits.toggleMotorPanna(panna)} />
+          <p class="bt-summary-line" data-testid="motor-total">
+            Total Bets: {count} × ₹{slip.motorAmount} = ₹{count * slip.motorAmount}
+          </p>
+          <MaxWin type={type} amount={slip.motorAmount} />
+        </section>
+      )}
+      {slip.pannasShown && slip.generatedPannas.length === 0 && (
+        <p class="bt-notice" role="status" data-testid="motor-no-pannas">
+          <WarningIcon /> No pannas found for these digits. Try different digits or add more.
+        </p>
+      )}
+    </section>
+  );
+}
+
+function SelectAll({ onSelect }: { readonly onSelect: () => void }) {
+  const t = useTranslator();
+  return (
+    <button type="button" class="bt-text-button" data-testid="select-all" onClick={onSelect}>
+      {t.translate('common.selectAll')}
+    </button>
+  );
+}
+
+function MaxWin({ type, amount }: { readonly type: GameType; readonly amount: number }) {
+  const t = useTranslator();
+  return (
+    <p class="bt-summary-line">
+      {t.translate('betting.summary.maxWinOneBet')}{' '}
+      <strong class="bt-win" data-testid="motor-max-win">
+        ₹{potentialWinning(type, amount)}
+      </strong>
+    </p>
+  );
+}
+
+function SwitchRow({
+  label,
+  testId,
+  on,
+  onChange,
+}: {
+  label: string;
+  testId: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <div class="bt-switch-row" onClick={() => onChange(!on)}>
+      <span aria-hidden="true">{label}</span>
+      <Switch testId={testId} checked={on} label={label} onToggle={() => onChange(!on)} />
+    </div>
+  );
+}
+
+/**
+ * Up to 220 chips: built once per selection (the list is replaced, never changed in place), with
+ * one click handler for all of them. The whole chip is the close mark's touch target.
+ */
+function PannaChips({
+  pannas,
+  onRemove,
+}: {
+  readonly pannas: readonly string[];
+  readonly onRemove: (panna: string) => void;
+}) {
+  const chips = useMemo(
+    () =>
+      pannas.map((panna) => (
+        <li key={panna}>
+          <button
+            type="button"
+            class="bt-panna-chip"
+            data-panna={panna}
+            aria-label={`Remove ${panna}`}
+            data-testid={`panna-${panna}`}
+          >
+            {panna}
+            <span class="bt-chip-remove" aria-hidden="true">
+              ×
+            </span>
+          </button>
+        </li>
+      )),
+    [pannas],
+  );
+  const onClick = (event: JSX.TargetedMouseEvent<HTMLUListElement>) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-panna]') : null;
+    const panna = target?.getAttribute('data-panna');
+    if (panna) onRemove(panna);
+  };
+  return (
+    <ul class="bt-panna-grid" onClick={onClick}>
+      {chips}
+    </ul>
+  );
+}

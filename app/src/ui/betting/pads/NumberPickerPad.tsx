@@ -1,0 +1,86 @@
+import { useMemo } from 'preact/hooks';
+import { parseAmountText, pickerNumbers, type BetSlip, type GameType } from '../../../domain';
+import { useTranslator } from '../../common/app';
+import { DigitsField } from '../fields/DigitsField';
+import { useClearSignal } from '../fields/useClearSignal';
+import type { SlipEdits } from '../slipEdits';
+
+const GROUPS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+const AMOUNT_LIMIT = 6;
+
+export interface NumberPickerPadProps {
+  readonly type: GameType;
+  readonly slip: BetSlip;
+  readonly edits: Pick<SlipEdits, 'setSession' | 'selectGroup' | 'setItemAmount'>;
+}
+
+/** Jodi and panna numbers of one group digit (all triple pannas), each with its amount field. */
+export function NumberPickerPad({ type, slip, edits }: NumberPickerPadProps) {
+  const t = useTranslator();
+  const numbers = useMemo(() => pickerNumbers(type, slip.group), [type, slip.group]);
+  const clearSignal = useClearSignal(slip.itemAmounts.size > 0);
+  const hint = t.translate('common.amount');
+  const session = t.translate(slip.openSession ? 'session.open' : 'session.close');
+
+  return (
+    <section class="bt-pad" data-testid="pad-number-picker">
+      <div class="bt-pad-header">
+        <h2 class="bt-heading">{t.translate('betting.selectGameType')}</h2>
+        <button
+          type="button"
+          class={`bt-session-toggle ${slip.openSession ? 'bt-open' : 'bt-close'}`}
+          data-testid="session-toggle"
+          aria-label={`${t.translate('betting.selectSession')}: ${session}`}
+          onClick={() => edits.setSession(!slip.openSession)}
+        >
+          {session}
+        </button>
+      </div>
+      {type !== 'triplePanna' && (
+        <div class="bt-group-row" role="group" aria-label={t.translate('betting.selectGameType')}>
+          {GROUPS.map((g) => (
+            <button
+              key={g}
+              type="button"
+              class={`bt-group${g === slip.group ? ' bt-selected' : ''}`}
+              aria-pressed={g === slip.group}
+              data-testid={`group-${g}`}
+              onClick={() => edits.selectGroup(g)}
+            >
+              {g}
+            </button>
+          ))}
+        </div>
+      )}
+      {numbers.length > 0 ? (
+        <div class="bt-number-grid">
+          {numbers.map((number) => {
+            const amount = slip.itemAmounts.get(number) ?? 0;
+            return (
+              <label key={number} class={`bt-number-cell${amount >= 1 ? ' bt-filled' : ''}`}>
+                <span class="bt-number-label">{number}</span>
+                <DigitsField
+                  class="bt-input"
+                  limit={AMOUNT_LIMIT}
+                  initial={amount > 0 ? String(amount) : ''}
+                  placeholder={hint}
+                  aria-label={`${number}: ${hint}`}
+                  data-testid={`amount-${number}`}
+                  clearSignal={clearSignal}
+                  onText={(text) => edits.setItemAmount(number, parseAmountText(text))}
+                />
+              </label>
+            );
+          })}
+        </div>
+      ) : (
+        type !== 'triplePanna' &&
+        slip.group === null && (
+          <p class="bt-prompt" data-testid="select-digit-prompt">
+            {t.translate('betting.selectDigitPrompt')}
+          </p>
+        )
+      )}
+    </section>
+  );
+}

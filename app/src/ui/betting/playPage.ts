@@ -1,0 +1,19 @@
+import { GAME_TYPES, type GameType } from '../../domain';
+import { Game } from '../../data/markets/game';
+
+/**
+ * The play screen is a plain page on top of the games grid, not one of the named routes: it is
+ * only ever pushed with its market and type.
+ */
+export const PLAY_LOCATION = '/play';
+
+export interface PlayArgs {
+  readonly market: Game;
+  readonly type: GameType;
+}
+
+export function isPlayArgs(value: unknown): value is PlayArgs {
+  if (typeof value !== 'object' || value === null) return false;
+  const { market, type } = value as Record<string, unknown>;
+  return market instanceof Game && (GAME_TYPES as readonly unknown[]).includes(type);
+}

@@ -1,0 +1,52 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { Game } from '../../../data/markets/game';
+import type { GameType } from '../../../domain';
+import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
+import { PlayView, type PlayController } from '../PlayView';
+import { renderInApp } from './appHarness';
+import { offlineController } from './controllers';
+
+export const MARKET = Game.fromRow({
+  id: 'g-kalyan',
+  market_name: 'KALYAN',
+  open_time: '15:45:00',
+  close_time: '17:45:00',
+  created_at: '2025-01-01T00:00:00Z',
+});
+
+/** A play screen for `type` over a controller (an offline one unless given). */
+export function openPlay(
+  type: GameType,
+  options: { controller?: PlayController; market?: Game; minBid?: number; balance?: number } = {},
+) {
+  const controller = options.controller ?? offlineController(type, options);
+  const keyboard = createMemoryKeyboardVisibility();
+  const harness = renderInApp(
+    <PlayView market={options.market ?? MARKET} type={type} controller={controller} keyboard={keyboard} />,
+  );
+  return { ...harness, controller, keyboard };
+}
+
+export const field = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+
+/** Types one character at a time, as a keyboard would. */
+export function typeInto(input: HTMLInputElement, text: string): void {
+  for (const char of text) {
+    input.value = input.value + char;
+    fireEvent.input(input);
+  }
+}
+
+export function clearField(input: HTMLInputElement): void {
+  input.value = '';
+  fireEvent.input(input);
+}
+
+export const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
+
+/** The test ids of elements whose id starts with `prefix`, in document order. */
+export function idsWith(prefix: string): string[] {
+  return [...document.querySelectorAll(`[data-testid^="${prefix}"]`)].map((e) =>
+    e.getAttribute('data-testid')!.slice(prefix.length),
+  );
+}
