@@ -62,6 +62,25 @@ describe('SettingsFeed', () => {
     expect(valueOf(feed.getSnapshot())).toMatchObject({ minBid: 10, withdrawalTimeOpen: '09:30:00' });
   });
 
+  it('shows the defaults for a row it cannot read, and the row again once it is readable', async () => {
+    // A deployment whose column holds fractions: the app takes only whole numbers there.
+    await t.sql('alter table public.app_settings alter column min_bid type numeric');
+    try {
+      await t.sql(`insert into public.app_settings (id, min_bid, whatsapp) values (1, 10.5, '+919800000000')`);
+      const { feed, values } = watchedFeed();
+      await until(() => values.length === 1, 'the first value');
+      expect(values[0]).toBe(AppSettings.defaults());
+      expect(log.count('❌ Settings stream error: ')).toBe(1);
+
+      await t.sql('update public.app_settings set min_bid = 12');
+      await until(() => valueOf(feed.getSnapshot())?.minBid === 12, 'the readable row');
+      expect(valueOf(feed.getSnapshot())?.whatsapp).toBe('+919800000000');
+    } finally {
+      await t.sql('delete from public.app_settings');
+      await t.sql('alter table public.app_settings alter column min_bid type integer');
+    }
+  });
+
   it('stays loading until something arrives, and shows the defaults when the backend cannot be reached', async () => {
     const feed = new SettingsFeed(t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() }));
     feeds.push(feed);
