@@ -51,7 +51,8 @@ describe('Bet.fromRow', () => {
     ['null', { processed_at: null, processed_by: null, win_amount: null, result_declared_at: null, market_name: null }],
   ])('gives nothing for optional columns that are %s', (_, optional) => {
     const row: Record<string, unknown> = { ...ROW };
-    for (const key of ['processed_at', 'processed_by', 'win_amount', 'result_declared_at', 'market_name']) delete row[key];
+    for (const key of ['processed_at', 'processed_by', 'win_amount', 'result_declared_at', 'market_name'])
+      delete row[key];
     const bet = Bet.fromRow({ ...row, ...optional });
     expect([bet.processedAt, bet.processedBy, bet.winAmount, bet.resultDeclaredAt, bet.marketName]).toEqual([
       null,

@@ -54,6 +54,10 @@ export const registryAccessor = (container: StateContainer): BackendAccessor => 
 });
 
 /** One holder while a bid history screen watches it; a screen opened later starts afresh. */
-export const bidHistorySlot = slot('BidHistoryHolder', (container) => BidHistoryHolder.over(registryAccessor(container)), {
-  dispose: (holder) => holder.dispose(),
-});
+export const bidHistorySlot = slot(
+  'BidHistoryHolder',
+  (container) => BidHistoryHolder.over(registryAccessor(container)),
+  {
+    dispose: (holder) => holder.dispose(),
+  },
+);

@@ -36,7 +36,16 @@ describe('fetchBetHistory against the local stack', () => {
     const bets = await fetchBetHistory(player.client);
 
     expect(
-      bets.map((b) => [b.marketName, b.gameType, b.session, b.betNumber, b.amount, b.outcome, b.winAmount, b.resultDate.slice(0, 10)]),
+      bets.map((b) => [
+        b.marketName,
+        b.gameType,
+        b.session,
+        b.betNumber,
+        b.amount,
+        b.outcome,
+        b.winAmount,
+        b.resultDate.slice(0, 10),
+      ]),
     ).toEqual([
       ['Milan Day', 'Single Panna', 'close', '128', 40, 'PENDING', null, MARKET_DAY],
       ['Kalyan', 'Single Digit', 'open', '5', 30, 'LOSS', 0, MARKET_DAY],
@@ -52,7 +61,9 @@ describe('fetchBetHistory against the local stack', () => {
     await creditByOperator(app, busy, 10_000);
     const placed: string[] = [];
     for (let n = 0; n < BET_HISTORY_LIMIT + 10; n += 1) {
-      const [id] = await placeBets(busy, 'Kalyan', 'close', [{ game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 }]);
+      const [id] = await placeBets(busy, 'Kalyan', 'close', [
+        { game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 },
+      ]);
       placed.push(id ?? '');
     }
 
@@ -83,7 +94,10 @@ describe('fetchBetHistory against the local stack', () => {
       const response = await fetch(input, init);
       if (!String(input instanceof Request ? input.url : input).includes('/rest/v1/bets')) return response;
       const rows = (await response.json()) as Record<string, unknown>[];
-      return Response.json(rows.map((row, i) => (i === 1 ? { ...row, amount: '30' } : row)), { status: response.status });
+      return Response.json(
+        rows.map((row, i) => (i === 1 ? { ...row, amount: '30' } : row)),
+        { status: response.status },
+      );
     };
     const spoiled = app.client(createMemoryKeyValueStore(), { fetch: spoiling });
     const { error } = await spoiled.supabase.auth.signInWithPassword({
@@ -94,7 +108,9 @@ describe('fetchBetHistory against the local stack', () => {
     const log = captureLog();
     try {
       expect(await fetchBetHistory(spoiled)).toEqual([]);
-      expect(log.lines.some((line) => line.startsWith('❌ Failed to fetch bet history: ') && line.includes('amount'))).toBe(true);
+      expect(
+        log.lines.some((line) => line.startsWith('❌ Failed to fetch bet history: ') && line.includes('amount')),
+      ).toBe(true);
     } finally {
       log.restore();
     }

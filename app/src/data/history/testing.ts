@@ -40,7 +40,12 @@ export async function topUp(app: AppTestStack, player: Player, points: number, r
 }
 
 /** Places bets as the player through the bulk procedure, on MARKET_DAY. */
-export async function placeBets(player: Player, market: string, session: 'open' | 'close', bets: readonly BetItem[]): Promise<readonly string[]> {
+export async function placeBets(
+  player: Player,
+  market: string,
+  session: 'open' | 'close',
+  bets: readonly BetItem[],
+): Promise<readonly string[]> {
   const { data, error } = await player.client.supabase.rpc('rpc_place_bets_bulk', {
     p_market_name: market,
     p_session: session,
@@ -52,6 +57,16 @@ export async function placeBets(player: Player, market: string, session: 'open' 
 }
 
 /** The operator declares a session's result of MARKET_DAY, which settles that session's bets. */
-export async function declare(app: AppTestStack, gameId: string, session: 'open' | 'close', panna: string): Promise<void> {
-  await call(app, 'op_declare_result', { p_game_id: gameId, p_result_date: MARKET_DAY, p_session: session, p_panna: panna });
+export async function declare(
+  app: AppTestStack,
+  gameId: string,
+  session: 'open' | 'close',
+  panna: string,
+): Promise<void> {
+  await call(app, 'op_declare_result', {
+    p_game_id: gameId,
+    p_result_date: MARKET_DAY,
+    p_session: session,
+    p_panna: panna,
+  });
 }

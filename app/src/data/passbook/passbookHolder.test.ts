@@ -11,7 +11,8 @@ import { PassbookHolder, passbookSlot, type PassbookState } from './passbookHold
 let app: AppTestStack;
 let player: Player;
 
-const summary = (state: PassbookState) => state.shown.map((tx) => `${tx.type} ${tx.amount}${tx.isAddedByAdmin ? ' admin' : ''}`);
+const summary = (state: PassbookState) =>
+  state.shown.map((tx) => `${tx.type} ${tx.amount}${tx.isAddedByAdmin ? ' admin' : ''}`);
 
 async function loaded(filter: string | null): Promise<PassbookHolder> {
   const holder = PassbookHolder.over(accessorFor(player.client), filter);

@@ -84,9 +84,13 @@ const slots = new Map<string | null, Slot<PassbookHolder>>();
 export function passbookSlot(filter: string | null): Slot<PassbookHolder> {
   let found = slots.get(filter);
   if (!found) {
-    found = slot(`PassbookHolder(${filter ?? 'all'})`, (container) => PassbookHolder.over(registryAccessor(container), filter), {
-      dispose: (holder) => holder.dispose(),
-    });
+    found = slot(
+      `PassbookHolder(${filter ?? 'all'})`,
+      (container) => PassbookHolder.over(registryAccessor(container), filter),
+      {
+        dispose: (holder) => holder.dispose(),
+      },
+    );
     slots.set(filter, found);
   }
   return found;

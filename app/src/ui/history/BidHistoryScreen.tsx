@@ -1,0 +1,72 @@
+import type { Translator } from '../../core/i18n';
+import type { Bet } from '../../data/history/bet';
+import { bidHistorySlot, type BidHistoryHolder } from '../../data/history/bidHistoryHolder';
+import type { LoadState } from '../../data/state/loadState';
+import { useNavigator, useSlot, useTranslator } from '../common/app';
+import { ErrorView } from '../common/ErrorView';
+import { useFeed } from '../common/useFeed';
+import { AppBar, Spinner } from '../common/widgets';
+import { BetCard } from './BetCard';
+import { HistoryIcon } from './historyIcons';
+import { PullToRefresh } from './PullToRefresh';
+import './history.css';
+
+/** The player's latest bets; every visit loads afresh, and a pull from the top reloads. */
+export function BidHistoryScreen() {
+  return <BidHistoryView holder={useSlot(bidHistorySlot)} />;
+}
+
+export function BidHistoryView({ holder }: { holder: BidHistoryHolder }) {
+  const t = useTranslator();
+  const navigator = useNavigator();
+  const state = useFeed(holder);
+  const title = t.translate('bids.mainBidHistory.title');
+  return (
+    <section class="screen history-screen" data-testid="screen-bid-history" aria-label={title}>
+      <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
+      <PullToRefresh testId="bid-history-scroll" onRefresh={() => holder.refresh()}>
+        <div class="history-body">
+          <h2 class="history-heading">{t.translate('bids.last20Transactions')}</h2>
+          <BidHistoryBody state={state} t={t} onRetry={() => void holder.refresh()} />
+        </div>
+      </PullToRefresh>
+    </section>
+  );
+}
+
+function BidHistoryBody({
+  state,
+  t,
+  onRetry,
+}: {
+  state: LoadState<readonly Bet[]>;
+  t: Translator;
+  onRetry: () => void;
+}) {
+  if (state.status === 'loading') {
+    return (
+      <div class="history-tall" data-testid="bid-history-loading" aria-busy="true">
+        <Spinner />
+      </div>
+    );
+  }
+  if (state.status === 'error') return <ErrorView error={state.error} onRetry={onRetry} testId="bid-history-error" />;
+  if (state.value.length === 0) {
+    return (
+      <div class="history-tall history-empty" data-testid="bid-history-empty">
+        <HistoryIcon name="emptyBids" size={64} color="#9AA0A6" />
+        <p class="history-empty__title">{t.translate('bids.emptyTitle')}</p>
+        <p class="history-empty__subtitle">{t.translate('bids.emptySubtitle')}</p>
+      </div>
+    );
+  }
+  return (
+    <ul class="history-list" data-testid="bid-history-list">
+      {state.value.map((bet) => (
+        <li key={bet.id}>
+          <BetCard bet={bet} t={t} />
+        </li>
+      ))}
+    </ul>
+  );
+}
