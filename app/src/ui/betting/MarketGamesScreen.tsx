@@ -4,20 +4,25 @@ import { useNavigator } from '../common/app';
 import type { ScreenProps } from '../common/screen';
 import { AppBar } from '../common/widgets';
 import { GameTypeTile } from './GameTypeTile';
+import { MissingArgument } from './MissingArgument';
 import { PLAY_LOCATION, type PlayArgs } from './playPage';
 import './betting.css';
 
 /** The ten bet types of one market, always all of them, whatever its schedule says. */
 export function MarketGamesScreen({ route }: ScreenProps) {
   const market = route.extra;
-  if (!(market instanceof Game)) throw new Error('MarketGamesScreen needs the Game as its extra');
+  if (!(market instanceof Game)) return <MissingArgument page="MarketGamesScreen" />;
+  return <MarketGames market={market} />;
+}
+
+function MarketGames({ market }: { readonly market: Game }) {
   const navigator = useNavigator();
   const open = (type: GameType) => {
     const args: PlayArgs = { market, type };
     void navigator.push(PLAY_LOCATION, args);
   };
   return (
-    <div class="bt-screen" data-testid="screen-market-games">
+    <div class="screen bt-screen" data-testid="screen-market-games">
       <AppBar title={market.marketName} onBack={() => navigator.back()} />
       <main class="bt-body">
         <div class="bt-tile-grid" data-testid="game-type-grid">

@@ -1,13 +1,14 @@
 import { webKeyboardVisibility } from '../../platform/viewport';
 import type { ScreenProps } from '../common/screen';
+import { MissingArgument } from './MissingArgument';
 import { isPlayArgs, type PlayArgs } from './playPage';
 import { usePlayController } from './playController';
 import { PlayView } from './PlayView';
 
-/** Pushed by the games grid with `{ market, type }`; anything else is a programming error. */
+/** Pushed by the games grid with `{ market, type }`. */
 export function PlayScreen({ route }: ScreenProps) {
   const args = route.extra;
-  if (!isPlayArgs(args)) throw new Error('PlayScreen needs { market: Game, type: GameType } as its extra');
+  if (!isPlayArgs(args)) return <MissingArgument page="PlayScreen" />;
   return <PlayPage market={args.market} type={args.type} />;
 }
 

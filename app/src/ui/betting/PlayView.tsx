@@ -63,7 +63,7 @@ export function PlayView({ market, type, controller, keyboard }: PlayViewProps) 
   };
 
   return (
-    <div class="bt-screen" data-testid="screen-play">
+    <div class="screen bt-screen" data-testid="screen-play">
       <AppBar
         title={t.translate('betting.play.title', { market: market.marketName, gameType: gameTypeLabel(type) })}
         onBack={() => navigator.back()}

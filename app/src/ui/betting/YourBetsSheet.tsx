@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'preact/hooks';
 import type { SlipLine } from '../../domain';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
@@ -21,8 +22,22 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
   const t = useTranslator();
   const title = t.translate('betting.yourBets');
   const submit = t.translate('betting.submitBid');
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus();
+    return () => before?.focus();
+  }, []);
   return (
-    <div class="bt-sheet" role="dialog" aria-modal="true" aria-label={title} data-testid="your-bets-sheet">
+    <div
+      ref={ref}
+      class="bt-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      tabIndex={-1}
+      data-testid="your-bets-sheet"
+    >
       <header class="bt-sheet-header">
         <h2 class="bt-sheet-title">{title}</h2>
         <strong class="bt-slip-total" data-testid="your-bets-total">

@@ -1,11 +1,7 @@
 import { GAME_TYPES, type GameType } from '../../domain';
 import { Game } from '../../data/markets/game';
 
-/**
- * The play screen is a plain page on top of the games grid, not one of the named routes: it is
- * only ever pushed with its market and type.
- */
-export const PLAY_LOCATION = '/play';
+export { PLAY_LOCATION } from './playLocation';
 
 export interface PlayArgs {
   readonly market: Game;

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { URL as NodeURL } from 'node:url';
 import { render, type RenderResult } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { parseAppConfig } from '../../../core/config/appConfig';
@@ -12,8 +13,8 @@ import type { OverlayContent } from '../../common/overlays';
 import { Toasts } from '../../common/toasts/toasts';
 import { useFeed } from '../../common/useFeed';
 
-/** The files under public/, as the app would fetch them from its own origin. */
-const readPublicAsset = (path: string) => readFile(new URL(`../../../../public/${path}`, import.meta.url), 'utf8');
+/** The files under public/, as the app would fetch them from its own origin (happy-dom's URL cannot resolve file URLs). */
+const readPublicAsset = (path: string) => readFile(new NodeURL(`../../../../public/${path}`, import.meta.url), 'utf8');
 
 export interface Harness {
   readonly app: AppServices;

@@ -29,3 +29,29 @@ export function offlineController(
     clock: { nowUtc: () => new Date('2025-03-10T06:30:00Z') },
   });
 }
+
+/**
+ * A controller whose backend answers only when the test says so, to look at the screen while a
+ * placement is under way.
+ */
+export function heldController(type: GameType, balance = 1000) {
+  const answers: { settle: (accepted: boolean) => void }[] = [];
+  const held = () =>
+    new Promise<never>((resolve, reject) => {
+      answers.push({ settle: (accepted) => (accepted ? resolve([] as never) : reject(new Error('market_closed'))) });
+    });
+  const controller = new BettingController({
+    type,
+    bets: { placeBet: held, placeBetsBulk: held },
+    wallet: fixedWallet(balance),
+    fetchSettings: async () => ({ minBid: 5 }),
+    clock: { nowUtc: () => new Date('2025-03-10T06:30:00Z') },
+  });
+  return {
+    controller,
+    pending: () => answers.length,
+    answer(accepted: boolean) {
+      answers.shift()?.settle(accepted);
+    },
+  };
+}

@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { Game } from '../../../data/markets/game';
 import type { GameType } from '../../../domain';
 import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
-import { PlayView, type PlayController } from '../PlayView';
+import type { BettingController } from '../../../data/bets/bettingController';
+import { PlayView } from '../PlayView';
 import { renderInApp } from './appHarness';
 import { offlineController } from './controllers';
 
@@ -17,7 +18,7 @@ export const MARKET = Game.fromRow({
 /** A play screen for `type` over a controller (an offline one unless given). */
 export function openPlay(
   type: GameType,
-  options: { controller?: PlayController; market?: Game; minBid?: number; balance?: number } = {},
+  options: { controller?: BettingController; market?: Game; minBid?: number; balance?: number } = {},
 ) {
   const controller = options.controller ?? offlineController(type, options);
   const keyboard = createMemoryKeyboardVisibility();
