@@ -1,0 +1,46 @@
+import { useState } from 'preact/hooks';
+import type { Ref } from 'preact';
+import { useTranslator } from '../common/app';
+import { AuthField } from './AuthField';
+import { EyeIcon } from './authIcons';
+
+export interface PasswordFieldProps {
+  readonly id: string;
+  readonly value: string;
+  readonly onText: (text: string) => void;
+  readonly error: string | null;
+  readonly autoComplete: 'current-password' | 'new-password';
+  readonly inputRef?: Ref<HTMLInputElement>;
+}
+
+/** The password as dots, with an eye button that shows it as typed. */
+export function PasswordField({ id, value, onText, error, autoComplete, inputRef }: PasswordFieldProps) {
+  const t = useTranslator();
+  const [hidden, setHidden] = useState(true);
+  const label = t.translate('auth.password');
+  return (
+    <AuthField
+      id={id}
+      label={label}
+      value={value}
+      onText={onText}
+      error={error}
+      type={hidden ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      inputRef={inputRef}
+      trailing={
+        <button
+          type="button"
+          class="auth-field__eye"
+          data-testid={`${id}-visibility`}
+          aria-controls={id}
+          aria-pressed={!hidden}
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden(!hidden)}
+        >
+          <EyeIcon open={!hidden} />
+        </button>
+      }
+    />
+  );
+}

@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Routes } from '../../core/navigation/routes';
+import { accountControllerSlot } from '../../data/accounts/accountController';
+import { AccountServiceType } from '../../data/accounts/accountService';
+import { systemScheduler } from '../../domain/scheduler';
+import { useApp, useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
+import { useFeed } from '../common/useFeed';
+import { Button } from '../common/widgets';
+import type { ScreenProps } from '../common/screen';
+import { AuthField } from './AuthField';
+import { AuthHeader } from './AuthHeader';
+import { TickIcon } from './authIcons';
+import { isTenDigits, MOBILE_LENGTH, mobileRule, passwordRule } from './fieldRules';
+import { PasswordField } from './PasswordField';
+import { SupportRow } from './SupportRow';
+import { useAccountBars } from './useAccountBars';
+import { useStillShown } from './useStillShown';
+import { useFieldErrors } from './useFieldErrors';
+import './auth.css';
+
+export const REDIRECT_DELAY_MS = 500;
+
+/** Two stages: the number, checked against the registered ones, then the password. */
+export function SignInScreen(_props: ScreenProps) {
+  const t = useTranslator();
+  const { container } = useApp();
+  const navigator = useNavigator();
+  const toasts = useToasts();
+  const controller = useSlot(accountControllerSlot);
+  const account = useFeed(controller);
+  const shown = useStillShown();
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordStage, setPasswordStage] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const errors = useFieldErrors({ mobile: { text: mobile, rule: mobileRule }, password: { text: password, rule: passwordRule } });
+  const passwordInput = useRef<HTMLInputElement>(null);
+  useAccountBars(controller);
+
+  useEffect(() => {
+    if (passwordStage) passwordInput.current?.focus();
+  }, [passwordStage]);
+
+  const onContinue = async () => {
+    const number = mobile.trim();
+    if (mobile === '' || !isTenDigits(number)) {
+      toasts.bar(t.translate('auth.phone.invalid10Digits'), 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      const exists = await container.services.get(AccountServiceType).checkPhoneExists(number);
+      if (!shown.current) return;
+      setBusy(false);
+      if (exists) {
+        setPasswordStage(true);
+        return;
+      }
+      toasts.bar(t.translate('auth.accountNotFoundRedirecting'), 'warning');
+      await new Promise<void>((resume) => systemScheduler.setTimeout(resume, REDIRECT_DELAY_MS));
+      if (shown.current) navigator.go(`${Routes.signup}?phone=${encodeURIComponent(number)}`);
+    } catch {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onLogin = () => {
+    if (!errors.check()) return;
+    void controller.signIn(password, mobile.trim());
+  };
+
+  const onChangeNumber = () => {
+    setPasswordStage(false);
+    setPassword('');
+    errors.reset();
+  };
+
+  const working = busy || account.kind === 'loading';
+  return (
+    <main class="screen auth-screen" data-testid="screen-login">
+      <AuthHeader subtitle={t.translate('auth.welcomeBack')} />
+      <form
+        class="auth-card"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (working) return;
+          if (passwordStage) onLogin();
+          else void onContinue();
+        }}
+      >
+        <AuthField
+          id="login-mobile"
+          label={t.translate('auth.mobileNumber')}
+          value={mobile}
+          onText={setMobile}
+          error={errors.shown('mobile')}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          maxLength={MOBILE_LENGTH}
+          readOnly={passwordStage}
+          trailing={passwordStage ? <TickIcon /> : undefined}
+        />
+        {passwordStage && (
+          <>
+            <PasswordField
+              id="login-password"
+              value={password}
+              onText={setPassword}
+              error={errors.shown('password')}
+              autoComplete="current-password"
+              inputRef={passwordInput}
+            />
+            <button type="button" class="auth-link auth-link--end" data-testid="login-change-number" onClick={onChangeNumber}>
+              {t.translate('auth.notYourNumberChange')}
+            </button>
+          </>
+        )}
+        <Button
+          testId="login-submit"
+          type="submit"
+          wide
+          busy={working}
+          label={t.translate(passwordStage ? 'auth.login' : 'auth.continue')}
+        />
+      </form>
+      <SupportRow />
+    </main>
+  );
+}

@@ -1,0 +1,57 @@
+import { Routes } from '../../core/navigation/routes';
+import type { Game } from '../../data/markets/game';
+import { formatCardTime } from '../../domain';
+import { useNavigator } from '../common/app';
+
+const PLAY_IMAGE = `${import.meta.env.BASE_URL}assets/play.png`;
+
+export interface MarketCardProps {
+  readonly game: Game;
+  /** Betting on this market is open now. */
+  readonly open: boolean;
+  readonly resultText: string;
+}
+
+/** One market: today's result line, the two cut-offs and, while it takes bets, the way in. */
+export function MarketCard({ game, open, resultText }: MarketCardProps) {
+  const navigator = useNavigator();
+  const nameId = `market-name-${game.id}`;
+  return (
+    <article class="market-card" data-testid={`market-card-${game.id}`} data-open={open} aria-labelledby={nameId}>
+      <div class="market-card__main">
+        <h3 class="market-card__name" id={nameId}>
+          {game.marketName}
+        </h3>
+        <p class="market-card__result" data-testid={`market-result-${game.id}`}>
+          {resultText}
+        </p>
+        <div class="market-card__times">
+          <p class="market-card__time">
+            <span class="market-card__time-label">Open Bids :</span>
+            <span>{formatCardTime(game.openTime)}</span>
+          </p>
+          <p class="market-card__time">
+            <span class="market-card__time-label">Close Bids :</span>
+            <span>{formatCardTime(game.closeTime)}</span>
+          </p>
+        </div>
+      </div>
+      <div class="market-card__side">
+        <p class={`market-card__status market-card__status--${open ? 'open' : 'closed'}`} data-testid={`market-status-${game.id}`}>
+          {open ? 'Running now' : 'Closed for today'}
+        </p>
+        <button
+          type="button"
+          class="market-card__play"
+          data-testid={`market-play-${game.id}`}
+          aria-disabled={open ? undefined : 'true'}
+          aria-describedby={nameId}
+          onClick={open ? () => void navigator.push(Routes.marketGames, game) : undefined}
+        >
+          <img src={PLAY_IMAGE} width={50} height={50} alt="" />
+          <span>Play Game</span>
+        </button>
+      </div>
+    </article>
+  );
+}

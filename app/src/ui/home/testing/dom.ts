@@ -1,0 +1,18 @@
+// A happy-dom page for screen tests that run under the Node environment, so that the local stack
+// can run in the same process (the browser transform breaks its `new URL(file, import.meta.url)`).
+// Only what Node lacks comes from the page: networking, crypto and events stay Node's own.
+// Import this module first in the test file.
+import { Window } from 'happy-dom';
+import { afterAll } from 'vitest';
+import { populateGlobal } from 'vitest/runtime';
+
+const page = new Window({ url: 'http://localhost:5173/' });
+const { originals } = populateGlobal(globalThis, page, { bindFunctions: true });
+for (const [name, value] of originals) {
+  if (name !== 'navigator') Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
+
+afterAll(async () => {
+  await page.happyDOM.abort();
+  await page.happyDOM.close();
+});
