@@ -2,10 +2,12 @@ import type { ComponentType } from 'preact';
 import { Routes, type RoutePath } from '../../core/navigation';
 import { lazyScreen } from '../common/lazyScreen';
 import type { ScreenProps } from '../common/screen';
+import { PLAY_LOCATION } from '../betting/playLocation';
 import { placeholderScreen } from './PlaceholderScreen';
 
 export interface RouteDefinition {
-  readonly path: RoutePath;
+  /** The named routes, and the play page pushed above the games grid. */
+  readonly path: RoutePath | typeof PLAY_LOCATION;
   readonly screen: ComponentType<ScreenProps> & { readonly preload?: () => Promise<unknown> };
 }
 
@@ -20,7 +22,8 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.howToPlay, screen: placeholderScreen('howToPlay.title', 'screen-how-to-play') },
   { path: Routes.addFunds, screen: placeholderScreen('home.addFunds', 'screen-add-funds') },
   { path: Routes.withdrawal, screen: placeholderScreen('withdrawal.title', 'screen-withdrawal') },
-  { path: Routes.marketGames, screen: placeholderScreen('betting.selectGameType', 'screen-market-games') },
+  { path: Routes.marketGames, screen: lazyScreen(() => import('../betting/MarketGamesScreen').then((m) => m.MarketGamesScreen)) },
+  { path: PLAY_LOCATION, screen: lazyScreen(() => import('../betting/PlayScreen').then((m) => m.PlayScreen)) },
   { path: Routes.charts, screen: placeholderScreen('charts.title', 'screen-charts') },
   { path: Routes.home, screen: lazyScreen(() => import('./MainShell').then((m) => m.MainShell)) },
   { path: Routes.myBids, screen: lazyScreen(() => import('../history/MyBidsScreen').then((m) => m.MyBidsScreen)) },

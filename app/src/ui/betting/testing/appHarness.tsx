@@ -41,7 +41,10 @@ function Overlays({ navigator }: { readonly navigator: Navigator<OverlayContent>
  * Renders `ui` inside the app's context as the root object provides it, in English, signed in,
  * with the overlays drawn beside it.
  */
-export function renderInApp(ui: ComponentChild, options: { readonly container?: StateContainer } = {}): Harness {
+export function renderInApp(
+  ui: ComponentChild,
+  options: { readonly container?: StateContainer; readonly initialLocation?: string } = {},
+): Harness {
   const store = createMemoryKeyValueStore();
   const config = parseAppConfig({
     VITE_BACKEND_URL: 'http://127.0.0.1:9',
@@ -51,7 +54,7 @@ export function renderInApp(ui: ComponentChild, options: { readonly container?: 
   });
   const i18n = startI18n({ store, deviceLocale: 'en', loadAsset: readPublicAsset });
   const navigator = new Navigator<OverlayContent>({
-    initialLocation: '/home',
+    initialLocation: options.initialLocation ?? '/home',
     inputs: () => ({ languageChosen: true, signedIn: true }),
   });
   const toasts = new Toasts();
