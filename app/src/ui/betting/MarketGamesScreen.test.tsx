@@ -10,7 +10,13 @@ import { idsWith, MARKET } from './testing/play';
 
 afterEach(cleanup);
 
-const route = (extra: unknown): RouteEntry => ({ key: 1, location: '/market-games', path: '/market-games', query: {}, extra });
+const route = (extra: unknown): RouteEntry => ({
+  key: 1,
+  location: '/market-games',
+  path: '/market-games',
+  query: {},
+  extra,
+});
 
 describe('MarketGamesScreen', () => {
   it('offers the ten bet types in order, named in capitals, under the market name', () => {
@@ -65,7 +71,9 @@ describe('MarketGamesScreen', () => {
   });
 
   it('sends a page reloaded without its market home', async () => {
-    const { navigator } = renderInApp(<MarketGamesScreen route={route(undefined)} />, { initialLocation: '/market-games' });
+    const { navigator } = renderInApp(<MarketGamesScreen route={route(undefined)} />, {
+      initialLocation: '/market-games',
+    });
     await waitFor(() => expect(navigator.currentPage.location).toBe('/home'));
     expect(navigator.stack).toHaveLength(1);
   });
