@@ -1,6 +1,6 @@
 import './maintenance.css';
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import type { AppSettings } from '../../data/settings/appSettings';
 import type { LoadState } from '../../data/state/loadState';
@@ -36,9 +36,9 @@ export function VersionGate({ children }: { children: ComponentChildren }) {
   const installed = useFeed(installedVersionOf(platform.appInfo));
   const view = gateView(settings, installed);
 
-  // Nothing behind the gate may be walked back through while it stands.
+  // Nothing behind the gate may be walked back through while it stands; in place as soon as it shows.
   const blocking = view.kind !== 'child';
-  useEffect(() => (blocking ? navigator.blockBack() : undefined), [blocking, navigator]);
+  useLayoutEffect(() => (blocking ? navigator.blockBack() : undefined), [blocking, navigator]);
 
   return (
     <>

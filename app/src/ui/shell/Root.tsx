@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { AppContext, TranslatorContext, type AppServices } from '../common/app';
 import { ToastHost } from '../common/toasts/ToastHost';
@@ -6,8 +7,8 @@ import { VersionGate } from '../maintenance/VersionGate';
 import { Router } from './Router';
 import type { RouteDefinition } from './routeTable';
 
-/** The application: the theme's frame, the texts of the current language, the gate and the router. */
-export function Root({ app, routes }: { app: AppServices; routes?: readonly RouteDefinition[] }) {
+/** The services and the texts of the current language for everything inside, and the message layer. */
+export function AppProviders({ app, children }: { app: AppServices; children: ComponentChildren }) {
   const translator = useFeed(app.localization);
   useEffect(() => {
     document.documentElement.lang = translator.language;
@@ -15,13 +16,22 @@ export function Root({ app, routes }: { app: AppServices; routes?: readonly Rout
   return (
     <AppContext.Provider value={app}>
       <TranslatorContext.Provider value={translator}>
-        <div class="app-frame">
-          <VersionGate>
-            <Router table={routes} />
-          </VersionGate>
-        </div>
+        {children}
         <ToastHost toasts={app.toasts} />
       </TranslatorContext.Provider>
     </AppContext.Provider>
+  );
+}
+
+/** The application: the phone-sized frame, the gate in front of every page, and the router. */
+export function Root({ app, routes }: { app: AppServices; routes?: readonly RouteDefinition[] }) {
+  return (
+    <AppProviders app={app}>
+      <div class="app-frame">
+        <VersionGate>
+          <Router table={routes} />
+        </VersionGate>
+      </div>
+    </AppProviders>
   );
 }
