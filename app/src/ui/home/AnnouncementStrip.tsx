@@ -5,7 +5,7 @@ import { useFeed } from '../common/useFeed';
 import { announcementText, MARQUEE, marqueeCopies, marqueeRound } from './announcement';
 
 /** Starts the endless scroll of `track` for a text this wide; returns its stop. */
-function scroll(track: HTMLElement, textWidth: number): () => void {
+export function startMarquee(track: Pick<HTMLElement, 'animate'>, textWidth: number): () => void {
   const round = marqueeRound(textWidth);
   if (!round || typeof track.animate !== 'function') return () => {};
   const moved = `translateX(-${round.distancePx}px)`;
@@ -40,7 +40,7 @@ export function AnnouncementStrip() {
     return () => observer.disconnect();
   }, [text]);
 
-  useLayoutEffect(() => (track.current ? scroll(track.current, width.text) : undefined), [width.text, text]);
+  useLayoutEffect(() => (track.current ? startMarquee(track.current, width.text) : undefined), [width.text, text]);
 
   const copies = marqueeCopies(width.text, width.strip);
   return (

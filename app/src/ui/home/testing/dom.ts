@@ -12,7 +12,15 @@ for (const [name, value] of originals) {
   if (name !== 'navigator') Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
 
+// supabase-js warns about several clients once it sees a window; each test app has its own on purpose.
+const warn = console.warn.bind(console);
+console.warn = (...parts: unknown[]) => {
+  if (String(parts[0]).includes('Multiple GoTrueClient instances')) return;
+  warn(...parts);
+};
+
 afterAll(async () => {
+  console.warn = warn;
   await page.happyDOM.abort();
   await page.happyDOM.close();
 });

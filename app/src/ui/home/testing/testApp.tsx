@@ -1,7 +1,8 @@
-// Test support: the real root object and router over a client of the in-memory local stack,
-// with the device layers in their memory variants.
+// Test support for screens: the real root object and router over a client of the in-memory local
+// stack, with the device layers in their memory variants. Test files run under the Node
+// environment and import ./dom first.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath, URL as NodeURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { render, type RenderResult } from '@testing-library/preact';
 import { startI18n } from '../../../core/i18n';
 import { ServiceRegistry } from '../../../core/services/serviceRegistry';
@@ -19,23 +20,10 @@ import { createMemoryKeyValueStore } from '../../../platform/storage/memoryKeyVa
 import type { AppServices } from '../../common/app';
 import { createRootObject } from '../../shell/appServices';
 import { Root } from '../../shell/Root';
-import WebSocket from 'ws';
-import { parseAppConfig, type AppConfig } from '../../../core/config/appConfig';
-import { BackendClient } from '../../../data/backend/backendClient';
-import type { KeyValueStore } from '../../../core/storage/keyValueStore';
-import type { TestStack } from '../../../../test/backendStack';
+import type { BackendClient } from '../../../data/backend/backendClient';
+import { TEST_PASSWORD, newPhone, type AppTestStack } from '../../../../test/backendStack';
 
-const PUBLIC = fileURLToPath(new NodeURL('../../../../public/', import.meta.url));
-export const LOGIN_DOMAIN = 'players.kelvora.test';
-export const FALLBACK_SUPPORT_NUMBER = '+91 98765-43210';
-
-export interface ScreenStack {
-  readonly stack: TestStack;
-  readonly config: AppConfig;
-  client(store: KeyValueStore): BackendClient;
-  sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
-  close(): Promise<void>;
-}
+const PUBLIC = fileURLToPath(new URL('../../../../public/', import.meta.url));
 
 export interface TestApp {
   readonly app: AppServices;
@@ -51,12 +39,14 @@ export interface TestAppOptions {
   readonly location: string;
   /** Signs this phone up through the app's own client before the root object is made. */
   readonly signedUpAs?: { readonly name: string; readonly phone: string; readonly password: string };
+  /** The app's client talks through this fetch (a network that fails or holds answers back). */
+  readonly fetch?: typeof fetch;
   /** Runs on the container before the first render (a board with a fixed clock). */
   readonly prepare?: (container: StateContainer, client: BackendClient) => void;
 }
 
 /** The app as start-up builds it, a chosen language, English texts, rendered from `location`. */
-export async function renderTestApp(stack: ScreenStack, options: TestAppOptions): Promise<TestApp> {
+export async function renderTestApp(stack: AppTestStack, options: TestAppOptions): Promise<TestApp> {
   const store = createMemoryKeyValueStore({ [StoreKeys.selectedLanguageCode]: 'en' });
   const i18n = startI18n({
     store,
@@ -64,7 +54,7 @@ export async function renderTestApp(stack: ScreenStack, options: TestAppOptions)
     loadAsset: (path) => readFile(`${PUBLIC}${path.replace(/^\/+/, '')}`, 'utf8'),
   });
   await i18n.ready;
-  const client = stack.client(store);
+  const client = stack.client(store, options.fetch ? { fetch: options.fetch } : {});
   const accessor = accessorFor(client);
   const services = new ServiceRegistry();
   services.registerLazy(BackendAccessorType, () => accessor);
@@ -113,33 +103,31 @@ export async function renderTestApp(stack: ScreenStack, options: TestAppOptions)
   };
 }
 
-const BACKEND_TESTING = fileURLToPath(new NodeURL('../../../../../backend/server/testing.ts', import.meta.url));
+/** A number with an account, signed up through a client of its own. */
+export async function registeredPhone(stack: AppTestStack): Promise<string> {
+  const player = await stack.signUpPlayer();
+  return player.phone;
+}
 
-/** The in-memory local stack with the app's configuration and clients over it, as test/ builds them. */
-export async function startStackForScreens(): Promise<ScreenStack> {
-  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as { startTestStack(): Promise<TestStack> };
-  const stack = await testing.startTestStack();
-  const config = parseAppConfig({
-    VITE_BACKEND_URL: stack.url,
-    VITE_BACKEND_ANON_KEY: stack.anonKey,
-    VITE_LOGIN_EMAIL_DOMAIN: LOGIN_DOMAIN,
-    VITE_SUPPORT_NUMBER: FALLBACK_SUPPORT_NUMBER,
-  });
-  const clients: BackendClient[] = [];
+export { TEST_PASSWORD, newPhone };
+
+/** A fetch that keeps the answers of matching requests back until `release` (a slow network). */
+export function heldFetch(held: (url: string) => boolean): { readonly fetch: typeof fetch; release(): void; readonly waiting: number } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let waiting = 0;
   return {
-    stack,
-    config,
-    client(store) {
-      const client = new BackendClient(config, store, { realtimeTransport: WebSocket as never });
-      clients.push(client);
-      return client;
+    fetch: async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!held(url)) return fetch(input, init);
+      waiting++;
+      const answer = await fetch(input, init);
+      await gate;
+      return answer;
     },
-    async sql(text, params = []) {
-      return (await stack.db.query(text, params)).rows;
-    },
-    async close() {
-      await Promise.all(clients.map((c) => c.dispose().catch(() => undefined)));
-      await stack.close();
+    release: () => release(),
+    get waiting() {
+      return waiting;
     },
   };
 }
