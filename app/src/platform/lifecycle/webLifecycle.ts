@@ -19,8 +19,7 @@ const LEAVE_GRACE_MS = 400;
  * the app refuses one (a dialog that must stay, the main shell's exit question) the entries are
  * put back.
  */
-export function createWebLifecycle(win: Window = window) {
-  const base = win.document.baseURI ? new URL('.', win.document.baseURI).pathname : '/';
+export function createWebLifecycle(win: Window = window, base: string = import.meta.env.BASE_URL || '/') {
   let leaving = false;
 
   const urlFor = (location: string) => base.replace(/\/$/, '') + location;

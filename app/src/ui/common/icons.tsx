@@ -77,7 +77,13 @@ const SHAPES = {
       <path d="M12 7v6M12 16.5v.5" />
     </>
   ),
-  maintenance: <path d="M14.5 6.5a4 4 0 0 0 5 5L13 18a2.1 2.1 0 0 1-3-3l6.5-6.5M14.5 6.5 17 4M4 20l4-4" />,
+  maintenance: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <circle cx="12" cy="12" r="6.5" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+    </>
+  ),
   systemUpdate: (
     <>
       <rect x="6" y="2.5" width="12" height="19" rx="2" />

@@ -27,11 +27,13 @@ export function Button(props: ButtonProps) {
       data-testid={props.testId}
       disabled={props.disabled || busy}
       aria-busy={busy || undefined}
-      aria-label={busy ? props.label : undefined}
       onClick={props.onClick}
     >
       {busy ? (
-        <Spinner size={20} light={variant === 'primary'} />
+        <>
+          <Spinner size={20} light={variant === 'primary'} />
+          <span class="visually-hidden">{props.children ?? props.label}</span>
+        </>
       ) : (
         <>
           {props.icon && <Icon name={props.icon} size={20} />}
