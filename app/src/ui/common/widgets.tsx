@@ -27,6 +27,7 @@ export function Button(props: ButtonProps) {
       data-testid={props.testId}
       disabled={props.disabled || busy}
       aria-busy={busy || undefined}
+      aria-label={busy ? props.label : undefined}
       onClick={props.onClick}
     >
       {busy ? (

@@ -23,7 +23,7 @@ export function BottomNav() {
   const navigator = useNavigator();
   const translator = useTranslator();
   return (
-    <nav class="bottom-nav" aria-label={translator.translate('nav.home')} data-testid="bottom-nav">
+    <nav class="bottom-nav" data-testid="bottom-nav">
       {ITEMS.map((item, index) => (
         <button
           key={item.key}

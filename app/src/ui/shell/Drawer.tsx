@@ -56,7 +56,7 @@ export function Drawer({ close }: { close: () => void }) {
   ];
 
   return (
-    <nav class="drawer" data-testid="drawer" aria-label={translator.translate('drawer.home')}>
+    <nav class="drawer" data-testid="drawer" aria-label={config.displayName}>
       <header class="drawer__header">
         <span class="drawer__avatar" aria-hidden="true">
           <Icon name="person" size={36} />

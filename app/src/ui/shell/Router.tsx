@@ -7,7 +7,7 @@ import { useFeed } from '../common/useFeed';
 import { NotFoundScreen } from './PlaceholderScreen';
 import { ROUTE_TABLE, routeFor, type RouteDefinition } from './routeTable';
 
-function Page({ entry, top, table }: { entry: PageEntry; top: boolean; table: readonly RouteDefinition[] }) {
+function Page({ entry, top, covered, table }: { entry: PageEntry; top: boolean; covered: boolean; table: readonly RouteDefinition[] }) {
   const ref = useRef<HTMLDivElement>(null);
   const Screen = routeFor(entry.path, table)?.screen ?? NotFoundScreen;
   useEffect(() => {
@@ -15,7 +15,7 @@ function Page({ entry, top, table }: { entry: PageEntry; top: boolean; table: re
     if (top && ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
   }, [top]);
   return (
-    <div ref={ref} class={top ? 'page' : 'page page--below'} data-path={entry.path} tabIndex={-1} inert={!top}>
+    <div ref={ref} class={top ? 'page' : 'page page--below'} data-path={entry.path} tabIndex={-1} inert={!top || covered}>
       <Screen route={entry} />
     </div>
   );
@@ -41,7 +41,8 @@ function Overlay({ entry }: { entry: OverlayEntry<OverlayContent> }) {
 
 /**
  * Draws the page stack: every page stays mounted (keeping its state and scroll position), only the
- * top one is visible; overlays opened above the top page are drawn over it.
+ * top one is visible; overlays opened above the top page are drawn over it and keep the focus
+ * from the page beneath.
  */
 export function Router({ table = ROUTE_TABLE }: { table?: readonly RouteDefinition[] }) {
   const { navigator } = useApp();
@@ -52,7 +53,7 @@ export function Router({ table = ROUTE_TABLE }: { table?: readonly RouteDefiniti
     <>
       {stack.map((entry, index) =>
         entry.kind === 'page' ? (
-          <Page key={entry.key} entry={entry} top={entry === top} table={table} />
+          <Page key={entry.key} entry={entry} top={entry === top} covered={topIndex < stack.length - 1} table={table} />
         ) : index > topIndex ? (
           <Overlay key={entry.key} entry={entry} />
         ) : null,
