@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
 import { captureLog, refusedFetch } from '../../../test/waiting';
 import { AccountServiceType } from '../../data/accounts/accountService';
+import { seriousViolations } from '../home/testing/axe';
 import { heldFetch, newPhone, registeredPhone, renderTestApp, TEST_PASSWORD, type TestApp } from '../home/testing/testApp';
 
 let t: AppTestStack;
@@ -53,6 +54,7 @@ describe('SignInScreen, number stage', () => {
     expect(check).not.toHaveBeenCalled();
     expect(screen.queryByTestId('login-password')).toBeNull();
     expect(screen.queryByTestId('login-mobile-error')).toBeNull();
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('moves a registered number to the password stage without any bar', async () => {
@@ -66,6 +68,7 @@ describe('SignInScreen, number stage', () => {
     expect(screen.getByTestId('login-submit').textContent).toBe('Login');
     expect(screen.getByText('Not your number? Change')).toBeTruthy();
     expect(bar()).toBeNull();
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('sends an unregistered number on to sign-up, filled in, after the orange bar', async () => {
@@ -100,7 +103,7 @@ describe('SignInScreen, number stage', () => {
     const button = screen.getByTestId('login-submit') as HTMLButtonElement;
     await waitFor(() => expect(button.disabled).toBe(true));
     expect(button.getAttribute('aria-busy')).toBe('true');
-    expect(button.getAttribute('aria-label')).toBe('Continue');
+    expect(screen.getByRole('button', { name: 'Continue' })).toBe(button);
     press('login-submit');
     expect(check).toHaveBeenCalledTimes(1);
     network.release();
@@ -118,6 +121,7 @@ describe('SignInScreen, password stage', () => {
     press('login-submit');
     expect(screen.getByTestId('login-password-error').textContent).toBe('Password must be at least 6 characters');
     expect(screen.getByTestId('login-password').getAttribute('aria-invalid')).toBe('true');
+    expect(await seriousViolations()).toEqual([]);
     type('login-password', TEST_PASSWORD);
     expect(screen.queryByTestId('login-password-error')).toBeNull();
     press('login-submit');

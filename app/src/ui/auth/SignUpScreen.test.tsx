@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { accountControllerSlot } from '../../data/accounts/accountController';
+import { seriousViolations } from '../home/testing/axe';
 import { heldFetch, newPhone, registeredPhone, renderTestApp, TEST_PASSWORD, type TestApp } from '../home/testing/testApp';
 
 let t: AppTestStack;
@@ -75,6 +76,7 @@ describe('SignUpScreen', () => {
     for (const [field, text] of Object.entries(expected)) expect(errorUnder(field)).toBe(text);
     expect(signUp).not.toHaveBeenCalled();
     expect(bar()).toBeNull();
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('creates the account with the trimmed name, shows the green bar and leaves for home', async () => {

@@ -16,6 +16,7 @@ import { MarketBoard, TrustedClock } from '../../domain';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from './firstFrame';
 import { provideMarketBoard } from './marketBoard';
+import { seriousViolations } from './testing/axe';
 import { heldFetch, newPhone, renderTestApp, TEST_PASSWORD, type TestApp } from './testing/testApp';
 
 // Tuesday 15 December 2026, 12:00 in India.
@@ -135,6 +136,7 @@ describe('HomeScreen markets', () => {
     expect(card(kalyan).getByText('Open Bids :').nextSibling?.textContent).toBe('10:00 AM');
     expect(card(kalyan).getByText('Close Bids :').nextSibling?.textContent).toBe('03:00 PM');
     expect(card(kalyan).getByRole('button', { name: 'Play Game' })).toBeTruthy();
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('opens the market games page with the market only while the market is running', async () => {
@@ -170,6 +172,7 @@ describe('HomeScreen markets', () => {
     await openHome({ fetch: network.fetch });
     expect(within(screen.getByTestId('home-markets')).getByRole('progressbar', { name: 'Markets' })).toBeTruthy();
     expect(cards()).toHaveLength(0);
+    expect(await seriousViolations()).toEqual([]);
     network.release();
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.queryByRole('progressbar', { name: 'Markets' })).toBeNull();
@@ -186,6 +189,7 @@ describe('HomeScreen markets', () => {
     });
     const error = await screen.findByTestId('home-markets-error');
     expect(error.textContent).toContain('Server is currently unavailable. Please try again later.');
+    expect(await seriousViolations()).toEqual([]);
     const before = app.container.read(marketsFeedSlot);
     failing = false;
     fireEvent.click(screen.getByTestId('home-markets-error-retry'));
