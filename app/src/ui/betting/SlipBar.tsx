@@ -14,7 +14,7 @@ export function SlipBar({ total, submitting, onOpenBets, onSubmit }: SlipBarProp
   const t = useTranslator();
   const submit = t.translate('betting.submitBid');
   return (
-    <div class="bt-slip-bar" data-testid="slip-bar">
+    <footer class="bt-slip-bar" data-testid="slip-bar">
       <button
         type="button"
         class="bt-icon-button"
@@ -29,6 +29,6 @@ export function SlipBar({ total, submitting, onOpenBets, onSubmit }: SlipBarProp
         ₹{total}
       </strong>
       <Button testId="submit-bid" busy={submitting} label={submit} onClick={onSubmit} />
-    </div>
+    </footer>
   );
 }

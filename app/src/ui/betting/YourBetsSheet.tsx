@@ -38,7 +38,7 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
       tabIndex={-1}
       data-testid="your-bets-sheet"
     >
-      <header class="bt-sheet-header">
+      <div class="bt-sheet-header">
         <h2 class="bt-sheet-title">{title}</h2>
         <strong class="bt-slip-total" data-testid="your-bets-total">
           ₹{snapshot.total}
@@ -52,7 +52,7 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
         >
           <Icon name="close" />
         </button>
-      </header>
+      </div>
       <ul class="bt-sheet-lines">
         {snapshot.lines.map((line) => (
           <li key={line.number} class="bt-sheet-line" data-testid={`your-bet-${line.number}`}>

@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
-import { useId, useMemo } from 'preact/hooks';
+import { Component } from 'preact';
+import { useId } from 'preact/hooks';
 import { potentialWinning, type BetSlip, type GameType } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
@@ -147,22 +148,33 @@ function SwitchRow({
   );
 }
 
-/**
- * Up to 220 chips: built once per selection (the list is replaced, never changed in place), with
- * one click handler for all of them. The whole chip is the close mark's touch target.
- */
-function PannaChips({
-  pannas,
-  onRemove,
-}: {
+interface PannaChipsProps {
   readonly pannas: readonly string[];
   readonly onRemove: (panna: string) => void;
-}) {
-  const chips = useMemo(
-    () =>
-      pannas.map((panna) => (
-        <li key={panna}>
+}
+
+/**
+ * Up to 220 chips, one element each, drawn again only when the selection changes (the list is
+ * replaced, never changed in place), with one click handler for all of them. The whole chip is
+ * the touch target of its close mark.
+ */
+class PannaChips extends Component<PannaChipsProps> {
+  override shouldComponentUpdate(next: PannaChipsProps): boolean {
+    return next.pannas !== this.props.pannas;
+  }
+
+  private readonly onClick = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-panna]') : null;
+    const panna = target?.getAttribute('data-panna');
+    if (panna) this.props.onRemove(panna);
+  };
+
+  override render() {
+    return (
+      <div class="bt-panna-grid" role="group" aria-label="Selected Pannas" onClick={this.onClick}>
+        {this.props.pannas.map((panna) => (
           <button
+            key={panna}
             type="button"
             class="bt-panna-chip"
             data-panna={panna}
@@ -170,22 +182,9 @@ function PannaChips({
             data-testid={`panna-${panna}`}
           >
             {panna}
-            <span class="bt-chip-remove" aria-hidden="true">
-              ×
-            </span>
           </button>
-        </li>
-      )),
-    [pannas],
-  );
-  const onClick = (event: JSX.TargetedMouseEvent<HTMLUListElement>) => {
-    const target = event.target instanceof Element ? event.target.closest('[data-panna]') : null;
-    const panna = target?.getAttribute('data-panna');
-    if (panna) onRemove(panna);
-  };
-  return (
-    <ul class="bt-panna-grid" onClick={onClick}>
-      {chips}
-    </ul>
-  );
+        ))}
+      </div>
+    );
+  }
 }
