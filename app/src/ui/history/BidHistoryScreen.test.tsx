@@ -6,7 +6,7 @@ import { BidHistoryHolder } from '../../data/history/bidHistoryHolder';
 import { BidHistoryView } from './BidHistoryScreen';
 import { HistoryMenuScreen, MAIN_BID_HISTORY_LOCATION } from './HistoryMenuScreen';
 import { pullDown } from './pulling';
-import { deferred, renderInApp } from './testing';
+import { deferred, renderInApp, seriousViolations } from './testing';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -56,6 +56,7 @@ describe('BidHistoryScreen', () => {
     const empty = await screen.findByTestId('bid-history-empty');
     expect(empty.textContent).toContain('No bids yet');
     expect(empty.textContent).toContain('Your bid history will appear here');
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('shows the error view for a failed load, and its retry loads again', async () => {
@@ -67,6 +68,7 @@ describe('BidHistoryScreen', () => {
     });
     const error = await screen.findByTestId('bid-history-error');
     expect(error.textContent).toContain('Something went wrong. Please try again.');
+    expect(await seriousViolations()).toEqual([]);
     fireEvent.click(screen.getByTestId('bid-history-error-retry'));
     await screen.findByTestId('bet-card-b1');
   });
@@ -121,6 +123,7 @@ describe('BidHistoryScreen', () => {
       ),
     ).toEqual(['Kalyan', 'Jodi Digit', 'CLOSE', '₹50', 'Number: 42', '05 Mar, 9:07 PM']);
     expect(part('b2', 'bet-market')).toBe('Unknown Market');
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('keeps the list on screen while a pull-to-refresh runs, then shows the new one', async () => {
@@ -153,7 +156,7 @@ describe('BidHistoryScreen', () => {
 });
 
 describe('HistoryMenuScreen', () => {
-  it('lists the three histories under its title', () => {
+  it('lists the three histories under its title', async () => {
     renderInApp(<HistoryMenuScreen />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('MY HISTORY');
     expect(
@@ -163,6 +166,7 @@ describe('HistoryMenuScreen', () => {
       'Starline Bid HistoryCheck your starline bid history',
       'Gali Disawar HistoryCheck your gali disawar bid history',
     ]);
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('opens the main bid history from its card', () => {

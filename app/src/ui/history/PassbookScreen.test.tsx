@@ -5,7 +5,7 @@ import type { Row } from '../../data/backend/rows';
 import { PassbookHolder } from '../../data/passbook/passbookHolder';
 import { PassbookRoute, PassbookView } from './PassbookScreen';
 import { pullDown } from './pulling';
-import { deferred, renderInApp } from './testing';
+import { deferred, renderInApp, seriousViolations } from './testing';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -60,6 +60,7 @@ describe('PassbookScreen', () => {
     expect(screen.getByText('Transaction History')).toBeTruthy();
     expect(screen.getByText('Your recent transactions')).toBeTruthy();
     expect(empty.textContent).toBe('No transactions yetYour transaction history will appear here');
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it.each([
@@ -88,6 +89,7 @@ describe('PassbookScreen', () => {
     await screen.findByTestId('passbook-row-t2');
     expect(screen.getAllByRole('article').map((a) => a.dataset.testid)).toEqual(['passbook-row-t2', 'passbook-row-t1']);
     expect(part('t2', 'passbook-date')).toBe('09 Nov 2026, 9:05 AM');
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('shows the message of the error text with a retry that loads the same filter again', async () => {
@@ -99,6 +101,7 @@ describe('PassbookScreen', () => {
     }, 'WIN');
     const error = await screen.findByTestId('passbook-error');
     expect(error.textContent).toContain('Something went wrong. Please try again.');
+    expect(await seriousViolations()).toEqual([]);
     fireEvent.click(screen.getByTestId('passbook-error-retry'));
     await screen.findByTestId('passbook-row-t1');
     expect(asked).toEqual(['WIN', 'WIN']);

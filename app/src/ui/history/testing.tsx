@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { render, type RenderResult } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { parseAppConfig } from '../../core/config/appConfig';
@@ -62,4 +63,12 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+/** Serious and critical accessibility violations; colour contrast needs a layout engine, so the browser checks it. */
+export async function seriousViolations(root: Element = document.body): Promise<string[]> {
+  const { violations } = await axe.run(root, { rules: { 'color-contrast': { enabled: false } } });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.html}`));
 }
