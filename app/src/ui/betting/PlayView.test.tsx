@@ -186,6 +186,19 @@ describe('placement states', () => {
     expect((screen.getByTestId('place-bets') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows nothing once the screen has closed while a placement was running', async () => {
+    const held = heldController('singleDigit');
+    const { toasts, view } = openPlay('singleDigit', { controller: held.controller });
+    typeInto(field('digit-2'), '20');
+    tap('submit-bid');
+    await waitFor(() => expect(held.pending()).toBe(1));
+    view.unmount();
+    held.answer(true);
+    await waitFor(() => expect(held.controller.slip.submitting).toBe(false));
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(toasts.getSnapshot().toast).toBeNull();
+  });
+
   it('places once for a double tap', async () => {
     const held = heldController('jodiDigit');
     openPlay('jodiDigit', { controller: held.controller });
