@@ -1,3 +1,5 @@
+import { IST_OFFSET_MS } from '../../domain/ist';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
@@ -18,15 +20,16 @@ function offsetMinutes(zone: string): number {
 }
 
 /**
- * The calendar fields of an ISO 8601 text as it was parsed: a text with a zone is read as its UTC
- * moment, one without as the wall clock it names. The device's zone never enters.
+ * The calendar fields of an ISO 8601 text: a moment with a zone (the server writes UTC) is shown
+ * on the operator's clock, Indian Standard Time, like every other time in the app; a text without
+ * a zone as the wall clock it names. The device's zone never enters.
  */
 function fieldsOf(text: string): Fields | null {
   const match = ISO.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = match;
   let at = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  if (zone !== undefined) at -= offsetMinutes(zone) * 60_000;
+  if (zone !== undefined) at += IST_OFFSET_MS - offsetMinutes(zone) * 60_000;
   const date = new Date(at);
   return {
     year: date.getUTCFullYear(),
