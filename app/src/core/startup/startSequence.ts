@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../storage/keyValueStore';
 import { AccountService, AccountServiceType } from '../../data/accounts/accountService';
 import { backendAccessor, BackendAccessorType } from '../../data/backend/backendAccess';
 import { initBackendClient, type BackendClientOptions } from '../../data/backend/backendClient';
+import { registerClockAndBoard } from '../../data/board/appBoard';
 import type { Platform } from './platform';
 
 /** Work that other parts of the app supply at fixed points of the sequence. */
@@ -60,13 +61,14 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   // 4. The one backend client, with the saved login.
   initBackendClient(deps.config, store, deps.backendOptions);
 
-  // 5. The service registry's two lazy entries.
+  // 5. The service registry's two lazy entries, and the clock and market board every screen shares.
   const services = new ServiceRegistry();
   services.registerLazy(BackendAccessorType, () => backendAccessor);
   services.registerLazy(
     AccountServiceType,
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
+  registerClockAndBoard(services, deps.config);
 
   // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
   const container = new StateContainer({ keyValueStore: store, services });

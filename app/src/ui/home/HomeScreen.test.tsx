@@ -15,7 +15,7 @@ import { fetchSettings } from '../../data/settings/fetchSettings';
 import { MarketBoard, TrustedClock } from '../../domain';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from './firstFrame';
-import { provideMarketBoard } from './marketBoard';
+import { MarketBoardType } from '../../data/board/appBoard';
 import { seriousViolations } from './testing/axe';
 import { heldFetch, newPhone, renderTestApp, TEST_PASSWORD, type TestApp } from './testing/testApp';
 
@@ -103,7 +103,11 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
     signedUpAs: { name: 'Home Player', phone, password: TEST_PASSWORD },
     ...(options.fetch ? { fetch: options.fetch } : {}),
     prepare: (container: StateContainer, client: BackendClient) => {
-      provideMarketBoard(container, boardOn(client));
+      container.services.registerLazy(MarketBoardType, () => {
+        const board = boardOn(client);
+        void board.start();
+        return board;
+      });
       if (options.sync) container.services.registerLazy(NotificationSyncType, () => options.sync!);
     },
   });

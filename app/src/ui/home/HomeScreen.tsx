@@ -9,7 +9,7 @@ import { useStillShown } from '../auth/useStillShown';
 import { AnnouncementStrip } from './AnnouncementStrip';
 import { NotificationSyncType, useFirstFrame } from './firstFrame';
 import { HomeAppBar } from './HomeAppBar';
-import { marketBoardFor } from './marketBoard';
+import { MarketBoardType } from '../../data/board/appBoard';
 import { MarketSection } from './MarketSection';
 import { PullToRefresh } from './PullToRefresh';
 import { SupportCard } from './SupportCard';
@@ -19,10 +19,10 @@ import './home.css';
 export function HomeScreen(_props: ScreenProps) {
   const t = useTranslator();
   const app = useApp();
-  const { container, config } = app;
+  const { container } = app;
   const navigator = useNavigator();
   const shown = useStillShown();
-  const board = useMemo(() => marketBoardFor(container, config), [container, config]);
+  const board = useMemo(() => container.services.get(MarketBoardType), [container]);
   const [refreshing, setRefreshing] = useState(false);
 
   useFirstFrame(app.checkForPatch, container.services.isRegistered(NotificationSyncType) ? container.services.get(NotificationSyncType) : undefined);

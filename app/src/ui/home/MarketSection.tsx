@@ -5,11 +5,11 @@ import { useSlot, useTranslator } from '../common/app';
 import { ErrorView } from '../common/ErrorView';
 import { useFeed } from '../common/useFeed';
 import { Spinner } from '../common/widgets';
-import type { HomeBoard } from './marketBoard';
+import type { AppMarketBoard } from '../../data/board/appBoard';
 import { MarketCard } from './MarketCard';
 
 export interface MarketSectionProps {
-  readonly board: HomeBoard;
+  readonly board: AppMarketBoard;
   readonly onRetry: () => void;
 }
 

@@ -1,0 +1,32 @@
+import type { AppConfig } from '../../core/config/appConfig';
+import { log } from '../../core/log/logger';
+import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
+import { MarketBoard, TrustedClock } from '../../domain';
+import { ntpMeasurerFor } from '../../platform/clock';
+import { BackendAccessorType } from '../backend/backendAccess';
+import type { GameResult } from '../results/gameResult';
+import { fetchResultsForDate } from '../results/fetchResults';
+import { fetchSettings } from '../settings/fetchSettings';
+
+export type AppMarketBoard = MarketBoard<GameResult>;
+
+/** The app's one corrected clock: the board synchronises it; placements read it. */
+export const TrustedClockType = serviceType<TrustedClock>('TrustedClock');
+
+/** The app's one market board, started when first asked for and kept for the process. */
+export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
+
+export function registerClockAndBoard(services: ServiceRegistry, config: AppConfig): void {
+  services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer: ntpMeasurerFor(config), log }));
+  services.registerLazy(MarketBoardType, () => {
+    const client = () => services.get(BackendAccessorType).client;
+    const board = new MarketBoard<GameResult>({
+      clock: services.get(TrustedClockType),
+      fetchSettings: () => fetchSettings(client()),
+      fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client() }),
+      log,
+    });
+    void board.start();
+    return board;
+  });
+}
