@@ -21,6 +21,9 @@ const LEAVE_GRACE_MS = 400;
  */
 export function createWebLifecycle(win: Window = window, base: string = import.meta.env.BASE_URL || '/') {
   let leaving = false;
+  // The entry the history will stand on once the app's own pending moves are done; history.go
+  // is asynchronous, so history.state can still name an entry that is being left.
+  let settled = 0;
 
   const urlFor = (location: string) => base.replace(/\/$/, '') + location;
 
@@ -43,6 +46,7 @@ export function createWebLifecycle(win: Window = window, base: string = import.m
         if (position === 0) {
           history.replaceState({ kelvora: 0 }, '', url);
         }
+        settled = target;
         if (position > target) {
           moving = true;
           history.go(target - position);
@@ -83,7 +87,7 @@ export function createWebLifecycle(win: Window = window, base: string = import.m
       // entries leaves to whatever page came before it.
       leaving = true;
       win.close();
-      win.history.go(-Math.max(1, positionOf(win.history.state) + 1));
+      win.history.go(-(settled + 1));
       win.setTimeout(() => {
         leaving = false;
         win.dispatchEvent(new PopStateEvent('popstate', { state: win.history.state }));
