@@ -1,0 +1,183 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { makeClient } from '../../backend/server/testing.js';
+import { cardOf, chooseLanguage, eventually, signIn } from './app.js';
+import type { E2eSession } from './session.js';
+import type { E2eStack } from './stack.js';
+
+/** The times of a market as `markets add` takes them. */
+export interface MarketTimes {
+  readonly open: string;
+  readonly close: string;
+  readonly nextDay: boolean;
+}
+
+const IST_OFFSET_MS = 330 * 60_000;
+const DAY_MINUTES = 1440;
+// The stack's default market_close_buffer_minutes.
+const BUFFER_MINUTES = 5;
+// Same-day markets take no bets before this minute of the day.
+const SAME_DAY_FIRST_MINUTE = 60;
+
+/** Minutes since midnight in Indian Standard Time, the clock of every cut-off. */
+export function istMinutes(now: Date = new Date()): number {
+  const ist = new Date(now.getTime() + IST_OFFSET_MS);
+  return ist.getUTCHours() * 60 + ist.getUTCMinutes();
+}
+
+/** Today's date in India, the result date of a same-day market's bets. */
+export function istDate(now: Date = new Date()): string {
+  return new Date(now.getTime() + IST_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+const hhmm = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/**
+ * A same-day market whose open session takes bets for at least `minutes` from now: it opens about
+ * three hours from now (at the latest 23:58) and closes an hour later (at the latest 23:59).
+ *
+ * Null in the hours when no market can take an open-session bet that long, whatever its times: a
+ * same-day market takes none before 01:00 and its open time must still be ahead, and an overnight
+ * market's small hours belong to the day before, whose open cut-off has passed. So from about
+ * 23:35 to 01:00 Indian time the tests that need one are skipped.
+ */
+export function openMarketTimes(now: Date = new Date(), minutes = 15): MarketTimes | null {
+  const m = istMinutes(now);
+  const open = Math.min(m + 180, DAY_MINUTES - 2);
+  if (m < SAME_DAY_FIRST_MINUTE || open - BUFFER_MINUTES - m <= minutes) return null;
+  return { open: hhmm(open), close: hhmm(Math.min(open + 60, DAY_MINUTES - 1)), nextDay: false };
+}
+
+/**
+ * A market the app shows as running at any hour while the server refuses its open session: an
+ * overnight market that opens at midnight and closes at 05:30 the next morning. From 05:00 the app
+ * keeps an overnight market open through midnight and the server's open cut-off (today 00:00) has
+ * passed; before 05:00 the market day is the day before, whose open cut-off passed too, while its
+ * close is still ahead.
+ */
+export const LATE_MARKET_TIMES: MarketTimes = { open: '00:00', close: '05:30', nextDay: true };
+
+export function addMarket(stack: E2eStack, name: string, times: MarketTimes): void {
+  stack.operator('markets', 'add', name, times.open, times.close, ...(times.nextDay ? ['--next-day'] : []));
+}
+
+export function serviceClient(stack: E2eStack): SupabaseClient {
+  return makeClient(stack.url, stack.serviceRoleKey);
+}
+
+export interface BetRow {
+  readonly game_type: string;
+  readonly bet_number: string;
+  readonly session: string;
+  readonly amount: number;
+  readonly result_date: string;
+}
+
+/** The bets stored for a market, oldest first, as the server recorded them. */
+export async function betsOn(db: SupabaseClient, market: string): Promise<BetRow[]> {
+  const { data, error } = await db
+    .from('bets')
+    .select('game_type, bet_number, session, amount, result_date, placed_at, games!inner(market_name)')
+    .eq('games.market_name', market)
+    .order('placed_at', { ascending: true });
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((r) => ({
+    game_type: r.game_type as string,
+    bet_number: r.bet_number as string,
+    session: r.session as string,
+    amount: Number(r.amount),
+    result_date: r.result_date as string,
+  }));
+}
+
+export async function balanceOf(db: SupabaseClient, phone: string): Promise<number> {
+  const profile = await db.from('profiles').select('id').eq('phone_number', phone).single();
+  if (profile.error) throw new Error(profile.error.message);
+  const wallet = await db.from('wallets').select('balance').eq('user_id', profile.data.id).single();
+  if (wallet.error) throw new Error(wallet.error.message);
+  return Number(wallet.data.balance);
+}
+
+export interface SeenToast {
+  readonly text: string;
+  readonly tone: string | null;
+  readonly position: string;
+}
+
+/**
+ * Records every toast that appears from the next load on. A toast shows for a few seconds and a
+ * new one replaces it, so waiting on the element alone could find the previous placement's.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { text: string; tone: string | null; position: string }[] = [];
+    (window as unknown as { __toastsSeen: typeof seen }).__toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement) || node.dataset.testid !== 'toast') continue;
+          const position = node.classList.contains('toast--center') ? 'center' : 'bottom';
+          seen.push({ text: node.textContent ?? '', tone: node.dataset.tone ?? null, position });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The demo player signed in on a fresh page that records its toasts, on the home screen with its markets. */
+export async function signedInRecordingToasts(session: E2eSession): Promise<Page> {
+  const page = await session.newPage();
+  page.setDefaultTimeout(15_000);
+  await recordToasts(page);
+  await page.goto('/');
+  await chooseLanguage(page, 'en');
+  await signIn(page);
+  await page.locator('[data-testid^="market-card-"]').first().waitFor();
+  return page;
+}
+
+export async function toastsSeen(page: Page): Promise<SeenToast[]> {
+  return page.evaluate(() => (window as unknown as { __toastsSeen?: SeenToast[] }).__toastsSeen ?? []);
+}
+
+/** Waits for the next toast after the `before` already seen, and returns it. */
+export async function nextToast(page: Page, before: number): Promise<SeenToast> {
+  await eventually(async () => (await toastsSeen(page)).length).toBeGreaterThan(before);
+  return (await toastsSeen(page))[before]!;
+}
+
+/** Presses a control that places the slip and returns the toast that answers it. */
+export async function placeWith(page: Page, testId: string): Promise<SeenToast> {
+  const before = (await toastsSeen(page)).length;
+  await page.getByTestId(testId).tap();
+  return nextToast(page, before);
+}
+
+export const SUCCESS: SeenToast = { text: 'Bet placed successfully!', tone: 'success', position: 'bottom' };
+
+/** A refusal: red, in the middle of the screen. */
+export const refusal = (text: string): SeenToast => ({ text, tone: 'failure', position: 'center' });
+
+/** From the home screen, a market's games grid. */
+export async function openMarket(page: Page, market: string): Promise<void> {
+  await cardOf(page, market).getByRole('button', { name: 'Play Game' }).tap();
+  await page.getByTestId('screen-market-games').waitFor();
+}
+
+/** From the games grid, the play screen of one bet type. */
+export async function openPlay(page: Page, type: string): Promise<void> {
+  await page.getByTestId(`tile-${type}`).tap();
+  await page.getByTestId('screen-play').waitFor();
+}
+
+/** The page on top of the stack; the pages beneath stay mounted. */
+export function topPage(page: Page) {
+  return page.locator('.page:not(.page--below)');
+}
+
+/** The top page's back button, and the screen it leads to. */
+export async function back(page: Page, to: string): Promise<void> {
+  await topPage(page).getByTestId('app-bar-back').tap();
+  await topPage(page).getByTestId(to).waitFor();
+}
