@@ -2,5 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const appDist = path.join(repoRoot, 'e2e', '.app-dist');
+// Another build folder lets two runs share a checkout without emptying each other's build.
+export const appDist = process.env.KELVORA_E2E_DIST
+  ? path.resolve(process.env.KELVORA_E2E_DIST)
+  : path.join(repoRoot, 'e2e', '.app-dist');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
