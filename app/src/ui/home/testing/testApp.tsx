@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { render, type RenderResult } from '@testing-library/preact';
 import { startI18n } from '../../../core/i18n';
+import { MarketBoardType, registerClockAndBoard } from '../../../data/board/appBoard';
 import { ServiceRegistry } from '../../../core/services/serviceRegistry';
 import { StateContainer } from '../../../core/state/stateContainer';
 import { StoreKeys } from '../../../core/storage/keyValueStore';
@@ -65,6 +66,8 @@ export async function renderTestApp(stack: AppTestStack, options: TestAppOptions
   }
   const container = new StateContainer({ keyValueStore: store, services });
   options.prepare?.(container, client);
+  // The app's own clock and board, unless the test put a board of its own in place.
+  if (!services.isRegistered(MarketBoardType)) registerClockAndBoard(services, stack.config);
   const links = createMemoryLinks();
   const runtime: AppRuntime = {
     config: stack.config,
