@@ -1,0 +1,257 @@
+/// <reference lib="dom" />
+/**
+ * The play screen in Chromium on a phone-sized page: how long the single-panna pad and a motor's
+ * 220 chips take from the tap to their last element on screen, the longest task of a tap on the
+ * number grid's digits, and the time from Submit Bid to the success toast against a local stack.
+ * Render figures at normal speed and with the CPU slowed ten times (as on a cheap phone).
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { createKeys } from '../backend/server/keys.js';
+import { launchBrowser, phoneContext } from '../e2e/support/browser.js';
+import { serveApp } from '../e2e/support/server.js';
+import { startBackend } from '../e2e/support/stack.js';
+import { localAppEnv } from '../scripts/local-app-env.mjs';
+import { row } from './lib.js';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '7') || 7);
+const MARKET = 'Bench Night';
+// Group 1 of the single pannas ends with 678; a motor over all ten digits ends with the triple 999.
+const LAST_SINGLE_PANNA = '[data-testid="amount-678"]';
+const LAST_MOTOR_CHIP = '[data-testid="panna-999"]';
+
+interface Bench {
+  /** Resolves with the milliseconds from the next tap to `selector` being in the page, one frame later. */
+  afterTap(selector: string): Promise<number>;
+  /** Resolves with the milliseconds from the next tap to a new toast with this text. */
+  toastAfterTap(text: string): Promise<number>;
+  /** Starts collecting long tasks and the tap's event timing. */
+  watchTasks(): void;
+  /** The longest task and the longest tap event since `watchTasks`. */
+  tasks(): { longestTask: number; tasks: number; longestEvent: number };
+}
+
+/** Installed in the page before the app: timings taken where they happen, free of the driver's latency. */
+function installBench(): void {
+  const tapped = () =>
+    new Promise<number>((resolve) => {
+      document.addEventListener('click', () => resolve(performance.now()), { capture: true, once: true });
+    });
+  const frameLater = () =>
+    new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
+  let longTasks: number[] = [];
+  let events: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'click' || entry.name === 'pointerup') events.push(entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+
+  const bench: Bench = {
+    async afterTap(selector) {
+      const start = await tapped();
+      await new Promise<void>((resolve) => {
+        const look = () => (document.querySelector(selector) ? resolve() : requestAnimationFrame(look));
+        look();
+      });
+      return (await frameLater()) - start;
+    },
+    async toastAfterTap(text) {
+      const start = await tapped();
+      await new Promise<void>((resolve) => {
+        const seen = new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof HTMLElement && node.dataset.testid === 'toast' && node.textContent === text) {
+                seen.disconnect();
+                resolve();
+              }
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+      return (await frameLater()) - start;
+    },
+    watchTasks() {
+      longTasks = [];
+      events = [];
+    },
+    tasks() {
+      return { longestTask: Math.max(0, ...longTasks), tasks: longTasks.length, longestEvent: Math.max(0, ...events) };
+    },
+  };
+  (window as unknown as { __bench: Bench }).__bench = bench;
+}
+
+/** The page on top of the stack; the pages beneath stay mounted. */
+const top = (page: Page) => page.locator('.page:not(.page--below)');
+
+type Until = { readonly kind: 'element' | 'toast'; readonly target: string };
+
+/** Taps `testId` and returns what the page measured from that tap until `what` appeared. */
+async function timeTap(page: Page, testId: string, what: Until): Promise<number> {
+  // Armed without waiting (evaluate would wait for the promise, which needs the tap).
+  await page.evaluate(({ kind, target }) => {
+    const w = window as unknown as { __bench: Bench; __pending?: Promise<number> };
+    w.__pending = kind === 'element' ? w.__bench.afterTap(target) : w.__bench.toastAfterTap(target);
+  }, what);
+  await top(page).getByTestId(testId).tap();
+  return page.evaluate(() => (window as unknown as { __pending: Promise<number> }).__pending);
+}
+
+function stats(samples: readonly number[]): { median: number; worst: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0 };
+}
+
+async function singlePannaOpen(page: Page): Promise<number> {
+  const ms = await timeTap(page, 'tile-singlePanna', { kind: 'element', target: LAST_SINGLE_PANNA });
+  await top(page).getByTestId('app-bar-back').tap();
+  await top(page).getByTestId('screen-market-games').waitFor();
+  return ms;
+}
+
+async function motorChips(page: Page): Promise<number> {
+  // A new text drops the expansion; the same digits then expand afresh.
+  await page.getByTestId('motor-digits').fill('9876543210');
+  await page.getByTestId('motor-selection').waitFor({ state: 'detached' });
+  await page.getByTestId('motor-digits').fill('0123456789');
+  return timeTap(page, 'show-bids', { kind: 'element', target: LAST_MOTOR_CHIP });
+}
+
+async function gridTap(page: Page, digit: number): Promise<{ longestTask: number; longestEvent: number }> {
+  await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.watchTasks());
+  await page.getByTestId(`group-${digit}`).tap();
+  await page.locator(`[data-testid="group-${digit}"][aria-pressed="true"]`).waitFor();
+  // Long tasks and event timings arrive after the work they describe.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  return page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tasks());
+}
+
+async function submitToToast(page: Page, digit: number): Promise<number> {
+  await page.getByTestId(`digit-${digit % 10}`).fill('10');
+  return timeTap(page, 'submit-bid', { kind: 'toast', target: 'Bet placed successfully!' });
+}
+
+async function repeat<T>(runs: number, once: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < runs; i += 1) out.push(await once(i));
+  return out;
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    for (const name of ['chromium', 'chromium-browser'])
+      if (existsSync(path.join(dir, name))) return path.join(dir, name);
+  return null;
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('skipped: no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  process.env.CHROMIUM_PATH = chromium;
+  const secret = randomBytes(32).toString('base64url');
+  process.env.KELVORA_E2E_SECRET = secret;
+  const { anonKey } = await createKeys(secret, 'bench');
+  const dist = await mkdtemp(path.join(tmpdir(), 'kelvora-play-bench-'));
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app'),
+    env: { ...process.env, ...localAppEnv(anonKey) },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}${built.stderr}`);
+
+  const stack = await startBackend();
+  // Shown as running at every hour, and its close session takes bets at every hour.
+  stack.operator('markets', 'add', MARKET, '00:00', '05:30', '--next-day');
+  const app = await serveApp(dist, stack.url);
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, app.url);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    // tsx names functions through a helper of its own, which the page's copy of them calls.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.addInitScript(installBench);
+    await page.goto('/');
+    await page.getByTestId('language-option-en').tap();
+    await page.getByTestId('language-continue').tap();
+    await page.getByTestId('login-mobile').fill('9876543210');
+    await page.getByTestId('login-submit').tap();
+    await page.getByTestId('login-password').fill('demo1234');
+    await page.getByTestId('login-submit').tap();
+    await page.getByRole('article', { name: MARKET, exact: true }).getByRole('button', { name: 'Play Game' }).tap();
+    await page.getByTestId('screen-market-games').waitFor();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+    const widths = [46, 6, 12, 12];
+    const print = (name: string, samples: readonly number[]) => {
+      const { median, worst } = stats(samples);
+      console.log(row([name, samples.length, `${median.toFixed(1)} ms`, `${worst.toFixed(1)} ms`], widths));
+    };
+    console.log(row(['measure', 'runs', 'median', 'worst'], widths));
+
+    // The first open may also fetch the play screen's code.
+    print('single panna: first open', [await singlePannaOpen(page)]);
+    for (const rate of [1, 10]) {
+      await throttle(rate);
+      print(`single panna: tap to last cell, ${rate}× CPU`, await repeat(RUNS, () => singlePannaOpen(page)));
+    }
+    await throttle(1);
+
+    await top(page).getByTestId('tile-spDpTpMotor').tap();
+    await page.getByTestId('pad-motor').waitFor();
+    await page.getByTestId('motor-digits').fill('0123456789');
+    for (const rate of [1, 10]) {
+      await throttle(rate);
+      print(`motor, 220 chips: SHOW BIDS to last chip, ${rate}×`, await repeat(RUNS, () => motorChips(page)));
+    }
+    await throttle(1);
+    if ((await page.getByTestId('motor-selected-count').textContent()) !== 'Selected Pannas (220)')
+      throw new Error('the motor did not show 220 pannas');
+    await top(page).getByTestId('app-bar-back').tap();
+
+    await top(page).getByTestId('tile-singlePanna').tap();
+    await page.getByTestId('pad-number-picker').waitFor();
+    await throttle(10);
+    const taps = await repeat(RUNS * 2, (i) => gridTap(page, i % 10));
+    await throttle(1);
+    print(
+      'number grid digit tap, 10×: longest task',
+      taps.map((t) => t.longestTask),
+    );
+    print(
+      'number grid digit tap, 10×: tap event',
+      taps.map((t) => t.longestEvent),
+    );
+    await top(page).getByTestId('app-bar-back').tap();
+
+    await top(page).getByTestId('tile-singleDigit').tap();
+    await page.getByTestId('session-close').tap();
+    await page.getByTestId('balance').filter({ hasText: '₹5000' }).waitFor();
+    for (const rate of [1, 10]) {
+      await throttle(rate);
+      print(`Submit Bid to success toast, ${rate}× CPU`, await repeat(RUNS, (i) => submitToToast(page, i)));
+    }
+    console.log('(a long task is one of 50 ms or more; 0 means none; event timings under 16 ms count as 0)');
+  } finally {
+    await browser.close();
+    await app.close();
+    await stack.stop();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
