@@ -66,8 +66,10 @@ async function betCards(): Promise<Record<string, Record<string, string | null>>
   return Object.fromEntries(cards.map((c) => [c.number ?? '', c]));
 }
 
-async function openBidHistory(): Promise<void> {
+async function openBidHistory(screenshot?: string): Promise<void> {
   await page.getByTestId('nav-my-bids').tap();
+  await topPage(page).getByTestId('screen-my-bids').waitFor();
+  if (screenshot) await checkScreen(page, screenshot);
   await topPage(page).getByTestId('history-card-main').tap();
   await topPage(page).getByTestId('bid-history-list').waitFor();
 }
@@ -97,7 +99,7 @@ describe.skipIf(!times)('the road of a bet: placed, pending, settled as a win, i
   });
 
   it('shows both bets as PENDING in the bid history', async () => {
-    await openBidHistory();
+    await openBidHistory('road-my-bids');
     const pending = { market: MARKET, type: 'Single Digit', session: 'OPEN', amount: `₹${STAKE}`, outcome: 'PENDING' };
     expect(await betCards()).toEqual({
       [`Number: ${WINNING_DIGIT}`]: {

@@ -40,7 +40,7 @@ const hhmm = (minutes: number) =>
  * Null in the hours when no market can take an open-session bet that long, whatever its times: a
  * same-day market takes none before 01:00 and its open time must still be ahead, and an overnight
  * market's small hours belong to the day before, whose open cut-off has passed. So from about
- * 23:35 to 01:00 Indian time the tests that need one are skipped.
+ * 23:40 to 01:00 Indian time the tests that need one are skipped.
  */
 export function openMarketTimes(now: Date = new Date(), minutes = 15): MarketTimes | null {
   const m = istMinutes(now);
