@@ -27,23 +27,26 @@ export interface SignedInUser {
   readonly password: string;
 }
 
-/** A fresh throw-away database: in memory, or a new database on the Postgres server. */
-async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
-  if (testDatabaseKind() === 'pglite') {
-    return { db: await openPglite(), drop: async () => undefined };
-  }
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) throw new Error('KELVORA_TEST_DB=postgres needs TEST_DATABASE_URL');
-  const name = `kelvora_test_${randomBytes(6).toString('hex')}`;
+export interface ThrowawayDatabase {
+  readonly db: Database;
+  /** The new database's connection string. */
+  readonly url: string;
+  drop(): Promise<void>;
+}
+
+/** A new database on the Postgres server at `base`, dropped again by `drop`. */
+export async function createThrowawayPostgres(base: string, prefix = 'kelvora_test', maxConnections?: number): Promise<ThrowawayDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString());
+  const db = await openPostgres(url.toString(), maxConnections);
   return {
     db,
+    url: url.toString(),
     drop: async () => {
       await db.close();
       const a = new pg.Client({ connectionString: base });
@@ -52,6 +55,16 @@ async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<v
       await a.end();
     },
   };
+}
+
+/** A fresh throw-away database: in memory, or a new database on the Postgres server. */
+async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  if (testDatabaseKind() === 'pglite') {
+    return { db: await openPglite(), drop: async () => undefined };
+  }
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('KELVORA_TEST_DB=postgres needs TEST_DATABASE_URL');
+  return createThrowawayPostgres(base);
 }
 
 export function makeClient(url: string, key: string): SupabaseClient {
