@@ -2,21 +2,34 @@
 -- its helpers, the default grants of the public schema and the realtime publication.
 -- Runs on every start, so every statement is idempotent.
 
+-- Roles are shared by every database of a server, and several stacks may bootstrap at once (one
+-- per test file), so a role another session created a moment ago is fine.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values
+      ('anon', 'nologin noinherit'),
+      ('authenticated', 'nologin noinherit'),
+      ('service_role', 'nologin noinherit bypassrls')) as t(name, options)
+  loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I %s', r.name, r.options);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+    if not pg_has_role(current_user, r.name, 'member') then
+      begin
+        execute format('grant %I to %I', r.name, current_user);
+      exception when unique_violation or duplicate_object then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
-
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists auth;
 create schema if not exists extensions;
