@@ -419,10 +419,9 @@ describe('requests', () => {
 });
 
 describe('the database sees the signed-in user', () => {
-  it('through REST with the access token', async (ctx) => {
+  it('through REST with the access token', async () => {
     const player = await stack.signUp();
-    const { data, error, status } = await player.client.rpc('auth_test_whoami');
-    if (status === 501) ctx.skip();
+    const { data, error } = await player.client.rpc('auth_test_whoami');
     expect(error).toBeNull();
     expect(data).toEqual({ uid: player.userId, role: 'authenticated' });
   });
