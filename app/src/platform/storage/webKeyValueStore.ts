@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { errorText, log } from '../../core/log/logger';
+import { createMapKeyValueStore } from './memoryKeyValueStore';
 
 // Our entries share the origin's storage with anything else served there (the dev server, other
 // tools), so they carry a prefix, and their values are JSON to keep strings and booleans apart.
@@ -25,28 +26,7 @@ export function createWebKeyValueStore(storage: Storage | undefined = safeLocalS
     }
   };
 
-  return {
-    getString(key: string) {
-      const value = values.get(key);
-      return typeof value === 'string' ? value : undefined;
-    },
-    getBool(key: string) {
-      const value = values.get(key);
-      return typeof value === 'boolean' ? value : undefined;
-    },
-    async setString(key: string, value: string) {
-      values.set(key, value);
-      persist(key, value);
-    },
-    async setBool(key: string, value: boolean) {
-      values.set(key, value);
-      persist(key, value);
-    },
-    async remove(key: string) {
-      values.delete(key);
-      persist(key, undefined);
-    },
-  } satisfies KeyValueStore;
+  return createMapKeyValueStore(values, persist) satisfies KeyValueStore;
 }
 
 function loadAll(storage: Storage | undefined): Map<string, Stored> {
