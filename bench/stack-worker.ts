@@ -14,6 +14,8 @@ export interface StackWorkerInput {
   /** SQL run once the migrations are applied. */
   readonly setupSql: string;
   readonly unlimitedAttempts: boolean;
+  /** Signs the stack's tokens, so the benchmark can mint user tokens itself. */
+  readonly jwtSecret?: string;
 }
 
 export interface StackWorkerReady {
@@ -28,7 +30,7 @@ const base = ephemeralConfig();
 const limits = input.unlimitedAttempts
   ? { ...base.limits, signInPerLogin: 0, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 }
   : base.limits;
-const stack = await startStack(ephemeralConfig({ limits }), {
+const stack = await startStack(ephemeralConfig({ limits, jwtSecret: input.jwtSecret }), {
   db,
   afterMigrate: (d) => d.exec(input.setupSql),
 });
