@@ -23,4 +23,8 @@ afterAll(async () => {
   console.warn = warn;
   await page.happyDOM.abort();
   await page.happyDOM.close();
+  // Preact's hooks may still have an after-paint timer pending; it must not outlive the page's frame API.
+  const g = globalThis as Record<string, unknown>;
+  g.requestAnimationFrame ??= (callback: () => void) => setTimeout(callback, 16);
+  g.cancelAnimationFrame ??= (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle);
 });
