@@ -64,7 +64,7 @@ describe('refusals: a red toast and the error banner, and nothing placed', () =>
     // The entries stay for another try; the next edit takes the banner away.
     expect(await page.getByTestId('slip-total').textContent()).toBe(`₹${amount}`);
     await page.getByTestId('digit-3').fill('');
-    expect(await page.getByTestId('error-banner').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('error-banner').count()).toBe(0);
     expect(await betsOn(db, MARKET)).toEqual([]);
     expect(await balanceOf(db, DEMO.phone)).toBe(DEMO.balance);
   });
