@@ -109,8 +109,18 @@ export interface IconProps {
   readonly color?: string;
 }
 
-/** Decoration only: the control around it carries the accessible name. */
-export function Icon({ name, size = 24, class: className, color }: IconProps) {
+/** The frame every line icon shares: a 24-unit grid stroked in `color` (the text colour by default). */
+export function LineIcon({
+  size = 24,
+  class: className,
+  color,
+  children,
+}: {
+  readonly size?: number;
+  readonly class?: string;
+  readonly color?: string;
+  readonly children: JSX.Element;
+}) {
   return (
     <svg
       class={className ? `icon ${className}` : 'icon'}
@@ -125,7 +135,16 @@ export function Icon({ name, size = 24, class: className, color }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      {SHAPES[name]}
+      {children}
     </svg>
+  );
+}
+
+/** Decoration only: the control around it carries the accessible name. */
+export function Icon({ name, size = 24, class: className, color }: IconProps) {
+  return (
+    <LineIcon size={size} class={className} color={color}>
+      {SHAPES[name]}
+    </LineIcon>
   );
 }

@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { LineIcon } from '../common/icons';
 
 // Line icons of the history screens, drawn like the shared set: a 24-unit grid, stroked in the
 // current colour.
@@ -52,20 +53,8 @@ export type HistoryIconName = keyof typeof SHAPES;
 /** Decoration only: the text beside it carries the meaning. */
 export function HistoryIcon({ name, size = 24, color }: { name: HistoryIconName; size?: number; color?: string }) {
   return (
-    <svg
-      class="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon size={size} color={color}>
       {SHAPES[name]}
-    </svg>
+    </LineIcon>
   );
 }
