@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'preact/hooks';
 import type { SlipLine } from '../../domain';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import { Button } from '../common/widgets';
+import { useFocusWhileOpen } from '../common/useFocusWhileOpen';
 
 /** The slip as it was when the sheet opened; the sheet never follows later edits. */
 export interface SlipSnapshot {
@@ -22,12 +22,7 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
   const t = useTranslator();
   const title = t.translate('betting.yourBets');
   const submit = t.translate('betting.submitBid');
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    ref.current?.focus();
-    return () => before?.focus();
-  }, []);
+  const ref = useFocusWhileOpen<HTMLDivElement>();
   return (
     <div
       ref={ref}

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useFocusWhileOpen } from './useFocusWhileOpen';
 
 export interface DialogProps {
   readonly testId: string;
@@ -17,12 +17,7 @@ export interface DialogProps {
  * dialog when it opens and goes back where it was when it closes.
  */
 export function Dialog({ testId, title, titleId, children, actions, icon, class: className }: DialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    ref.current?.focus();
-    return () => before?.focus();
-  }, []);
+  const ref = useFocusWhileOpen<HTMLDivElement>();
   return (
     <div
       ref={ref}
