@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'preact/hooks';
 import type { LocalizedMessage } from '../../domain';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
@@ -10,13 +9,8 @@ export function messageText(t: ReturnType<typeof useTranslator>, message: Locali
 
 export function ErrorBanner({ error }: { readonly error: LocalizedMessage }) {
   const t = useTranslator();
-  const banner = useRef<HTMLDivElement>(null);
-  // The banner sits at the end of the page, often below the slip bar: bring each new error into view.
-  useEffect(() => {
-    banner.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [error]);
   return (
-    <div ref={banner} class="bt-error-banner" role="alert" data-testid="error-banner">
+    <div class="bt-error-banner" role="alert" data-testid="error-banner">
       <Icon name="error" class="bt-error-icon" />
       <span>{messageText(t, error)}</span>
     </div>
