@@ -118,7 +118,10 @@ export async function playersShow(db: SupabaseClient, args: Args): Promise<strin
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const wallet = unwrap<Row[]>(await db.from('wallets').select('*').eq('user_id', player.id), 'reading wallet')[0];
   const moves = unwrap<Row[]>(
-    await db.from('points_transactions').select('*').eq('user_id', player.id).order('created_at', { ascending: false }).limit(15),
+    await db.from('points_transactions').select('*').eq('user_id', player.id)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(15),
     'reading passbook',
   );
   const head = keyValues([

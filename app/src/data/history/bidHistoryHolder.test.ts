@@ -6,6 +6,7 @@ import { accessorFor, backendAccessor } from '../backend/backendAccess';
 import type { LoadState } from '../state/loadState';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
+import { BET_HISTORY_LIMIT } from './fetchBetHistory';
 import { creditByOperator, placeBets, startHistoryStack } from './testing';
 
 let app: AppTestStack;
@@ -69,6 +70,31 @@ describe('BidHistoryHolder', () => {
     if (state.status !== 'error') return;
     expect(String(state.error)).toContain('before start-up');
     expect(state.trace).toContain('backendClient');
+  });
+
+  it('appends the next page as asked, once however often it is asked at a time', async () => {
+    const busy = await app.signUpPlayer('Busy');
+    await creditByOperator(app, busy, 10_000);
+    await placeBets(
+      busy,
+      'Kalyan',
+      'open',
+      Array.from({ length: BET_HISTORY_LIMIT + 5 }, (_, n) => single(String(n % 10))[0]!),
+    );
+    const holder = BidHistoryHolder.over(accessorFor(busy.client));
+    await until(() => holder.getSnapshot().status === 'data', 'the first load');
+    const count = () => {
+      const state = holder.getSnapshot();
+      return state.status === 'data' ? new Set(state.value.map((b) => b.id)).size : -1;
+    };
+    const counts = [count()];
+
+    await Promise.all([holder.loadMore(), holder.loadMore()]);
+    counts.push(count());
+    await holder.loadMore();
+    counts.push(count());
+
+    expect(counts).toEqual([BET_HISTORY_LIMIT, BET_HISTORY_LIMIT + 5, BET_HISTORY_LIMIT + 5]);
   });
 
   it('changes nothing once disposed', async () => {

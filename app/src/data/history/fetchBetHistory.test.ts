@@ -56,20 +56,32 @@ describe('fetchBetHistory against the local stack', () => {
     expect(bets[2]?.processedAt).not.toBeNull();
   });
 
-  it(`reads only the ${BET_HISTORY_LIMIT} newest of more bets`, async () => {
+  it(`reads ${BET_HISTORY_LIMIT} bets a page, newest first, each bet once across pages even where a slip's bets share a time`, async () => {
     const busy = await app.signUpPlayer('Busy');
     await creditByOperator(app, busy, 10_000);
-    const placed: string[] = [];
-    for (let n = 0; n < BET_HISTORY_LIMIT + 10; n += 1) {
-      const [id] = await placeBets(busy, 'Kalyan', 'close', [
-        { game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 },
-      ]);
-      placed.push(id ?? '');
-    }
+    const slip = (count: number) =>
+      placeBets(
+        busy,
+        'Kalyan',
+        'close',
+        Array.from({ length: count }, (_, n) => ({ game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 })),
+      );
+    const older = await slip(30);
+    const newer = await slip(30);
+    const singles: string[] = [];
+    for (let n = 0; n < 10; n += 1) singles.push(...(await slip(1)));
+    const byIdDesc = (ids: readonly string[]) => [...ids].sort().reverse();
 
-    const bets = await fetchBetHistory(busy.client);
+    const first = await fetchBetHistory(busy.client);
+    const second = await fetchBetHistory(busy.client, first[first.length - 1]);
+    const third = await fetchBetHistory(busy.client, second[second.length - 1]);
 
-    expect(bets.map((b) => b.id)).toEqual(placed.slice(-BET_HISTORY_LIMIT).reverse());
+    expect([first.length, second.length, third.length]).toEqual([BET_HISTORY_LIMIT, 70 - BET_HISTORY_LIMIT, 0]);
+    expect([...first, ...second].map((b) => b.id)).toEqual([
+      ...singles.reverse(),
+      ...byIdDesc(newer),
+      ...byIdDesc(older),
+    ]);
   });
 
   it('gives an empty list at once when nobody is signed in', async () => {

@@ -4,7 +4,7 @@ import { unwrap } from '../backend/failures';
 import { asRows, type Row } from '../backend/rows';
 import { Bet } from './bet';
 
-/** How many of the newest bets the history reads. */
+/** How many bets one page of the history reads. */
 export const BET_HISTORY_LIMIT = 50;
 
 // The inner join leaves out bets whose market row is gone (or hidden from the player).
@@ -17,19 +17,26 @@ function withMarketName(row: Row): Row {
 }
 
 /**
- * The signed-in player's newest bets, newest first; empty when nobody is signed in. Never raises
- * once it has the client: a failed read or one unreadable row is logged and gives an empty list.
+ * One page of the signed-in player's bets, newest first: the newest, or those right after `after`
+ * (the last bet of the previous page); empty when nobody is signed in. Never raises once it has
+ * the client: a failed read or one unreadable row is logged and gives an empty list.
  */
-export async function fetchBetHistory(client: BackendClient): Promise<readonly Bet[]> {
+export async function fetchBetHistory(client: BackendClient, after?: Bet): Promise<readonly Bet[]> {
   const userId = client.currentUser()?.id;
   if (userId === undefined) return Object.freeze([]);
   try {
-    const answer = await client.supabase
-      .from('bets')
-      .select(SELECT)
-      .eq('user_id', userId)
+    let query = client.supabase.from('bets').select(SELECT).eq('user_id', userId);
+    // Keyset paging on (placed_at, id), the index's order: the bound on placed_at lets the page start
+    // in the index, the tie on placed_at (one slip's bets share it) is broken by the id.
+    if (after !== undefined) {
+      query = query
+        .lte('placed_at', after.placedAt)
+        .or(`placed_at.lt."${after.placedAt}",id.lt.${after.id}`);
+    }
+    const answer = await query
       .order('placed_at', { ascending: false, nullsFirst: false })
-      .range(0, BET_HISTORY_LIMIT - 1);
+      .order('id', { ascending: false })
+      .limit(BET_HISTORY_LIMIT);
     const rows = asRows(unwrap(answer), 'bets');
     return Object.freeze(rows.map((row) => Bet.fromRow(withMarketName(row))));
   } catch (error) {

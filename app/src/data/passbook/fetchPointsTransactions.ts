@@ -4,15 +4,38 @@ import { asRows, type Row } from '../backend/rows';
 
 export const NOT_AUTHENTICATED = 'Not authenticated';
 
+/** How many wallet movements one page of the passbook reads. */
+export const PASSBOOK_PAGE = 50;
+
+/** Where the previous page ended: its last movement's time, as the row gave it, and id. */
+export interface PassbookCursor {
+  readonly createdAt: string;
+  readonly id: string;
+}
+
 /**
- * Every wallet movement of the signed-in player, newest first, as raw rows; a non-empty type
- * narrows the read to that type in upper case. Raises when nobody is signed in or the read fails.
+ * One page of the signed-in player's wallet movements, newest first, as raw rows: the newest, or
+ * those right after `after`; a non-empty type narrows the read to that type in upper case. Raises
+ * when nobody is signed in or the read fails.
  */
-export async function fetchPointsTransactions(client: BackendClient, type: string | null): Promise<readonly Row[]> {
+export async function fetchPointsTransactions(
+  client: BackendClient,
+  type: string | null,
+  after?: PassbookCursor,
+): Promise<readonly Row[]> {
   const userId = client.currentUser()?.id;
   if (userId === undefined) throw new Error(NOT_AUTHENTICATED);
   let query = client.supabase.from('points_transactions').select('*').eq('user_id', userId);
   if (type !== null && type !== '') query = query.eq('type', type.toUpperCase());
-  const answer = await query.order('created_at', { ascending: false, nullsFirst: false });
+  // Keyset paging in the index's order, as the bid history pages.
+  if (after !== undefined) {
+    query = query
+      .lte('created_at', after.createdAt)
+      .or(`created_at.lt."${after.createdAt}",id.lt.${after.id}`);
+  }
+  const answer = await query
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .order('id', { ascending: false })
+    .limit(PASSBOOK_PAGE);
   return asRows(unwrap(answer), 'points_transactions');
 }

@@ -5,7 +5,7 @@ import { captureLog, until } from '../../../test/waiting';
 import { StateContainer } from '../../core/state/stateContainer';
 import { BackendAccessorType, accessorFor } from '../backend/backendAccess';
 import { creditByOperator, declare, placeBets, startHistoryStack, topUp } from '../history/testing';
-import { fetchPointsTransactions } from './fetchPointsTransactions';
+import { fetchPointsTransactions, PASSBOOK_PAGE } from './fetchPointsTransactions';
 import { PassbookHolder, passbookSlot, type PassbookState } from './passbookHolder';
 
 let app: AppTestStack;
@@ -111,6 +111,27 @@ describe('PassbookHolder', () => {
 
     await holder.load(null);
     expect(holder.getSnapshot().errorMessage).toBeNull();
+  });
+
+  it('appends the next page of its filter as asked, and asks no more after a short page', async () => {
+    const busy = await app.signUpPlayer('Busy');
+    await creditByOperator(app, busy, 10_000);
+    const bets = Array.from({ length: 64 }, (_, n) => ({ game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 }));
+    await placeBets(busy, 'Kalyan', 'close', bets);
+    const holder = PassbookHolder.over(accessorFor(busy.client), 'BET');
+    await Promise.resolve();
+    await until(() => !holder.getSnapshot().loading, 'the first load');
+    const reads: number[] = [holder.getSnapshot().all.length];
+
+    await Promise.all([holder.loadMore(), holder.loadMore()]);
+    reads.push(holder.getSnapshot().all.length);
+    await holder.loadMore();
+    reads.push(holder.getSnapshot().all.length);
+
+    expect(reads).toEqual([PASSBOOK_PAGE, 64, 64]);
+    const times = holder.getSnapshot().all.map((tx) => tx.createdAt);
+    expect(new Set(holder.getSnapshot().all.map((tx) => tx.id)).size).toBe(64);
+    expect(times).toEqual([...times].sort().reverse());
   });
 
   it('fails with "Not authenticated" for a signed-out client', async () => {

@@ -4,11 +4,11 @@ import type { BackendAccessor } from '../backend/backendAccess';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import type { Row } from '../backend/rows';
 import { Holder } from '../state/holder';
-import { fetchPointsTransactions } from './fetchPointsTransactions';
+import { fetchPointsTransactions, PASSBOOK_PAGE, type PassbookCursor } from './fetchPointsTransactions';
 import { PointsTransaction } from './pointsTransaction';
 
 export interface PassbookState {
-  /** Everything the last successful load returned, in its order. */
+  /** The pages loaded so far since the last successful first-page load, in their order. */
   readonly all: readonly PointsTransaction[];
   /** What the screen lists: `all`, narrowed by the filter ignoring case. */
   readonly shown: readonly PointsTransaction[];
@@ -19,7 +19,8 @@ export interface PassbookState {
   readonly filter: string | null;
 }
 
-export type PassbookFetcher = (type: string | null) => Promise<readonly Row[]>;
+/** Reads the newest page of one type (or of all), or the page after the given cursor. */
+export type PassbookFetcher = (type: string | null, after?: PassbookCursor) => Promise<readonly Row[]>;
 
 const IDLE: PassbookState = Object.freeze({ all: [], shown: [], loading: false, errorMessage: null, filter: null });
 
@@ -30,12 +31,15 @@ const narrowed = (all: readonly PointsTransaction[], filter: string | null): rea
 };
 
 /**
- * The passbook of one type filter (or none). Its first load starts right after creation; a failed
- * load keeps the lists it had. A load that ends after `dispose` changes nothing.
+ * The passbook of one type filter (or none). Its first page loads right after creation and
+ * `loadMore` appends the next; a failed load keeps the lists it had. A load that ends after
+ * `dispose` changes nothing.
  */
 export class PassbookHolder extends Holder<PassbookState> {
   private disposed = false;
   private latest = 0;
+  private exhausted = false;
+  private more: Promise<void> | null = null;
 
   constructor(
     private readonly fetcher: PassbookFetcher,
@@ -46,7 +50,7 @@ export class PassbookHolder extends Holder<PassbookState> {
   }
 
   static over(backend: BackendAccessor, filter: string | null): PassbookHolder {
-    return new PassbookHolder((type) => fetchPointsTransactions(backend.client, type), filter);
+    return new PassbookHolder((type, after) => fetchPointsTransactions(backend.client, type, after), filter);
   }
 
   async load(filter: string | null): Promise<void> {
@@ -54,16 +58,46 @@ export class PassbookHolder extends Holder<PassbookState> {
     const run = ++this.latest;
     this.update({ loading: true, errorMessage: null, filter });
     let outcome: Partial<PassbookState>;
+    let exhausted = this.exhausted;
     try {
       const rows = await this.fetcher(filter);
       const all = Object.freeze(rows.map((row) => PointsTransaction.fromRow(row)));
+      exhausted = rows.length < PASSBOOK_PAGE;
       outcome = { all, shown: narrowed(all, filter) };
     } catch (error) {
       outcome = { errorMessage: errorText(error) };
       log(`Error loading transaction history: ${errorText(error)}`);
     }
     if (this.disposed || run !== this.latest) return;
+    this.exhausted = exhausted;
     this.update({ ...outcome, loading: false });
+  }
+
+  /** Appends the next page of the current filter, unless one is on its way or the last was short. */
+  loadMore(): Promise<void> {
+    if (this.more !== null) return this.more;
+    const state = this.getSnapshot();
+    const last = state.all[state.all.length - 1];
+    if (this.disposed || state.loading || last === undefined || this.exhausted) return Promise.resolve();
+    const run = this.latest;
+    this.more = (async () => {
+      try {
+        const rows = await this.fetcher(state.filter, { createdAt: last.createdAt, id: last.id });
+        const page = rows.map((row) => PointsTransaction.fromRow(row));
+        if (this.disposed || run !== this.latest) return;
+        this.exhausted = rows.length < PASSBOOK_PAGE;
+        const current = this.getSnapshot();
+        const listed = new Set(current.all.map((tx) => tx.id));
+        const all = Object.freeze([...current.all, ...page.filter((tx) => !listed.has(tx.id))]);
+        this.update({ all, shown: narrowed(all, current.filter) });
+      } catch (error) {
+        // The list stays as it is; the next scroll to the end asks again.
+        log(`Error loading transaction history: ${errorText(error)}`);
+      } finally {
+        this.more = null;
+      }
+    })();
+    return this.more;
   }
 
   dispose(): void {

@@ -11,7 +11,10 @@ import { HistoryIcon } from './historyIcons';
 import { PullToRefresh } from './PullToRefresh';
 import './history.css';
 
-/** The player's latest bets; every visit loads afresh, and a pull from the top reloads. */
+/**
+ * The player's bets, newest first, a page at a time as the list scrolls; every visit loads afresh,
+ * and a pull from the top reloads.
+ */
 export function BidHistoryScreen() {
   return <BidHistoryView holder={useSlot(bidHistorySlot)} />;
 }
@@ -24,7 +27,11 @@ export function BidHistoryView({ holder }: { holder: BidHistoryHolder }) {
   return (
     <section class="screen history-screen" data-testid="screen-bid-history" aria-label={title}>
       <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
-      <PullToRefresh testId="bid-history-scroll" onRefresh={() => holder.refresh()}>
+      <PullToRefresh
+        testId="bid-history-scroll"
+        onRefresh={() => holder.refresh()}
+        onNearEnd={() => void holder.loadMore()}
+      >
         <div class="history-body">
           <h2 class="history-heading">{t.translate('bids.last20Transactions')}</h2>
           <BidHistoryBody state={state} t={t} onRetry={() => void holder.refresh()} />

@@ -30,7 +30,7 @@ export function PassbookView({ holder, filter }: { holder: PassbookHolder; filte
   return (
     <section class="screen history-screen" data-testid="screen-passbook" data-filter={filter ?? ''} aria-label={title}>
       <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
-      <PullToRefresh testId="passbook-scroll" onRefresh={reload}>
+      <PullToRefresh testId="passbook-scroll" onRefresh={reload} onNearEnd={() => void holder.loadMore()}>
         <div class="history-body">
           <PassbookBody state={state} t={t} onRetry={() => void reload()} />
         </div>

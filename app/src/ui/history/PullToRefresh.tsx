@@ -6,10 +6,14 @@ import { Spinner } from '../common/widgets';
 /** How far, in pixels after damping, a pull must go to start a refresh. */
 export const PULL_THRESHOLD = 64;
 const MAX_PULL = 96;
+/** How close to the end of the column, in pixels, a scroll asks for more. */
+const NEAR_END = 400;
 
 export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;
   readonly testId: string;
+  /** Called when a scroll comes near the end of the content, to append the next page. */
+  readonly onNearEnd?: () => void;
   readonly children?: ComponentChildren;
 }
 
@@ -17,7 +21,7 @@ export interface PullToRefreshProps {
  * A scrolling column that a downward pull from its top refreshes, however short its content: the
  * spinner stays until `onRefresh` settles.
  */
-export function PullToRefresh({ onRefresh, testId, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, testId, onNearEnd, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -62,12 +66,18 @@ export function PullToRefresh({ onRefresh, testId, children }: PullToRefreshProp
       });
   };
 
+  const onScroll = (event: JSX.TargetedUIEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    if (onNearEnd && el.scrollTop + el.clientHeight >= el.scrollHeight - NEAR_END) onNearEnd();
+  };
+
   return (
     <div
       ref={scroller}
       class="pull-refresh"
       data-testid={testId}
       aria-busy={refreshing || undefined}
+      onScroll={onScroll}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => finish(true)}
