@@ -11,11 +11,13 @@ async function main(): Promise<void> {
   const config = configFromEnv(process.env, args);
   if (config.dataDir) {
     try {
-      await mkdir(config.dataDir, { recursive: true });
+      await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
       await access(config.dataDir, constants.R_OK | constants.W_OK);
     } catch {
       fail(`data dir ${config.dataDir} is not readable and writable`);
     }
+    // It holds the signing secret, the keys and the database: nobody else may look inside.
+    await chmod(config.dataDir, 0o700).catch(() => fail(`data dir ${config.dataDir} cannot be made private to its owner`));
   }
   const started = Date.now();
   const log = (line: string) => console.log(line);
