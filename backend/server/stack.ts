@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { StackConfig } from './config.js';
 import type { HttpService, StackContext } from './context.js';
-import type { Database } from './db/database.js';
+import { DatabaseUnavailableError, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
@@ -14,6 +14,9 @@ import { createAuth } from './auth/index.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { applyCors } from './cors.js';
+
+const RETRY_AFTER_SECONDS = 1;
+const OUTAGE_LOG_MS = 10_000;
 
 export interface Stack {
   readonly url: string;
@@ -90,6 +93,23 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     else socket.destroy();
   });
 
+  // While the database is away every request says so (once in the log per outage), and the
+  // pool reconnects by itself on the first request after it is back.
+  let lastOutageLog = 0;
+  function unavailable(res: ServerResponse, err: DatabaseUnavailableError): void {
+    const now = Date.now();
+    if (now - lastOutageLog > OUTAGE_LOG_MS) {
+      lastOutageLog = now;
+      log(`⚠️ Database unavailable, answering 503 until it is back: ${err.reason}`);
+    }
+    sendJson(
+      res,
+      503,
+      { code: 'PGRST001', message: err.message, details: null, hint: null },
+      { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+    );
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const requestUrl = new URL(req.url ?? '/', url);
     if (applyCors(req, res, config.allowedOrigins)) return;
@@ -103,6 +123,10 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
       }
       sendJson(res, 404, { message: 'no route matched with those values' });
     } catch (err) {
+      if (err instanceof DatabaseUnavailableError) {
+        unavailable(res, err);
+        return;
+      }
       log(`❌ Unhandled error on ${req.method ?? ''} ${pathname}: ${err instanceof Error ? err.message : String(err)}`);
       sendJson(res, 500, { message: 'Internal server error', code: 'KELVORA500', details: null, hint: null });
     }

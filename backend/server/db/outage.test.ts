@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCluster, postgresBin, type Cluster } from '../../faults/cluster.js';
+import { ephemeralConfig } from '../config.js';
+import { startStack, type Stack } from '../stack.js';
+import { makeClient } from '../testing.js';
+
+// Stopping and starting a server needs one of our own; CI installs one, elsewhere it may be absent.
+const bin = postgresBin();
+const needed = process.env.CI === 'true';
+
+describe.skipIf(!bin && !needed)('a stack on Postgres while the server goes away and comes back', () => {
+  let cluster: Cluster;
+  let stack: Stack;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    if (!bin) throw new Error('no Postgres server binaries under /usr/lib/postgresql');
+    cluster = await createCluster(bin);
+    stack = await startStack(ephemeralConfig({ databaseUrl: cluster.url }), { log: (l) => lines.push(l) });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await cluster?.destroy();
+  });
+
+  const read = () =>
+    fetch(`${stack.url}/rest/v1/app_settings?select=id`, {
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}` },
+    });
+
+  async function servedAgain(): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const r = await read();
+      if (r.status === 200) return;
+      if (Date.now() > deadline) throw new Error(`still ${r.status} after Postgres came back`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it.each(['immediate', 'fast'] as const)('stop -m %s under load: 503 with a retry hint, then served again without a restart', async (mode) => {
+    const client = makeClient(stack.url, stack.anonKey);
+    const email = `outage-${mode}-${Date.now()}@test.kelvora.local`;
+    const { error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
+    expect(error).toBeNull();
+
+    // Requests in flight on pooled connections while the server stops.
+    let running = true;
+    const load = Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (running) {
+          await client.from('wallets').select('balance').then(
+            () => undefined,
+            () => undefined,
+          );
+        }
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await cluster.stop(mode);
+
+    const down = await read();
+    expect(down.status).toBe(503);
+    expect(down.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await down.json()).toEqual({
+      code: 'PGRST001',
+      message: 'Database client error. Retrying the connection.',
+      details: null,
+      hint: null,
+    });
+    const rpc = await fetch(`${stack.url}/rest/v1/rpc/rpc_check_phone_exists`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_phone: '9000000001' }),
+    });
+    expect(rpc.status).toBe(503);
+    const signIn = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+    expect(signIn.error?.status).toBe(503);
+
+    await cluster.start();
+    await servedAgain();
+    running = false;
+    await load;
+    const again = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+    expect(again.error).toBeNull();
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([]);
+  });
+});
