@@ -12,7 +12,7 @@ const options: SeedOptions = { setting: (name) => settings[name] };
 let stack: TestStack;
 
 beforeAll(async () => {
-  stack = await startTestStack({}, { afterMigrate: (db) => seedDemoData(db, options) });
+  stack = await startTestStack({ loginEmailDomain: settings.KELVORA_LOGIN_EMAIL_DOMAIN }, { afterMigrate: (db) => seedDemoData(db, options) });
 });
 afterAll(async () => {
   await stack.close();

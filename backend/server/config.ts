@@ -1,12 +1,15 @@
 import path from 'node:path';
 
+/** Attempts allowed inside one window; 0 means no limit. */
 export interface AttemptLimits {
-  /** Attempts allowed per key inside one window. */
+  /** Sign-ins of one login from one address; a successful one clears the count. */
   readonly signInPerLogin: number;
   readonly signInPerAddress: number;
   readonly signUpPerAddress: number;
   readonly phoneCheckPerAddress: number;
   readonly windowSeconds: number;
+  /** Keys the limiter keeps at most; beyond that the stalest is forgotten. */
+  readonly entries: number;
 }
 
 export interface StackConfig {
@@ -19,7 +22,20 @@ export interface StackConfig {
   /** Origins allowed by CORS; empty means any origin (the loopback default). */
   readonly allowedOrigins: readonly string[];
   readonly accessTokenSeconds: number;
+  /** Domain of the login e-mails the app makes from phone numbers ("<digits>@<domain>"). */
+  readonly loginEmailDomain: string;
   readonly limits: AttemptLimits;
+}
+
+export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'players.kelvora.app';
+
+function domainFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(raw)) {
+    throw new Error(`${name} must be a domain name, got "${raw}"`);
+  }
+  return raw;
 }
 
 function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -44,12 +60,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     accessTokenSeconds: intFrom(env, 'KELVORA_ACCESS_TOKEN_SECONDS', 3600),
+    loginEmailDomain: domainFrom(env, 'KELVORA_LOGIN_EMAIL_DOMAIN', DEFAULT_LOGIN_EMAIL_DOMAIN),
     limits: {
       signInPerLogin: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_LOGIN', 10),
       signInPerAddress: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_ADDRESS', 60),
       signUpPerAddress: intFrom(env, 'KELVORA_LIMIT_SIGNUP_PER_ADDRESS', 30),
       phoneCheckPerAddress: intFrom(env, 'KELVORA_LIMIT_PHONE_CHECK_PER_ADDRESS', 60),
       windowSeconds: intFrom(env, 'KELVORA_LIMIT_WINDOW_SECONDS', 300),
+      entries: Math.max(1, intFrom(env, 'KELVORA_LIMIT_ENTRIES', 100_000)),
     },
   };
 }

@@ -11,6 +11,7 @@ import { createKeys, loadSecret, type Keys } from './keys.js';
 import { AttemptLimiter } from './limits.js';
 import { createRest } from './rest/index.js';
 import { createAuth } from './auth/index.js';
+import { applyLoginEmailDomain } from './auth/signup.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { applyCors } from './cors.js';
@@ -45,6 +46,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const db = options.db ?? (await openDatabase(config));
   try {
     await migrate(db);
+    await applyLoginEmailDomain(db, config.loginEmailDomain);
     await options.afterMigrate?.(db);
   } catch (err) {
     await db.close().catch(() => undefined);
@@ -73,7 +75,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     db,
     keys,
     url,
-    limiter: new AttemptLimiter(config.limits.windowSeconds * 1000),
+    limiter: new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries),
     log,
   };
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
-import { asPgError } from '../db/database.js';
+import { asPgError, type Queryable } from '../db/database.js';
 import { clientAddress } from '../http.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { sessionResponse } from './issue.js';
@@ -35,6 +35,11 @@ function userMetadata(data: unknown): Record<string, unknown> {
 // A trigger on auth.users that refuses the row (a RAISE, a duplicate phone) speaks about the
 // sign-up's data; only an outage of the database itself is a server error.
 const isOutage = (sqlstate: string) => /^(08|40|53|57|58|XX)/.test(sqlstate);
+
+/** The database derives a profile's phone number from logins of this domain only. */
+export async function applyLoginEmailDomain(db: Queryable, domain: string): Promise<void> {
+  await db.query('update private.login_settings set email_domain = $1', [domain]);
+}
 
 /** Sign-up is auto-confirmed and answers with a session, as a project without e-mail confirmation does. */
 export async function signUp(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
 import type { TestStack } from '../../server/testing.js';
 import { freshPhone, signUpPlayer, startSchemaStack, valueOf } from './fixtures.js';
 
@@ -11,12 +12,12 @@ afterAll(async () => {
 });
 
 describe('sign-up', () => {
-  it('creates the profile from the metadata and an empty wallet', async () => {
+  const login = (phone: string, domain = DEFAULT_LOGIN_EMAIL_DOMAIN) => `${phone}@${domain}`;
+  const phoneOf = (userId: string) => valueOf(stack.db, 'select phone_number from public.profiles where id = $1', [userId]);
+
+  it('creates the profile and an empty wallet', async () => {
     const phone = freshPhone();
-    const player = await stack.signUp(`${phone}@phone.kelvora.local`, 'secret-pass-1', {
-      phone_number: `${phone.slice(0, 5)} ${phone.slice(5)}`,
-      name: '  Asha  ',
-    });
+    const player = await stack.signUp(login(phone), 'secret-pass-1', { phone_number: phone, name: '  Asha  ' });
     const { data: profile } = await player.client.from('profiles').select('*').eq('id', player.userId).single();
     expect(profile).toMatchObject({ id: player.userId, name: 'Asha', phone_number: phone, email: player.email });
     const { data: wallet } = await player.client.from('wallets').select('*').eq('user_id', player.userId).single();
@@ -25,16 +26,36 @@ describe('sign-up', () => {
     expect(typeof wallet?.last_updated).toBe('string');
   });
 
-  it('refuses a second account for a mobile number already registered', async () => {
+  it.each([
+    ['metadata naming another number', (own: string) => login(own), true],
+    ['a phone login in letters of another case', (own: string) => login(own, DEFAULT_LOGIN_EMAIL_DOMAIN.toUpperCase()), true],
+    ['digits at another domain', (own: string) => login(own, 'elsewhere.example'), false],
+    ['a login that is not only digits', (own: string) => `${own}x@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, false],
+  ])('takes the number from the login alone, whatever the metadata says: %s', async (_case, email, hasPhone) => {
+    const own = freshPhone();
+    const victim = freshPhone();
+    const attacker = await stack.signUp(email(own), 'secret-pass-1', { phone_number: victim, name: 'Spoof' });
+    expect(await phoneOf(attacker.userId)).toBe(hasPhone ? own : null);
+    // The owner of the number named in the metadata still signs up and gets it.
+    const owner = await stack.signUp(login(victim), 'secret-pass-1', { phone_number: victim, name: 'Owner' });
+    expect(await phoneOf(owner.userId)).toBe(victim);
+    const { data } = await stack.client().rpc('rpc_check_phone_exists', { p_phone_number: victim });
+    expect(data).toBe(true);
+  });
+
+  it('refuses a login whose number a profile already holds, and creates nobody', async () => {
     const first = await signUpPlayer(stack);
+    const phone = freshPhone();
+    await stack.db.query('update public.profiles set phone_number = $1 where id = $2', [phone, first.userId]);
     const { data, error } = await stack.client().auth.signUp({
-      email: `other-${first.phone}@test.kelvora.local`,
+      email: login(phone),
       password: 'secret-pass-1',
-      options: { data: { phone_number: first.phone, name: 'Copy' } },
+      options: { data: { phone_number: phone, name: 'Copy' } },
     });
     expect(data.user).toBeNull();
     expect(error?.message).toMatch(/mobile number already exists|phone_number_taken/);
-    expect(await valueOf(stack.db, 'select count(*)::int from public.profiles where phone_number = $1', [first.phone])).toBe(1);
+    expect(await valueOf(stack.db, 'select count(*)::int from public.profiles where phone_number = $1', [phone])).toBe(1);
+    expect(await valueOf(stack.db, 'select count(*)::int from auth.users where email = $1', [login(phone)])).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PostgrestError } from '@supabase/supabase-js';
-import { ephemeralConfig } from '../../server/config.js';
+import { DEFAULT_LOGIN_EMAIL_DOMAIN, ephemeralConfig } from '../../server/config.js';
 import type { Queryable } from '../../server/db/database.js';
 import { startTestStack, type SignedInUser, type TestStack } from '../../server/testing.js';
 
@@ -79,7 +79,7 @@ export interface Player extends SignedInUser {
 
 /** Signs a player up the way the app does: phone login e-mail and the metadata it sends. */
 export async function signUpPlayer(stack: TestStack, phone = freshPhone()): Promise<Player> {
-  const user = await stack.signUp(`${phone}@phone.kelvora.local`, 'secret-pass-1', { phone_number: phone, name: 'Test Player' });
+  const user = await stack.signUp(`${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, 'secret-pass-1', { phone_number: phone, name: 'Test Player' });
   return { ...user, phone };
 }
 
