@@ -1,8 +1,27 @@
-/** Counts attempts per key in a fixed window; in memory, so it resets when the stack restarts. */
-export class AttemptLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+interface Window {
+  readonly start: number;
+  count: number;
+}
 
-  constructor(private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+/**
+ * Counts attempts per key in fixed windows, in memory (it resets when the stack restarts). The
+ * store holds at most `capacity` keys: a new key beyond that evicts the one whose window began
+ * longest ago, so a flood of fresh keys costs the same small constant per attempt and bounded memory.
+ */
+export class AttemptLimiter {
+  // A Map iterates in insertion order, and a key whose window restarts is re-inserted, so the
+  // first entry is always the stalest one.
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly capacity = 100_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.windows.size;
+  }
 
   /** Records one attempt and says whether it stays within `max`. A max of 0 means no limit. */
   allow(key: string, max: number): boolean {
@@ -10,15 +29,20 @@ export class AttemptLimiter {
     const t = this.now();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
+      this.windows.delete(key);
+      if (this.windows.size >= this.capacity) {
+        const stalest = this.windows.keys().next();
+        if (!stalest.done) this.windows.delete(stalest.value);
+      }
       w = { start: t, count: 0 };
       this.windows.set(key, w);
-      if (this.windows.size > 10_000) this.sweep(t);
     }
     w.count += 1;
     return w.count <= max;
   }
 
-  private sweep(t: number): void {
-    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key);
+  /** Forgets the attempts of `key` (a sign-in that succeeded clears its failures). */
+  reset(key: string): void {
+    this.windows.delete(key);
   }
 }

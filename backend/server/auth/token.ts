@@ -25,13 +25,17 @@ async function passwordGrant(ctx: StackContext, req: IncomingMessage, body: Json
   }
   if (typeof password !== 'string') throw validationFailed('Sign in requires a password');
   const email = normaliseEmail(rawEmail);
+  // Failures count per login and address together: wrong guesses from elsewhere never lock the
+  // owner out, while each address has its own ceiling over every login it tries.
   const { signInPerLogin, signInPerAddress } = ctx.config.limits;
-  const loginOk = ctx.limiter.allow(`signin:login:${email}`, signInPerLogin);
-  const addressOk = ctx.limiter.allow(`signin:address:${clientAddress(req)}`, signInPerAddress);
-  if (!loginOk || !addressOk) throw rateLimited();
+  const address = clientAddress(req);
+  const pair = `signin:login:${address}:${email}`;
+  const addressOk = ctx.limiter.allow(`signin:address:${address}`, signInPerAddress);
+  if (!addressOk || !ctx.limiter.allow(pair, signInPerLogin)) throw rateLimited();
 
   const user = await userByEmail(ctx.db, email);
   if (!(await passwordMatches(password, user?.passwordHash ?? null)) || !user) throw invalidCredentials();
+  ctx.limiter.reset(pair);
   if (user.emailConfirmedAt === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (user.banned) throw userBanned();
 
