@@ -1,8 +1,9 @@
 import { GAME_TYPES, type GameType } from '../../domain';
 import { Game } from '../../data/markets/game';
-import { useNavigator } from '../common/app';
+import { Routes } from '../../core/navigation';
+import { useNavigator, useTranslator } from '../common/app';
 import type { ScreenProps } from '../common/screen';
-import { AppBar } from '../common/widgets';
+import { AppBar, IconButton } from '../common/widgets';
 import { GameTypeTile } from './GameTypeTile';
 import { MissingArgument } from './MissingArgument';
 import { PLAY_LOCATION, type PlayArgs } from './playPage';
@@ -17,13 +18,25 @@ export function MarketGamesScreen({ route }: ScreenProps) {
 
 function MarketGames({ market }: { readonly market: Game }) {
   const navigator = useNavigator();
+  const t = useTranslator();
   const open = (type: GameType) => {
     const args: PlayArgs = { market, type };
     void navigator.push(PLAY_LOCATION, args);
   };
   return (
     <div class="screen bt-screen" data-testid="screen-market-games">
-      <AppBar title={market.marketName} onBack={() => navigator.back()} />
+      <AppBar
+        title={market.marketName}
+        onBack={() => navigator.back()}
+        end={
+          <IconButton
+            testId="market-charts"
+            icon="chart"
+            label={t.translate('drawer.charts', {}, 'Charts')}
+            onClick={() => void navigator.push(Routes.charts, market)}
+          />
+        }
+      />
       <main class="bt-body">
         <div class="bt-tile-grid" data-testid="game-type-grid">
           {GAME_TYPES.map((type) => (

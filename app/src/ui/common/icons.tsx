@@ -48,6 +48,12 @@ const SHAPES = {
       <circle cx="16.5" cy="16.5" r="2.5" />
     </>
   ),
+  calendar: (
+    <>
+      <rect x="4" y="5" width="16" height="15" rx="2" />
+      <path d="M4 10h16M8 3v4M16 3v4" />
+    </>
+  ),
   chart: <path d="M4 20h16M7 16v-5M12 16V7M17 16v-8" />,
   language: (
     <>

@@ -24,7 +24,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.withdrawal, screen: placeholderScreen('withdrawal.title', 'screen-withdrawal') },
   { path: Routes.marketGames, screen: lazyScreen(() => import('../betting/MarketGamesScreen').then((m) => m.MarketGamesScreen)) },
   { path: PLAY_LOCATION, screen: lazyScreen(() => import('../betting/PlayScreen').then((m) => m.PlayScreen)) },
-  { path: Routes.charts, screen: placeholderScreen('charts.title', 'screen-charts') },
+  { path: Routes.charts, screen: lazyScreen(() => import('../info/ChartsScreen').then((m) => m.ChartsScreen)) },
   { path: Routes.home, screen: lazyScreen(() => import('./MainShell').then((m) => m.MainShell)) },
   { path: Routes.myBids, screen: lazyScreen(() => import('../history/MyBidsScreen').then((m) => m.MyBidsScreen)) },
   { path: Routes.passbook, screen: lazyScreen(() => import('../history/PassbookScreen').then((m) => m.PassbookRoute)) },
