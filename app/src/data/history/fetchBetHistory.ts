@@ -29,9 +29,7 @@ export async function fetchBetHistory(client: BackendClient, after?: Bet): Promi
     // Keyset paging on (placed_at, id), the index's order: the bound on placed_at lets the page start
     // in the index, the tie on placed_at (one slip's bets share it) is broken by the id.
     if (after !== undefined) {
-      query = query
-        .lte('placed_at', after.placedAt)
-        .or(`placed_at.lt."${after.placedAt}",id.lt.${after.id}`);
+      query = query.lte('placed_at', after.placedAt).or(`placed_at.lt."${after.placedAt}",id.lt.${after.id}`);
     }
     const answer = await query
       .order('placed_at', { ascending: false, nullsFirst: false })

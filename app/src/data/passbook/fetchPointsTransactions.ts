@@ -29,9 +29,7 @@ export async function fetchPointsTransactions(
   if (type !== null && type !== '') query = query.eq('type', type.toUpperCase());
   // Keyset paging in the index's order, as the bid history pages.
   if (after !== undefined) {
-    query = query
-      .lte('created_at', after.createdAt)
-      .or(`created_at.lt."${after.createdAt}",id.lt.${after.id}`);
+    query = query.lte('created_at', after.createdAt).or(`created_at.lt."${after.createdAt}",id.lt.${after.id}`);
   }
   const answer = await query
     .order('created_at', { ascending: false, nullsFirst: false })
