@@ -190,6 +190,25 @@ function outcome(data: unknown): string {
   return keyValues(pairs);
 }
 
+/**
+ * A declaration settles the first batch of the bets it decides and queues the rest; the rest is
+ * settled here batch by batch (one short transaction each), so the operator sees the whole
+ * settlement's figures. A batch the local stack's own settler took is not counted here.
+ */
+async function settleQueued(db: SupabaseClient, gameId: unknown, date: string, data: unknown): Promise<unknown> {
+  const sum: Row = data !== null && typeof data === 'object' ? { ...(data as Row) } : {};
+  for (;;) {
+    const batch = unwrap<Row | null>(
+      await db.rpc('op_settle_pending', { p_game_id: gameId, p_result_date: date }),
+      'settling bets',
+    );
+    if (batch === null || typeof batch !== 'object') break;
+    for (const k of ['settled', 'won', 'paid']) if (k in sum) sum[k] = Number(sum[k] ?? 0) + Number(batch[k] ?? 0);
+    if (batch.more !== true) break;
+  }
+  return data !== null && typeof data === 'object' ? sum : data;
+}
+
 /** declare and correct take the same words and go to the settlement procedure of the same name. */
 export async function resultsSettle(db: SupabaseClient, args: Args, procedure: 'op_declare_result' | 'op_correct_result'): Promise<string> {
   const market = await findMarket(db, word(args, 0, 'market'));
@@ -200,8 +219,9 @@ export async function resultsSettle(db: SupabaseClient, args: Args, procedure: '
     await db.rpc(procedure, { p_game_id: market.id, p_result_date: date, p_session: s, p_panna: p }),
     procedure === 'op_declare_result' ? 'declaring result' : 'correcting result',
   );
+  const settled = await settleQueued(db, market.id, date, data);
   const verb = procedure === 'op_declare_result' ? 'Declared' : 'Corrected';
-  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}\n${outcome(data)}`;
+  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}\n${outcome(settled)}`;
 }
 
 export async function resultsList(db: SupabaseClient, args: Args): Promise<string> {

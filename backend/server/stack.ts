@@ -15,6 +15,7 @@ import { applyLoginEmailDomain } from './auth/signup.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { applyCors } from './cors.js';
+import { startSettler, type Settler } from './settler.js';
 
 const RETRY_AFTER_SECONDS = 1;
 const OUTAGE_LOG_MS = 10_000;
@@ -25,6 +26,8 @@ export interface Stack {
   readonly serviceRoleKey: string;
   readonly db: Database;
   readonly keys: Keys;
+  /** Settles queued bets in the background; `drain()` resolves once none are queued. */
+  readonly settler: Settler;
   close(): Promise<void>;
 }
 
@@ -85,6 +88,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     '/functions/v1': createFunctions(ctx),
   };
   const realtime = await createRealtime(ctx);
+  const settler = await startSettler(db, log);
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void route(req, res);
@@ -139,7 +143,9 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     serviceRoleKey: keys.serviceRoleKey,
     db,
     keys,
+    settler,
     async close() {
+      await settler.close();
       await realtime.close();
       for (const s of Object.values(services)) await s.close?.();
       server.closeAllConnections();
