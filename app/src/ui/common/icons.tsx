@@ -96,6 +96,8 @@ const SHAPES = {
       <path d="M12 7v7m-3-3 3 3 3-3M10 18h4" />
     </>
   ),
+  chevron: <path d="m9 6 6 6-6 6" />,
+  play: <path d="M8 5v14l11-7z" />,
   check: <path d="m5 12 5 5 9-10" />,
   close: <path d="M6 6l12 12M18 6 6 18" />,
   chat: (

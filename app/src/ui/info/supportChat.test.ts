@@ -5,9 +5,17 @@ import { supportChat, supportChatLink } from './supportChat';
 describe('supportChatLink', () => {
   it.each([
     ['+91 98765-43210', undefined, 'https://wa.me/919876543210'],
-    ['(91) 98765 43210', 'Hello, I have a general query.', 'https://wa.me/919876543210?text=Hello%2C%20I%20have%20a%20general%20query.'],
+    [
+      '(91) 98765 43210',
+      'Hello, I have a general query.',
+      'https://wa.me/919876543210?text=Hello%2C%20I%20have%20a%20general%20query.',
+    ],
     ['no digits', undefined, 'https://wa.me/'],
-    ['919876543210', "it's (ok) ~ *fine*! & more", "https://wa.me/919876543210?text=it's%20(ok)%20~%20*fine*!%20%26%20more"],
+    [
+      '919876543210',
+      "it's (ok) ~ *fine*! & more",
+      "https://wa.me/919876543210?text=it's%20(ok)%20~%20*fine*!%20%26%20more",
+    ],
     ['919876543210', 'नमस्ते', 'https://wa.me/919876543210?text=%E0%A4%A8%E0%A4%AE%E0%A4%B8%E0%A5%8D%E0%A4%A4%E0%A5%87'],
   ])('%s with %o gives %s', (number, message, link) => {
     expect(supportChatLink(number, message)).toBe(link);

@@ -10,7 +10,9 @@ const CLICK_TO_CHAT = 'https://wa.me/';
 /** The click-to-chat link for a support number as the operator typed it; only its digits count. */
 export function supportChatLink(supportNumber: string, message?: string): string {
   const digits = supportNumber.replace(/[^0-9]/g, '');
-  return message === undefined ? `${CLICK_TO_CHAT}${digits}` : `${CLICK_TO_CHAT}${digits}?text=${encodeURIComponent(message)}`;
+  return message === undefined
+    ? `${CLICK_TO_CHAT}${digits}`
+    : `${CLICK_TO_CHAT}${digits}?text=${encodeURIComponent(message)}`;
 }
 
 export interface SupportChatDeps {

@@ -19,7 +19,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.language, screen: lazyScreen(() => import('../language/LanguageScreen').then((m) => m.LanguageScreen)) },
   { path: Routes.login, screen: lazyScreen(() => import('../auth/SignInScreen').then((m) => m.SignInScreen)) },
   { path: Routes.signup, screen: lazyScreen(() => import('../auth/SignUpScreen').then((m) => m.SignUpScreen)) },
-  { path: Routes.howToPlay, screen: placeholderScreen('howToPlay.title', 'screen-how-to-play') },
+  { path: Routes.howToPlay, screen: lazyScreen(() => import('../info/HowToPlayScreen').then((m) => m.HowToPlayScreen)) },
   { path: Routes.addFunds, screen: placeholderScreen('home.addFunds', 'screen-add-funds') },
   { path: Routes.withdrawal, screen: placeholderScreen('withdrawal.title', 'screen-withdrawal') },
   { path: Routes.marketGames, screen: lazyScreen(() => import('../betting/MarketGamesScreen').then((m) => m.MarketGamesScreen)) },
@@ -29,7 +29,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.myBids, screen: lazyScreen(() => import('../history/MyBidsScreen').then((m) => m.MyBidsScreen)) },
   { path: Routes.passbook, screen: lazyScreen(() => import('../history/PassbookScreen').then((m) => m.PassbookRoute)) },
   { path: Routes.funds, screen: placeholderScreen('nav.funds', 'screen-funds') },
-  { path: Routes.support, screen: placeholderScreen('support.title', 'screen-support') },
+  { path: Routes.support, screen: lazyScreen(() => import('../info/SupportScreen').then((m) => m.SupportScreen)) },
 ];
 
 export function routeFor(path: string, table: readonly RouteDefinition[] = ROUTE_TABLE): RouteDefinition | undefined {
