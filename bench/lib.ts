@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { StackWorkerInput, StackWorkerReady } from './stack-worker.js';
+import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
 /** Small helpers shared by the benchmarks: they print figures and assert nothing. */
 export interface Figures {
   readonly requests: number;
@@ -51,6 +51,8 @@ export function seconds(): number {
 
 
 export interface WorkerStack extends StackWorkerReady {
+  /** Runs one statement on the stack's database, in the stack's thread, as the database owner. */
+  sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
 }
 
@@ -59,11 +61,26 @@ export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> 
   const worker = new Worker(new URL('./stack-worker.mjs', import.meta.url), {
     workerData: input,
   });
+  const waiting = new Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  worker.on('message', (m: StackWorkerSqlAnswer | StackWorkerReady) => {
+    if (!('kind' in m) || m.kind !== 'sql') return;
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.rows ?? []);
+  });
   return new Promise((resolve, reject) => {
     worker.once('error', reject);
     worker.once('message', (ready: StackWorkerReady) =>
       resolve({
         ...ready,
+        sql: (text, params) =>
+          new Promise((ok, fail) => {
+            next += 1;
+            waiting.set(next, { resolve: ok, reject: fail });
+            worker.postMessage({ kind: 'sql', id: next, sql: text, params });
+          }),
         stop: () =>
           new Promise<void>((done) => {
             worker.once('exit', () => done());

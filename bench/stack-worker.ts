@@ -18,6 +18,21 @@ export interface StackWorkerInput {
   readonly jwtSecret?: string;
 }
 
+/** A statement the benchmark runs on the stack's own database (the embedded one lives in this thread). */
+export interface StackWorkerSql {
+  readonly kind: 'sql';
+  readonly id: number;
+  readonly sql: string;
+  readonly params?: readonly unknown[];
+}
+
+export interface StackWorkerSqlAnswer {
+  readonly kind: 'sql';
+  readonly id: number;
+  readonly rows?: Record<string, unknown>[];
+  readonly error?: string;
+}
+
 export interface StackWorkerReady {
   readonly url: string;
   readonly anonKey: string;
@@ -37,6 +52,15 @@ const stack = await startStack(ephemeralConfig({ limits, jwtSecret: input.jwtSec
 const ready: StackWorkerReady = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
 parentPort?.postMessage(ready);
 parentPort?.on('message', (message: unknown) => {
+  if (typeof message === 'object' && message !== null && (message as StackWorkerSql).kind === 'sql') {
+    const { id, sql, params } = message as StackWorkerSql;
+    void db.query(sql, params ?? []).then(
+      (r) => parentPort?.postMessage({ kind: 'sql', id, rows: r.rows } satisfies StackWorkerSqlAnswer),
+      (err: unknown) =>
+        parentPort?.postMessage({ kind: 'sql', id, error: err instanceof Error ? err.message : String(err) } satisfies StackWorkerSqlAnswer),
+    );
+    return;
+  }
   if (message !== 'stop') return;
   void stack.close().then(async () => {
     await db.close();
