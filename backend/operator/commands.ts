@@ -42,6 +42,7 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
   players: {
     list: { usage: '', run: (db) => money.playersList(db) },
     show: { usage: '<phone|user id>', run: (db, a) => money.playersShow(db, a) },
+    debts: { usage: '', run: (db) => money.playersDebts(db) },
   },
   orders: {
     list: { usage: '[--all]', run: (db, a) => money.ordersList(db, a) },

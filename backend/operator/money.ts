@@ -114,6 +114,27 @@ export async function playersList(db: SupabaseClient): Promise<string> {
   );
 }
 
+/** Players who still owe points from corrected wins they had spent, largest debt first. */
+export async function playersDebts(db: SupabaseClient): Promise<string> {
+  const wallets = unwrap<Row[]>(
+    await db.from('wallets').select('user_id, balance, debt').gt('debt', 0).order('debt', { ascending: false }).limit(200),
+    'reading debts',
+  );
+  if (wallets.length === 0) return 'Nobody owes anything.';
+  const profiles = unwrap<Row[]>(
+    await db.from('profiles').select('id, phone_number, name').in('id', wallets.map((w) => str(w.user_id))),
+    'reading players',
+  );
+  const byId = new Map(profiles.map((p) => [str(p.id), p]));
+  return table(
+    ['id', 'phone', 'name', 'owes', 'balance'],
+    wallets.map((w) => {
+      const p = byId.get(str(w.user_id));
+      return [str(w.user_id), str(p?.phone_number), str(p?.name), points(num(w.debt)), points(num(w.balance))];
+    }),
+  );
+}
+
 export async function playersShow(db: SupabaseClient, args: Args): Promise<string> {
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const wallet = unwrap<Row[]>(await db.from('wallets').select('*').eq('user_id', player.id), 'reading wallet')[0];
@@ -129,6 +150,7 @@ export async function playersShow(db: SupabaseClient, args: Args): Promise<strin
     ['phone', str(player.phone_number)],
     ['name', str(player.name)],
     ['balance', points(num(wallet?.balance))],
+    ['owes', points(num(wallet?.debt))],
     ['last change (IST)', istTime(str(wallet?.last_updated))],
   ]);
   const passbook = table(

@@ -69,6 +69,15 @@ describe('operator commands against a stack', () => {
     expect(shown).toMatch(/ADD\s+1200\s+welcome bonus/);
   });
 
+  it('lists the players who owe points from a corrected win, and shows what each owes', async () => {
+    expect(await run('players debts')).toBe('Nobody owes anything.');
+    await stack.db.query(`select private.record_debt($1, 95, null, 'corrected win')`, [player.userId]);
+    expect(await run('players debts')).toMatch(new RegExp(`${player.phone}.*₹95`));
+    expect(await run(`players show ${player.phone}`)).toMatch(/^owes\s+₹95$/m);
+    await run(`wallet credit ${player.phone} 95 repay`);
+    expect(await run('players debts')).toBe('Nobody owes anything.');
+  });
+
   it('confirms a pending deposit and rejects a withdrawal, returning the points', async () => {
     await player.client.rpc('rpc_add_funds_self', { p_amount: 300, p_payment_method: 'UPI_DIRECT', p_payment_ref: 'CLI-REF' });
     const deposit = idInRow(await run('deposits list'), 'CLI-REF');

@@ -253,21 +253,49 @@ describe('declarations the operator gets wrong', () => {
     expect(outcomeOf((await declare(market, 'open', '123', 'op_correct_result')).error)).toBe('result_not_declared');
   });
 
-  it('a correction that would take back points already spent changes nothing', async () => {
+  it('a correction takes back what a spent win left, owes the rest, and the next credits repay it', async () => {
     const spender = await signUpPlayer(stack);
-    await credit(stack, spender.userId, 10);
+    const saver = await signUpPlayer(stack);
     await pinClock(stack.db, ist(`${DAY} 12:00`));
-    await place(spender, market, [{ label: 'hit', game_type: 'Single Digit', session: 'open', bet_number: '6', amount: 10 }]);
+    for (const who of [spender, saver]) {
+      await credit(stack, who.userId, 10);
+      await place(who, market, [{ label: 'hit', game_type: 'Single Digit', session: 'open', bet_number: '6', amount: 10 }]);
+    }
     await pinClock(stack.db, ist(`${DAY} 13:30`));
     expect((await declare(market, 'open', '123')).error).toBeNull();
-    // Spend the win on the close session.
+    // The spender spends the win of 100 but 5 on the close session.
     await place(spender, market, [{ label: 'spend', game_type: 'Single Digit', session: 'close', bet_number: '1', amount: 95 }]);
-    const before = await ledger(stack.db, spender.userId);
-    const results = await stack.db.query('select * from public.game_results where game_id = $1', [market.id]);
-    const { error } = await declare(market, 'open', '124', 'op_correct_result');
-    expect(outcomeOf(error)).toBe('insufficient_balance');
-    expect(await ledger(stack.db, spender.userId)).toEqual(before);
-    expect((await stack.db.query('select * from public.game_results where game_id = $1', [market.id])).rows).toEqual(results.rows);
+
+    const { data, error } = await declare(market, 'open', '124', 'op_correct_result');
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ changed: 2, taken_back: 100 + 5, owed: 95, paid: 0 });
+    const debtOf = async (who: Player) => {
+      const [row] = (await stack.db.query('select debt::int as debt from public.wallets where user_id = $1', [who.userId])).rows;
+      return Number(row?.debt);
+    };
+    expect(await ledger(stack.db, saver.userId)).toMatchObject({ balance: 0, sum: 0 });
+    expect(await ledger(stack.db, spender.userId)).toMatchObject({ balance: 0, sum: 0 });
+    expect([await debtOf(spender), await debtOf(saver)]).toEqual([95, 0]);
+    const { data: debts } = await operator.from('wallet_debts').select('user_id, amount');
+    expect(debts).toEqual([{ user_id: spender.userId, amount: 95 }]);
+
+    // Credits repay the debt first, each with its own ledger row.
+    await credit(stack, spender.userId, 50);
+    expect([(await ledger(stack.db, spender.userId)).balance, await debtOf(spender)]).toEqual([0, 45]);
+    await credit(stack, spender.userId, 100);
+    expect([(await ledger(stack.db, spender.userId)).balance, await debtOf(spender)]).toEqual([55, 0]);
+    const { data: repaid } = await spender.client.from('points_transactions').select('amount').eq('type', 'DEBT_REPAYMENT');
+    expect((repaid ?? []).map((r) => r.amount).sort((a, b) => a - b)).toEqual([-50, -45]);
+    expect(await ledger(stack.db, spender.userId)).toMatchObject({ balance: 55, sum: 55 });
+  });
+
+  it('nobody writes a debt or moves one by hand', async () => {
+    const player = await signUpPlayer(stack);
+    const { error } = await player.client.from('wallet_debts').insert({ user_id: player.userId, amount: 1, reason: 'x' });
+    expect(error).not.toBeNull();
+    await expect(stack.db.query('update public.wallets set debt = 5 where user_id = $1', [player.userId])).rejects.toThrow(
+      /only through a points_transactions row/,
+    );
   });
 });
 
