@@ -22,6 +22,8 @@ export interface StackConfig {
   /** Origins allowed by CORS; empty means any origin (the loopback default). */
   readonly allowedOrigins: readonly string[];
   readonly accessTokenSeconds: number;
+  /** How long a live session is taken on trust before auth.sessions is asked again. */
+  readonly sessionCheckSeconds: number;
   /** Domain of the login e-mails the app makes from phone numbers ("<digits>@<domain>"). */
   readonly loginEmailDomain: string;
   readonly limits: AttemptLimits;
@@ -60,6 +62,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     accessTokenSeconds: intFrom(env, 'KELVORA_ACCESS_TOKEN_SECONDS', 3600),
+    sessionCheckSeconds: intFrom(env, 'KELVORA_SESSION_CHECK_SECONDS', 5),
     loginEmailDomain: domainFrom(env, 'KELVORA_LOGIN_EMAIL_DOMAIN', DEFAULT_LOGIN_EMAIL_DOMAIN),
     limits: {
       signInPerLogin: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_LOGIN', 10),

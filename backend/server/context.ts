@@ -4,6 +4,7 @@ import type { StackConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Keys } from './keys.js';
 import type { AttemptLimiter } from './limits.js';
+import type { SessionCheck } from './auth/session-check.js';
 
 /** What every service of the stack is built from. */
 export interface StackContext {
@@ -13,6 +14,8 @@ export interface StackContext {
   /** The address clients use, e.g. http://127.0.0.1:54321 */
   readonly url: string;
   readonly limiter: AttemptLimiter;
+  /** Whether an access token's session still exists; sign-out and password changes end tokens through it. */
+  readonly sessions: SessionCheck;
   readonly log: (line: string) => void;
 }
 

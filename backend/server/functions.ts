@@ -21,7 +21,7 @@ export function createFunctions(ctx: StackContext): HttpService {
       // a token that is present must be valid.
       let caller: FunctionCaller = { userId: null, role: null };
       if (bearerToken(req) !== null || req.headers.apikey !== undefined) {
-        const who = await identifyCaller(req, url, ctx.keys);
+        const who = await identifyCaller(req, url, ctx.keys, ctx.sessions);
         if (!who.ok) {
           sendJson(res, who.status, who.body);
           return;

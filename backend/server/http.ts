@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SessionCheck } from './auth/session-check.js';
 import type { Claims, Keys } from './keys.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -75,7 +76,12 @@ export type CallerResult =
  * The gateway's check shared by every service: a valid project key must come with the request,
  * and the bearer token (the key itself when nobody is signed in) decides the database role.
  */
-export async function identifyCaller(req: IncomingMessage, url: URL, keys: Keys): Promise<CallerResult> {
+export async function identifyCaller(
+  req: IncomingMessage,
+  url: URL,
+  keys: Keys,
+  sessions: SessionCheck,
+): Promise<CallerResult> {
   const apiKey = apiKeyOf(req, url);
   if (!apiKey) {
     return {
@@ -97,8 +103,17 @@ export async function identifyCaller(req: IncomingMessage, url: URL, keys: Keys)
       body: { code: 'PGRST301', message: 'JWT could not be decoded or has expired', details: null, hint: null },
     };
   }
+  if (!(await sessions.active(claims))) return { ok: false, status: 401, body: sessionEnded() };
   return { ok: true, claims, token };
 }
+
+/** The refusal of a token whose session was signed out; the app asks the player to sign in again. */
+export const sessionEnded = () => ({
+  code: 'PGRST303',
+  message: 'unauthenticated',
+  details: 'The session of this token has ended; sign in again.',
+  hint: null,
+});
 
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';

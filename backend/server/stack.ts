@@ -12,6 +12,7 @@ import { AttemptLimiter } from './limits.js';
 import { createRest } from './rest/index.js';
 import { createAuth } from './auth/index.js';
 import { applyLoginEmailDomain } from './auth/signup.js';
+import { SessionCheck } from './auth/session-check.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { applyCors } from './cors.js';
@@ -79,6 +80,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     keys,
     url,
     limiter: new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries),
+    sessions: new SessionCheck(db, config.sessionCheckSeconds * 1000),
     log,
   };
 

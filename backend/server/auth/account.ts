@@ -36,6 +36,7 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
     }
     hash = await hashPassword(next);
   }
+  let ended: string[] = [];
   const updated = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query(
       `update auth.users u
@@ -49,9 +50,10 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
         returning ${USER_COLUMNS}`,
       [user.id, data === undefined ? null : JSON.stringify(data), hash],
     );
-    if (hash !== null) await endSessions(tx, user.id, sessionId, 'others');
+    if (hash !== null) ended = await endSessions(tx, user.id, sessionId, 'others');
     return userFromRow(rows[0]!);
   });
+  ctx.sessions.ended(ended);
   return userJson(updated);
 }
 
@@ -61,5 +63,5 @@ export async function logout(ctx: StackContext, req: IncomingMessage, url: URL):
   const scope = url.searchParams.get('scope') ?? 'global';
   if (!SCOPES.includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
   const { user, sessionId } = await authenticate(ctx, req);
-  await endSessions(ctx.db, user.id, sessionId, scope as LogoutScope);
+  ctx.sessions.ended(await endSessions(ctx.db, user.id, sessionId, scope as LogoutScope));
 }

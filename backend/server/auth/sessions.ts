@@ -80,20 +80,26 @@ export async function sessionExists(db: Queryable, sessionId: string, userId: st
 
 export type LogoutScope = 'local' | 'global' | 'others';
 
-/** Ends sessions; their refresh tokens go with them, and access tokens naming them stop working. */
+/**
+ * Ends sessions and answers their ids; their refresh tokens go with them. Hand the ids to
+ * `SessionCheck.ended` once committed, so access tokens naming them stop working at once.
+ */
 export async function endSessions(
   db: Queryable,
   userId: string,
   sessionId: string | null,
   scope: LogoutScope,
-): Promise<void> {
-  if (scope === 'global') {
-    await db.query('delete from auth.sessions where user_id = $1', [userId]);
+): Promise<string[]> {
+  const returning = 'returning id::text as id';
+  let ended;
+  if (scope === 'global' || (scope === 'others' && sessionId === null)) {
+    ended = await db.query(`delete from auth.sessions where user_id = $1 ${returning}`, [userId]);
   } else if (sessionId === null) {
-    if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1', [userId]);
+    return [];
   } else if (scope === 'local') {
-    await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+    ended = await db.query(`delete from auth.sessions where id = $1 and user_id = $2 ${returning}`, [sessionId, userId]);
   } else {
-    await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+    ended = await db.query(`delete from auth.sessions where user_id = $1 and id <> $2 ${returning}`, [userId, sessionId]);
   }
+  return ended.rows.map((r) => String(r.id));
 }

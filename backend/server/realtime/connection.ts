@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
+import type { SessionCheck } from '../auth/session-check.js';
 import type { Claims, Keys } from '../keys.js';
 import type { Catalog } from './catalog.js';
 import { parseFilter, type Filter } from './filter.js';
@@ -7,6 +8,7 @@ import type { Binding, ChangeType, Registry, Subscription } from './registry.js'
 
 export interface ConnectionDeps {
   readonly keys: Keys;
+  readonly sessions: SessionCheck;
   readonly catalog: Catalog;
   readonly registry: Registry;
 }
@@ -17,6 +19,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // A client that stops reading is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+const INVALID_TOKEN = 'Invalid token: the access token is malformed, forged or expired';
+const SESSION_ENDED = 'Invalid token: the session of this token has ended';
 
 type Row = Record<string, unknown>;
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -147,7 +151,11 @@ export class Connection {
     const token = frame.payload.access_token;
     const claims = typeof token === 'string' && token !== '' ? await this.deps.keys.verify(token) : this.keyClaims;
     if (!claims) {
-      this.reply(frame, 'error', { reason: 'Invalid token: the access token is malformed, forged or expired' });
+      this.reply(frame, 'error', { reason: INVALID_TOKEN });
+      return;
+    }
+    if (!(await this.deps.sessions.active(claims))) {
+      this.reply(frame, 'error', { reason: SESSION_ENDED });
       return;
     }
     const config = isRow(frame.payload.config) ? frame.payload.config : {};
@@ -235,9 +243,15 @@ export class Connection {
     if (!channel || typeof token !== 'string') return;
     const claims = await this.deps.keys.verify(token);
     if (!claims) {
-      this.close(channel, 'Invalid token: the access token is malformed, forged or expired');
+      this.close(channel, INVALID_TOKEN);
       return;
     }
+    if (!(await this.deps.sessions.active(claims))) {
+      this.close(channel, SESSION_ENDED);
+      return;
+    }
+    // The channel may have been left or replaced while the session was checked.
+    if (this.channels.get(frame.topic) !== channel) return;
     channel.claims = claims;
     this.watchExpiry(channel);
   }
@@ -254,6 +268,14 @@ export class Connection {
       payload: { extension: 'system', status: 'error', message, channel: channel.name },
     });
     this.send({ joinRef, ref: joinRef, topic, event: 'phx_close', payload: {} });
+  }
+
+  /** Closes the channels joined with a token of these sessions. */
+  sessionsEnded(sessionIds: ReadonlySet<string>): void {
+    for (const channel of [...this.channels.values()]) {
+      const id = channel.claims.session_id;
+      if (typeof id === 'string' && sessionIds.has(id)) this.close(channel, SESSION_ENDED);
+    }
   }
 
   private watchExpiry(channel: JoinedChannel): void {

@@ -33,6 +33,10 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
   const connections = new Set<Connection>();
   let closed = false;
 
+  const stopWatchingSessions = ctx.sessions.onEnded((ids) => {
+    for (const c of connections) c.sessionsEnded(ids);
+  });
+
   const sweep = setInterval(() => {
     const cutoff = Date.now() - IDLE_MS;
     for (const c of connections) if (c.lastSeen < cutoff) c.terminate();
@@ -51,7 +55,13 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, codec, claims, { keys: ctx.keys, catalog, registry }, ctx.log);
+      const connection = new Connection(
+        ws,
+        codec,
+        claims,
+        { keys: ctx.keys, sessions: ctx.sessions, catalog, registry },
+        ctx.log,
+      );
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -69,6 +79,7 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
     async close() {
       closed = true;
       clearInterval(sweep);
+      stopWatchingSessions();
       await unlisten();
       for (const c of connections) c.terminate();
       connections.clear();

@@ -91,7 +91,7 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
   await cache.get();
   return {
     async handle(req, res, url, path) {
-      const who = await identifyCaller(req, url, ctx.keys);
+      const who = await identifyCaller(req, url, ctx.keys, ctx.sessions);
       if (!who.ok) {
         sendJson(res, who.status, { code: null, details: null, hint: null, ...who.body });
         return;

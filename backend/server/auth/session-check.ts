@@ -1,0 +1,83 @@
+import type { Queryable } from '../db/database.js';
+import type { Claims } from '../keys.js';
+
+type EndedListener = (sessionIds: ReadonlySet<string>) => void;
+
+/**
+ * Whether the session an access token names still exists. A signature alone keeps a token good
+ * until it expires; asking auth.sessions makes sign-out and a password change end it at once.
+ * A live answer is remembered for `liveMs` (so a session ended outside this stack stops working
+ * within that time), an ended one for good: sessions never come back. Sessions this stack ends are
+ * announced through `ended`, which takes effect at once and tells the realtime channels.
+ */
+export class SessionCheck {
+  private readonly live = new Map<string, { userId: string; at: number }>();
+  private readonly dead = new Set<string>();
+  private readonly pending = new Map<string, Promise<boolean>>();
+  private readonly listeners = new Set<EndedListener>();
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly liveMs: number,
+    private readonly capacity = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True for project keys and tokens without a session (only the JWT secret's holder makes those). */
+  async active(claims: Claims): Promise<boolean> {
+    const sessionId = claims.session_id;
+    if (claims.role !== 'authenticated' || sessionId === undefined) return true;
+    if (typeof sessionId !== 'string' || typeof claims.sub !== 'string') return false;
+    if (this.dead.has(sessionId)) return false;
+    const known = this.live.get(sessionId);
+    if (known && this.now() - known.at < this.liveMs) return known.userId === claims.sub;
+    let asked = this.pending.get(sessionId);
+    if (!asked) {
+      asked = this.ask(sessionId, claims.sub).finally(() => this.pending.delete(sessionId));
+      this.pending.set(sessionId, asked);
+    }
+    return asked;
+  }
+
+  private async ask(sessionId: string, userId: string): Promise<boolean> {
+    const at = this.now();
+    const { rows } = await this.db.query(
+      `select user_id::text as user_id from auth.sessions
+        where id = case when $1 ~* '^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$' then $1::uuid end`,
+      [sessionId],
+    );
+    const owner = rows[0] ? String(rows[0].user_id) : null;
+    if (owner === null) {
+      this.remember(this.dead, sessionId);
+      return false;
+    }
+    // An answer older than an `ended` that overtook it must not bring the session back.
+    if (!this.dead.has(sessionId)) {
+      this.live.delete(sessionId);
+      if (this.live.size >= this.capacity) this.live.delete(this.live.keys().next().value as string);
+      this.live.set(sessionId, { userId: owner, at });
+    }
+    return owner === userId;
+  }
+
+  private remember(set: Set<string>, id: string): void {
+    if (set.size >= this.capacity) set.delete(set.values().next().value as string);
+    set.add(id);
+  }
+
+  /** Call once the deletion of these sessions is committed. */
+  ended(sessionIds: readonly string[]): void {
+    if (sessionIds.length === 0) return;
+    for (const id of sessionIds) {
+      this.live.delete(id);
+      this.remember(this.dead, id);
+    }
+    const set = new Set(sessionIds);
+    for (const listener of this.listeners) listener(set);
+  }
+
+  onEnded(listener: EndedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
