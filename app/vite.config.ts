@@ -23,7 +23,8 @@ export default defineConfig({
     ? { proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }])) }
     : {},
   test: {
-    environment: 'happy-dom',
+    environment: 'node',
+    setupFiles: ['./test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

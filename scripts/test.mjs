@@ -1,33 +1,57 @@
 // `npm test`: lint, types, unit and integration tests on the embedded database, the same backend
 // tests on Postgres when TEST_DATABASE_URL is set, and the browser tests when a Chromium is found.
+// A failed stage does not stop the later ones, so one failure hides no other result; the run
+// ends with every stage's outcome and fails when any stage failed.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
+
+/** @type {{ title: string, outcome: 'passed' | 'failed' | 'skipped', note?: string }[]} */
+const results = [];
 
 function run(title, command, args, env = {}) {
   console.log(`\n▶ ${title}`);
   const r = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`✖ ${title} failed`);
-    process.exit(r.status ?? 1);
-  }
+  const passed = r.status === 0;
+  if (!passed) console.error(`✖ ${title} failed`);
+  results.push({ title, outcome: passed ? 'passed' : 'failed' });
+}
+
+function skip(title, note) {
+  console.log(`\n↷ ${title} skipped: ${note}`);
+  results.push({ title, outcome: 'skipped', note });
+}
+
+function fail(title, note) {
+  console.error(`\n✖ ${title}: ${note}`);
+  results.push({ title, outcome: 'failed', note });
 }
 
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// Not yet a stage: the tree is formatted once as a whole first, then this check keeps it so.
+if (process.env.KELVORA_CHECK_FORMAT === '1') run('format', 'npx', ['prettier', '--check', '.']);
 run('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('app tests', 'npm', ['test', '-w', 'app']);
 run('backend tests (embedded database)', 'npm', ['test', '-w', 'backend'], { KELVORA_TEST_DB: 'pglite' });
 if (process.env.TEST_DATABASE_URL) {
   run('backend tests (Postgres)', 'npm', ['test', '-w', 'backend'], { KELVORA_TEST_DB: 'postgres' });
 } else {
-  console.log('\n↷ backend tests on Postgres skipped: TEST_DATABASE_URL is not set');
+  skip('backend tests (Postgres)', 'TEST_DATABASE_URL is not set');
 }
 const chromium = findChromium();
 if (chromium) {
   run('browser tests', 'npm', ['test', '-w', 'e2e'], { CHROMIUM_PATH: chromium });
 } else if (process.env.CI === 'true') {
-  console.error('✖ browser tests need Chromium (CHROMIUM_PATH or chromium on PATH)');
-  process.exit(1);
+  fail('browser tests', 'need Chromium (CHROMIUM_PATH or chromium on PATH)');
 } else {
-  console.log('\n↷ browser tests skipped: no Chromium found (set CHROMIUM_PATH)');
+  skip('browser tests', 'no Chromium found (set CHROMIUM_PATH)');
+}
+
+const marks = { passed: '✔', failed: '✖', skipped: '↷' };
+console.log('\nSummary');
+for (const r of results) console.log(`  ${marks[r.outcome]} ${r.title}: ${r.outcome}${r.note ? ` (${r.note})` : ''}`);
+const failed = results.filter((r) => r.outcome === 'failed');
+if (failed.length > 0) {
+  console.error(`\n✖ ${failed.length} of ${results.length} stages failed`);
+  process.exit(1);
 }
 console.log('\n✔ all tests passed');

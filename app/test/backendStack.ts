@@ -8,6 +8,7 @@ import { accessorFor } from '../src/data/backend/backendAccess';
 import { BackendClient, type BackendClientOptions } from '../src/data/backend/backendClient';
 import { AccountService } from '../src/data/accounts/accountService';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
+import { fileFixture } from '../../backend/server/fileFixture';
 
 export const LOGIN_DOMAIN = 'players.kelvora.test';
 export const TEST_PASSWORD = 'correct-horse-7';
@@ -158,6 +159,26 @@ export async function startAppTestStack(): Promise<AppTestStack> {
       await stack.close();
     },
   };
+}
+
+/**
+ * The app test stack of a whole test file: started before its first test, with `prepare` run on
+ * it (markets, players), and closed after its last.
+ */
+export function useAppTestStack(prepare?: (stack: AppTestStack) => Promise<void>): AppTestStack {
+  return fileFixture(
+    async () => {
+      const stack = await startAppTestStack();
+      try {
+        await prepare?.(stack);
+      } catch (error) {
+        await stack.close();
+        throw error;
+      }
+      return stack;
+    },
+    (stack) => stack.close(),
+  );
 }
 
 /** A WebSocket whose every connection is refused: realtime fails while REST and auth still answer. */

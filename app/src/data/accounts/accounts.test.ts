@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Translator } from '../../core/i18n/translator';
 import { ENGLISH_TABLE } from '../../core/i18n/tables';

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAppConfig } from '../../core/config/appConfig';

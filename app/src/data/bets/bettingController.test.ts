@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';

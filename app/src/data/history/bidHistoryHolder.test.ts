@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppTestStack, Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, type AppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';

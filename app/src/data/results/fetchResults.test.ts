@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { TEST_PASSWORD, startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { log as writeLog } from '../../core/log/logger';

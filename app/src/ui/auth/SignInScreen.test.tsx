@@ -1,12 +1,9 @@
-// @vitest-environment node
-import '../home/testing/dom';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { newPhone, startAppTestStack, TEST_PASSWORD, type AppTestStack } from '../../../test/backendStack';
 import { captureLog, refusedFetch } from '../../../test/waiting';
 import { AccountServiceType } from '../../data/accounts/accountService';
-import { seriousViolations } from '../home/testing/axe';
-import { heldFetch, newPhone, registeredPhone, renderTestApp, TEST_PASSWORD, type TestApp } from '../home/testing/testApp';
+import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
 let t: AppTestStack;
 let shown: TestApp | undefined;
@@ -21,14 +18,14 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => {
-  shown?.unmount();
+  shown?.dispose();
   shown = undefined;
   cleanup();
   log.restore();
 });
 
 async function openSignIn(options: { fetch?: typeof fetch } = {}) {
-  shown = await renderTestApp(t, { location: '/login', ...options });
+  shown = await renderAppOn(t, { location: '/login', ...options });
   await screen.findByTestId('screen-login');
   return shown;
 }

@@ -1,12 +1,9 @@
-// @vitest-environment node
-import '../home/testing/dom';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { newPhone, startAppTestStack, TEST_PASSWORD, type AppTestStack } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { seriousViolations } from '../home/testing/axe';
-import { heldFetch, newPhone, registeredPhone, renderTestApp, TEST_PASSWORD, type TestApp } from '../home/testing/testApp';
+import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
 let t: AppTestStack;
 let shown: TestApp | undefined;
@@ -21,14 +18,14 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => {
-  shown?.unmount();
+  shown?.dispose();
   shown = undefined;
   cleanup();
   log.restore();
 });
 
 async function openSignUp(location = '/signup', options: { fetch?: typeof fetch } = {}) {
-  shown = await renderTestApp(t, { location, ...options });
+  shown = await renderAppOn(t, { location, ...options });
   await screen.findByTestId('screen-signup');
   return shown;
 }
@@ -44,7 +41,7 @@ describe('SignUpScreen', () => {
     await openSignUp('/signup?phone=9876543210');
     expect(valueOf('signup-mobile')).toBe('9876543210');
     expect(valueOf('signup-name')).toBe('');
-    shown?.unmount();
+    shown?.dispose();
     cleanup();
     await openSignUp('/signup');
     expect(valueOf('signup-mobile')).toBe('');

@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localizedMessage } from '../../domain';
 import { ErrorBanner } from './ErrorBanner';
-import { renderInApp } from './testing/appHarness';
+import { renderInApp } from '../../../test/harness';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { GAME_TYPES } from '../../domain';
 import type { RouteEntry } from '../common/screen';
 import { MarketGamesScreen } from './MarketGamesScreen';
 import { PLAY_LOCATION } from './playLocation';
-import { renderInApp } from './testing/appHarness';
+import { renderInApp } from '../../../test/harness';
 import { idsWith, MARKET } from './testing/play';
 
 afterEach(cleanup);

@@ -1,5 +1,3 @@
-// @vitest-environment node
-import '../common/testing/domInNode';
 import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';

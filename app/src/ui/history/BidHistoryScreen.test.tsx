@@ -6,7 +6,7 @@ import { BidHistoryHolder } from '../../data/history/bidHistoryHolder';
 import { BidHistoryView } from './BidHistoryScreen';
 import { HistoryMenuScreen, MAIN_BID_HISTORY_LOCATION } from './HistoryMenuScreen';
 import { pullDown } from './pulling';
-import { deferred, renderInApp, seriousViolations } from './testing';
+import { deferred, renderInApp, seriousViolations } from '../../../test/harness';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import type { Row } from '../../data/backend/rows';
 import { PassbookHolder } from '../../data/passbook/passbookHolder';
 import { PassbookRoute, PassbookView } from './PassbookScreen';
 import { pullDown } from './pulling';
-import { deferred, renderInApp, seriousViolations } from './testing';
+import { deferred, renderInApp, seriousViolations } from '../../../test/harness';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

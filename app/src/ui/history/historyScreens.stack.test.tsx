@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { cleanup, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StateContainer } from '../../core/state/stateContainer';
@@ -7,11 +6,9 @@ import { captureLog } from '../../../test/waiting';
 import { BackendAccessorType, accessorFor } from '../../data/backend/backendAccess';
 import { creditByOperator, declare, placeBets, startHistoryStack, topUp } from '../../data/history/testing';
 import { MyBidsScreen } from './MyBidsScreen';
-import { installPage } from './pageInNode';
 import { PassbookRoute } from './PassbookScreen';
-import { renderInApp } from './testing';
+import { renderInApp } from '../../../test/harness';
 
-installPage();
 const screen = within(document.body);
 
 let app: AppTestStack;
@@ -64,7 +61,7 @@ afterAll(async () => {
 describe('the history screens on the local stack', () => {
   it('show the settled and pending bets of the player', async () => {
     log = captureLog();
-    renderInApp(<MyBidsScreen route={route('/my-bids', { list: 'main' })} />, containerFor(player));
+    renderInApp(<MyBidsScreen route={route('/my-bids', { list: 'main' })} />, { container: containerFor(player) });
     await screen.findByTestId(`bet-card-${ids.win}`);
     const text = (id: string, part: string) =>
       within(screen.getByTestId(`bet-card-${id}`)).queryByTestId(part)?.textContent ?? null;
@@ -84,7 +81,7 @@ describe('the history screens on the local stack', () => {
 
   it('show every movement in the passbook, and one kind with a filter', async () => {
     log = captureLog();
-    renderInApp(<PassbookRoute route={route('/passbook')} />, containerFor(player));
+    renderInApp(<PassbookRoute route={route('/passbook')} />, { container: containerFor(player) });
     await screen.findByTestId('passbook-list');
     const lines = screen
       .getAllByRole('article')
@@ -96,7 +93,7 @@ describe('the history screens on the local stack', () => {
     expect(lines.slice(-2).map(([description]) => description)).toEqual(['Wallet Topup', 'Added by Admin']);
     cleanup();
 
-    renderInApp(<PassbookRoute route={route('/passbook', {}, 'WIN')} />, containerFor(player));
+    renderInApp(<PassbookRoute route={route('/passbook', {}, 'WIN')} />, { container: containerFor(player) });
     await screen.findByTestId('passbook-list');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Winning History');
     expect(screen.getAllByRole('article').map((a) => within(a).getByTestId('passbook-amount').textContent)).toEqual([
@@ -107,10 +104,10 @@ describe('the history screens on the local stack', () => {
   it('show the bid history empty and the passbook failed for a signed-out client', async () => {
     log = captureLog();
     const signedOut = { ...player, client: app.client() };
-    renderInApp(<MyBidsScreen route={route('/my-bids', { list: 'main' })} />, containerFor(signedOut));
+    renderInApp(<MyBidsScreen route={route('/my-bids', { list: 'main' })} />, { container: containerFor(signedOut) });
     await screen.findByTestId('bid-history-empty');
     cleanup();
-    renderInApp(<PassbookRoute route={route('/passbook')} />, containerFor(signedOut));
+    renderInApp(<PassbookRoute route={route('/passbook')} />, { container: containerFor(signedOut) });
     expect((await screen.findByTestId('passbook-error')).textContent).toContain(
       'Something went wrong. Please try again.',
     );

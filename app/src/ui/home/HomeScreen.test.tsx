@@ -1,8 +1,6 @@
-// @vitest-environment node
-import './testing/dom';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { newPhone, startAppTestStack, TEST_PASSWORD, type AppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog } from '../../../test/waiting';
 import type { StateContainer } from '../../core/state/stateContainer';
@@ -16,8 +14,7 @@ import { MarketBoard, TrustedClock } from '../../domain';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from './firstFrame';
 import { MarketBoardType } from '../../data/board/appBoard';
-import { seriousViolations } from './testing/axe';
-import { heldFetch, newPhone, renderTestApp, TEST_PASSWORD, type TestApp } from './testing/testApp';
+import { heldFetch, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
 // Tuesday 15 December 2026, 12:00 in India.
 const NOON_IST = Date.parse('2026-12-15T06:30:00Z');
@@ -42,7 +39,7 @@ beforeEach(async () => {
   await settings({ banner: [], whatsapp: null });
 });
 afterEach(() => {
-  shown?.unmount();
+  shown?.dispose();
   shown = undefined;
   cleanup();
   log.restore();
@@ -98,7 +95,7 @@ interface HomeOptions {
 
 async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   const phone = newPhone();
-  shown = await renderTestApp(t, {
+  shown = await renderAppOn(t, {
     location: '/home',
     signedUpAs: { name: 'Home Player', phone, password: TEST_PASSWORD },
     ...(options.fetch ? { fetch: options.fetch } : {}),
@@ -300,7 +297,7 @@ describe('HomeScreen header and support', () => {
     };
     const first = await openHome({ sync });
     await waitFor(() => expect(first.patchChecks.count).toBe(1));
-    shown?.unmount();
+    shown?.dispose();
     cleanup();
     const second = await openHome({ sync });
     await waitFor(() => expect(second.patchChecks.count).toBe(1));

@@ -4,7 +4,7 @@ import { StoreKeys } from '../../core/storage/keyValueStore';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
 import { useDialogs } from '../common/app';
-import { AccountStateForTest, renderTestApp } from '../shell/testApp';
+import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import type { RouteDefinition } from '../shell/routeTable';
 import { SHELL_ROUTES } from '../shell/testRoutes';
 import { ChangeLanguageDialog } from './ChangeLanguageDialog';

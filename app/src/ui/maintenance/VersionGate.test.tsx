@@ -1,5 +1,3 @@
-// @vitest-environment node
-import '../common/testing/domInNode';
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
@@ -12,7 +10,7 @@ import { accessorFor, BackendAccessorType } from '../../data/backend/backendAcce
 import { AppSettings } from '../../data/settings/appSettings';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { LoadState, valueOf } from '../../data/state/loadState';
-import { AccountStateForTest, renderTestApp } from '../shell/testApp';
+import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import { SHELL_ROUTES } from '../shell/testRoutes';
 import { gateView } from './VersionGate';
 

@@ -1,5 +1,3 @@
-// @vitest-environment node
-import '../common/testing/domInNode';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
@@ -9,7 +7,7 @@ import { AccountServiceType } from '../../data/accounts/accountService';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
 import type { ShareOutcome } from '../../platform/share';
 import { SHELL_ROUTES } from './testRoutes';
-import { renderTestApp } from './testApp';
+import { renderTestApp } from '../../../test/harness';
 
 let stack: AppTestStack;
 let player: Player;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../core/storage/keyValueStore';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
-import { AccountStateForTest, renderTestApp } from './testApp';
+import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import { SHELL_ROUTES } from './testRoutes';
 
 const player = AccountState.authenticated(

@@ -4,7 +4,7 @@ import type { GameType } from '../../../domain';
 import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
 import type { BettingController } from '../../../data/bets/bettingController';
 import { PlayView } from '../PlayView';
-import { renderInApp } from './appHarness';
+import { renderInApp } from '../../../../test/harness';
 import { offlineController } from './controllers';
 
 export const MARKET = Game.fromRow({
