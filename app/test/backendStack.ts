@@ -33,8 +33,11 @@ export interface TestStack {
 const BACKEND_TESTING = fileURLToPath(new URL('../../backend/server/testing.ts', import.meta.url));
 
 async function startTestStack(): Promise<TestStack> {
-  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as { startTestStack(): Promise<TestStack> };
-  return testing.startTestStack();
+  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as {
+    startTestStack(overrides: { loginEmailDomain: string }): Promise<TestStack>;
+  };
+  // The stack derives a profile's number from logins of the app's e-mail domain only.
+  return testing.startTestStack({ loginEmailDomain: LOGIN_DOMAIN });
 }
 
 export interface Player {
