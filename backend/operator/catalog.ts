@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { calendarDate, flagText, istDate, timeOfDay, word, yesNo, type Args } from './args.js';
 import { OperatorError, unwrap } from './client.js';
-import { keyValues, table, type Cell } from './format.js';
+import { istTime, keyValues, table, type Cell } from './format.js';
 
 type Row = Record<string, unknown>;
 
@@ -49,6 +49,21 @@ function weekdaysOff(args: Args): Row {
   return row;
 }
 
+/** Names alike but for case and surrounding blanks are one market to a player reading the board. */
+const sameName = (a: unknown, b: unknown) => String(a).trim().toLowerCase() === String(b).trim().toLowerCase();
+
+async function checkMarket(db: SupabaseClient, row: Row, self?: Row): Promise<void> {
+  const merged = { ...self, ...row };
+  if (typeof row.market_name === 'string' && row.market_name.trim() === '') throw new OperatorError('a market needs a name');
+  if (merged.open_time !== undefined && merged.open_time === merged.close_time) {
+    throw new OperatorError(`close time ${String(merged.close_time).slice(0, 5)} equals the open time: a market closes after it opens`);
+  }
+  if (row.market_name !== undefined) {
+    const twin = (await allMarkets(db)).find((m) => m.id !== self?.id && sameName(m.market_name, row.market_name));
+    if (twin) throw new OperatorError(`a market named "${String(twin.market_name)}" already exists`);
+  }
+}
+
 export async function marketsAdd(db: SupabaseClient, args: Args): Promise<string> {
   const row: Row = {
     market_name: word(args, 0, 'name'),
@@ -58,6 +73,7 @@ export async function marketsAdd(db: SupabaseClient, args: Args): Promise<string
     is_starline: args.flags.has('starline'),
     ...weekdaysOff(args),
   };
+  await checkMarket(db, row);
   const created = unwrap<Row>(await db.from('games').insert(row).select('*').single(), 'adding market');
   return `Added market ${String(created.market_name)} (${String(created.id)})`;
 }
@@ -85,6 +101,8 @@ export async function marketsEdit(db: SupabaseClient, args: Args): Promise<strin
     changes[field] = kind === 'time' ? timeOfDay(value, field) : kind === 'boolean' ? yesNo(value, field) : value === '' ? null : value;
   }
   if (Object.keys(changes).length === 0) throw new OperatorError('nothing to change: give field=value pairs');
+  if (changes.market_name === null) throw new OperatorError('a market needs a name');
+  await checkMarket(db, changes, market);
   unwrap(await db.from('games').update(changes).eq('id', market.id), 'editing market');
   return `Updated ${String(market.market_name)}: ${Object.keys(changes).join(', ')}`;
 }
@@ -101,65 +119,139 @@ export async function marketsSwitch(db: SupabaseClient, args: Args, on: boolean)
   return `${String(market.market_name)}: ${day ?? 'market'} switched ${on ? 'on' : 'off'}`;
 }
 
+type SettingKind =
+  | { readonly kind: 'integer'; readonly min: number; readonly max: number }
+  | { readonly kind: 'boolean' | 'time' | 'list' }
+  | { readonly kind: 'text'; readonly format?: RegExp; readonly example?: string };
+
+// The integer columns are Postgres integers.
+const INT_MAX = 2_147_483_647;
+const points = { kind: 'integer', min: 0, max: INT_MAX } as const;
+const url = { kind: 'text', format: /^https?:\/\/\S+$/, example: 'https://example.com/page' } as const;
+
 // Known settings with their kinds; a column the table gains later is edited by the kind of its value.
-const SETTING_KINDS: Readonly<Record<string, 'integer' | 'boolean' | 'text' | 'list'>> = {
-  market_close_buffer_minutes: 'integer',
-  min_bid: 'integer',
-  min_deposit_amount: 'integer',
-  max_deposit_amount: 'integer',
-  min_withdrawal_amount: 'integer',
-  min_balance_after_withdrawal: 'integer',
-  withdrawal_time_open: 'text',
-  withdrawal_time_close: 'text',
-  withdrawals_enabled: 'boolean',
-  gateway_enabled: 'boolean',
-  merchant_code: 'text',
-  merchant_name: 'text',
-  merchant_upi: 'text',
-  how_to_play_video_url: 'text',
-  banner: 'list',
-  maintenance_mode: 'boolean',
-  min_supported_version: 'text',
-  update_url: 'text',
-  maintenance_message: 'text',
-  whatsapp: 'text',
+const SETTING_KINDS: Readonly<Record<string, SettingKind>> = {
+  market_close_buffer_minutes: { kind: 'integer', min: 0, max: 720 },
+  min_bid: { kind: 'integer', min: 1, max: INT_MAX },
+  min_deposit_amount: points,
+  max_deposit_amount: points,
+  min_withdrawal_amount: points,
+  min_balance_after_withdrawal: points,
+  withdrawal_time_open: { kind: 'time' },
+  withdrawal_time_close: { kind: 'time' },
+  withdrawals_enabled: { kind: 'boolean' },
+  gateway_enabled: { kind: 'boolean' },
+  merchant_code: { kind: 'text', format: /^[0-9]{4}$/, example: '5411' },
+  merchant_name: { kind: 'text' },
+  merchant_upi: { kind: 'text', format: /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/, example: 'shop@okbank' },
+  how_to_play_video_url: url,
+  banner: { kind: 'list' },
+  maintenance_mode: { kind: 'boolean' },
+  min_supported_version: { kind: 'text', format: /^[0-9]+(\.[0-9]+){0,3}$/, example: '1.4.0' },
+  update_url: url,
+  maintenance_message: { kind: 'text' },
+  whatsapp: { kind: 'text', format: /^\+?[0-9][0-9 -]{8,18}[0-9]$/, example: '+91 98765 43210' },
 };
+
+const TIME_SETTINGS = new Set(['withdrawal_time_open', 'withdrawal_time_close']);
+const MAX_TEXT = 500;
 
 async function settingsRow(db: SupabaseClient): Promise<Row | null> {
   const rows = unwrap<Row[]>(await db.from('app_settings').select('*').order('id').limit(1), 'reading settings');
   return rows[0] ?? null;
 }
 
+/** Times of day are stored in Indian Standard Time; instants are shown in it. */
+function settingText(field: string, value: unknown): Cell {
+  if (Array.isArray(value)) return value.map(String).join(' | ');
+  if (typeof value === 'string' && TIME_SETTINGS.has(field)) return `${value.slice(0, 5)} IST`;
+  if (typeof value === 'string' && field.endsWith('_at')) return `${istTime(value)} IST`;
+  return cell(value);
+}
+
 export async function settingsShow(db: SupabaseClient): Promise<string> {
   const row = await settingsRow(db);
   if (!row) return '(no settings row: the app uses its defaults; "settings set" creates one)';
-  return keyValues(Object.entries(row).map(([k, v]) => [k, Array.isArray(v) ? v.map(String).join(' | ') : cell(v)]));
+  return keyValues(Object.entries(row).map(([k, v]) => [k, settingText(k, v)]));
 }
 
-function settingValue(kind: 'integer' | 'boolean' | 'text' | 'list', field: string, words: readonly string[]): unknown {
-  const text = words.join(' ');
-  if (kind === 'list') return words.length === 1 && words[0] === 'none' ? [] : [...words];
-  if (text === 'none' || text === 'null') return null;
-  if (kind === 'boolean') return yesNo(text, field);
-  if (kind === 'integer') {
-    if (!/^\d+$/.test(text)) throw new OperatorError(`${field} takes a whole number, got "${text}"`);
-    return Number(text);
-  }
-  return text;
+function kindOfValue(value: unknown): SettingKind {
+  if (Array.isArray(value)) return { kind: 'list' };
+  if (typeof value === 'number') return { kind: 'integer', min: 0, max: INT_MAX };
+  if (typeof value === 'boolean') return { kind: 'boolean' };
+  return { kind: 'text' };
 }
+
+function settingValue(kind: SettingKind, field: string, words: readonly string[], nullable: boolean): unknown {
+  const text = words.join(' ').trim();
+  if (kind.kind === 'list') {
+    if (words.length === 1 && words[0] === 'none') return [];
+    if (words.some((w) => w.length > MAX_TEXT)) throw new OperatorError(`each ${field} line takes at most ${MAX_TEXT} characters`);
+    return [...words];
+  }
+  if (text === 'none' || text === 'null') {
+    if (!nullable) throw new OperatorError(`${field} cannot be cleared; give a value`);
+    return null;
+  }
+  switch (kind.kind) {
+    case 'boolean':
+      return yesNo(text, field);
+    case 'time':
+      return timeOfDay(text, field);
+    case 'integer': {
+      if (!/^\d+$/.test(text)) throw new OperatorError(`${field} takes a whole number, got "${text}"`);
+      const n = Number(text);
+      if (n < kind.min || n > kind.max) throw new OperatorError(`${field} takes a whole number from ${kind.min} to ${kind.max}, got ${text}`);
+      return n;
+    }
+    case 'text':
+      if (text.length > MAX_TEXT) throw new OperatorError(`${field} takes at most ${MAX_TEXT} characters`);
+      if (kind.format && !kind.format.test(text)) {
+        throw new OperatorError(`${field} must look like ${kind.example ?? kind.format.source}, got "${text}"`);
+      }
+      return text;
+  }
+}
+
+const minutesOf = (time: unknown) => {
+  const [h = 0, m = 0] = String(time).split(':').map(Number);
+  return h * 60 + m;
+};
+
+/** Combinations under which a flow can never succeed, checked on the row as it would be saved. */
+function checkCombination(row: Row): void {
+  const min = Number(row.min_deposit_amount ?? 0);
+  const max = Number(row.max_deposit_amount ?? 0);
+  if (min > 0 && max > 0 && min > max) {
+    throw new OperatorError(`min_deposit_amount ₹${min} is above max_deposit_amount ₹${max}: no deposit could pass (0 means no limit)`);
+  }
+  const open = row.withdrawal_time_open;
+  const close = row.withdrawal_time_close;
+  if (typeof open === 'string' && typeof close === 'string' && minutesOf(close) <= minutesOf(open)) {
+    throw new OperatorError(
+      `the withdrawal window ${open.slice(0, 5)}-${close.slice(0, 5)} IST never opens: withdrawal_time_close must be after withdrawal_time_open`,
+    );
+  }
+}
+
+// Columns a settings row cannot hold null in.
+const NOT_NULL = new Set([
+  'market_close_buffer_minutes', 'min_bid', 'min_deposit_amount', 'max_deposit_amount', 'min_withdrawal_amount',
+  'min_balance_after_withdrawal', 'withdrawals_enabled', 'gateway_enabled', 'banner', 'maintenance_mode',
+]);
 
 export async function settingsSet(db: SupabaseClient, args: Args): Promise<string> {
   const field = word(args, 0, 'field');
   const row = await settingsRow(db);
-  const current = row?.[field];
   const kind = Object.hasOwn(SETTING_KINDS, field)
     ? SETTING_KINDS[field]!
-    : row && Object.hasOwn(row, field) && field !== 'id'
-      ? Array.isArray(current) ? 'list' : typeof current === 'number' ? 'integer' : typeof current === 'boolean' ? 'boolean' : 'text'
+    : row && Object.hasOwn(row, field) && field !== 'id' && field !== 'updated_at'
+      ? kindOfValue(row[field])
       : null;
   if (!kind) throw new OperatorError(`unknown setting "${field}"; known: ${Object.keys(SETTING_KINDS).join(', ')}`);
   if (args.words.length < 2) throw new OperatorError(`missing <value> (use "none" to clear ${field})`);
-  const value = settingValue(kind, field, args.words.slice(1));
+  const value = settingValue(kind, field, args.words.slice(1), !NOT_NULL.has(field));
+  checkCombination({ ...row, [field]: value });
   if (row) unwrap(await db.from('app_settings').update({ [field]: value }).eq('id', row.id), 'saving setting');
   else unwrap(await db.from('app_settings').insert({ [field]: value }), 'saving setting');
   return `${field} = ${JSON.stringify(value)}`;
@@ -209,19 +301,29 @@ async function settleQueued(db: SupabaseClient, gameId: unknown, date: string, d
   return data !== null && typeof data === 'object' ? sum : data;
 }
 
-/** declare and correct take the same words and go to the settlement procedure of the same name. */
+/**
+ * declare and correct take the same words and go to the settlement procedure of the same name.
+ * A declaration before the session's betting cut-off is refused unless `--early` says it is meant.
+ */
 export async function resultsSettle(db: SupabaseClient, args: Args, procedure: 'op_declare_result' | 'op_correct_result'): Promise<string> {
   const market = await findMarket(db, word(args, 0, 'market'));
   const date = calendarDate(word(args, 1, 'date'));
   const s = session(word(args, 2, 'open|close'));
   const p = panna(word(args, 3, 'panna'));
-  const data = unwrap(
-    await db.rpc(procedure, { p_game_id: market.id, p_result_date: date, p_session: s, p_panna: p }),
-    procedure === 'op_declare_result' ? 'declaring result' : 'correcting result',
-  );
+  const declaring = procedure === 'op_declare_result';
+  const early = args.flags.has('early');
+  if (early && !declaring) throw new OperatorError('--early is for declaring; a correction comes after a declaration');
+  const params = { p_game_id: market.id, p_result_date: date, p_session: s, p_panna: p, ...(early ? { p_early: true } : {}) };
+  const result = await db.rpc(procedure, params);
+  if (result.error?.message === 'declaration_before_cutoff') {
+    throw new OperatorError(`refused, nothing settled: ${result.error.details ?? 'betting on this session is still open'}. Add --early to declare now`);
+  }
+  const data = unwrap(result, declaring ? 'declaring result' : 'correcting result');
   const settled = await settleQueued(db, market.id, date, data);
-  const verb = procedure === 'op_declare_result' ? 'Declared' : 'Corrected';
-  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}\n${outcome(settled)}`;
+  const verb = declaring ? 'Declared' : 'Corrected';
+  const row = data !== null && typeof data === 'object' ? (data as Row) : {};
+  const note = row.early === true ? ` early, before the betting cut-off of ${String(row.cutoff)} IST: betting on the ${s} session is stopped` : '';
+  return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}${note}\n${outcome(settled)}`;
 }
 
 export async function resultsList(db: SupabaseClient, args: Args): Promise<string> {
@@ -230,15 +332,18 @@ export async function resultsList(db: SupabaseClient, args: Args): Promise<strin
   const markets = await allMarkets(db);
   let query = db.from('game_results').select('*').gte('result_date', from).lte('result_date', to);
   const ref = args.words[0];
-  if (ref !== undefined) query = query.eq('game_id', (await findMarket(db, ref)).id);
+  const only = ref === undefined ? undefined : await findMarket(db, ref);
+  if (only) query = query.eq('game_id', only.id);
   const rows = unwrap<Row[]>(await query.order('result_date', { ascending: false }), 'reading results');
+  if (from > to) throw new OperatorError(`--from ${from} is after --to ${to}`);
   const names = new Map(markets.map((m) => [String(m.id), String(m.market_name)]));
   const openTimes = new Map(markets.map((m) => [String(m.id), String(m.open_time)]));
   rows.sort((a, b) =>
     String(b.result_date).localeCompare(String(a.result_date)) ||
     (openTimes.get(String(a.game_id)) ?? '').localeCompare(openTimes.get(String(b.game_id)) ?? ''),
   );
-  return table(
+  const heading = `Results of the market days ${from} to ${to} (IST)${only ? ` for ${String(only.market_name)}` : ''}`;
+  return `${heading}\n` + table(
     ['date', 'market', 'result'],
     rows.map((r) => [
       cell(r.result_date),

@@ -22,9 +22,9 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
     set: { usage: '<field> <value...>   ("none" clears; banner takes one quoted text per line)', run: (db, a) => catalog.settingsSet(db, a) },
   },
   results: {
-    declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: (db, a) => catalog.resultsSettle(db, a, 'op_declare_result') },
+    declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]', run: (db, a) => catalog.resultsSettle(db, a, 'op_declare_result') },
     correct: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: (db, a) => catalog.resultsSettle(db, a, 'op_correct_result') },
-    list: { usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]', run: (db, a) => catalog.resultsList(db, a) },
+    list: { usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]   (default: the last 7 market days)', run: (db, a) => catalog.resultsList(db, a) },
   },
   deposits: {
     list: { usage: '[--all]', run: (db, a) => money.depositsList(db, a) },

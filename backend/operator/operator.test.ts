@@ -104,7 +104,76 @@ describe('operator commands against a stack', () => {
     await run('markets add "Result Bazar" 10:00 11:00');
     expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(/^Declared Result Bazar 2026-12-20 open: 123/);
     await run('results declare "Result Bazar" 2026-12-20 close 456');
-    expect(await run('results list "result bazar" --from 2026-12-14 --to 2026-12-21')).toMatch(/2026-12-20\s+Result Bazar\s+123-65-456/);
+    const list = await run('results list "result bazar" --from 2026-12-14 --to 2026-12-21');
+    expect(list.split('\n')[0]).toBe('Results of the market days 2026-12-14 to 2026-12-21 (IST) for Result Bazar');
+    expect(list).toMatch(/2026-12-20\s+Result Bazar\s+123-65-456/);
+  });
+
+  it('refuses a declaration before the cut-off, settling nothing, unless --early says so', async () => {
+    await run('markets add "Early Bazar" 13:00 15:00');
+    await player.client.rpc('rpc_place_bets_bulk', {
+      p_market_name: 'Early Bazar',
+      p_session: 'open',
+      p_result_date: '2026-12-21',
+      p_bets: [{ game_type: 'Single Digit', bet_number: '6', amount: 10 }],
+    });
+    const before = await walletOf(player);
+    await expect(run('results declare "Early Bazar" 2026-12-21 open 123')).rejects.toThrow(
+      'results declare: refused, nothing settled: betting on the open session runs until 2026-12-21 12:55 IST; ' +
+        'declaring now settles the 1 bets placed so far and stops betting on it. Add --early to declare now',
+    );
+    expect(await run('results list "Early Bazar" --from 2026-12-21 --to 2026-12-21')).toMatch(/\(none\)$/);
+    const early = await run('results declare "Early Bazar" 2026-12-21 open 123 --early');
+    expect(early.split('\n')[0]).toBe(
+      'Declared Early Bazar 2026-12-21 open: 123 early, before the betting cut-off of 2026-12-21 12:55 IST: betting on the open session is stopped',
+    );
+    expect(early).toMatch(/^settled\s+1$/m);
+    expect(await walletOf(player)).toEqual({ balance: before.balance + 100, locked: 0 });
+  });
+
+  it('shows times of day and instants in IST', async () => {
+    await run('settings set withdrawal_time_open 09:30');
+    await run('settings set withdrawal_time_close 18:00');
+    const shown = await run('settings show');
+    expect(shown).toMatch(/^withdrawal_time_open\s+09:30 IST$/m);
+    expect(shown).toMatch(/^updated_at\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2} IST$/m);
+  });
+
+  it.each([
+    ['markets add "Same Time" 15:00 15:00', 'close time 15:00 equals the open time'],
+    ['markets add "test BAZAR " 11:00 12:00', 'a market named "Test Bazar" already exists'],
+    ['markets edit nightly "market_name=TEST BAZAR"', 'a market named "Test Bazar" already exists'],
+    ['markets edit nightly close_time=22:00', 'close time 22:00 equals the open time'],
+    ['settings set min_bid 0', 'min_bid takes a whole number from 1 to 2147483647, got 0'],
+    ['settings set min_bid none', 'min_bid cannot be cleared'],
+    ['settings set market_close_buffer_minutes 721', 'from 0 to 720'],
+    ['settings set max_deposit_amount 99999999999', 'from 0 to 2147483647'],
+    ['settings set withdrawals_enabled maybe', 'must be true or false'],
+    ['settings set withdrawal_time_open 25:00', 'must be a time of day'],
+    ['settings set withdrawal_time_open 18:00', 'the withdrawal window 18:00-18:00 IST never opens'],
+    ['settings set withdrawal_time_close 09:00', 'the withdrawal window 09:30-09:00 IST never opens'],
+    ['settings set merchant_upi not-an-upi-id', 'merchant_upi must look like shop@okbank'],
+    ['settings set update_url ftp://example.com', 'update_url must look like https://example.com/page'],
+    ['settings set min_supported_version v2', 'min_supported_version must look like 1.4.0'],
+    ['settings set id 2', 'unknown setting "id"'],
+    ['results list --from 2026-12-21 --to 2026-12-20', '--from 2026-12-21 is after --to 2026-12-20'],
+    ['results correct "Test Bazar" today open 123 --early', '--early is for declaring'],
+  ])('"%s" is refused before anything is written', async (line, message) => {
+    const settings = await run('settings show');
+    const markets = await run('markets list');
+    await expect(run(line)).rejects.toThrow(message);
+    expect(await run('settings show')).toBe(settings);
+    expect(await run('markets list')).toBe(markets);
+  });
+
+  it('refuses a minimum deposit above the maximum in either order', async () => {
+    await run('settings set max_deposit_amount 5000');
+    await expect(run('settings set min_deposit_amount 6000')).rejects.toThrow(
+      'min_deposit_amount ₹6000 is above max_deposit_amount ₹5000: no deposit could pass',
+    );
+    await run('settings set min_deposit_amount 100');
+    await expect(run('settings set max_deposit_amount 50')).rejects.toThrow('min_deposit_amount ₹100 is above max_deposit_amount ₹50');
+    expect(await run('settings set max_deposit_amount 0')).toBe('max_deposit_amount = 0');
   });
 
   it.each([

@@ -56,7 +56,6 @@ describe('GameType', () => {
     ['halfSangam', 0, 0],
     ['halfSangam', 10, 10000],
     ['fullSangam', 0, 0],
-    ['spDpTpMotor', 20, 3000],
   ])('potential winning of %s for %i is %i', (type, amount, winning) => {
     expect(potentialWinning(type, amount)).toBe(winning);
   });

@@ -26,18 +26,42 @@ export interface GameTypeInfo {
 
 const ICONS = 'assets/icons/new_images/';
 
+/**
+ * What a winning bet pays per point staked, by the `game_type` stored with it. The one payout
+ * table of the game: the figures on the slip come from it, and the server stores and settles the
+ * same multipliers (a test holds the three equal).
+ */
+export const PAYOUTS = {
+  'Single Digit': 10,
+  'Jodi Digit': 95,
+  'Single Panna': 150,
+  'Double Panna': 300,
+  'Triple Panna': 700,
+  'Half Sangam': 1000,
+  'Full Sangam': 10000,
+} as const satisfies Readonly<Record<string, number>>;
+
+/** The `game_type` values the backend stores; a motor is stored as its pannas' types. */
+export type StoredGameType = keyof typeof PAYOUTS;
+
+export const STORED_GAME_TYPES = Object.keys(PAYOUTS) as readonly StoredGameType[];
+
+/** What one stored bet of this amount pays when it wins. */
+export const winningOf = (gameType: StoredGameType, amount: number): number => amount * PAYOUTS[gameType];
+
 export const GAME_TYPE_INFO: Readonly<Record<GameType, GameTypeInfo>> = {
-  singleDigit: { label: 'Single Digit', iconAsset: `${ICONS}single_digit.svg`, digitCount: 1, payoutMultiplier: 10 },
-  jodiDigit: { label: 'Jodi Digit', iconAsset: `${ICONS}jodi_digit.svg`, digitCount: 2, payoutMultiplier: 95 },
-  singlePanna: { label: 'Single Panna', iconAsset: `${ICONS}single_pana.svg`, digitCount: 3, payoutMultiplier: 150 },
-  doublePanna: { label: 'Double Panna', iconAsset: `${ICONS}double_pana.svg`, digitCount: 3, payoutMultiplier: 300 },
-  triplePanna: { label: 'Triple Panna', iconAsset: `${ICONS}triple_pana.svg`, digitCount: 3, payoutMultiplier: 700 },
-  halfSangam: { label: 'Half Sangam', iconAsset: `${ICONS}half_sangam.svg`, digitCount: 2, payoutMultiplier: 1000 },
-  fullSangam: { label: 'Full Sangam', iconAsset: `${ICONS}full_sangam.svg`, digitCount: 3, payoutMultiplier: 10000 },
-  // Motors are stored as ordinary panna bets but always pay the single-panna rate.
-  spMotor: { label: 'SP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: 150 },
-  spDpMotor: { label: 'SP DP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: 150 },
-  spDpTpMotor: { label: 'SP DP TP', iconAsset: `${ICONS}sp_dp_tp.svg`, digitCount: 3, payoutMultiplier: 150 },
+  singleDigit: { label: 'Single Digit', iconAsset: `${ICONS}single_digit.svg`, digitCount: 1, payoutMultiplier: PAYOUTS['Single Digit'] },
+  jodiDigit: { label: 'Jodi Digit', iconAsset: `${ICONS}jodi_digit.svg`, digitCount: 2, payoutMultiplier: PAYOUTS['Jodi Digit'] },
+  singlePanna: { label: 'Single Panna', iconAsset: `${ICONS}single_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
+  doublePanna: { label: 'Double Panna', iconAsset: `${ICONS}double_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Double Panna'] },
+  triplePanna: { label: 'Triple Panna', iconAsset: `${ICONS}triple_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Triple Panna'] },
+  halfSangam: { label: 'Half Sangam', iconAsset: `${ICONS}half_sangam.svg`, digitCount: 2, payoutMultiplier: PAYOUTS['Half Sangam'] },
+  fullSangam: { label: 'Full Sangam', iconAsset: `${ICONS}full_sangam.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Full Sangam'] },
+  // Motors are stored as single, double and triple panna bets, each paying its own type's rate;
+  // this is the lowest of them. What a motor slip can win is `motorMaxWin`.
+  spMotor: { label: 'SP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
+  spDpMotor: { label: 'SP DP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
+  spDpTpMotor: { label: 'SP DP TP', iconAsset: `${ICONS}sp_dp_tp.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
 };
 
 export const gameTypeLabel = (type: GameType): string => GAME_TYPE_INFO[type].label;
@@ -56,6 +80,7 @@ export function rateLabel(type: GameType): LocalizedMessage {
 /** The members listed by the game-rates dialog: everything but the motors. */
 export const RATED_GAME_TYPES: readonly GameType[] = GAME_TYPES.slice(0, 7);
 
+/** What a bet of this type and amount pays when it wins (for a motor, see `motorMaxWin`). */
 export const potentialWinning = (type: GameType, amount: number): number => amount * payoutMultiplier(type);
 
 export const isSangam = (type: GameType): boolean => type === 'halfSangam' || type === 'fullSangam';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_PANNAS, SINGLE_PANNAS, TRIPLE_PANNAS, pannaKind, sumDigit } from './pannas.js';
+import { DOUBLE_PANNAS, SINGLE_PANNAS, TRIPLE_PANNAS, motorMaxWin, pannaKind, sumDigit } from './pannas.js';
 import { doublePannasFor, singlePannasFor } from './numberRules.js';
 
 // The picker groups as published, row by row: an independent statement of table order.
@@ -63,4 +63,14 @@ describe('panna tables', () => {
     ['120', 'Single Panna'],
     ['122', 'Double Panna'],
   ])('pannaKind(%s) = %s', (panna, kind) => expect(pannaKind(panna)).toBe(kind));
+});
+
+describe('motorMaxWin', () => {
+  it.each<[string[], number, number]>([
+    [[], 20, 0],
+    [['123', '124'], 20, 3000],
+    [['123', '112'], 20, 6000],
+    [['123', '112', '111'], 20, 14000],
+    [['111'], 0, 0],
+  ])('%j at %i per panna can win %i', (pannas, amount, win) => expect(motorMaxWin(pannas, amount)).toBe(win));
 });

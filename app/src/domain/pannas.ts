@@ -1,3 +1,5 @@
+import { winningOf } from './gameType.js';
+
 /**
  * The panna tables. Digits rank 1 < 2 < … < 9 < 0 (0 counts as ten), every panna is written in
  * ascending rank and the tables list them in ascending order under that ranking.
@@ -39,6 +41,14 @@ export function pannaKind(panna: string): PannaKind {
   if (distinct === 1) return 'Triple Panna';
   if (distinct === 2) return 'Double Panna';
   return 'Single Panna';
+}
+
+/**
+ * The most one panna of a motor slip can win: each panna is placed as a bet of its own kind and
+ * paid at that kind's rate, so a double or triple panna among them raises it. 0 with no panna.
+ */
+export function motorMaxWin(pannas: readonly string[], amount: number): number {
+  return pannas.reduce((best, panna) => Math.max(best, winningOf(pannaKind(panna), amount)), 0);
 }
 
 /** Sum of the digits modulo 10; the single- and double-panna pickers group by it. */

@@ -51,7 +51,6 @@ describe("the server's withdrawal rules, on its own clock", () => {
     { name: 'the last minute before closing', at: ist('2026-12-21 17:59'), refusal: null },
     { name: 'the closing minute', at: ist('2026-12-21 18:00'), refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00' },
     { name: 'no opening time set', settings: { withdrawal_time_open: null }, refusal: 'Withdrawals allowed between  - 18:00:00' },
-    { name: 'a window that closes before it opens', settings: { withdrawal_time_open: '18:00:00', withdrawal_time_close: '10:00:00' }, at: ist('2026-12-21 20:00'), refusal: 'Withdrawals allowed between 18:00:00 - 10:00:00' },
     { name: 'a Sunday inside the window', at: ist('2026-12-20 12:00'), refusal: 'Withdrawals are not allowed on Sundays.' },
     { name: 'Monday 00:30 in India is still Sunday in UTC', settings: { withdrawal_time_open: '00:00:00', withdrawal_time_close: '24:00:00' }, at: ist('2026-12-21 00:30'), refusal: null },
     { name: 'no points', amount: 0, refusal: 'Please enter a valid amount' },

@@ -144,7 +144,7 @@ describe('refusals', () => {
     closedMarkets.declared = declared;
     const { error } = await stack
       .client(stack.serviceRoleKey)
-      .rpc('op_declare_result', { p_game_id: declared.id, p_result_date: DAY, p_session: 'open', p_panna: '123' });
+      .rpc('op_declare_result', { p_game_id: declared.id, p_result_date: DAY, p_session: 'open', p_panna: '123', p_early: true });
     expect(error).toBeNull();
   });
 

@@ -216,7 +216,7 @@ describe('placements racing a declaration', () => {
       });
     const results = await Promise.all([
       ...Array.from({ length: 12 }, (_, n) => bet(n)),
-      declare(market, 'open', '123'),
+      operator.rpc('op_declare_result', { p_game_id: market.id, p_result_date: DAY, p_session: 'open', p_panna: '123', p_early: true }),
       ...Array.from({ length: 12 }, (_, n) => bet(n)),
     ]);
     expect(results.map((r) => outcomeOf(r.error)).filter((o) => o !== 'ok' && o !== 'market_closed')).toEqual([]);

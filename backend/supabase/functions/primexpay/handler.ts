@@ -62,11 +62,18 @@ function serviceClient(env: FunctionEnv): SupabaseClient {
 interface RpcFailure {
   readonly code?: string;
   readonly message?: string;
+  readonly details?: string | null;
 }
 
-/** A refusal raised by the procedure (plain RAISE) is meant for the player; anything else is ours. */
+/**
+ * A refusal raised by the procedure (plain RAISE) is meant for the player; anything else is ours.
+ * A refusal whose message is a bare code carries its reason in the detail, which goes along.
+ */
 function rpcFailure(error: RpcFailure): FunctionResponse {
-  if (error.code === 'P0001' && error.message) return fail(400, error.message);
+  if (error.code === 'P0001' && error.message) {
+    const reason = /^[a-z_]+$/.test(error.message) && error.details ? `: ${error.details}` : '';
+    return fail(400, `${error.message}${reason}`);
+  }
   throw new Error(`procedure failed: ${error.code ?? ''} ${error.message ?? ''}`);
 }
 

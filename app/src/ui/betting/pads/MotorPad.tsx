@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
-import { potentialWinning, type BetSlip, type GameType } from '../../../domain';
+import { motorMaxWin, type BetSlip, type GameType } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -96,7 +96,7 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
           <p class="bt-summary-line" data-testid="motor-total">
             Total Bets: {count} × ₹{slip.motorAmount} = ₹{count * slip.motorAmount}
           </p>
-          <MaxWin type={type} amount={slip.motorAmount} />
+          <MaxWin pannas={slip.selectedPannas} amount={slip.motorAmount} />
         </section>
       )}
       {slip.pannasShown && slip.generatedPannas.length === 0 && (
@@ -117,13 +117,13 @@ function SelectAll({ onSelect }: { readonly onSelect: () => void }) {
   );
 }
 
-function MaxWin({ type, amount }: { readonly type: GameType; readonly amount: number }) {
+function MaxWin({ pannas, amount }: { readonly pannas: readonly string[]; readonly amount: number }) {
   const t = useTranslator();
   return (
     <p class="bt-summary-line">
       {t.translate('betting.summary.maxWinOneBet')}{' '}
       <strong class="bt-win" data-testid="motor-max-win">
-        ₹{potentialWinning(type, amount)}
+        ₹{motorMaxWin(pannas, amount)}
       </strong>
     </p>
   );

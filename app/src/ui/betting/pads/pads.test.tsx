@@ -187,7 +187,8 @@ describe('MotorPad', () => {
     expect(screen.getByTestId('motor-selected-count').textContent).toBe('Selected Pannas (2)');
     expect(screen.queryByTestId('select-all')).toBeNull();
     expect(screen.getByTestId('motor-total').textContent).toBe('Total Bets: 2 × ₹20 = ₹40');
-    expect(screen.getByTestId('motor-max-win').textContent).toBe('₹3000');
+    // Both are double pannas, paid at 300.
+    expect(screen.getByTestId('motor-max-win').textContent).toBe('₹6000');
 
     tap('panna-112');
     expect(controller.slip.selectedPannas).toEqual(['122']);

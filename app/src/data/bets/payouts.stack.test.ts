@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import {
+  initialSlip,
+  motorMaxWin,
+  planPlacement,
+  potentialWinning,
+  selectGroup,
+  setDigitAmount,
+  setFirstPart,
+  setItemAmount,
+  setMotorDigits,
+  setSecondPart,
+  setSingleAmount,
+  showMotorPannas,
+  winningOf,
+  isMotor,
+  type BetSlip,
+  type GameType,
+  type StoredGameType,
+} from '../../domain';
+import { accessorFor } from '../backend/backendAccess';
+import { BetService } from './betService';
+
+// Thursday 12 March 2026, 12:00 in India: both sessions of a 15:00-23:00 market take bets.
+const NOON_IST = new Date('2026-03-12T06:30:00Z');
+const DAY = '2026-03-12';
+
+const MARKET_TIMES = {
+  openTime: '15:00:00',
+  closeTime: '23:00:00',
+  closeNextDay: false,
+  openMon: true,
+  openTue: true,
+  openWed: true,
+  openThu: true,
+  openFri: true,
+  openSat: true,
+  openSun: true,
+};
+
+let t: AppTestStack;
+
+beforeAll(async () => {
+  t = await startAppTestStack();
+  await t.setServerTime(NOON_IST);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+interface Case {
+  readonly type: GameType;
+  readonly fill: (slip: BetSlip) => BetSlip;
+  /** A result (open and close panna) that every bet of the slip wins. */
+  readonly result: readonly [string, string];
+}
+
+const AMOUNT = 20;
+const CASES: readonly Case[] = [
+  { type: 'singleDigit', fill: (s) => setDigitAmount(s, '6', AMOUNT), result: ['123', '456'] },
+  { type: 'jodiDigit', fill: (s) => setItemAmount(selectGroup(s, '6'), '65', AMOUNT), result: ['123', '456'] },
+  { type: 'singlePanna', fill: (s) => setItemAmount(selectGroup(s, '6'), '123', AMOUNT), result: ['123', '456'] },
+  { type: 'doublePanna', fill: (s) => setItemAmount(selectGroup(s, '4'), '112', AMOUNT), result: ['112', '456'] },
+  { type: 'triplePanna', fill: (s) => setItemAmount(s, '777', AMOUNT), result: ['777', '456'] },
+  {
+    type: 'halfSangam',
+    fill: (s) => setSingleAmount(setSecondPart(setFirstPart(s, '6'), '456'), 'halfSangam', AMOUNT),
+    result: ['123', '456'],
+  },
+  {
+    type: 'fullSangam',
+    fill: (s) => setSingleAmount(setSecondPart(setFirstPart(s, '123'), '456'), 'fullSangam', AMOUNT),
+    result: ['123', '456'],
+  },
+  {
+    type: 'spMotor',
+    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '123'), 'spMotor'), 'spMotor', AMOUNT),
+    result: ['123', '456'],
+  },
+  // 112 and 122: both double pannas, paid at the double-panna rate.
+  {
+    type: 'spDpMotor',
+    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '12'), 'spDpMotor'), 'spDpMotor', AMOUNT),
+    result: ['112', '456'],
+  },
+  // Digit 1 alone gives the one triple panna 111.
+  {
+    type: 'spDpTpMotor',
+    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '1'), 'spDpTpMotor'), 'spDpTpMotor', AMOUNT),
+    result: ['111', '456'],
+  },
+];
+
+/** The figure the slip shows as the most one bet can win, computed as the pads compute it. */
+function shownMaxWin(type: GameType, slip: BetSlip, items: readonly { game_type: string; amount: number }[]): number {
+  if (isMotor(type)) return motorMaxWin(slip.selectedPannas, slip.motorAmount);
+  if (type === 'halfSangam' || type === 'fullSangam' || type === 'singleDigit') return potentialWinning(type, AMOUNT);
+  return Math.max(...items.map((item) => winningOf(item.game_type as StoredGameType, item.amount)));
+}
+
+describe('one payout table for the slip, the stored bet and the settlement', () => {
+  it.each(CASES)(
+    '$type: the shown maximum win is what is stored and what a win pays',
+    async ({ type, fill, result }) => {
+      const market = `PAYOUT ${type.toUpperCase()}`;
+      const gameId = await t.addMarket({ market_name: market, open_time: '15:00:00', close_time: '23:00:00' });
+      const player = await t.signUpPlayer();
+      await t.credit(player.userId, 1000);
+      const slip = fill(initialSlip(type));
+      const plan = planPlacement({
+        type,
+        slip,
+        market: { ...MARKET_TIMES, marketName: market },
+        minBid: 5,
+        now: NOON_IST,
+      });
+      if (plan.kind === 'refused') throw new Error(`refused: ${plan.error.key}`);
+      const bets = new BetService(accessorFor(player.client));
+      const items =
+        plan.kind === 'bulk'
+          ? plan.bets
+          : [{ game_type: plan.gameType, bet_number: plan.betNumber, amount: plan.amount }];
+      if (plan.kind === 'bulk') await bets.placeBetsBulk(plan.marketName, plan.session, plan.resultDate, plan.bets);
+      else
+        await bets.placeBet(plan.marketName, plan.gameType, plan.session, plan.betNumber, plan.amount, plan.resultDate);
+
+      const service = t.service();
+      for (const [session, panna] of [
+        ['open', result[0]],
+        ['close', result[1]],
+      ] as const) {
+        const { error } = await service.rpc('op_declare_result', {
+          p_game_id: gameId,
+          p_result_date: DAY,
+          p_session: session,
+          p_panna: panna,
+          p_early: true,
+        });
+        expect(error).toBeNull();
+      }
+      const stored = await t.sql(
+        `select game_type, potential_winning::int as potential, win_amount::int as paid, outcome
+         from public.bets where user_id = $1 order by bet_number`,
+        [player.userId],
+      );
+      expect(stored.length).toBe(items.length);
+      for (const row of stored) {
+        expect(row.potential).toBe(winningOf(row.game_type as StoredGameType, AMOUNT));
+        expect(row.paid).toBe(row.outcome === 'WIN' ? row.potential : 0);
+      }
+      const best = Math.max(...stored.map((row) => Number(row.paid)));
+      expect(best).toBeGreaterThan(0);
+      expect(shownMaxWin(type, slip, items)).toBe(best);
+    },
+  );
+});
