@@ -31,7 +31,7 @@ beforeAll(async () => {
   session.stack.operator('markets', 'edit', 'Midnight Moon', 'close_time=05:00');
   const everyDayOff = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => `open_${d}=false`);
   session.stack.operator('markets', 'edit', 'Morning Star', ...everyDayOff);
-  session.stack.operator('results', 'declare', 'Midnight Moon', marketDate(), 'open', OPEN_PANNA);
+  session.stack.operator('results', 'declare', 'Midnight Moon', marketDate(), 'open', OPEN_PANNA, '--early');
   page = await openSignedIn(session);
 });
 afterAll(async () => {
@@ -95,7 +95,7 @@ describe('home: the markets with their state and results', () => {
   });
 
   it('shows a newly declared close result after a pull to refresh', async () => {
-    session.stack.operator('results', 'declare', 'Midnight Moon', marketDate(), 'close', CLOSE_PANNA);
+    session.stack.operator('results', 'declare', 'Midnight Moon', marketDate(), 'close', CLOSE_PANNA, '--early');
     // Opening the last card scrolled the list; a pull refreshes from its top.
     await page.getByTestId('home-scroll').evaluate((list) => list.scrollTo(0, 0));
     await pullDown(page, 'home-scroll');

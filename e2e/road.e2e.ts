@@ -123,7 +123,7 @@ describe.skipIf(!times)('the road of a bet: placed, pending, settled as a win, i
   });
 
   it('raises the home balance by the win when the operator declares the open result, without a reload', async () => {
-    session.stack.operator('results', 'declare', MARKET, resultDate, 'open', OPEN_PANNA);
+    session.stack.operator('results', 'declare', MARKET, resultDate, 'open', OPEN_PANNA, '--early');
     await eventually(homeBalance).toBe(`₹${DEMO.balance - 2 * STAKE + WIN}`);
     await checkScreen(page, 'road-home-after-win');
   });

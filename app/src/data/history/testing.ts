@@ -56,7 +56,10 @@ export async function placeBets(
   return data as string[];
 }
 
-/** The operator declares a session's result of MARKET_DAY, which settles that session's bets. */
+/**
+ * The operator declares a session's result of MARKET_DAY, which settles that session's bets; the
+ * tests' clock may still be before the cut-off, so the declaration is made early on purpose.
+ */
 export async function declare(
   app: AppTestStack,
   gameId: string,
@@ -68,5 +71,6 @@ export async function declare(
     p_result_date: MARKET_DAY,
     p_session: session,
     p_panna: panna,
+    p_early: true,
   });
 }
