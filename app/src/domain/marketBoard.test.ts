@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrustedClock } from './clock.js';
-import { MarketBoard, resultLine, type BoardResult, type BoardSettings } from './marketBoard.js';
+import { MarketBoard, resultLine, type BoardResult, type BoardSettings, type ResultListener } from './marketBoard.js';
 import type { MarketTimes } from './schedule.js';
 
-const result = (marketId: string, openPanna: string, openFigure: string, closeFigure: string, closePanna: string): BoardResult => ({
+const result = (
+  marketId: string,
+  openPanna: string,
+  openFigure: string,
+  closeFigure: string,
+  closePanna: string,
+): BoardResult => ({
   marketId,
   openPanna,
   openFigure,
@@ -36,7 +42,10 @@ const market = (closeTime: string): MarketTimes => ({
 });
 
 /** A board over the real clock (offset 0) on faked time, with a results loader per market date. */
-function boardAt(istWall: string, options: { results?: Record<string, BoardResult[]>; settings?: BoardSettings; failFor?: string } = {}) {
+function boardAt(
+  istWall: string,
+  options: { results?: Record<string, BoardResult[]>; settings?: BoardSettings; failFor?: string } = {},
+) {
   vi.useFakeTimers({ now: new Date(`${istWall}+05:30`) });
   const calls: string[] = [];
   const lines: string[] = [];
@@ -75,7 +84,13 @@ describe('MarketBoard', () => {
 
   it('starts with the clock, then settings, then the market date results, then ready', async () => {
     const { board, calls, changes } = boardAt('2026-03-12T11:00:00', {
-      results: { '2026-03-12': [result('a', '123', '4', '5', '678'), result('b', '111', '3', 'X', 'XXX'), result('a', '120', '3', 'X', 'XXX')] },
+      results: {
+        '2026-03-12': [
+          result('a', '123', '4', '5', '678'),
+          result('b', '111', '3', 'X', 'XXX'),
+          result('a', '120', '3', 'X', 'XXX'),
+        ],
+      },
       settings: { marketCloseBufferMinutes: 30 },
     });
     expect(board.state.status).toBe('loading');
@@ -85,7 +100,11 @@ describe('MarketBoard', () => {
     expect(calls).toEqual(['sync', 'settings', 'results 2026-03-12']);
     expect(board.state.status).toBe('ready');
     expect(changes()).toBeGreaterThan(0);
-    expect([board.resultText('a'), board.resultText('b'), board.resultText('c')]).toEqual(['120-3*-***', '111-3*-***', '***-**-***']);
+    expect([board.resultText('a'), board.resultText('b'), board.resultText('c')]).toEqual([
+      '120-3*-***',
+      '111-3*-***',
+      '***-**-***',
+    ]);
     // buffer 30 from the snapshot: 11:00 is already past 11:30 - 30
     expect([board.isOpen(market('11:30:00')), board.isOpen(market('11:31:00'))]).toEqual([false, true]);
     board.dispose();
@@ -160,5 +179,75 @@ describe('MarketBoard', () => {
     await vi.advanceTimersByTimeAsync(180_000);
     expect(changes()).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('MarketBoard following live results', () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function liveBoard(reads: BoardResult[][]) {
+    let listener: ResultListener<BoardResult> | undefined;
+    let stopped = false;
+    let reading: (() => void) | undefined;
+    const served: string[] = [];
+    const board = new MarketBoard({
+      clock: {
+        sync: async () => {},
+        nowUtc: () => new Date('2026-03-12T06:00:00Z'),
+        marketDate: () => new Date('2026-03-12T00:00:00Z'),
+      },
+      fetchSettings: async () => ({ marketCloseBufferMinutes: 5 }),
+      fetchResultsForDate: (date): Promise<readonly BoardResult[]> => {
+        served.push(date);
+        const rows = reads.shift() ?? [];
+        // A read held open by the test, to let a live change overtake it.
+        return reading === undefined ? Promise.resolve(rows) : new Promise<readonly BoardResult[]>((resume) => (reading = () => resume(rows)));
+      },
+      followResults: (l) => {
+        listener = l;
+        return () => (stopped = true);
+      },
+    });
+    return {
+      board,
+      served,
+      live: () => listener!,
+      stopped: () => stopped,
+      holdNextRead: () => (reading = () => {}),
+      releaseRead: () => reading?.(),
+    };
+  }
+
+  it('puts a declared or corrected result of the shown day on its card at once, and ignores other days', async () => {
+    const t = liveBoard([[result('a', '123', '6', 'X', 'XXX')]]);
+    await t.board.start();
+    t.live().changed(result('a', '123', '6', '4', '589'), '2026-03-12');
+    expect(t.board.resultText('a')).toBe('123-64-589');
+    t.live().changed(result('b', '111', '3', 'X', 'XXX'), '2026-03-11');
+    expect(t.board.resultText('b')).toBe('***-**-***');
+    t.board.dispose();
+    expect(t.stopped()).toBe(true);
+  });
+
+  it('reads the day again when the feed connects again, so what it missed while down appears', async () => {
+    const t = liveBoard([[], [result('a', '480', '2', 'X', 'XXX')]]);
+    await t.board.start();
+    expect(t.board.resultText('a')).toBe('***-**-***');
+    t.live().connected();
+    await vi.waitFor(() => expect(t.board.resultText('a')).toBe('480-2*-***'));
+    expect(t.served).toEqual(['2026-03-12', '2026-03-12']);
+  });
+
+  it('keeps a live change that arrives while an older read is still running', async () => {
+    const t = liveBoard([[], [result('a', '123', '6', 'X', 'XXX')]]);
+    await t.board.start();
+    t.holdNextRead();
+    const refreshing = t.board.refresh();
+    await vi.waitFor(() => expect(t.served).toHaveLength(2));
+    t.live().changed(result('a', '123', '6', '4', '589'), '2026-03-12');
+    t.releaseRead();
+    await refreshing;
+    expect(t.board.resultText('a')).toBe('123-64-589');
   });
 });

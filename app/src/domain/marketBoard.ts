@@ -24,12 +24,22 @@ export interface BoardResult {
   readonly closePanna: string;
 }
 
+/** What a live feed of declared results tells the board. */
+export interface ResultListener<R extends BoardResult> {
+  /** A result row was declared or corrected; `resultDate` is its market date, "yyyy-MM-dd". */
+  changed(result: R, resultDate: string): void;
+  /** The feed is (again) connected: changes made while it was down are only in a fresh read. */
+  connected(): void;
+}
+
 export interface MarketBoardDeps<R extends BoardResult = BoardResult> {
   readonly clock: BoardClock;
   /** Reads the settings once; never raises (defaults on failure). */
   readonly fetchSettings: () => Promise<BoardSettings>;
   /** All markets' results of one market date, given as "yyyy-MM-dd"; never raises. */
   readonly fetchResultsForDate: (date: string) => Promise<readonly R[]>;
+  /** Follows declared results as they change; returns the way to stop. Without it results are read only. */
+  readonly followResults?: (listener: ResultListener<R>) => () => void;
   readonly scheduler?: Scheduler;
   readonly log?: (line: string) => void;
 }
@@ -69,6 +79,9 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   private timer: TimerHandle | undefined;
   private started: Promise<void> | undefined;
   private disposed = false;
+  private unfollow: (() => void) | undefined;
+  /** Live changes that arrived while a read was running; they are newer than what it returns. */
+  private liveDuringRead = new Map<string, { readonly result: R; readonly date: string }>();
 
   constructor(deps: MarketBoardDeps<R>) {
     this.deps = deps;
@@ -116,6 +129,13 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
       // Both are promised never to raise; should one still do so the board keeps defaults and goes on.
       this.log(`❌ Error starting market board: ${failureText(error)}`);
     }
+    if (this.disposed) return;
+    this.unfollow = this.deps.followResults?.({
+      changed: (result, resultDate) => this.applyLive(result, resultDate),
+      connected: () => {
+        if (this.current.status !== 'loading') void this.loadResults();
+      },
+    });
     await this.loadResults();
     if (this.disposed) return;
     this.timer = this.scheduler.setInterval(() => this.tick(), BOARD_TICK_MS);
@@ -140,6 +160,8 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   /** Stops the minute timer and silences watchers. */
   dispose(): void {
     this.disposed = true;
+    this.unfollow?.();
+    this.unfollow = undefined;
     if (this.timer !== undefined) this.scheduler.clearInterval(this.timer);
     this.timer = undefined;
     this.listeners.clear();
@@ -155,13 +177,26 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
     }
   }
 
+  /** A declared or corrected result of the shown market date replaces that market's card line at once. */
+  private applyLive(result: R, resultDate: string): void {
+    if (this.disposed || this.loaded === undefined || resultDate !== formatYmd(this.loaded)) return;
+    this.liveDuringRead.set(result.marketId, { result, date: resultDate });
+    const next = new Map(this.results);
+    next.set(result.marketId, result);
+    this.results = next;
+    this.setState({ status: 'ready' });
+  }
+
   private async loadResults(): Promise<void> {
     try {
       const date = this.clock.marketDate();
       this.loaded = date;
+      this.liveDuringRead = new Map();
       const rows = await this.deps.fetchResultsForDate(formatYmd(date));
       const byMarket = new Map<string, R>();
       for (const row of rows) byMarket.set(row.marketId, row);
+      const shown = formatYmd(this.loaded);
+      for (const [marketId, live] of this.liveDuringRead) if (live.date === shown) byMarket.set(marketId, live.result);
       this.results = byMarket;
       this.setState({ status: 'ready' });
     } catch (error) {

@@ -6,6 +6,7 @@ import { ntpMeasurerFor } from '../../platform/clock';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { GameResult } from '../results/gameResult';
 import { fetchResultsForDate } from '../results/fetchResults';
+import { followResults } from '../results/followResults';
 import { fetchSettings } from '../settings/fetchSettings';
 
 export type AppMarketBoard = MarketBoard<GameResult>;
@@ -24,6 +25,7 @@ export function registerClockAndBoard(services: ServiceRegistry, config: AppConf
       clock: services.get(TrustedClockType),
       fetchSettings: () => fetchSettings(client()),
       fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client() }),
+      followResults: (listener) => followResults(client, listener),
       log,
     });
     void board.start();
