@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Game } from '../../data/markets/game';
 import { ChartsHolder, type ChartsDeps } from '../../data/results/chartsHolder';
 import { GameResult } from '../../data/results/gameResult';
-import { renderInApp, seriousViolations } from '../history/testing';
+import { renderInApp, seriousViolations } from '../../../test/harness';
 import { ChartsView } from './ChartsScreen';
 
 afterEach(cleanup);
@@ -64,6 +64,21 @@ describe('ChartsScreen', () => {
       'MILAN DAY',
     ]);
     expect(await seriousViolations()).toEqual([]);
+
+    fireEvent.click(cell);
+    const dialog = await screen.findByTestId('chart-result-dialog');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Kalyan - 10/03/2026');
+    expect(
+      [...dialog.querySelectorAll('dd')].map((dd) => [dd.textContent, dd.classList.contains('chart-chip--pending')]),
+    ).toEqual([
+      ['123', false],
+      ['***', true],
+      ['**', true],
+      ['6', false],
+      ['*', true],
+    ]);
+    fireEvent.click(screen.getByTestId('chart-result-close'));
+    await waitFor(() => expect(screen.queryByTestId('chart-result-dialog')).toBeNull());
 
     fireEvent.change(screen.getByTestId('charts-market'), { target: { value: 'm' } });
     await screen.findByTestId('charts-empty');
