@@ -21,7 +21,7 @@ describe('results live on the board', () => {
     await eventually(() => resultOf('Sapphire')).toBe('***-**-***');
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
 
-    session.stack.operator('results', 'declare', 'Sapphire', marketDate(), 'open', '123');
+    session.stack.operator('results', 'declare', 'Sapphire', marketDate(), 'open', '123', '--early');
     const declaredAt = Date.now();
     await eventually(() => resultOf('Sapphire')).toBe('123-6*-***');
     console.log(`open result on the card ${Date.now() - declaredAt} ms after the operator CLI returned`);
