@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -6,20 +7,52 @@ import type { Database } from './database.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = path.resolve(here, '../../supabase/migrations');
 
-/** Provides the hosted platform's roles and auth schema, then applies each migration once. */
+/** A migration file that changed after it was applied to this database. */
+export class EditedMigrationError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `Migration ${file} was changed after it was applied to this database. Applied migrations are ` +
+        'never edited: restore the file as it was and put the change in a new migration.',
+    );
+    this.name = 'EditedMigrationError';
+  }
+}
+
+const checksumOf = (sql: string) => createHash('sha256').update(sql, 'utf8').digest('hex');
+
+/**
+ * Provides the hosted platform's roles and auth schema, then applies each migration once,
+ * recording its checksum. Refuses to go on when an applied migration's file was edited since.
+ */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8'));
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
-  const applied = new Set(
-    (await db.query('select name from kelvora_local.schema_migrations')).rows.map((r) => String(r.name)),
+  const applied = new Map(
+    (await db.query('select name, checksum from kelvora_local.schema_migrations')).rows.map((r) => [
+      String(r.name),
+      r.checksum === null || r.checksum === undefined ? null : String(r.checksum),
+    ]),
   );
-  const fresh: string[] = [];
+  const pending: { file: string; sql: string }[] = [];
   for (const file of files) {
-    if (applied.has(file)) continue;
     const sql = await readFile(path.join(dir, file), 'utf8');
+    if (!applied.has(file)) {
+      pending.push({ file, sql });
+      continue;
+    }
+    const recorded = applied.get(file);
+    if (recorded === null) {
+      // Applied before checksums were kept: the file as it is now becomes the record.
+      await db.query('update kelvora_local.schema_migrations set checksum = $2 where name = $1', [file, checksumOf(sql)]);
+    } else if (recorded !== checksumOf(sql)) {
+      throw new EditedMigrationError(file);
+    }
+  }
+  const fresh: string[] = [];
+  for (const { file, sql } of pending) {
     await db.transaction(async (tx) => {
       await tx.exec(sql);
-      await tx.query('insert into kelvora_local.schema_migrations (name) values ($1)', [file]);
+      await tx.query('insert into kelvora_local.schema_migrations (name, checksum) values ($1, $2)', [file, checksumOf(sql)]);
     });
     fresh.push(file);
   }

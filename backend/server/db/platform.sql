@@ -124,6 +124,15 @@ create table if not exists kelvora_local.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+-- The SHA-256 of the file as applied: a landed migration that was edited afterwards is refused.
+alter table kelvora_local.schema_migrations add column if not exists checksum text;
+
+-- A pinned instant for the rules' clock (private.clock), written by the stack on every start from
+-- KELVORA_FIXED_CLOCK, or by a test; at most one row, none when the clock runs free.
+create table if not exists kelvora_local.clock_pin (
+  id boolean primary key default true check (id),
+  instant timestamptz not null
+);
 
 -- Postgres folds identical notifications of one transaction; a sequence number keeps each change distinct.
 create sequence if not exists kelvora_local.change_seq;
