@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { testDatabaseKind, type TestStack } from '../../server/testing.js';
+import type { TestStack } from '../../server/testing.js';
 import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from './fixtures.js';
 
 let stack: TestStack;
@@ -144,7 +144,7 @@ describe('the hold on a requested withdrawal', () => {
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 3000, sum: 3000, rows: 3 });
   });
 
-  it.runIf(testDatabaseKind() === 'postgres')('concurrent requests never hold more than the balance', async () => {
+  it('concurrent requests never hold more than the balance', async () => {
     await setSettings(stack.db, { ...RULES, min_balance_after_withdrawal: 0 });
     await pinClock(stack.db, MONDAY_NOON);
     const player = await playerWith(2500);
