@@ -4,13 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkScreen, DEMO, eventually } from './support/app.js';
 import {
   addMarket,
+  BETTING_NOON,
   back,
   balanceOf,
   betsOn,
   istDate,
   openMarket,
-  openMarketTimes,
+  NOON_MARKET_TIMES,
   openPlay,
+  pinnedClock,
   placeWith,
   serviceClient,
   signedInRecordingToasts,
@@ -21,7 +23,6 @@ import { startSession, type E2eSession } from './support/session.js';
 
 const MARKET = 'Kite Day';
 const CREDIT = 1000;
-const times = openMarketTimes();
 
 type Bet = Omit<BetRow, 'result_date'>;
 
@@ -157,9 +158,8 @@ let session: E2eSession;
 let page: Page;
 let db: SupabaseClient;
 beforeAll(async () => {
-  session = await startSession();
-  if (!times) return;
-  addMarket(session.stack, MARKET, times);
+  session = await startSession(pinnedClock(BETTING_NOON));
+  addMarket(session.stack, MARKET, NOON_MARKET_TIMES);
   db = serviceClient(session.stack);
   page = await signedInRecordingToasts(session);
 });
@@ -167,7 +167,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-describe.skipIf(!times)('betting: one bet of each type from its screen', () => {
+describe('betting: one bet of each type from its screen', () => {
   it('shows the operator’s credit on the home screen without a reload', async () => {
     await eventually(() => page.getByTestId('home-balance-amount').textContent()).toBe(`₹${DEMO.balance}`);
     session.stack.operator('wallet', 'credit', DEMO.phone, String(CREDIT), 'Festival bonus');
@@ -181,7 +181,7 @@ describe.skipIf(!times)('betting: one bet of each type from its screen', () => {
     await enter(page);
     await checkScreen(page, `play-${type}`);
     expect(await placeWith(page, submit)).toEqual(SUCCESS);
-    placed.push(...bets.map((b) => ({ ...b, result_date: istDate() })));
+    placed.push(...bets.map((b) => ({ ...b, result_date: istDate(BETTING_NOON) })));
     expect(sorted(await betsOn(db, MARKET))).toEqual(sorted(placed));
     // The pad is ready for the next bet: nothing of the slip is left.
     expect(await page.getByTestId('slip-bar').count()).toBe(0);

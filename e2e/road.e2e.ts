@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkScreen, DEMO, eventually } from './support/app.js';
 import {
   addMarket,
+  BETTING_NOON,
   back,
   betsOn,
   openMarket,
-  openMarketTimes,
+  NOON_MARKET_TIMES,
   openPlay,
+  pinnedClock,
   placeWith,
   serviceClient,
   signedInRecordingToasts,
@@ -24,16 +26,14 @@ const LOSING_DIGIT = '2';
 // 1 + 2 + 4 = 7: the open figure of this panna is the winning digit.
 const OPEN_PANNA = '124';
 const WIN = STAKE * 10;
-const times = openMarketTimes();
 
 let session: E2eSession;
 let page: Page;
 let db: SupabaseClient;
 let resultDate = '';
 beforeAll(async () => {
-  session = await startSession();
-  if (!times) return;
-  addMarket(session.stack, MARKET, times);
+  session = await startSession(pinnedClock(BETTING_NOON));
+  addMarket(session.stack, MARKET, NOON_MARKET_TIMES);
   db = serviceClient(session.stack);
   page = await signedInRecordingToasts(session);
 });
@@ -74,7 +74,7 @@ async function openBidHistory(screenshot?: string): Promise<void> {
   await topPage(page).getByTestId('bid-history-list').waitFor();
 }
 
-describe.skipIf(!times)('the road of a bet: placed, pending, settled as a win, in the passbook', () => {
+describe('the road of a bet: placed, pending, settled as a win, in the passbook', () => {
   it('places a single-digit slip on the open session from the home screen', async () => {
     await eventually(homeBalance).toBe(`₹${DEMO.balance}`);
     await checkScreen(page, 'road-home');

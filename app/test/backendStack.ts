@@ -27,6 +27,7 @@ export interface TestStack {
     transaction<T>(work: (tx: { query(sql: string, params?: readonly unknown[]): Promise<unknown> }) => Promise<T>): Promise<T>;
   };
   client(key?: string): SupabaseClient;
+  pinClock(instant: Date | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -152,10 +153,7 @@ export async function startAppTestStack(): Promise<AppTestStack> {
       };
     },
     async setServerTime(instant) {
-      await stack.db.exec(
-        `create or replace function private.clock() returns timestamptz language sql stable set search_path = ''
-         as $$ select '${instant.toISOString()}'::timestamptz $$`,
-      );
+      await stack.pinClock(instant);
     },
     async close() {
       await Promise.all(clients.map((c) => c.dispose().catch(() => undefined)));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fixedClockFrom } from './clock.js';
 
 /** Attempts allowed inside one window; 0 means no limit. */
 export interface AttemptLimits {
@@ -26,6 +27,8 @@ export interface StackConfig {
   readonly sessionCheckSeconds: number;
   /** Domain of the login e-mails the app makes from phone numbers ("<digits>@<domain>"). */
   readonly loginEmailDomain: string;
+  /** The instant the stack's clock is pinned at (tests only), or undefined for the real time. */
+  readonly fixedClock: Date | undefined;
   readonly limits: AttemptLimits;
 }
 
@@ -64,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
     accessTokenSeconds: intFrom(env, 'KELVORA_ACCESS_TOKEN_SECONDS', 3600),
     sessionCheckSeconds: intFrom(env, 'KELVORA_SESSION_CHECK_SECONDS', 5),
     loginEmailDomain: domainFrom(env, 'KELVORA_LOGIN_EMAIL_DOMAIN', DEFAULT_LOGIN_EMAIL_DOMAIN),
+    fixedClock: fixedClockFrom(env.KELVORA_FIXED_CLOCK),
     limits: {
       signInPerLogin: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_LOGIN', 10),
       signInPerAddress: intFrom(env, 'KELVORA_LIMIT_SIGNIN_PER_ADDRESS', 60),

@@ -1,16 +1,17 @@
 import type { HttpService, StackContext } from './context.js';
 import { BodyTooLargeError, bearerToken, identifyCaller, readBody, sendJson } from './http.js';
 import type { FunctionCaller, FunctionHandler } from '../supabase/functions/_shared/handler.js';
-import { preciseNow } from '../supabase/functions/_shared/handler.js';
+import { functionClock } from './clock.js';
 import { handler as time } from '../supabase/functions/time/handler.js';
 import { handler as primexpay } from '../supabase/functions/primexpay/handler.js';
 
 const handlers: Readonly<Record<string, FunctionHandler>> = { time, primexpay };
 
 export function createFunctions(ctx: StackContext): HttpService {
+  const now = functionClock(ctx.config.fixedClock);
   return {
     async handle(req, res, url, path) {
-      const receivedAt = preciseNow();
+      const receivedAt = now();
       const [, name = '', ...rest] = path.split('/');
       const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
       if (!handler) {
@@ -61,6 +62,7 @@ export function createFunctions(ctx: StackContext): HttpService {
           projectUrl: ctx.url,
           serviceRoleKey: ctx.keys.serviceRoleKey,
           setting: (n) => process.env[n],
+          now,
         },
       });
       sendJson(res, result.status, result.body);

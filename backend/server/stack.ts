@@ -12,6 +12,7 @@ import { AttemptLimiter } from './limits.js';
 import { createRest } from './rest/index.js';
 import { createAuth } from './auth/index.js';
 import { applyLoginEmailDomain } from './auth/signup.js';
+import { pinClock } from './clock.js';
 import { SessionCheck } from './auth/session-check.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
@@ -51,6 +52,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   try {
     await migrate(db);
     await applyLoginEmailDomain(db, config.loginEmailDomain);
+    await pinClock(db, config.fixedClock);
     await options.afterMigrate?.(db);
   } catch (err) {
     await db.close().catch(() => undefined);

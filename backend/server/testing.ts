@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { pinClock } from './clock.js';
 import { ephemeralConfig, type StackConfig } from './config.js';
 import type { Database } from './db/database.js';
 import { openPglite } from './db/pglite.js';
@@ -16,6 +17,8 @@ export function testDatabaseKind(): 'pglite' | 'postgres' {
 export interface TestStack extends Stack {
   /** A fresh client with the given key (the anon key by default), as the app would build it. */
   client(key?: string): SupabaseClient;
+  /** Pins the rules' clock (private.clock) at an instant, or lets it run free when undefined. */
+  pinClock(instant: Date | undefined): Promise<void>;
   /** Signs up a new user and returns a client signed in as that user. */
   signUp(email?: string, password?: string, data?: Record<string, unknown>): Promise<SignedInUser>;
 }
@@ -90,6 +93,7 @@ export async function startTestStack(
   return {
     ...stack,
     client,
+    pinClock: (instant) => pinClock(stack.db, instant),
     async signUp(email, password = 'secret-pass-1', data = {}) {
       counter += 1;
       const address = email ?? `user${counter}-${randomBytes(3).toString('hex')}@test.kelvora.local`;

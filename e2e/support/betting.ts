@@ -13,41 +13,23 @@ export interface MarketTimes {
 }
 
 const IST_OFFSET_MS = 330 * 60_000;
-const DAY_MINUTES = 1440;
-// The stack's default market_close_buffer_minutes.
-const BUFFER_MINUTES = 5;
-// Same-day markets take no bets before this minute of the day.
-const SAME_DAY_FIRST_MINUTE = 60;
-
-/** Minutes since midnight in Indian Standard Time, the clock of every cut-off. */
-export function istMinutes(now: Date = new Date()): number {
-  const ist = new Date(now.getTime() + IST_OFFSET_MS);
-  return ist.getUTCHours() * 60 + ist.getUTCMinutes();
-}
 
 /** Today's date in India, the result date of a same-day market's bets. */
 export function istDate(now: Date = new Date()): string {
   return new Date(now.getTime() + IST_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-const hhmm = (minutes: number) =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-
 /**
- * A same-day market whose open session takes bets for at least `minutes` from now: it opens about
- * three hours from now (at the latest 23:58) and closes an hour later (at the latest 23:59).
- *
- * Null in the hours when no market can take an open-session bet that long, whatever its times: a
- * same-day market takes none before 01:00 and its open time must still be ahead, and an overnight
- * market's small hours belong to the day before, whose open cut-off has passed. So from about
- * 23:40 to 01:00 Indian time the tests that need one are skipped.
+ * The instant the betting tests pin their stack's clock at: noon in India on today's Indian date,
+ * whatever the hour of the real day. The app takes its clock from the stack's time function.
  */
-export function openMarketTimes(now: Date = new Date(), minutes = 15): MarketTimes | null {
-  const m = istMinutes(now);
-  const open = Math.min(m + 180, DAY_MINUTES - 2);
-  if (m < SAME_DAY_FIRST_MINUTE || open - BUFFER_MINUTES - m <= minutes) return null;
-  return { open: hhmm(open), close: hhmm(Math.min(open + 60, DAY_MINUTES - 1)), nextDay: false };
-}
+export const BETTING_NOON = new Date(`${istDate()}T12:00:00+05:30`);
+
+/** The stack setting that pins its clock at `instant`. */
+export const pinnedClock = (instant: Date): Record<string, string> => ({ KELVORA_FIXED_CLOCK: instant.toISOString() });
+
+/** A same-day market whose open session takes bets for three hours after BETTING_NOON. */
+export const NOON_MARKET_TIMES: MarketTimes = { open: '15:00', close: '16:00', nextDay: false };
 
 /**
  * A market the app shows as running at any hour while the server refuses its open session: an

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PostgrestError } from '@supabase/supabase-js';
+import { pinClock as pinStackClock } from '../../server/clock.js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN, ephemeralConfig } from '../../server/config.js';
 import type { Queryable } from '../../server/db/database.js';
 import { startTestStack, type SignedInUser, type TestStack } from '../../server/testing.js';
@@ -27,15 +28,11 @@ export function ist(wallClock: string): string {
   return `${wallClock.replace(' ', 'T')}:00+05:30`;
 }
 
-/**
- * Fixes the betting rules' clock at an instant (in this test's own database). The rules read the
- * time through one function, so replacing its body moves their "now" and nothing else.
- */
+/** Fixes the betting rules' clock at an instant (in this test's own database). */
 export async function pinClock(db: Queryable, instant: string): Promise<void> {
   const at = new Date(instant);
   if (Number.isNaN(at.getTime())) throw new Error(`not an instant: ${instant}`);
-  await db.exec(`create or replace function private.clock() returns timestamptz
-    language plpgsql stable set search_path = '' as $$ begin return '${at.toISOString()}'::timestamptz; end $$`);
+  await pinStackClock(db, at);
 }
 
 export interface MarketFixture {

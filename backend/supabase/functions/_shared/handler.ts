@@ -27,6 +27,8 @@ export interface FunctionEnv {
   readonly projectUrl: string;
   readonly serviceRoleKey: string;
   setting(name: string): string | undefined;
+  /** The project's clock, in milliseconds since the epoch (the runtime's, unless a test pinned it). */
+  now(): number;
 }
 
 export interface FunctionResponse {

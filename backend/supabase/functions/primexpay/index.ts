@@ -57,7 +57,7 @@ Deno.serve(async (request) => {
     rawBody,
     headers,
     receivedAt,
-    env: { projectUrl, serviceRoleKey: env('SUPABASE_SERVICE_ROLE_KEY'), setting: (name) => Deno.env.get(name) },
+    env: { projectUrl, serviceRoleKey: env('SUPABASE_SERVICE_ROLE_KEY'), setting: (name) => Deno.env.get(name), now: preciseNow },
   });
   return Response.json(result.body, { status: result.status, headers: cors });
 });

@@ -1,4 +1,4 @@
-import { preciseNow, type FunctionHandler } from '../_shared/handler.js';
+import type { FunctionHandler } from '../_shared/handler.js';
 
 /**
  * The server half of an NTP-style exchange over HTTPS: the client keeps its own send and receive
@@ -12,6 +12,6 @@ export const handler: FunctionHandler = async (request) => {
       : null;
   return {
     status: 200,
-    body: { originateTime: originate, receiveTime: request.receivedAt, transmitTime: preciseNow() },
+    body: { originateTime: originate, receiveTime: request.receivedAt, transmitTime: request.env.now() },
   };
 };
