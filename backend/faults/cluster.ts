@@ -30,7 +30,7 @@ export function postgresBin(): string | null {
   return newest ? path.join(root, newest, 'bin') : null;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { StackConfig } from './config.js';
 import type { HttpService, StackContext } from './context.js';
 import { DatabaseUnavailableError, type Database } from './db/database.js';
@@ -59,7 +60,20 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     throw err;
   }
 
+  // The port is taken before the services exist (their tokens name the address), so a request
+  // that arrives in between waits for them instead of finding no handler and never being answered.
+  let ready = () => undefined as void;
+  const started = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
   const server = createServer();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void started.then(() => route(req, res));
+  });
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    socket.on('error', () => undefined);
+    void started.then(() => upgrade(req, socket, head));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -94,14 +108,12 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void route(req, res);
-  });
-  server.on('upgrade', (req, socket, head: Buffer) => {
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
-  });
+  }
+  ready();
 
   // While the database is away every request says so (once in the log per outage), and the
   // pool reconnects by itself on the first request after it is back.

@@ -1,0 +1,417 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import pg from 'pg';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Queryable } from '../server/db/database.js';
+import { openPglite } from '../server/db/pglite.js';
+import { openPostgres } from '../server/db/postgres.js';
+import { holdOrThrow, type Section } from './section.js';
+import { StackProcess, type StackAddress } from './stack-process.js';
+import { freePort } from './cluster.js';
+import { faultClient as makeClient } from './client.js';
+
+const setting = (name: string, fallback: number) => {
+  const n = Number(process.env[name]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+};
+
+const PLAYERS = setting('FAULTS_PLAYERS', 8);
+const MARKETS = 6;
+const DAY = '2026-03-12';
+// A Thursday morning in India: every market's sessions are still open and withdrawals are allowed.
+const CLOCK = '2026-03-12T09:00:00+05:30';
+const PANNAS = ['123', '145', '258', '379', '460', '678'];
+const STARTING_CREDIT = 1_000_000;
+
+const SETUP_SQL = `
+create or replace function private.clock() returns timestamptz
+  language sql stable set search_path = '' as $$ select '${CLOCK}'::timestamptz $$;
+insert into public.app_settings (id, min_bid, min_deposit_amount, max_deposit_amount, min_withdrawal_amount,
+    min_balance_after_withdrawal, withdrawal_time_open, withdrawal_time_close, withdrawals_enabled)
+  values (1, 10, 1, 100000, 1, 0, '00:00:00', '23:59:00', true)
+  on conflict (id) do update set min_bid = 10, min_deposit_amount = 1, max_deposit_amount = 100000,
+    min_withdrawal_amount = 1, min_balance_after_withdrawal = 0, withdrawal_time_open = '00:00:00',
+    withdrawal_time_close = '23:59:00', withdrawals_enabled = true;
+insert into public.games (market_name, open_time, close_time)
+  select 'FAULT MARKET ' || g, '20:00:00', '21:00:00' from generate_series(1, ${MARKETS}) g
+  on conflict (market_name) do nothing;
+`;
+
+/** Every write the stack answered with success, to be found again afterwards. */
+interface Acknowledged {
+  bets: string[];
+  credits: string[];
+  deposits: string[];
+  depositDecisions: Map<string, 'CONFIRMED' | 'REJECTED'>;
+  withdrawals: string[];
+  withdrawalDecisions: Map<string, 'PAID' | 'REJECTED'>;
+  /** Per market and session, the pannas declared or corrected, in order; the last acknowledged one must stand. */
+  results: Map<string, { acked: string | null; tried: string[] }>;
+}
+
+interface Player {
+  readonly client: SupabaseClient;
+  readonly userId: string;
+  readonly phone: string;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
+const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
+
+/** A run's outages: the embedded stack killed, or the Postgres server stopped under the stack. */
+interface Faults {
+  readonly cycles: number;
+  inject(): Promise<void>;
+}
+
+export const conservation: Section = {
+  name: 'conservation under kills and outages',
+  databases: ['pglite', 'postgres'],
+  async run(env) {
+    const setupFile = path.join(env.dir, 'setup.sql');
+    await writeFile(setupFile, SETUP_SQL);
+    const dataDir = path.join(env.dir, 'data');
+    await mkdir(dataDir, { recursive: true });
+    let databaseUrl: string | undefined;
+    if (env.cluster) {
+      const admin = new pg.Client({ connectionString: env.cluster.url });
+      await admin.connect();
+      await admin.query('create database kelvora_faults');
+      await admin.end();
+      const u = new URL(env.cluster.url);
+      u.pathname = '/kelvora_faults';
+      databaseUrl = u.toString();
+    }
+    const logs: string[] = [];
+    const stack = new StackProcess({
+      dataDir,
+      port: await freePort(),
+      databaseUrl,
+      setupFile,
+      log: (line) => logs.push(line),
+    });
+    const address = await stack.start();
+
+    const cluster = env.cluster;
+    const faults: Faults = cluster
+      ? {
+          cycles: setting('FAULTS_PG_STOPS', 5),
+          async inject() {
+            await cluster.stop(Math.random() < 0.5 ? 'immediate' : 'fast');
+            await pause(between(300, 1200));
+            await cluster.start();
+          },
+        }
+      : {
+          cycles: setting('FAULTS_KILLS', 20),
+          async inject() {
+            await stack.kill();
+            await stack.start();
+          },
+        };
+
+    const acked: Acknowledged = {
+      bets: [],
+      credits: [],
+      deposits: [],
+      depositDecisions: new Map(),
+      withdrawals: [],
+      withdrawalDecisions: new Map(),
+      results: new Map(),
+    };
+    const operator = makeClient(address.url, address.serviceRoleKey);
+    const players = await signUpPlayers(address);
+    for (const p of players) {
+      const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: p.userId, p_amount: STARTING_CREDIT, p_reason: 'fault suite' });
+      if (error) throw new Error(`the first credit failed: ${error.message}`);
+      acked.credits.push(String(data));
+    }
+    const { data: markets, error: marketsError } = await operator.from('games').select('id, market_name').like('market_name', 'FAULT MARKET %');
+    if (marketsError || !markets) throw new Error(`markets unreadable: ${marketsError?.message ?? 'none'}`);
+    const marketList = (markets as { id: string; market_name: string }[]).sort((a, b) => a.market_name.localeCompare(b.market_name));
+
+    let running = true;
+    const declared = new Set<string>();
+    let outageSeconds = 0;
+    const recoveries: number[] = [];
+
+    const playerLoop = async (p: Player) => {
+      while (running) {
+        const roll = Math.random();
+        if (roll < 0.6) {
+          const market = pick(marketList);
+          const session = pick(['open', 'close'] as const);
+          if (declared.has(`${market.id}/${session}`)) continue;
+          const { data, error } = await p.client.rpc('rpc_place_bet', {
+            p_market_name: market.market_name,
+            p_game_type: 'Single Digit',
+            p_session: session,
+            p_bet_number: String(between(0, 9)),
+            p_amount: String(between(10, 60)),
+            p_result_date: DAY,
+          });
+          if (!error) acked.bets.push(String(data));
+        } else if (roll < 0.75) {
+          const { data, error } = await p.client.rpc('rpc_add_funds_self', {
+            p_amount: between(100, 900),
+            p_payment_method: 'UPI',
+            p_payment_ref: `UTR${Date.now()}${between(1000, 9999)}`,
+          });
+          if (!error) acked.deposits.push(String((data as { id: string }).id));
+        } else if (roll < 0.9) {
+          const { data, error } = await p.client.rpc('rpc_request_withdrawal', {
+            p_amount: between(10, 300),
+            p_upi_id: `${p.phone}@gpay`,
+            p_payment_method: 'Google Pay',
+          });
+          if (!error) acked.withdrawals.push(String((data as { id: string }).id));
+        } else {
+          await p.client.from('wallets').select('balance').eq('user_id', p.userId);
+        }
+        if (roll >= 0.6) await pause(between(5, 30));
+      }
+    };
+
+    // One operator: decides what players asked for, credits, and declares and corrects each market.
+    const operatorLoop = async () => {
+      const steps = marketList.flatMap((m, i) => [
+        { market: m, session: 'open' as const, panna: PANNAS[i % PANNAS.length]!, correct: false },
+        { market: m, session: 'open' as const, panna: PANNAS[(i + 1) % PANNAS.length]!, correct: true },
+        { market: m, session: 'close' as const, panna: PANNAS[(i + 2) % PANNAS.length]!, correct: false },
+        { market: m, session: 'close' as const, panna: PANNAS[(i + 3) % PANNAS.length]!, correct: true },
+      ]);
+      let step = 0;
+      let tick = 0;
+      while (running) {
+        tick += 1;
+        const deposit = acked.deposits.find((id) => !acked.depositDecisions.has(id));
+        if (deposit) {
+          const confirm = Math.random() < 0.7;
+          const { error } = confirm
+            ? await operator.rpc('op_confirm_deposit', { p_deposit_id: deposit })
+            : await operator.rpc('op_reject_deposit', { p_deposit_id: deposit, p_note: 'not received' });
+          if (!error) acked.depositDecisions.set(deposit, confirm ? 'CONFIRMED' : 'REJECTED');
+          else if (/already|not pending|decided/i.test(error.message)) acked.depositDecisions.set(deposit, confirm ? 'CONFIRMED' : 'REJECTED');
+        }
+        const withdrawal = acked.withdrawals.find((id) => !acked.withdrawalDecisions.has(id));
+        if (withdrawal) {
+          const approve = Math.random() < 0.6;
+          const { error } = await operator.rpc('op_decide_withdrawal', { p_withdrawal_id: withdrawal, p_approve: approve, p_note: approve ? null : 'declined' });
+          if (!error) acked.withdrawalDecisions.set(withdrawal, approve ? 'PAID' : 'REJECTED');
+        }
+        if (tick % 5 === 0) {
+          const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: pick(players).userId, p_amount: between(1, 500), p_reason: 'bonus' });
+          if (!error) acked.credits.push(String(data));
+        }
+        const next = steps[step];
+        if (next && tick % 15 === 0) {
+          const key = `${next.market.id}/${next.session}`;
+          const entry = acked.results.get(key) ?? { acked: null, tried: [] };
+          acked.results.set(key, entry);
+          entry.tried.push(next.panna);
+          if (!next.correct) declared.add(key);
+          const { error } = await operator.rpc(next.correct ? 'op_correct_result' : 'op_declare_result', {
+            p_game_id: next.market.id,
+            p_result_date: DAY,
+            p_session: next.session,
+            p_panna: next.panna,
+          });
+          if (!error) {
+            entry.acked = next.panna;
+            step += 1;
+          } else if (/already_declared/.test(error.message)) {
+            step += 1;
+          }
+        }
+        await pause(10);
+      }
+    };
+
+    const started = Date.now();
+    const work = Promise.all([...players.map(playerLoop), operatorLoop()]);
+    for (let i = 0; i < faults.cycles; i++) {
+      await pause(between(700, 2000));
+      const down = Date.now();
+      await faults.inject();
+      const back = Date.now();
+      outageSeconds += (back - down) / 1000;
+      recoveries.push(await untilServed(address));
+    }
+    await pause(1000);
+    running = false;
+    await work;
+    const seconds = (Date.now() - started) / 1000;
+
+    // The last word: a kill (or an immediate stop) with no warning, then the data as it lies on disk.
+    let db: Queryable & { close(): Promise<void> };
+    if (cluster && databaseUrl) {
+      await stack.stop();
+      await cluster.stop('immediate');
+      await cluster.start();
+      db = await openPostgres(databaseUrl, 2);
+    } else {
+      await stack.kill();
+      db = await openPglite(path.join(dataDir, 'db'));
+    }
+    let findings: string[];
+    let totals: Totals;
+    try {
+      ({ findings, totals } = await audit(db, acked));
+    } finally {
+      await db.close();
+    }
+    const errors = logs.filter((l) => l.startsWith('❌'));
+    if (errors.length > 0) findings.push(`${errors.length} error lines in the stack's log, first: ${errors[0]}`);
+    const what = cluster ? `${faults.cycles} Postgres stops` : `${faults.cycles} SIGKILL cycles`;
+    const worst = Math.max(0, ...recoveries);
+    const held = [
+      `${what} in ${seconds.toFixed(0)} s (${outageSeconds.toFixed(1)} s down), ${PLAYERS} players and one operator`,
+      `acknowledged: ${acked.bets.length} bets, ${acked.deposits.length} deposits, ${acked.withdrawals.length} withdrawals, ` +
+        `${acked.credits.length} credits, ${acked.depositDecisions.size + acked.withdrawalDecisions.size} decisions, ` +
+        `${[...acked.results.values()].filter((r) => r.acked).length} results; on disk ${totals.bets} bets, ${totals.ledger} ledger rows`,
+      `served again ${worst.toFixed(2)} s at worst after ${cluster ? 'Postgres came back' : 'the restart'}`,
+      `${totals.lost} lost acknowledged writes, ${totals.walletsOff} of ${totals.wallets} wallets off, ${totals.betsOff} bets off`,
+    ];
+    for (const line of held) env.note(line);
+    holdOrThrow(findings);
+    return held;
+  },
+};
+
+async function signUpPlayers(address: StackAddress): Promise<Player[]> {
+  const stamp = Date.now() % 1_000_000;
+  return Promise.all(
+    Array.from({ length: PLAYERS }, async (_, i) => {
+      const phone = `8${String(stamp).padStart(6, '0')}${String(i).padStart(3, '0')}`;
+      const client = makeClient(address.url, address.anonKey);
+      const { data, error } = await client.auth.signUp({
+        email: `${phone}@players.kelvora.app`,
+        password: 'fault-pass-1',
+        options: { data: { phone_number: phone, name: `Fault ${i}` } },
+      });
+      if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+      return { client, userId: data.user.id, phone };
+    }),
+  );
+}
+
+/** Seconds until a read through the stack answers 200 again. */
+async function untilServed(address: StackAddress): Promise<number> {
+  const from = Date.now();
+  const deadline = from + 30_000;
+  for (;;) {
+    const ok = await fetch(`${address.url}/rest/v1/games?select=id&limit=1`, {
+      headers: { apikey: address.serviceRoleKey, authorization: `Bearer ${address.serviceRoleKey}` },
+    }).then(
+      (r) => r.status === 200,
+      () => false,
+    );
+    if (ok) return (Date.now() - from) / 1000;
+    if (Date.now() > deadline) throw new Error('the stack did not serve again within 30 s');
+    await pause(50);
+  }
+}
+
+interface Totals {
+  bets: number;
+  ledger: number;
+  wallets: number;
+  walletsOff: number;
+  betsOff: number;
+  lost: number;
+}
+
+async function json<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  const { rows } = await db.query(`select coalesce(json_agg(q), '[]')::text as rows from (${sql}) q`, params);
+  return JSON.parse(String(rows[0]?.rows)) as T[];
+}
+
+async function missing(db: Queryable, table: string, ids: readonly string[]): Promise<string[]> {
+  const found = await json<{ id: string }>(db, `select id::text as id from public.${table} where id = any($1::uuid[])`, [ids]);
+  const present = new Set(found.map((r) => r.id));
+  return ids.filter((id) => !present.has(id));
+}
+
+/** Every acknowledged write is there, and every wallet adds up. */
+async function audit(db: Queryable, acked: Acknowledged): Promise<{ findings: string[]; totals: Totals }> {
+  const findings: string[] = [];
+  let lost = 0;
+  const expectPresent = async (what: string, table: string, ids: readonly string[]) => {
+    const gone = await missing(db, table, ids);
+    lost += gone.length;
+    if (gone.length > 0) findings.push(`${gone.length} acknowledged ${what} missing, e.g. ${gone[0]}`);
+  };
+  await expectPresent('bets', 'bets', acked.bets);
+  await expectPresent('credits', 'points_transactions', acked.credits);
+  await expectPresent('deposits', 'deposits', acked.deposits);
+  await expectPresent('withdrawals', 'withdrawal_requests', acked.withdrawals);
+
+  const decided = async (table: string, decisions: Map<string, string>) => {
+    const rows = await json<{ id: string; status: string }>(db, `select id::text as id, status from public.${table} where id = any($1::uuid[])`, [
+      [...decisions.keys()],
+    ]);
+    const wrong = rows.filter((r) => r.status !== decisions.get(r.id));
+    lost += wrong.length;
+    if (wrong.length > 0) findings.push(`${wrong.length} acknowledged decisions on ${table} not on disk, e.g. ${wrong[0]?.id} is ${wrong[0]?.status}`);
+  };
+  await decided('deposits', acked.depositDecisions);
+  await decided('withdrawal_requests', acked.withdrawalDecisions);
+
+  const results = await json<{ game_id: string; aankdo_open: string; aankdo_close: string }>(
+    db,
+    'select game_id::text as game_id, aankdo_open, aankdo_close from public.game_results where result_date = $1',
+    [DAY],
+  );
+  for (const [key, entry] of acked.results) {
+    if (!entry.acked) continue;
+    const [gameId, session] = key.split('/');
+    const row = results.find((r) => r.game_id === gameId);
+    const stands = session === 'open' ? row?.aankdo_open : row?.aankdo_close;
+    // A later attempt whose answer was lost in a kill may have landed too.
+    const after = entry.tried.slice(entry.tried.lastIndexOf(entry.acked));
+    if (!stands || !after.includes(stands)) {
+      lost += 1;
+      findings.push(`result ${key}: acknowledged ${entry.acked}, on disk ${stands ?? 'nothing'}`);
+    }
+  }
+
+  const wallets = await json<{ user_id: string; balance: number; ledger: number; locked: number; held: number }>(
+    db,
+    `select w.user_id::text as user_id, w.balance, w.locked_balance as locked,
+            coalesce((select sum(t.amount) from public.points_transactions t where t.user_id = w.user_id), 0)::bigint as ledger,
+            coalesce((select sum(r.amount) from public.withdrawal_requests r where r.user_id = w.user_id and r.status = 'PENDING'), 0)::bigint as held
+       from public.wallets w`,
+  );
+  const off = wallets.filter((w) => Number(w.balance) !== Number(w.ledger) || Number(w.locked) !== Number(w.held));
+  for (const w of off.slice(0, 5)) {
+    findings.push(`wallet ${w.user_id}: balance ${w.balance}, ledger ${w.ledger}, held ${w.locked} of pending ${w.held}`);
+  }
+
+  // Stakes and payouts: one stake row per bet, and a settled bet's other rows add up to its winnings.
+  const bets = await json<{ id: string; amount: number; stake: number; stakes: number; paid: number; win: number | null; outcome: string; due: boolean }>(
+    db,
+    `select b.id::text as id, b.amount, b.outcome, b.win_amount as win,
+            coalesce((select sum(t.amount) from public.points_transactions t where t.bet_id = b.id and t.type = 'BET'), 0)::bigint as stake,
+            (select count(*) from public.points_transactions t where t.bet_id = b.id and t.type = 'BET')::int as stakes,
+            coalesce((select sum(t.amount) from public.points_transactions t where t.bet_id = b.id and t.type <> 'BET'), 0)::bigint as paid,
+            exists (select 1 from public.game_results r where r.game_id = b.game_id and r.result_date = b.result_date
+                      and case when b.session = 'open' then r.aankdo_open else r.aankdo_close end <> 'XXX') as due
+       from public.bets b`,
+  );
+  const betsOff = bets.filter(
+    (b) =>
+      b.stakes !== 1 ||
+      Number(b.stake) !== -Number(b.amount) ||
+      Number(b.paid) !== (b.outcome === 'WIN' ? Number(b.win ?? 0) : 0) ||
+      (b.due && b.outcome === 'PENDING'),
+  );
+  for (const b of betsOff.slice(0, 5)) {
+    findings.push(`bet ${b.id}: ${b.stakes} stake rows of ${b.stake} for ${b.amount}, ${b.outcome}, paid ${b.paid} of ${b.win ?? 0}${b.due ? ', its result is declared' : ''}`);
+  }
+  const [ledgerRows] = await json<{ n: number }>(db, 'select count(*)::int as n from public.points_transactions');
+  return {
+    findings,
+    totals: { bets: bets.length, ledger: ledgerRows?.n ?? 0, wallets: wallets.length, walletsOff: off.length, betsOff: betsOff.length, lost },
+  };
+}

@@ -1,0 +1,5 @@
+import type { Section } from '../section.js';
+import { conservation } from '../conservation.js';
+
+/** The suite's sections, in the order they run. A new section is a module and one line here. */
+export const sections: readonly Section[] = [conservation];

@@ -1,0 +1,25 @@
+/**
+ * A local stack in a process of its own, as `npm run backend` runs it, for the fault suite to kill
+ * and start again on the same data. The parent hands it SQL to run after the migrations (a pinned
+ * clock, markets) and gets its address and keys over the IPC channel.
+ */
+import { readFile } from 'node:fs/promises';
+import { configFromEnv } from '../server/config.js';
+import { startStack } from '../server/stack.js';
+
+const config = configFromEnv(process.env);
+const setupFile = process.env.KELVORA_FAULTS_SETUP;
+const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
+const stack = await startStack(config, {
+  log: (line) => console.log(line),
+  afterMigrate: async (db) => {
+    if (setup !== '') await db.exec(setup);
+  },
+});
+process.send?.({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey });
+process.on('SIGTERM', () => {
+  void stack.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
