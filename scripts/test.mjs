@@ -37,6 +37,7 @@ if (process.env.TEST_DATABASE_URL) {
 } else {
   skip('backend tests (Postgres)', 'TEST_DATABASE_URL is not set');
 }
+run('fault suite', 'npm', ['run', 'faults', '-w', 'backend']);
 const chromium = findChromium();
 if (chromium) {
   run('browser tests', 'npm', ['test', '-w', 'e2e'], { CHROMIUM_PATH: chromium });
