@@ -11,3 +11,4 @@ export * from './pannas.js';
 export * from './placement.js';
 export * from './schedule.js';
 export * from './scheduler.js';
+export * from './protectionRefusal.js';

@@ -5,6 +5,7 @@ import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
 import { sessionOf, type MarketSession } from './marketSession.js';
 import { fullSangamNumber, halfSangamNumber, isPannaText, isSingleDigit } from './numberRules.js';
 import { pannaKind } from './pannas.js';
+import { protectionRefusal } from './protectionRefusal.js';
 import { resultDateFor, type MarketTimes } from './schedule.js';
 
 /** What placement reads of a market (`Game` satisfies it). */
@@ -238,6 +239,8 @@ const REFUSAL_CODES: readonly (readonly [string, string])[] = [
 /** The message for a failed placement call: the server's refusal code, else the whole failure text. */
 export function mapPlacementError(failure: unknown): LocalizedMessage {
   const text = failureText(failure);
+  const protection = protectionRefusal(text);
+  if (protection) return protection;
   for (const [code, key] of REFUSAL_CODES) if (text.includes(code)) return localizedMessage(key);
   return localizedMessage('common.errorWithMessage', { message: text });
 }

@@ -53,6 +53,21 @@ describe('ErrorHandler.messageFor', () => {
       new TypeError("Cannot read properties of undefined (reading 'id')"),
       UNKNOWN,
     ],
+    [
+      "the player's deposit limit, with the amount still allowed",
+      new RestFailure({ message: 'deposit_limit', details: '400 more points allowed by the daily limit of 1000', status: 400 }),
+      'Your deposit limit allows only ₹400 more for now.',
+    ],
+    [
+      'the deposit limit in a function error text',
+      new Error('deposit_limit: 0 more points allowed by the weekly limit of 500'),
+      'Your deposit limit allows only ₹0 more for now.',
+    ],
+    [
+      "the player's own break",
+      new RestFailure({ message: 'self_excluded', details: 'deposits are paused until 2026-03-19 12:00 IST', status: 400 }),
+      'You are on a break: betting and deposits are paused. Withdrawals and your history stay open.',
+    ],
     ['null', null, UNKNOWN],
     ['a number', 42, UNKNOWN],
     ['an object without a message', { status: 'odd' }, UNKNOWN],

@@ -1,5 +1,6 @@
 import { errorText, errorTypeName, log } from '../log/logger';
 import type { Translator } from '../i18n/translator';
+import { failureText, protectionRefusal } from '../../domain';
 import { AuthFailure, RestFailure, isNetworkFailure } from './failures';
 
 const NETWORK_TEXTS = [
@@ -11,11 +12,14 @@ const NETWORK_TEXTS = [
 ];
 const SERVER_TEXTS = ['500', '502', '503'];
 
-type Verdict = { readonly key: string } | { readonly text: string };
+type Verdict = { readonly key: string; readonly params?: Readonly<Record<string, string>> } | { readonly text: string };
 
 function judge(error: unknown, text: string): Verdict {
   try {
     if (isNetworkFailure(error)) return { key: 'errors.network' };
+    // The player's own limits: the server's refusal code, wherever the failure carries it.
+    const protection = protectionRefusal(failureText(error));
+    if (protection) return protection;
     if (error instanceof AuthFailure) return { text: error.message };
     if (error instanceof RestFailure) return { key: 'errors.server' };
   } catch {
@@ -37,6 +41,6 @@ export const ErrorHandler = {
     const text = errorText(error);
     log(`ErrorHandler: Processing error of type ${errorTypeName(error)}: ${text}`);
     const verdict = judge(error, text);
-    return 'text' in verdict ? verdict.text : translator.translate(verdict.key);
+    return 'text' in verdict ? verdict.text : translator.translate(verdict.key, verdict.params);
   },
 };

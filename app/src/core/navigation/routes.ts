@@ -13,6 +13,8 @@ export const Routes = {
   passbook: '/passbook',
   funds: '/funds',
   support: '/support',
+  playResponsibly: '/play-responsibly',
+  changePassword: '/change-password',
 } as const;
 
 export type RoutePath = (typeof Routes)[keyof typeof Routes];

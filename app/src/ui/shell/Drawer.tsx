@@ -52,6 +52,7 @@ export function Drawer({ close }: { close: () => void }) {
     item('drawer.language', 'language', 'drawer-language', () => void dialogs.show((done) => <ChangeLanguageDialog onClose={done} />)),
     item('drawer.shareNow', 'share', 'drawer-share', () => void shareApp(platform.share, translator, toasts, config.displayName)),
     item('drawer.support', 'support', 'drawer-support', () => void navigator.push(Routes.support)),
+    item('drawer.playResponsibly', 'shield', 'drawer-play-responsibly', () => void navigator.push(Routes.playResponsibly)),
     item('drawer.logout', 'logout', 'drawer-logout', () => void controller.signOut()),
   ];
 

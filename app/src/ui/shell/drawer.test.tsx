@@ -58,6 +58,7 @@ describe('drawer', () => {
       'Language',
       'Share Now',
       'Support',
+      'Play Responsibly',
       'Logout',
     ]);
   });
@@ -69,6 +70,7 @@ describe('drawer', () => {
     ['drawer-funds', '/funds'],
     ['drawer-charts', '/charts'],
     ['drawer-support', '/support'],
+    ['drawer-play-responsibly', '/play-responsibly'],
   ])('%s closes the drawer and pushes %s', async (testId, path) => {
     const { app } = await openDrawer();
     fireEvent.click(screen.getByTestId(testId));

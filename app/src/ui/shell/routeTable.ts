@@ -30,6 +30,10 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.passbook, screen: lazyScreen(() => import('../history/PassbookScreen').then((m) => m.PassbookRoute)) },
   { path: Routes.funds, screen: placeholderScreen('nav.funds', 'screen-funds') },
   { path: Routes.support, screen: lazyScreen(() => import('../info/SupportScreen').then((m) => m.SupportScreen)) },
+  {
+    path: Routes.playResponsibly,
+    screen: lazyScreen(() => import('../account/PlayResponsiblyScreen').then((m) => m.PlayResponsiblyScreen)),
+  },
 ];
 
 export function routeFor(path: string, table: readonly RouteDefinition[] = ROUTE_TABLE): RouteDefinition | undefined {

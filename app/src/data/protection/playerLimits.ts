@@ -1,0 +1,101 @@
+import { asRow, optionalDateTime, type Row } from '../backend/rows';
+import { UnreadableRowError } from '../backend/rows';
+
+/** One deposit limit per period, in whole points; null for no limit. */
+export interface DepositLimits {
+  readonly daily: number | null;
+  readonly weekly: number | null;
+  readonly monthly: number | null;
+}
+
+export const NO_LIMITS: DepositLimits = Object.freeze({ daily: null, weekly: null, monthly: null });
+
+function limit(row: Row, key: string): number | null {
+  const value = row[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new UnreadableRowError(`column "${key}" is not a limit in whole points: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The player's row of player_limits: the deposit limits in force, a raise that waits for its
+ * 24 hours, and the end of a self-exclusion. A player without a row has none of these.
+ */
+export class PlayerLimits {
+  constructor(
+    readonly current: DepositLimits,
+    /** The limits that replace `current` at `nextAt`; null when no raise waits. */
+    readonly next: DepositLimits | null,
+    readonly nextAt: string | null,
+    readonly selfExcludedUntil: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static none(): PlayerLimits {
+    return new PlayerLimits(NO_LIMITS, null, null, null);
+  }
+
+  static fromRow(value: unknown): PlayerLimits {
+    const row = asRow(value, 'player_limits');
+    const nextAt = optionalDateTime(row, 'next_limits_at');
+    const current = {
+      daily: limit(row, 'daily_limit'),
+      weekly: limit(row, 'weekly_limit'),
+      monthly: limit(row, 'monthly_limit'),
+    };
+    const next =
+      nextAt === null
+        ? null
+        : {
+            daily: limit(row, 'next_daily_limit'),
+            weekly: limit(row, 'next_weekly_limit'),
+            monthly: limit(row, 'next_monthly_limit'),
+          };
+    return new PlayerLimits(current, next, nextAt, optionalDateTime(row, 'self_excluded_until'));
+  }
+
+  /** The limits at `now`: a waiting raise counts once its time has come. */
+  inForce(now: Date): DepositLimits {
+    return this.next !== null && this.nextAt !== null && Date.parse(this.nextAt) <= now.getTime()
+      ? this.next
+      : this.current;
+  }
+
+  /** The raise still waiting at `now`, if any. */
+  waitingRaise(now: Date): { readonly limits: DepositLimits; readonly at: string } | null {
+    if (this.next === null || this.nextAt === null || Date.parse(this.nextAt) <= now.getTime()) return null;
+    return { limits: this.next, at: this.nextAt };
+  }
+
+  /** The end of a self-exclusion still running at `now`, or null. */
+  excludedUntil(now: Date): string | null {
+    return this.selfExcludedUntil !== null && Date.parse(this.selfExcludedUntil) > now.getTime()
+      ? this.selfExcludedUntil
+      : null;
+  }
+}
+
+/** The player's own figures over the last 30 days. */
+export class PlayTotals {
+  constructor(
+    readonly deposits: number,
+    readonly bets: number,
+    readonly wins: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromRow(value: unknown): PlayTotals {
+    const row = asRow(value, 'rpc_play_totals');
+    const points = (key: string): number => {
+      const v = row[key];
+      if (typeof v !== 'number' || !Number.isFinite(v))
+        throw new UnreadableRowError(`"${key}" is not a number: ${JSON.stringify(v)}`);
+      return Math.trunc(v) + 0;
+    };
+    return new PlayTotals(points('deposits'), points('bets'), points('wins'));
+  }
+}
