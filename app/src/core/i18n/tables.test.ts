@@ -15,7 +15,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{[^{}]*\}/g)].map((m)
 
 describe('shipped translation tables', () => {
   it('English holds every key of the app', () => {
-    expect(Object.keys(ENGLISH_TABLE)).toHaveLength(265);
+    expect(Object.keys(ENGLISH_TABLE)).toHaveLength(308);
     expect(tables.map(([name]) => name)).toContain('en.json');
   });
 
