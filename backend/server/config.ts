@@ -13,6 +13,18 @@ export interface AttemptLimits {
   readonly entries: number;
 }
 
+/** Bounds on the work one REST request may cause; 0 turns a bound off. */
+export interface RestLimits {
+  /** Longest a request of a player (anon or signed in) may run in the database; the service role has none. */
+  readonly statementTimeoutMs: number;
+  /** Largest response body. */
+  readonly maxResponseBytes: number;
+  /** Deepest nesting of embedded resources in `select`. */
+  readonly maxEmbedDepth: number;
+  /** Most embedded resources in one `select`, at every level together. */
+  readonly maxEmbeds: number;
+}
+
 export interface StackConfig {
   readonly host: string;
   readonly port: number;
@@ -30,6 +42,7 @@ export interface StackConfig {
   /** The instant the stack's clock is pinned at (tests only), or undefined for the real time. */
   readonly fixedClock: Date | undefined;
   readonly limits: AttemptLimits;
+  readonly rest: RestLimits;
 }
 
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'players.kelvora.app';
@@ -75,6 +88,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       phoneCheckPerAddress: intFrom(env, 'KELVORA_LIMIT_PHONE_CHECK_PER_ADDRESS', 60),
       windowSeconds: intFrom(env, 'KELVORA_LIMIT_WINDOW_SECONDS', 300),
       entries: Math.max(1, intFrom(env, 'KELVORA_LIMIT_ENTRIES', 100_000)),
+    },
+    rest: {
+      statementTimeoutMs: intFrom(env, 'KELVORA_STATEMENT_TIMEOUT_MS', 5000),
+      maxResponseBytes: intFrom(env, 'KELVORA_MAX_RESPONSE_BYTES', 10 * 1024 * 1024),
+      maxEmbedDepth: intFrom(env, 'KELVORA_MAX_EMBED_DEPTH', 3),
+      maxEmbeds: intFrom(env, 'KELVORA_MAX_EMBEDS', 8),
     },
   };
 }

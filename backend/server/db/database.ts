@@ -23,6 +23,10 @@ export interface PgError {
   message: string;
   detail?: string | null;
   hint?: string | null;
+  /** The server routine that raised it: `exec_stmt_raise` for a RAISE in a function of ours. */
+  routine?: string | null;
+  constraint?: string | null;
+  column?: string | null;
 }
 
 export function asPgError(err: unknown): PgError | null {
@@ -34,6 +38,9 @@ export function asPgError(err: unknown): PgError | null {
     message: e.message,
     detail: typeof e.detail === 'string' ? e.detail : null,
     hint: typeof e.hint === 'string' ? e.hint : null,
+    routine: typeof e.routine === 'string' ? e.routine : null,
+    constraint: typeof e.constraint === 'string' ? e.constraint : null,
+    column: typeof e.column === 'string' ? e.column : null,
   };
 }
 

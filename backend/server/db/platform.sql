@@ -189,3 +189,31 @@ $$;
 -- Sign-out and refresh-token reuse end sessions by user and token families by session.
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- The embedded database honours no statement_timeout, so the stack's REST queries call this on
+-- the rows they visit: past the deadline the request set (kelvora.deadline), the statement ends as
+-- a timed-out one would. On Postgres statement_timeout ends it as well.
+create schema if not exists kelvora_rest;
+revoke all on schema kelvora_rest from public;
+grant usage on schema kelvora_rest to anon, authenticated, service_role;
+
+create or replace function kelvora_rest.deadline_passed() returns boolean
+language plpgsql
+as $$
+begin
+  raise exception using errcode = '57014', message = 'The request took too long and was stopped',
+                        hint = 'Ask for fewer rows or fewer embedded resources';
+end
+$$;
+
+create or replace function kelvora_rest.within_deadline() returns boolean
+language sql
+volatile
+as $$
+  select case when clock_timestamp() > nullif(current_setting('kelvora.deadline', true), '')::timestamptz
+              then kelvora_rest.deadline_passed() else true end
+$$;
+
+revoke all on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline() from public;
+grant execute on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline()
+  to anon, authenticated, service_role;

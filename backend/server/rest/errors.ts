@@ -59,6 +59,46 @@ export function statusForSqlState(code: string, role: string): number {
   return serverSide.includes(cls) ? 500 : 400;
 }
 
+/** True when our own SQL raised it (RAISE in a procedure or trigger): its texts are written for clients. */
+export const raisedByUs = (err: PgError): boolean => err.routine === 'exec_stmt_raise';
+
+// A length rule on a player-writable text is named "<column>_at_most_<n>_chars".
+const LENGTH_RULE = /^([a-z0-9_]+)_at_most_(\d+)_chars$/;
+
+type Text = readonly [message: string, hint?: string];
+
+const BY_CODE: Readonly<Record<string, Text>> = {
+  '22001': ['value_too_long'],
+  '23502': ['A required value is missing'],
+  '23503': ['This refers to a record that does not exist'],
+  '23505': ['This record already exists'],
+  '25006': ['This request cannot change data', 'Send it as POST'],
+  '42501': ['This action is not allowed for this account'],
+  '42703': ['An unknown column was named'],
+  '42883': ['An unknown function or operator was named'],
+  '42P01': ['An unknown table was named'],
+  '57014': ['The request took too long and was stopped', 'Ask for fewer rows or fewer embedded resources'],
+};
+
+const BY_CLASS: Readonly<Record<string, Text>> = {
+  '22': ['A value is not valid here'],
+  '23': ['A value breaks a rule of this table'],
+  '40': ['The request clashed with another one at the same moment', 'Send it again'],
+  '42': ['The request is not valid'],
+  '53': ['The database is short of resources', 'Try again later'],
+  '54': ['The request is too complex', 'Ask for fewer rows or fewer embedded resources'],
+};
+
+/**
+ * The body a client gets for a database error. Refusals our procedures raise keep their texts
+ * (the app maps codes such as `insufficient_balance` from them); the database's own texts, which
+ * name internals and values, become ours, chosen by SQLSTATE.
+ */
 export function pgErrorBody(err: PgError): ErrorBody {
-  return { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null };
+  if (raisedByUs(err)) return { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null };
+  const rule = err.code === '23514' && err.constraint ? LENGTH_RULE.exec(err.constraint) : null;
+  if (rule) return { code: err.code, message: 'value_too_long', details: `${rule[1]} holds at most ${rule[2]} characters`, hint: null };
+  const [message, hint = null] = BY_CODE[err.code] ?? BY_CLASS[err.code.slice(0, 2)] ?? ['The request could not be completed'];
+  const details = err.constraint ? `Rule: ${err.constraint}` : err.column ? `Column: ${err.column}` : null;
+  return { code: err.code, message, details, hint };
 }

@@ -126,6 +126,7 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
           singular: wantsObject(req),
           range: method === 'GET' || method === 'HEAD' ? rangeHeader(req) : null,
           body: await bodyOf(req, method),
+          limits: ctx.config.rest,
         };
         const job = await planned(cache, (catalog) =>
           isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),
@@ -136,6 +137,8 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
             readOnly: job.readOnly,
             method,
             path: url.pathname,
+            // Operator work (settlement, corrections) may rightly take long; players' requests may not.
+            timeoutMs: who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs,
           });
         } catch (err) {
           if (!(err instanceof RollbackWith)) throw err;

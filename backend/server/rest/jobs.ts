@@ -1,3 +1,4 @@
+import type { RestLimits } from '../config.js';
 import type { Queryable } from '../db/database.js';
 import type { Catalog, Relation } from './catalog.js';
 import { RestError } from './errors.js';
@@ -5,7 +6,7 @@ import type { Preferences } from './headers.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import { ReadBuilder, type Page, type Source } from './read.js';
 import { matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
-import { Params, table } from './sql.js';
+import { Params, sized, table } from './sql.js';
 import { deleteSql, insertGroups, insertSql, invalidBody, updateColumns, updateSql } from './write.js';
 
 export interface Reply {
@@ -30,6 +31,7 @@ export interface RestRequest {
   readonly range: Page | null;
   /** The raw and parsed JSON body of a POST or PATCH; null when none was sent. */
   readonly body: { readonly raw: string; readonly value: unknown } | null;
+  readonly limits: RestLimits;
 }
 
 interface Result {
@@ -38,15 +40,26 @@ interface Result {
   body: string | null;
 }
 
+const tooLarge = (limit: number): RestError =>
+  new RestError(
+    500,
+    '54000',
+    'The response is too large',
+    `A response holds at most ${limit} bytes`,
+    'Ask for fewer rows (limit, range) or fewer columns',
+  );
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 const notSingular = (n: number): RestError =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
-async function one(tx: Queryable, sql: string, params: Params): Promise<Result> {
+/** The one row of a statement built by `sized`: a body over the limit is not even sent from the database. */
+async function one(tx: Queryable, sql: string, params: Params, limit: number): Promise<Result> {
   const { rows } = await tx.query(sql, params.values);
   const row = rows[0] ?? {};
+  if (limit > 0 && Number(row.bytes ?? 0) > limit) throw tooLarge(limit);
   return {
     total: row.total === null || row.total === undefined ? null : Number(row.total),
     n: Number(row.n ?? 0),
@@ -125,7 +138,7 @@ function readJob(
 ): Job {
   const params = rpc?.params ?? new Params();
   const objectResult = rpc?.objectResult ?? false;
-  const builder = new ReadBuilder(catalog, params, q.levels);
+  const builder = new ReadBuilder(catalog, params, q.levels, req.limits);
   const { sql, page } = builder.read(source, q.select, {
     count: req.prefer.count,
     singular: req.singular || objectResult,
@@ -136,7 +149,7 @@ function readJob(
   return {
     readOnly,
     async run(tx) {
-      const r = await one(tx, sql, params);
+      const r = await one(tx, sql, params, req.limits.maxResponseBytes);
       if (objectResult && !req.singular) {
         return {
           status: 200,
@@ -166,7 +179,7 @@ function writeJob(
   const { prefer } = req;
   const returning = prefer.representation;
   const params = new Params();
-  const builder = new ReadBuilder(catalog, params, q.levels);
+  const builder = new ReadBuilder(catalog, params, q.levels, req.limits);
   const statements = build(params, builder, returning);
   let sql: string | null = null;
   if (returning && statements.length > 0) {
@@ -184,7 +197,7 @@ function writeJob(
     readOnly: false,
     async run(tx) {
       let r: Result = { total: null, n: 0, body: null };
-      if (sql !== null) r = await one(tx, sql, params);
+      if (sql !== null) r = await one(tx, sql, params, req.limits.maxResponseBytes);
       else {
         for (const s of statements) r.n += (await tx.query(s.sql, s.params.values)).rowCount;
       }
@@ -289,7 +302,8 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
   return {
     readOnly,
     async run(tx) {
-      const r = await one(tx, plan.sql, params);
+      const limit = req.limits.maxResponseBytes;
+      const r = await one(tx, plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql, params, limit);
       if (plan.kind === 'void') return { status: 204, body: '', headers: preferenceHeaders(req) };
       if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
       return {

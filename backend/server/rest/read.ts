@@ -4,7 +4,8 @@ import { conditionSql, type Filter } from './filters.js';
 import type { FieldRef, SelectItem } from './parse-select.js';
 import type { OrderTerm, Shaping } from './query.js';
 import { isToOne, resolveRelationship } from './relationships.js';
-import { castType, ident, table, type Params } from './sql.js';
+import { castType, ident, sized, table, WITHIN_DEADLINE, type Params } from './sql.js';
+import type { RestLimits } from '../config.js';
 
 /** Where rows come from: a table or view, a function's result, or the rows a write returned. */
 export interface Source {
@@ -65,12 +66,14 @@ function intersect(a: Page, b: Page | null): Page {
 /** Builds one SELECT statement that returns the whole response as JSON text. */
 export class ReadBuilder {
   private aliases = 0;
+  private embeds = 0;
   private readonly used = new Set<string>(['']);
 
   constructor(
     private readonly catalog: Catalog,
     private readonly params: Params,
     private readonly levels: ReadonlyMap<string, Shaping>,
+    private readonly limits: RestLimits,
   ) {}
 
   private shaping(path: string): Shaping {
@@ -194,7 +197,23 @@ export class ReadBuilder {
     return level;
   }
 
+  /** Each embed is a subquery per parent row, so deep or many embeds multiply the work of one request. */
+  private countEmbed(depth: number): void {
+    const { maxEmbedDepth, maxEmbeds } = this.limits;
+    this.embeds += 1;
+    const over =
+      maxEmbedDepth > 0 && depth > maxEmbedDepth
+        ? `Embedded resources nest at most ${maxEmbedDepth} levels deep`
+        : maxEmbeds > 0 && this.embeds > maxEmbeds
+          ? `A request embeds at most ${maxEmbeds} resources`
+          : null;
+    if (over !== null) {
+      throw new RestError(400, 'PGRST100', 'Too many embedded resources in the select parameter', over, 'Ask for fewer embedded resources');
+    }
+  }
+
   private embed(item: Extract<SelectItem, { kind: 'embed' }>, scope: Scope, path: string, into: Level): void {
+    this.countEmbed(path === '' ? 1 : path.split('.').length + 1);
     const rel = this.relationship(scope, item.name, item.hint);
     const child: Scope = { ...this.target(rel.target), alias: this.alias() };
     const name = item.alias ?? item.name;
@@ -209,6 +228,7 @@ export class ReadBuilder {
       ...rel.pairs.map(([p, c]) => `${child.alias}.${ident(c)} = ${scope.alias}.${ident(p)}`),
       ...shaping.filters.map((f) => this.filter(f, child, inner.embeds)),
       ...inner.conditions,
+      WITHIN_DEADLINE,
     ];
     const from = `${child.from} as ${child.alias} where ${conditions.join(' and ')}`;
     const exists = `exists (select 1 from ${from})`;
@@ -261,8 +281,9 @@ export class ReadBuilder {
     const conditions = [
       ...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope, top.embeds)) : []),
       ...top.conditions,
+      WITHIN_DEADLINE,
     ];
-    const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+    const where = ` where ${conditions.join(' and ')}`;
     const page = intersect({ offset: shaping.offset ?? 0, limit: shaping.limit }, opts.range);
     const rows = `select ${outputsSql(top.outputs)} from ${source.from} as pgrst_0${where}${this.order(shaping.order, scope)}${opts.filterTop ? this.page(page) : ''}`;
     this.checkAllUsed();
@@ -270,10 +291,8 @@ export class ReadBuilder {
     const body = opts.singular
       ? `case when count(*) = 1 then (json_agg(pgrst_r.*) -> 0)::text end`
       : `coalesce(json_agg(pgrst_r.*), '[]')::text`;
-    return {
-      sql: `${opts.with}select ${total}::int8 as total, count(*)::int4 as n, ${body} as body from (${rows}) as pgrst_r`,
-      page,
-    };
+    const statement = `select ${total}::int8 as total, count(*)::int4 as n, ${body} as body from (${rows}) as pgrst_r`;
+    return { sql: `${opts.with}${sized(statement, this.limits.maxResponseBytes)}`, page };
   }
 }
 

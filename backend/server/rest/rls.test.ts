@@ -69,7 +69,7 @@ describe('two users under row-level security', () => {
     expect(forged.status).toBe(403);
     expect(forged.error).toMatchObject({
       code: '42501',
-      message: 'new row violates row-level security policy for table "st_notes"',
+      message: 'This action is not allowed for this account',
     });
     const own = await alice.client.from('st_notes').insert({ body: 'alice 3' }).select('user_id, body').single();
     expect(own.data).toEqual({ user_id: alice.userId, body: 'alice 3' });

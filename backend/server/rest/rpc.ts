@@ -90,13 +90,13 @@ export function rpcPlan(
   const fromClause = from === '' ? '' : ` from ${from}`;
   if (fn.returns === 'void') return { kind: 'void', sql: `select ${call}::text as body${fromClause}` };
   if (fn.returns === 'scalar' && !fn.returnsSet) {
-    return { kind: 'scalar', sql: `select 1 as n, to_json(${call})::text as body${fromClause}` };
+    return { kind: 'scalar', sql: `select null::int8 as total, 1 as n, to_json(${call})::text as body${fromClause}` };
   }
   if (fn.returns === 'scalar') {
     const rows = from === '' ? `${call} as pgrst_f(pgrst_v)` : `${from} cross join lateral ${call} as pgrst_f(pgrst_v)`;
     return {
       kind: 'scalar',
-      sql: `select count(*)::int4 as n, coalesce(json_agg(pgrst_f.pgrst_v), '[]')::text as body from ${rows}`,
+      sql: `select null::int8 as total, count(*)::int4 as n, coalesce(json_agg(pgrst_f.pgrst_v), '[]')::text as body from ${rows}`,
     };
   }
   const rows = from === '' ? `${call} as pgrst_f` : `${from} cross join lateral ${call} as pgrst_f`;

@@ -48,3 +48,18 @@ const CASTS: Readonly<Record<string, string>> = {
 export function castType(name: string): string | null {
   return Object.hasOwn(CASTS, name.toLowerCase()) ? (CASTS[name.toLowerCase()] ?? null) : null;
 }
+
+/** Checked on the rows a read visits, so a request past its deadline ends even where statement_timeout is not honoured. */
+export const WITHIN_DEADLINE = 'kelvora_rest.within_deadline()';
+
+/**
+ * Wraps a statement answering `total`, `n` and `body` so that it also answers the body's size in
+ * `bytes`, and leaves out a body over `limit` (0: no limit) instead of sending it.
+ */
+export function sized(statement: string, limit: number): string {
+  if (limit === 0) return `select pgrst_s.*, 0 as bytes from (${statement}) as pgrst_s`;
+  return (
+    `select pgrst_s.total, pgrst_s.n, case when octet_length(pgrst_s.body) <= ${Math.floor(limit)} then pgrst_s.body end as body, ` +
+    `octet_length(pgrst_s.body) as bytes from (${statement}) as pgrst_s`
+  );
+}

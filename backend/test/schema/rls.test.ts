@@ -217,7 +217,7 @@ describe('procedures by role', () => {
     async ({ name, args, actor }) => {
       const before = await Promise.all(['wallets', 'points_transactions', 'game_results', 'bets'].map(tableState));
       const { error } = await clientOf(actor).rpc(name, args());
-      expect(error?.message).toMatch(/permission denied/);
+      expect(error?.code).toBe('42501');
       expect(await Promise.all(['wallets', 'points_transactions', 'game_results', 'bets'].map(tableState))).toEqual(before);
     },
   );
@@ -231,7 +231,7 @@ describe('procedures by role', () => {
       p_amount: 10,
       p_result_date: '2026-03-12',
     });
-    expect(placed.error?.message).toMatch(/permission denied/);
+    expect(placed.error?.code).toBe('42501');
     const internal = await owner.client.rpc('post_wallet_movement', {
       p_user_id: owner.userId,
       p_delta: 1000,
