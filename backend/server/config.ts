@@ -43,6 +43,8 @@ export interface StackConfig {
   readonly fixedClock: Date | undefined;
   readonly limits: AttemptLimits;
   readonly rest: RestLimits;
+  /** Channels one realtime socket may have joined at once; 0 means no limit. */
+  readonly maxChannelsPerSocket: number;
 }
 
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'players.kelvora.app';
@@ -95,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       maxEmbedDepth: intFrom(env, 'KELVORA_MAX_EMBED_DEPTH', 3),
       maxEmbeds: intFrom(env, 'KELVORA_MAX_EMBEDS', 8),
     },
+    maxChannelsPerSocket: intFrom(env, 'KELVORA_MAX_CHANNELS_PER_SOCKET', 100),
   };
 }
 

@@ -9,6 +9,8 @@ import type { Binding, ChangeType, Registry, Subscription } from './registry.js'
 export interface ConnectionDeps {
   readonly keys: Keys;
   readonly sessions: SessionCheck;
+  /** 0: no limit. */
+  readonly maxChannels: number;
   readonly catalog: Catalog;
   readonly registry: Registry;
 }
@@ -147,6 +149,12 @@ export class Connection {
   private async join(frame: Frame): Promise<void> {
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
+    // Refused before any work, so a flood of joins on one socket costs others nothing.
+    const { maxChannels } = this.deps;
+    if (maxChannels > 0 && this.channels.size >= maxChannels) {
+      this.reply(frame, 'error', { reason: `too_many_channels: at most ${maxChannels} channels on one connection` });
+      return;
+    }
 
     const token = frame.payload.access_token;
     const claims = typeof token === 'string' && token !== '' ? await this.deps.keys.verify(token) : this.keyClaims;

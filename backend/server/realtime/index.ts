@@ -59,7 +59,7 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
         ws,
         codec,
         claims,
-        { keys: ctx.keys, sessions: ctx.sessions, catalog, registry },
+        { keys: ctx.keys, sessions: ctx.sessions, maxChannels: ctx.config.maxChannelsPerSocket, catalog, registry },
         ctx.log,
       );
       connections.add(connection);

@@ -158,3 +158,37 @@ describe('phoenix frames', () => {
     socket.close();
   });
 });
+
+describe('channels per socket', () => {
+  it('a join past the limit is refused with a clear reason, and other sockets go on unhindered', async () => {
+    const flood = await openRaw(stack);
+    const limit = 100;
+    const binding = [{ event: '*', schema: 'public', table }];
+    for (let i = 0; i < limit + 50; i += 1) {
+      flood.send([`f${i}`, `f${i}`, `realtime:flood-${i}`, 'phx_join', { config: { postgres_changes: binding } }]);
+    }
+    const last = `f${limit + 49}`;
+    await flood.next(isReply(last), 'the reply to the last join');
+    const replies = flood.frames.filter((f) => Array.isArray(f) && f[3] === 'phx_reply') as ArrayFrame[];
+    const statuses = replies.map((f) => (f[4] as { status: string }).status);
+    expect(statuses.filter((s) => s === 'ok')).toHaveLength(limit);
+    expect(statuses.slice(limit)).toEqual(Array<string>(50).fill('error'));
+    expect(replies[limit]?.[4]).toEqual({
+      status: 'error',
+      response: { reason: `too_many_channels: at most ${limit} channels on one connection` },
+    });
+
+    const other = await openRaw(stack);
+    const [, , , , reply] = await join(other, 'realtime:other', '1', binding);
+    expect(reply.status).toBe('ok');
+    await insertNote(stack, table, { shared: true, body: 'after the flood' });
+    await other.next(isFrame('realtime:other', 'postgres_changes'), 'the change on the other socket');
+
+    // Leaving frees a place on the flooded socket.
+    flood.send(['f0', 'leave-0', 'realtime:flood-0', 'phx_leave', {}]);
+    const rejoin = await join(flood, 'realtime:flood-again', 'again', binding);
+    expect(rejoin[4].status).toBe('ok');
+    flood.close();
+    other.close();
+  });
+});
