@@ -53,6 +53,8 @@ export function seconds(): number {
 export interface WorkerStack extends StackWorkerReady {
   /** Runs one statement on the stack's database, in the stack's thread, as the database owner. */
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs several statements without parameters in one round trip, as one implicit transaction. */
+  exec(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,12 @@ export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> 
   });
   const waiting = new Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }>();
   let next = 0;
+  const send = (kind: 'sql' | 'exec', sql: string, params?: readonly unknown[]) =>
+    new Promise<Record<string, unknown>[]>((ok, fail) => {
+      next += 1;
+      waiting.set(next, { resolve: ok, reject: fail });
+      worker.postMessage({ kind, id: next, sql, params });
+    });
   worker.on('message', (m: StackWorkerSqlAnswer | StackWorkerReady) => {
     if (!('kind' in m) || m.kind !== 'sql') return;
     const w = waiting.get(m.id);
@@ -75,12 +83,8 @@ export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> 
     worker.once('message', (ready: StackWorkerReady) =>
       resolve({
         ...ready,
-        sql: (text, params) =>
-          new Promise((ok, fail) => {
-            next += 1;
-            waiting.set(next, { resolve: ok, reject: fail });
-            worker.postMessage({ kind: 'sql', id: next, sql: text, params });
-          }),
+        sql: (text, params) => send('sql', text, params),
+        exec: (text) => send('exec', text).then(() => undefined),
         stop: () =>
           new Promise<void>((done) => {
             worker.once('exit', () => done());

@@ -1,106 +1,157 @@
 /**
- * Bet placements through the stack: 32 concurrent clients on one hot wallet and on 100 wallets,
- * on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres. After
- * each run the ledger is checked: every wallet's transactions must sum to its balance.
+ * Bet placements at 1, 8 and 32 concurrent clients, on one hot wallet and over 100 wallets, on the
+ * embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres. Each line sets
+ * the stack (supabase-js over HTTP; the stack in its own thread) beside the same work on a direct
+ * connection: the same role, the same claims and the same procedure call, in one round trip. After
+ * each database: every wallet's transactions must sum to its balance.
  */
+import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../backend/server/db/database.js';
-import { openPglite } from '../backend/server/db/pglite.js';
-import { ephemeralConfig } from '../backend/server/config.js';
-import { startStack } from '../backend/server/stack.js';
+import { openPostgres } from '../backend/server/db/postgres.js';
 import { makeClient } from '../backend/server/testing.js';
 import { freshPostgres } from './postgres.js';
-import { measure, row, seconds } from './lib.js';
+import { measure, row, seconds, startWorkerStack, type Figures, type WorkerStack } from './lib.js';
 
-const CLIENTS = 32;
+const WALLETS = 100;
+const TODAY = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
+const MARKET = 'BENCH MARKET';
 
-/** Today's date in India and a clock pinned to 09:00 there, so the bench market is always open. */
-async function openMarketNow(db: Database): Promise<{ market: string; resultDate: string }> {
-  const resultDate = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
-  await db.exec(`create or replace function private.clock() returns timestamptz
-    language sql stable set search_path = '' as $$ select '${resultDate}T09:00:00+05:30'::timestamptz $$`);
-  await db.query(
-    `insert into public.games (market_name, open_time, close_time) values ('BENCH MARKET', '12:00', '18:00')`,
-  );
-  return { market: 'BENCH MARKET', resultDate };
+// The market is open all day: the rules' clock stands at 09:00 in India.
+const SETUP = `
+  create or replace function private.clock() returns timestamptz
+    language sql stable set search_path = '' as $$ select '${TODAY}T09:00:00+05:30'::timestamptz $$;
+  insert into public.games (market_name, open_time, close_time) values ('${MARKET}', '12:00', '18:00');
+`;
+
+interface Player {
+  readonly client: SupabaseClient;
+  /** The statement prefix that makes a direct connection this player, as the stack does per request. */
+  readonly asCaller: string;
 }
 
-async function players(url: string, anonKey: string, service: SupabaseClient, count: number): Promise<SupabaseClient[]> {
-  const clients: SupabaseClient[] = [];
+function callerPrefix(accessToken: string): string {
+  const payload = accessToken.split('.')[1] ?? '';
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string; role: string };
+  const lit = pg.escapeLiteral;
+  return `select set_config('role', ${lit(claims.role)}, true),
+    set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
+    set_config('request.jwt.claim.sub', ${lit(claims.sub)}, true),
+    set_config('request.jwt.claim.role', ${lit(claims.role)}, true),
+    set_config('request.method', 'POST', true),
+    set_config('request.path', '/rpc/rpc_place_bet', true),
+    set_config('timezone', 'UTC', true),
+    set_config('transaction_read_only', 'off', true);`;
+}
+
+async function players(stack: WorkerStack, count: number): Promise<Player[]> {
+  const service = makeClient(stack.url, stack.serviceRoleKey);
+  const list: Player[] = [];
   for (let i = 0; i < count; i += 1) {
-    const c = makeClient(url, anonKey);
+    const client = makeClient(stack.url, stack.anonKey);
     const phone = `8${String(i).padStart(9, '0')}`;
-    const { data, error } = await c.auth.signUp({
+    const { data, error } = await client.auth.signUp({
       email: `${phone}@bench.kelvora.local`,
       password: 'bench-pass-1',
-      options: { data: { phone_number: phone, name: `Bench ${i}` } },
+      options: { data: { name: `Bench ${i}` } },
     });
-    if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-    const credit = await service.rpc('op_credit_wallet', { p_user_id: data.user.id, p_amount: 1_000_000_000, p_reason: 'bench' });
+    if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const credit = await service.rpc('op_credit_wallet', {
+      p_user_id: data.user.id,
+      p_amount: 1_000_000_000,
+      p_reason: 'bench',
+    });
     if (credit.error) throw new Error(credit.error.message);
-    clients.push(c);
+    list.push({ client, asCaller: callerPrefix(data.session.access_token) });
   }
-  return clients;
+  service.realtime.disconnect();
+  return list;
 }
 
-async function ledgerMismatches(db: Database): Promise<{ wallets: number; mismatched: number }> {
-  const { rows } = await db.query(
+async function ledgerMismatches(stack: WorkerStack): Promise<string> {
+  const [r] = await stack.sql(
     `select count(*)::int as wallets,
             count(*) filter (where w.balance <> coalesce(t.total, 0))::int as mismatched
        from public.wallets w
        left join (select user_id, sum(amount) as total from public.points_transactions group by user_id) t
          on t.user_id = w.user_id`,
   );
-  return { wallets: Number(rows[0]?.wallets), mismatched: Number(rows[0]?.mismatched) };
+  return `${String(r?.mismatched)}/${String(r?.wallets)} wallets off their ledger`;
 }
 
-async function benchDatabase(label: string, db: Database): Promise<void> {
-  const limits = { ...ephemeralConfig().limits, signUpPerAddress: 0, signInPerAddress: 0 };
-  const stack = await startStack(ephemeralConfig({ limits }), { db });
-  const { market, resultDate } = await openMarketNow(db);
-  const service = makeClient(stack.url, stack.serviceRoleKey);
-  const wallets = await players(stack.url, stack.anonKey, service, 100);
-  let n = 0;
-  const placeOn = (pick: () => SupabaseClient) => async () => {
-    n += 1;
-    const { error } = await pick().rpc('rpc_place_bet', {
-      p_market_name: market,
-      p_game_type: 'Single Digit',
-      p_session: 'open',
-      p_bet_number: String(n % 10),
-      p_amount: 10,
-      p_result_date: resultDate,
-    });
-    if (error) throw new Error(error.message);
-  };
+async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
+  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true });
+  let direct: Database | null = null;
+  try {
+    const wallets = await players(stack, WALLETS);
+    direct = databaseUrl ? await openPostgres(databaseUrl, 64) : null;
+    const run = direct ? (sql: string) => direct!.exec(sql) : (sql: string) => stack.exec(sql);
+    let n = 0;
+    const args = () => {
+      n += 1;
+      return { number: String(n % 10) };
+    };
+    const viaStack = (pick: () => Player) => async () => {
+      const { error } = await pick().client.rpc('rpc_place_bet', {
+        p_market_name: MARKET,
+        p_game_type: 'Single Digit',
+        p_session: 'open',
+        p_bet_number: args().number,
+        p_amount: 10,
+        p_result_date: TODAY,
+      });
+      if (error) throw new Error(error.message);
+    };
+    const viaDirect = (pick: () => Player) => () =>
+      run(
+        `${pick().asCaller} select public.rpc_place_bet(${pg.escapeLiteral(MARKET)}, 'Single Digit', 'open', ` +
+          `'${args().number}', '10', '${TODAY}')`,
+      );
 
-  const widths = [30, 10, 10, 10, 22];
-  console.log(`\n${label} — ${CLIENTS} concurrent clients`);
-  console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'ledger'], widths));
-  const hot = wallets[0]!;
-  let i = 0;
-  for (const [name, pick] of [
-    ['one hot wallet', () => hot],
-    ['100 wallets', () => wallets[i++ % wallets.length]!],
-  ] as const) {
-    const f = await measure(placeOn(pick), CLIENTS, seconds());
-    const ledger = await ledgerMismatches(db);
-    console.log(row([name, f.perSecond, f.p50Ms, f.p99Ms, `${ledger.mismatched}/${ledger.wallets} off`], widths));
+    const widths = [34, 10, 10, 10, 12];
+    console.log(`\n${label} — placements`);
+    console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
+    let i = 0;
+    const cases: [string, () => Player][] = [
+      ['one hot wallet', () => wallets[0]!],
+      [`${WALLETS} wallets`, () => wallets[i++ % wallets.length]!],
+    ];
+    for (const [name, pick] of cases) {
+      for (const clients of [1, 8, 32]) {
+        const s: Figures = await measure(viaStack(pick), clients, seconds());
+        const d: Figures = await measure(viaDirect(pick), clients, seconds());
+        console.log(row([`${name}, ${clients} client(s), stack`, s.perSecond, s.p50Ms, s.p99Ms, (s.perSecond / d.perSecond).toFixed(2)], widths));
+        console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
+      }
+    }
+    console.log(await ledgerMismatches(stack));
+    for (const w of wallets) w.client.realtime.disconnect();
+  } finally {
+    await direct?.close();
+    await stack.stop();
   }
-  for (const c of [...wallets, service]) c.realtime.disconnect();
-  await stack.close();
 }
 
-const pglite = await openPglite();
-await benchDatabase('Embedded database (PGlite, in memory)', pglite);
-await pglite.close();
-
+let failed = false;
+try {
+  await benchDatabase('Embedded database (PGlite, in memory)', undefined);
+} catch (err) {
+  failed = true;
+  console.log(`embedded run failed: ${err instanceof Error ? err.message : String(err)}`);
+}
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const { db, drop } = await freshPostgres(pgUrl);
-  await benchDatabase('Postgres server', db);
-  await drop();
+  const { db, url, drop } = await freshPostgres(pgUrl);
+  await db.close();
+  try {
+    await benchDatabase('Postgres server', url);
+  } catch (err) {
+    failed = true;
+    console.log(`Postgres run failed: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await drop().catch(() => undefined);
+  }
 } else {
   console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);

@@ -20,7 +20,8 @@ export interface StackWorkerInput {
 
 /** A statement the benchmark runs on the stack's own database (the embedded one lives in this thread). */
 export interface StackWorkerSql {
-  readonly kind: 'sql';
+  /** `exec` runs several statements without parameters in one round trip (an implicit transaction). */
+  readonly kind: 'sql' | 'exec';
   readonly id: number;
   readonly sql: string;
   readonly params?: readonly unknown[];
@@ -52,9 +53,11 @@ const stack = await startStack(ephemeralConfig({ limits, jwtSecret: input.jwtSec
 const ready: StackWorkerReady = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
 parentPort?.postMessage(ready);
 parentPort?.on('message', (message: unknown) => {
-  if (typeof message === 'object' && message !== null && (message as StackWorkerSql).kind === 'sql') {
+  const kind = typeof message === 'object' && message !== null ? (message as StackWorkerSql).kind : null;
+  if (kind === 'sql' || kind === 'exec') {
     const { id, sql, params } = message as StackWorkerSql;
-    void db.query(sql, params ?? []).then(
+    const run = kind === 'exec' ? db.exec(sql).then(() => ({ rows: [] })) : db.query(sql, params ?? []);
+    void run.then(
       (r) => parentPort?.postMessage({ kind: 'sql', id, rows: r.rows } satisfies StackWorkerSqlAnswer),
       (err: unknown) =>
         parentPort?.postMessage({ kind: 'sql', id, error: err instanceof Error ? err.message : String(err) } satisfies StackWorkerSqlAnswer),
