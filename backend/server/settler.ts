@@ -1,4 +1,4 @@
-import type { Database } from './db/database.js';
+import { DatabaseUnavailableError, isConnectionLoss, type Database } from './db/database.js';
 
 /** The channel a declaration notifies when it leaves bets for later batches. */
 export const SETTLEMENT_CHANNEL = 'kelvora_settlement';
@@ -42,6 +42,8 @@ export async function startSettler(db: Database, log: (line: string) => void): P
     }
     running = run()
       .catch((err: unknown) => {
+        // While the database is away the queue waits; the next sweep takes it up again.
+        if (err instanceof DatabaseUnavailableError || isConnectionLoss(err)) return;
         log(`❌ Settlement batch failed: ${err instanceof Error ? err.message : String(err)}`);
       })
       .finally(() => {
