@@ -12,7 +12,11 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction. `prelude`, statements without parameters, runs first, in the
+   * same round trip as the transaction's start where the driver allows it.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -74,4 +78,15 @@ export function isConnectionLoss(err: unknown): boolean {
   if (typeof message === 'string' && LOST_TEXTS.some((t) => message.includes(t))) return true;
   // Node reports a refused connection to every address of a host as one AggregateError.
   return Array.isArray(errors) && errors.length > 0 && errors.every(isConnectionLoss);
+}
+
+/**
+ * A string as an SQL literal, for statements that cannot take parameters (a prelude). Quotes are
+ * doubled, and a value with a backslash is written as an escape string with the backslashes
+ * doubled, so the value reads back the same whatever standard_conforming_strings says.
+ */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\0')) throw new Error('a literal cannot hold a NUL character');
+  const quoted = `'${value.replace(/'/g, "''")}'`;
+  return value.includes('\\') ? `E${quoted.replace(/\\/g, '\\\\')}` : quoted;
 }

@@ -26,6 +26,7 @@ const checksumOf = (sql: string) => createHash('sha256').update(sql, 'utf8').dig
  */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8'));
+  if (db.kind === 'postgres') await db.exec(await readFile(path.join(here, 'changelog.sql'), 'utf8'));
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const applied = new Map(
     (await db.query('select name, checksum from kelvora_local.schema_migrations')).rows.map((r) => [

@@ -47,7 +47,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   return {
     kind: 'pglite',
     ...base,
-    transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
+    transaction: (work, prelude) =>
+      pg.transaction(async (tx) => {
+        if (prelude) await tx.exec(prelude);
+        return work(wrap(tx));
+      }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return unlisten;

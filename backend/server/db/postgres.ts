@@ -47,7 +47,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(work) {
+    async transaction(work, prelude) {
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
@@ -62,7 +62,8 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       };
       client.on('error', onError);
       try {
-        await client.query('begin');
+        // Without parameters the driver sends both in one simple query: one round trip.
+        await client.query(prelude ? `begin; ${prelude}` : 'begin');
         const result = await work(wrap(client));
         await client.query('commit');
         return result;

@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext, UpgradeService } from '../context.js';
 import { Catalog } from './catalog.js';
-import { CHANGES_CHANNEL, ChangeFeed } from './changes.js';
+import { ChangeFeed } from './changes.js';
+import { listenChanges } from './changelog.js';
 import { Connection } from './connection.js';
 import { codecFor } from './frames.js';
 import { Registry } from './registry.js';
@@ -28,7 +29,7 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
   const catalog = new Catalog(ctx.db);
   const registry = new Registry();
   const feed = new ChangeFeed(ctx.db, catalog, registry, ctx.log);
-  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
+  const unlisten = await listenChanges(ctx.db, (payload) => feed.push(payload));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   let closed = false;

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, testDatabaseKind, type TestStack } from '../testing.js';
+import { listenChanges } from './changelog.js';
+import { createNotesTable, insertNote, waitFor } from './testkit.js';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres server', () => {
+  it('gives every reader each change once, also one whose transaction commits after a later change', async () => {
+    const table = await createNotesTable(stack);
+    const seen: string[][] = [[], []];
+    const stops = await Promise.all(
+      seen.map((into) =>
+        listenChanges(stack.db, (payload) => {
+          const change = JSON.parse(payload) as { table: string; record: { body: string } | null };
+          if (change.table === table && change.record) into.push(change.record.body);
+        }),
+      ),
+    );
+    try {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let inserted: () => void = () => undefined;
+      const early = new Promise<void>((resolve) => {
+        inserted = resolve;
+      });
+      const slow = stack.db.transaction(async (tx) => {
+        await tx.query(`insert into public.${table} (body) values ('early')`);
+        inserted();
+        await gate;
+      });
+      await early;
+      await insertNote(stack, table, { body: 'late' });
+      await waitFor(() => seen.every((s) => s.includes('late')), 'the later change');
+      release();
+      await slow;
+      await waitFor(() => seen.every((s) => s.includes('early')), 'the change committed last');
+      await insertNote(stack, table, { body: 'after' });
+      await waitFor(() => seen.every((s) => s.includes('after')), 'a change after both');
+
+      expect(seen).toEqual([
+        ['late', 'early', 'after'],
+        ['late', 'early', 'after'],
+      ]);
+    } finally {
+      for (const stop of stops) await stop();
+    }
+  });
+});

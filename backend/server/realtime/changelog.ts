@@ -1,0 +1,92 @@
+import { watchCommits } from '../db/commits.js';
+import type { Database } from '../db/database.js';
+import { CHANGES_CHANNEL } from './changes.js';
+
+/*
+ * On a Postgres server the capture trigger writes each change to a log table (db/changelog.sql,
+ * installed by the migrations) instead of sending a notification. A transaction that notified takes one lock for the whole database while it
+ * commits, so every placement (which changes a wallet) queued behind every other one's commit;
+ * a row in an unlogged table costs a short insert and no shared lock. Each stack reads the log
+ * from where it left off, so several stacks on one database each see every change once. The
+ * sequence number orders the changes; one whose number was skipped because its transaction
+ * committed later than the next is looked for again for a while.
+ *
+ * The embedded database has one connection and nothing to queue behind, and keeps notifications.
+ */
+
+// Without a word from this stack's own writes, the log is read this often (other stacks, scripts).
+const POLL_MS = 100;
+// A skipped number is looked for this long: longer than any transaction of the stack stays open.
+const HOLE_MS = 60_000;
+const MAX_HOLES = 10_000;
+// Rows older than this are gone: every stack has read them by then.
+const KEEP = '5 minutes';
+const PRUNE_MS = 30_000;
+
+/** Calls `onPayload` with every captured change, in sequence order, until the returned stop is called. */
+export async function listenChanges(db: Database, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  if (db.kind !== 'postgres') return db.listen(CHANGES_CHANNEL, onPayload);
+  const start = await db.query('select coalesce(max(seq), 0)::text as last from kelvora_local.change_log');
+  let last = Number(start.rows[0]?.last ?? 0);
+  const holes = new Map<number, number>();
+  let running: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
+
+  async function read(): Promise<void> {
+    const missing = [...holes.keys()];
+    const { rows } = await db.query(
+      `select seq::text as seq, payload from kelvora_local.change_log
+        where seq > $1 or seq = any($2::bigint[]) order by seq limit 10000`,
+      [last, `{${missing.join(',')}}`],
+    );
+    const now = Date.now();
+    for (const r of rows) {
+      const seq = Number(r.seq);
+      if (holes.delete(seq)) {
+        onPayload(String(r.payload));
+        continue;
+      }
+      if (seq <= last) continue;
+      for (let s = last + 1; s < seq && holes.size < MAX_HOLES; s += 1) holes.set(s, now);
+      last = seq;
+      onPayload(String(r.payload));
+    }
+    for (const [seq, since] of holes) if (now - since > HOLE_MS) holes.delete(seq);
+  }
+
+  function poll(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await read();
+      } while (again && !stopped);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        running = null;
+      });
+  }
+
+  const timer = setInterval(poll, POLL_MS);
+  timer.unref();
+  const pruner = setInterval(() => {
+    void db
+      .query(`delete from kelvora_local.change_log where logged_at < now() - interval '${KEEP}'`)
+      .catch(() => undefined);
+  }, PRUNE_MS);
+  pruner.unref();
+  const unwatch = watchCommits(db, poll);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    clearInterval(pruner);
+    unwatch();
+    await running;
+  };
+}
