@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseArgs, type Args } from './args.js';
 import { connect, OperatorError, type Connection } from './client.js';
+import * as accounts from './accounts.js';
 import * as catalog from './catalog.js';
 import * as money from './money.js';
 
@@ -42,6 +43,7 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
   players: {
     list: { usage: '', run: (db) => money.playersList(db) },
     show: { usage: '<phone|user id>', run: (db, a) => money.playersShow(db, a) },
+    'reset-password': { usage: '<phone|user id>   (prints a one-time password)', run: (db, a) => accounts.playersResetPassword(db, a) },
     debts: { usage: '', run: (db) => money.playersDebts(db) },
   },
   orders: {

@@ -104,8 +104,22 @@ export async function identifyCaller(
     };
   }
   if (!(await sessions.active(claims))) return { ok: false, status: 401, body: sessionEnded() };
+  if (passwordChangeRequired(claims)) return { ok: false, status: 403, body: passwordChangeFirst() };
   return { ok: true, claims, token };
 }
+
+/** A token of an account that still holds the operator's one-time password (see the migrations). */
+function passwordChangeRequired(claims: Claims): boolean {
+  const meta = claims.app_metadata;
+  return typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).password_change_required === true;
+}
+
+const passwordChangeFirst = () => ({
+  code: 'PGRST301',
+  message: 'password_change_required',
+  details: 'Set a new password to go on: the one from support is for one sign-in only.',
+  hint: null,
+});
 
 /** The refusal of a token whose session was signed out; the app asks the player to sign in again. */
 export const sessionEnded = () => ({

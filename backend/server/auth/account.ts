@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
-import { AuthError, validationFailed } from './errors.js';
+import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
 import { authenticate, readJsonObject } from './request.js';
 import { endSessions, type LogoutScope } from './sessions.js';
@@ -13,7 +13,9 @@ export async function getUser(ctx: StackContext, req: IncomingMessage): Promise<
 
 /**
  * Changes the metadata (a key set to null is removed, others are merged) and the password; a new
- * password ends every other session of the user.
+ * password ends every other session of the user. A new password needs the current one, so a token
+ * alone (a device left signed in) cannot take the account over; wrong guesses count against the
+ * sign-in limit of the login.
  */
 export async function updateUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
   const { user, sessionId } = await authenticate(ctx, req);
@@ -30,6 +32,7 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
   }
   let hash: string | null = null;
   if (password !== undefined && password !== null) {
+    await checkCurrentPassword(ctx, user.id, user.passwordHash, body.current_password);
     const next = checkNewPassword(password);
     if (await passwordMatches(next, user.passwordHash)) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
@@ -55,6 +58,18 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
   });
   ctx.sessions.ended(ended);
   return userJson(updated);
+}
+
+async function checkCurrentPassword(ctx: StackContext, userId: string, hash: string | null, current: unknown): Promise<void> {
+  if (typeof current !== 'string' || current === '') {
+    throw new AuthError(400, 'current_password_required', 'Current password required when setting new password.');
+  }
+  const key = `password-change:${userId}`;
+  if (!ctx.limiter.allow(key, ctx.config.limits.signInPerLogin)) throw rateLimited();
+  if (!(await passwordMatches(current, hash))) {
+    throw new AuthError(400, 'current_password_mismatch', 'Current password does not match.');
+  }
+  ctx.limiter.reset(key);
 }
 
 const SCOPES: readonly string[] = ['local', 'global', 'others'];

@@ -367,7 +367,7 @@ describe('PUT /user', () => {
   it('changes the password and ends the other sessions', async () => {
     const player = await stack.signUp(email(), 'secret-pass-1');
     const other = await signIn(player.email, 'secret-pass-1');
-    expect((await player.client.auth.updateUser({ password: 'secret-pass-2' })).error).toBeNull();
+    expect((await player.client.auth.updateUser({ password: 'secret-pass-2', current_password: 'secret-pass-1' })).error).toBeNull();
     expect((await raw('/user', { token: other.session.access_token })).status).toBe(403);
     expect((await player.client.auth.getUser()).error).toBeNull();
     const old = await stack.client().auth.signInWithPassword({ email: player.email, password: 'secret-pass-1' });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { HttpService, StackContext } from '../context.js';
 import { apiKeyOf, sendJson } from '../http.js';
 import { getUser, logout, updateUser } from './account.js';
+import { adminUpdateUser } from './admin.js';
 import { API_VERSION, AuthError, sendAuth, sendAuthError } from './errors.js';
 import { signUp } from './signup.js';
 import { token } from './token.js';
@@ -32,7 +33,10 @@ export function createAuth(ctx: StackContext): HttpService {
         sendJson(res, 401, { message }, { 'X-Supabase-Api-Version': API_VERSION });
         return;
       }
-      const methods = Object.hasOwn(routes, path) ? routes[path] : undefined;
+      const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path)?.[1];
+      const methods = adminUser !== undefined
+        ? { PUT: (c: StackContext, r: IncomingMessage) => adminUpdateUser(c, r, adminUser) }
+        : Object.hasOwn(routes, path) ? routes[path] : undefined;
       const route = methods && Object.hasOwn(methods, req.method ?? '') ? methods[req.method ?? ''] : undefined;
       try {
         if (!methods) throw new AuthError(404, 'not_found', 'Not Found');

@@ -59,7 +59,7 @@ const inStack: [string, Ending][] = [
       end: async (stack, s) => {
         const other = stack.client();
         await other.auth.signInWithPassword({ email: s.player.email, password: s.player.password });
-        expect((await other.auth.updateUser({ password: 'another-pass-2' })).error).toBeNull();
+        expect((await other.auth.updateUser({ password: 'another-pass-2', current_password: s.player.password })).error).toBeNull();
       },
       closesChannels: true,
     },

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ephemeralConfig } from '../server/config.js';
+import { startTestStack, type TestStack } from '../server/testing.js';
+import { signUpPlayer, type Player } from '../test/schema/fixtures.js';
+import type { Connection } from './client.js';
+import { runCommand } from './commands.js';
+
+let stack: TestStack;
+let connection: Connection;
+
+beforeAll(async () => {
+  // Few wrong guesses allowed, so the limit shows in a short test.
+  stack = await startTestStack({
+    limits: { ...ephemeralConfig().limits, signInPerLogin: 3, signInPerAddress: 0, signUpPerAddress: 0 },
+  });
+  connection = { url: stack.url, serviceRoleKey: stack.serviceRoleKey };
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function resetPassword(player: Player): Promise<string> {
+  const printed = await runCommand(['players', 'reset-password', player.phone], connection);
+  const lines = printed.split('\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toMatch(new RegExp(`^One-time password for ${player.phone}`));
+  expect(lines[1]).toMatch(/^[2-9a-z]{10}$/);
+  return lines[1]!;
+}
+
+async function signIn(player: Player, password: string): Promise<SupabaseClient> {
+  const client = stack.client();
+  const { error } = await client.auth.signInWithPassword({ email: player.email, password });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  return client;
+}
+
+const readWallet = (client: SupabaseClient) => client.from('wallets').select('balance').maybeSingle();
+
+describe('a password reset by the operator', () => {
+  it('ends every session, lets the player in once and allows nothing but choosing a new password', async () => {
+    const player = await signUpPlayer(stack);
+    expect((await readWallet(player.client)).error).toBeNull();
+    const once = await resetPassword(player);
+
+    // The device that was signed in is out.
+    expect((await readWallet(player.client)).status).toBe(401);
+    await expect(signIn(player, 'secret-pass-1')).rejects.toThrow('Invalid login credentials');
+
+    const client = await signIn(player, once);
+    const { data: user } = await client.auth.getUser();
+    expect(user.user?.app_metadata).toMatchObject({ password_change_required: true });
+    const refused = await readWallet(client);
+    expect([refused.status, refused.error?.message]).toEqual([403, 'password_change_required']);
+    expect((await client.rpc('rpc_play_totals')).error?.message).toBe('password_change_required');
+
+    const changed = await client.auth.updateUser({ password: 'my-own-pass-9', current_password: once });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user?.app_metadata.password_change_required).toBeUndefined();
+    await client.auth.refreshSession();
+    expect((await readWallet(client)).error).toBeNull();
+    await expect(signIn(player, once)).rejects.toThrow('Invalid login credentials');
+    expect((await readWallet(await signIn(player, 'my-own-pass-9'))).error).toBeNull();
+  });
+
+  it('a second reset before the first was used still asks for a new password', async () => {
+    const player = await signUpPlayer(stack);
+    await resetPassword(player);
+    const client = await signIn(player, await resetPassword(player));
+    expect((await readWallet(client)).error?.message).toBe('password_change_required');
+  });
+
+  it('is refused for a number nobody has', async () => {
+    await expect(runCommand(['players', 'reset-password', '9999999990'], connection)).rejects.toThrow(
+      'no player "9999999990"',
+    );
+  });
+});
+
+describe('a password change by the player', () => {
+  it.each([
+    ['without the current password', undefined, 'current_password_required'],
+    ['with a wrong current password', 'not-my-pass', 'current_password_mismatch'],
+  ])('is refused %s and changes nothing', async (_name, current, code) => {
+    const player = await signUpPlayer(stack);
+    const { error } = await player.client.auth.updateUser({
+      password: 'new-pass-77',
+      ...(current ? { current_password: current } : {}),
+    });
+    expect(error?.code).toBe(code);
+    await expect(signIn(player, 'new-pass-77')).rejects.toThrow('Invalid login credentials');
+    await signIn(player, 'secret-pass-1');
+  });
+
+  it('stops taking guesses at the current password after the sign-in limit', async () => {
+    const player = await signUpPlayer(stack);
+    const guess = () => player.client.auth.updateUser({ password: 'new-pass-77', current_password: 'guess-pass' });
+    for (let i = 0; i < 3; i += 1) expect((await guess()).error?.code).toBe('current_password_mismatch');
+    expect((await guess()).error?.status).toBe(429);
+    const right = await player.client.auth.updateUser({ password: 'new-pass-77', current_password: 'secret-pass-1' });
+    expect(right.error?.status).toBe(429);
+  });
+
+  it('the admin route takes only the service-role key', async () => {
+    const player = await signUpPlayer(stack);
+    const asPlayer = await fetch(`${stack.url}/auth/v1/admin/users/${player.userId}`, {
+      method: 'PUT',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${(await player.client.auth.getSession()).data.session?.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ password: 'taken-over-1' }),
+    });
+    expect(asPlayer.status).toBe(403);
+    await signIn(player, 'secret-pass-1');
+  });
+});

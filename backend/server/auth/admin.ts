@@ -1,0 +1,62 @@
+import type { IncomingMessage } from 'node:http';
+import type { StackContext } from '../context.js';
+import { AuthError, validationFailed } from './errors.js';
+import { checkNewPassword, hashPassword } from './passwords.js';
+import { readJsonObject } from './request.js';
+import { endSessions } from './sessions.js';
+import { USER_COLUMNS, userFromRow, userJson } from './users.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The admin routes take the service-role key as the bearer, as the hosted auth service does. */
+async function requireServiceRole(ctx: StackContext, req: IncomingMessage): Promise<void> {
+  const header = req.headers.authorization ?? '';
+  const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
+  const claims = token ? await ctx.keys.verify(token) : null;
+  if (!claims || claims.role !== 'service_role') {
+    throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+}
+
+/**
+ * `PUT /admin/users/{id}`: the operator sets a password and merges app metadata (keys set to null
+ * are removed). A new password ends every session of the user, since whoever held one may be the
+ * reason the player was locked out.
+ */
+export async function adminUpdateUser(
+  ctx: StackContext,
+  req: IncomingMessage,
+  userId: string,
+): Promise<Record<string, unknown>> {
+  await requireServiceRole(ctx, req);
+  if (!UUID.test(userId)) throw new AuthError(404, 'user_not_found', 'User not found');
+  const body = await readJsonObject(req);
+  const { password, app_metadata: appMetadata } = body;
+  if (
+    appMetadata !== undefined &&
+    (typeof appMetadata !== 'object' || appMetadata === null || Array.isArray(appMetadata))
+  ) {
+    throw validationFailed('app_metadata must be a JSON object');
+  }
+  const hash = password === undefined || password === null ? null : await hashPassword(checkNewPassword(password));
+  let ended: string[] = [];
+  const updated = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query(
+      `update auth.users u
+          set raw_app_meta_data = case when $2::jsonb is null then u.raw_app_meta_data else (
+                select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
+                  from jsonb_each(u.raw_app_meta_data || $2::jsonb) e
+                 where e.value <> 'null'::jsonb) end,
+              encrypted_password = coalesce($3, u.encrypted_password),
+              updated_at = now()
+        where u.id = $1
+        returning ${USER_COLUMNS}`,
+      [userId, appMetadata === undefined ? null : JSON.stringify(appMetadata), hash],
+    );
+    if (!rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    if (hash !== null) ended = await endSessions(tx, userId, null, 'global');
+    return userFromRow(rows[0]);
+  });
+  ctx.sessions.ended(ended);
+  return userJson(updated);
+}
