@@ -11,11 +11,22 @@ const shipped = import.meta.glob<string>('../../../public/assets/i18n/*.json', {
 const files = Object.entries(shipped).map(([path, text]) => [path.split('/').pop() ?? path, text] as const);
 const tables = files.filter(([name]) => name !== 'manifest.json');
 
+// The app's own source, to find every key it asks for by name.
+const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}'], {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+});
+const keysAskedFor = [
+  ...new Set(Object.values(sources).flatMap((text) => [...text.matchAll(/\btranslate\(\s*'([\w.]+)'/g)].map((m) => m[1]!))),
+].sort();
+
 const placeholders = (text: string) => [...text.matchAll(/\{[^{}]*\}/g)].map((m) => m[0]).sort();
 
 describe('shipped translation tables', () => {
   it('English holds every key of the app', () => {
-    expect(Object.keys(ENGLISH_TABLE)).toHaveLength(308);
+    expect(keysAskedFor.length).toBeGreaterThan(0);
+    expect(keysAskedFor.filter((key) => ENGLISH_TABLE[key] === undefined)).toEqual([]);
     expect(tables.map(([name]) => name)).toContain('en.json');
   });
 
