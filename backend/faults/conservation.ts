@@ -3,6 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../server/db/database.js';
+import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { holdOrThrow, type Section } from './section.js';
@@ -376,24 +377,17 @@ async function audit(db: Queryable, acked: Acknowledged): Promise<{ findings: st
     }
   }
 
-  const wallets = await json<{ user_id: string; balance: number; ledger: number; locked: number; held: number }>(
-    db,
-    `select w.user_id::text as user_id, w.balance, w.locked_balance as locked,
-            coalesce((select sum(t.amount) from public.points_transactions t where t.user_id = w.user_id), 0)::bigint as ledger,
-            coalesce((select sum(r.amount) from public.withdrawal_requests r where r.user_id = w.user_id and r.status = 'PENDING'), 0)::bigint as held
-       from public.wallets w`,
-  );
-  const off = wallets.filter((w) => Number(w.balance) !== Number(w.ledger) || Number(w.locked) !== Number(w.held));
-  for (const w of off.slice(0, 5)) {
-    findings.push(`wallet ${w.user_id}: balance ${w.balance}, ledger ${w.ledger}, held ${w.locked} of pending ${w.held}`);
-  }
+  // The books as the stack itself checks them after an unclean stop, then what only this run knows.
+  const books = await ledgerFaults(db, 1000);
+  findings.push(...books.slice(0, 10));
+  const walletsOff = new Set(books.filter((f) => f.startsWith('wallet of ')).map((f) => f.split(' ')[2])).size;
+  const [walletCount] = await json<{ n: number }>(db, 'select count(*)::int as n from public.wallets');
 
-  // Stakes and payouts: one stake row per bet, and a settled bet's other rows add up to its winnings.
-  const bets = await json<{ id: string; amount: number; stake: number; stakes: number; paid: number; win: number | null; outcome: string; due: boolean }>(
+  // Payouts: a settled bet's rows other than its stake add up to its winnings, and every bet of a
+  // declared session is settled.
+  const bets = await json<{ id: string; paid: number; win: number | null; outcome: string; due: boolean }>(
     db,
-    `select b.id::text as id, b.amount, b.outcome, b.win_amount as win,
-            coalesce((select sum(t.amount) from public.points_transactions t where t.bet_id = b.id and t.type = 'BET'), 0)::bigint as stake,
-            (select count(*) from public.points_transactions t where t.bet_id = b.id and t.type = 'BET')::int as stakes,
+    `select b.id::text as id, b.outcome, b.win_amount as win,
             coalesce((select sum(t.amount) from public.points_transactions t where t.bet_id = b.id and t.type <> 'BET'), 0)::bigint as paid,
             exists (select 1 from public.game_results r where r.game_id = b.game_id and r.result_date = b.result_date
                       and case when b.session = 'open' then r.aankdo_open else r.aankdo_close end <> 'XXX') as due
@@ -401,17 +395,15 @@ async function audit(db: Queryable, acked: Acknowledged): Promise<{ findings: st
   );
   const betsOff = bets.filter(
     (b) =>
-      b.stakes !== 1 ||
-      Number(b.stake) !== -Number(b.amount) ||
       Number(b.paid) !== (b.outcome === 'WIN' ? Number(b.win ?? 0) : 0) ||
       (b.due && b.outcome === 'PENDING'),
   );
   for (const b of betsOff.slice(0, 5)) {
-    findings.push(`bet ${b.id}: ${b.stakes} stake rows of ${b.stake} for ${b.amount}, ${b.outcome}, paid ${b.paid} of ${b.win ?? 0}${b.due ? ', its result is declared' : ''}`);
+    findings.push(`bet ${b.id}: ${b.outcome}, paid ${b.paid} of ${b.win ?? 0}${b.due ? ', its result is declared' : ''}`);
   }
   const [ledgerRows] = await json<{ n: number }>(db, 'select count(*)::int as n from public.points_transactions');
   return {
     findings,
-    totals: { bets: bets.length, ledger: ledgerRows?.n ?? 0, wallets: wallets.length, walletsOff: off.length, betsOff: betsOff.length, lost },
+    totals: { bets: bets.length, ledger: ledgerRows?.n ?? 0, wallets: walletCount?.n ?? 0, walletsOff, betsOff: betsOff.length, lost },
   };
 }

@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readdir, lstat, rm } from 'node:fs/promises';
+import fs from 'node:fs';
+import { chmod, mkdtemp, readdir, lstat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openPglite } from './pglite.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { migrate } from './migrate.js';
+import { InconsistentDataError, openPglite } from './pglite.js';
 
 async function looseEntries(dir: string): Promise<string[]> {
   const loose: string[] = [];
@@ -28,6 +30,7 @@ async function loosen(p: string): Promise<void> {
 describe('the embedded database on disk', () => {
   let dir = '';
   afterEach(async () => {
+    vi.restoreAllMocks();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
@@ -45,5 +48,38 @@ describe('the embedded database on disk', () => {
     expect(await looseEntries(dataDir)).toEqual([]);
     expect((await again.query('select count(*)::int as n from later')).rows).toEqual([{ n: 1 }]);
     await again.close();
+  });
+
+  it('flushes a commit to the disk before it is acknowledged', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'kelvora-sync-'));
+    const db = await openPglite(path.join(dir, 'db'));
+    await db.exec('create table flushed (id bigint primary key)');
+    const fsync = vi.spyOn(fs, 'fsyncSync');
+    await db.query('insert into flushed values (1)');
+    expect(fsync).toHaveBeenCalled();
+    expect((await db.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);
+    await db.close();
+  });
+
+  it('after an unclean stop, refuses a data dir whose money does not add up, and says why', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'kelvora-torn-'));
+    const dataDir = path.join(dir, 'db');
+    const db = await openPglite(dataDir);
+    await migrate(db);
+    // A wallet whose balance moved without its ledger row, as a torn transaction would leave it.
+    await db.exec(`
+      set session_replication_role = replica;
+      insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'torn@test.kelvora.local');
+      insert into public.wallets (user_id, balance) values ('00000000-0000-4000-8000-000000000001', 70);
+      set session_replication_role = origin;`);
+    await db.close();
+
+    // A clean stop is trusted as it is; an unclean one (the mark left behind) is checked.
+    const clean = await openPglite(dataDir);
+    await clean.close();
+    await writeFile(`${dataDir}.kelvora-open`, '1\n');
+    const refused = openPglite(dataDir);
+    await expect(refused).rejects.toBeInstanceOf(InconsistentDataError);
+    await expect(refused).rejects.toThrow(/not shut down cleanly .*wallet of 00000000-0000-4000-8000-000000000001 holds 70 against a ledger of 0/);
   });
 });

@@ -1,8 +1,10 @@
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult } from './database.js';
+import { durableStartParams, SyncedNodeFS } from './durable-fs.js';
+import { ledgerFaults } from './ledger-check.js';
 
 function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
   return {
@@ -32,17 +34,48 @@ export async function restrictToOwner(dir: string): Promise<void> {
   }
 }
 
+/** The embedded database refuses to serve a data dir whose money does not add up. */
+export class InconsistentDataError extends Error {}
+
+// Present while a stack has the data dir open; found at start, it means the last stop was unclean.
+const OPEN_MARK = 'kelvora-open';
+
 /** Embedded Postgres: in memory when `dataDir` is undefined. */
 export async function openPglite(dataDir?: string): Promise<Database> {
-  if (dataDir) {
-    // Files the engine creates from now on (tables, WAL segments) come out owner-only too. The
-    // mask is per process and worker threads cannot set it; the stack's own process does.
-    if (isMainThread) process.umask(process.umask() | 0o077);
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    await restrictToOwner(dataDir);
+  if (!dataDir) return wrapDatabase(await PGlite.create());
+  // Files the engine creates from now on (tables, WAL segments) come out owner-only too. The
+  // mask is per process and worker threads cannot set it; the stack's own process does.
+  if (isMainThread) process.umask(process.umask() | 0o077);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await restrictToOwner(dataDir);
+  const mark = path.join(path.dirname(dataDir), `${path.basename(dataDir)}.${OPEN_MARK}`);
+  const unclean = await lstat(mark).then(
+    () => true,
+    () => false,
+  );
+  const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams() });
+  await restrictToOwner(dataDir);
+  const db = wrapDatabase(pg, async () => {
+    await pg.close();
+    await rm(mark, { force: true });
+  });
+  if (unclean) {
+    // The engine has replayed its log by now; whatever it could not make whole shows here.
+    const faults = await ledgerFaults(db).catch(() => []);
+    if (faults.length > 0) {
+      await pg.close();
+      throw new InconsistentDataError(
+        `the embedded database in ${dataDir} was not shut down cleanly and its money no longer adds up ` +
+          `(${faults.slice(0, 3).join('; ')}${faults.length > 3 ? `; ${faults.length - 3} more` : ''}). ` +
+          'It is left as it is: restore it from a backup, or move it away to start afresh.',
+      );
+    }
   }
-  const pg = await PGlite.create(dataDir);
-  if (dataDir) await restrictToOwner(dataDir);
+  await writeFile(mark, `${process.pid}\n`, { mode: 0o600 });
+  return db;
+}
+
+function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close()): Database {
   const base = wrap(pg);
   return {
     kind: 'pglite',
@@ -56,6 +89,6 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       const unlisten = await pg.listen(channel, onPayload);
       return unlisten;
     },
-    close: () => pg.close(),
+    close,
   };
 }
