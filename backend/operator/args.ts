@@ -7,7 +7,7 @@ export interface Args {
 }
 
 /** Flags that take a value; every other flag is a switch. */
-const VALUED = new Set(['from', 'to', 'off', 'limit', 'note']);
+const VALUED = new Set(['from', 'to', 'off', 'limit', 'note', 'phone']);
 
 export function parseArgs(argv: readonly string[]): Args {
   const words: string[] = [];

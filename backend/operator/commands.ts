@@ -4,6 +4,7 @@ import { connect, OperatorError, type Connection } from './client.js';
 import * as accounts from './accounts.js';
 import * as catalog from './catalog.js';
 import * as money from './money.js';
+import * as push from './push.js';
 
 interface Command {
   readonly usage: string;
@@ -23,9 +24,12 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
     set: { usage: '<field> <value...>   ("none" clears; banner takes one quoted text per line)', run: (db, a) => catalog.settingsSet(db, a) },
   },
   results: {
-    declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]', run: (db, a) => catalog.resultsSettle(db, a, 'op_declare_result') },
-    correct: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: (db, a) => catalog.resultsSettle(db, a, 'op_correct_result') },
+    declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_declare_result')) },
+    correct: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_correct_result')) },
     list: { usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]   (default: the last 7 market days)', run: (db, a) => catalog.resultsList(db, a) },
+  },
+  push: {
+    send: { usage: '<title> <body...> [--phone <mobile number>]   (default: every player subscribed to market_updates)', run: (db, a) => push.pushSend(db, a) },
   },
   deposits: {
     list: { usage: '[--all]', run: (db, a) => money.depositsList(db, a) },

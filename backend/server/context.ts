@@ -17,6 +17,8 @@ export interface StackContext {
   /** Whether an access token's session still exists; sign-out and password changes end tokens through it. */
   readonly sessions: SessionCheck;
   readonly log: (line: string) => void;
+  /** Settings the functions read before the environment (the stack's own VAPID keys). */
+  readonly functionSettings?: Readonly<Record<string, string>>;
 }
 
 export interface HttpService {

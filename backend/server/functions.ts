@@ -4,8 +4,9 @@ import type { FunctionCaller, FunctionHandler } from '../supabase/functions/_sha
 import { functionClock } from './clock.js';
 import { handler as time } from '../supabase/functions/time/handler.js';
 import { handler as primexpay } from '../supabase/functions/primexpay/handler.js';
+import { handler as push } from '../supabase/functions/push/handler.js';
 
-const handlers: Readonly<Record<string, FunctionHandler>> = { time, primexpay };
+const handlers: Readonly<Record<string, FunctionHandler>> = { time, primexpay, push };
 
 export function createFunctions(ctx: StackContext): HttpService {
   const now = functionClock(ctx.config.fixedClock);
@@ -61,7 +62,7 @@ export function createFunctions(ctx: StackContext): HttpService {
         env: {
           projectUrl: ctx.url,
           serviceRoleKey: ctx.keys.serviceRoleKey,
-          setting: (n) => process.env[n],
+          setting: (n) => (ctx.functionSettings && Object.hasOwn(ctx.functionSettings, n) ? ctx.functionSettings[n] : process.env[n]),
           now,
         },
       });

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   });
   if (config.dataDir) {
     const file = path.join(config.dataDir, 'local.json');
-    const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey }, null, 2);
+    const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, vapidPublicKey: stack.vapidPublicKey }, null, 2);
     await writeFile(file, text + '\n', { mode: 0o600 });
     await chmod(file, 0o600);
     console.log(`🔑 Keys written to ${file}`);

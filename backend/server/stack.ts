@@ -9,6 +9,7 @@ import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
 import { sendJson } from './http.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
+import { loadVapidKeys } from './vapid.js';
 import { AttemptLimiter } from './limits.js';
 import { createRest } from './rest/index.js';
 import { createAuth } from './auth/index.js';
@@ -27,6 +28,8 @@ export interface Stack {
   readonly url: string;
   readonly anonKey: string;
   readonly serviceRoleKey: string;
+  /** The Web Push public key the app subscribes with. */
+  readonly vapidPublicKey: string;
   readonly db: Database;
   readonly keys: Keys;
   /** Settles queued bets in the background; `drain()` resolves once none are queued. */
@@ -90,6 +93,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
 
   const secret = await loadSecret(config.dataDir, config.jwtSecret);
   const keys = await createKeys(secret, `${url}/auth/v1`);
+  const vapid = await loadVapidKeys(config.dataDir);
   const ctx: StackContext = {
     config,
     db,
@@ -98,6 +102,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     limiter: new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries),
     sessions: new SessionCheck(db, config.sessionCheckSeconds * 1000),
     log,
+    functionSettings: { KELVORA_VAPID_PUBLIC_KEY: vapid.publicKey, KELVORA_VAPID_PRIVATE_KEY: vapid.privateKey },
   };
 
   const services: Record<string, HttpService> = {
@@ -157,6 +162,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     url,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
+    vapidPublicKey: vapid.publicKey,
     db,
     keys,
     settler,

@@ -1,0 +1,211 @@
+import webpush from 'web-push';
+import type { FunctionEnv, FunctionHandler, FunctionResponse } from '../_shared/handler.js';
+import { serviceClient } from '../_shared/serviceClient.js';
+
+/**
+ * Sends one notification to every web device of a topic's subscribers, or of one player, with
+ * Web Push (VAPID, RFC 8291 payload encryption). Devices the push service answers 404 or 410 for
+ * are removed; what was sent is recorded in push_messages. Only the service role may call it.
+ */
+export const handler: FunctionHandler = async (request) => {
+  if (request.caller.role !== 'service_role') return fail(403, 'Only the operator may send push messages');
+  if (request.method !== 'POST') return fail(405, 'Use POST');
+  let message: Message;
+  try {
+    message = readMessage(request.body);
+  } catch (err) {
+    return fail(400, (err as Error).message);
+  }
+  const vapid = vapidOf(request.env);
+  if (!vapid) return fail(503, 'Push is not configured: the VAPID keys are not set');
+  try {
+    return await send(request.env, vapid, message);
+  } catch (err) {
+    console.error(`❌ push: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(500, 'Push service is unavailable');
+  }
+};
+
+export const PUSH_TOPIC = 'market_updates';
+
+const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const SEND_TIMEOUT_MS = 10_000;
+const PARALLEL = 20;
+const TTL_SECONDS = 24 * 3600;
+
+interface Message {
+  readonly title: string;
+  readonly body: string;
+  readonly data: Readonly<Record<string, string>>;
+  readonly target: { readonly topic: string } | { readonly phone: string };
+}
+
+interface Vapid {
+  readonly subject: string;
+  readonly publicKey: string;
+  readonly privateKey: string;
+  readonly hosts: readonly string[];
+}
+
+function fail(status: number, error: string): FunctionResponse {
+  return { status, body: { error } };
+}
+
+function text(body: Record<string, unknown>, name: string, max: number): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`"${name}" must be a non-empty text`);
+  if (value.length > max) throw new Error(`"${name}" must be at most ${max} characters`);
+  return value.trim();
+}
+
+function readMessage(raw: unknown): Message {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('The body must be a JSON object');
+  const body = raw as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  if (body.data !== undefined) {
+    if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))
+      throw new Error('"data" must be an object of texts');
+    for (const [key, value] of Object.entries(body.data)) {
+      if (typeof value !== 'string') throw new Error('"data" must be an object of texts');
+      data[key] = value;
+    }
+  }
+  const hasTopic = body.topic !== undefined;
+  const hasPhone = body.phone !== undefined;
+  if (hasTopic === hasPhone) throw new Error('Give exactly one of "topic" and "phone"');
+  let target: Message['target'];
+  if (hasTopic) {
+    if (body.topic !== PUSH_TOPIC) throw new Error(`The only topic is "${PUSH_TOPIC}"`);
+    target = { topic: PUSH_TOPIC };
+  } else {
+    const phone = typeof body.phone === 'string' ? body.phone.replace(/[^0-9]/g, '') : '';
+    if (!/^[0-9]{10}$/.test(phone)) throw new Error('"phone" must be a ten-digit mobile number');
+    target = { phone };
+  }
+  return { title: text(body, 'title', 100), body: text(body, 'body', 500), data, target };
+}
+
+function vapidOf(env: FunctionEnv): Vapid | null {
+  const publicKey = env.setting('KELVORA_VAPID_PUBLIC_KEY')?.trim();
+  const privateKey = env.setting('KELVORA_VAPID_PRIVATE_KEY')?.trim();
+  if (!publicKey || !privateKey) return null;
+  const hosts = (env.setting('KELVORA_PUSH_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  return {
+    subject: env.setting('KELVORA_VAPID_SUBJECT')?.trim() || 'mailto:operator@kelvora.invalid',
+    publicKey,
+    privateKey,
+    hosts: hosts.length > 0 ? hosts : DEFAULT_PUSH_HOSTS,
+  };
+}
+
+/**
+ * The subscription a device stored, when its endpoint is a push service this backend may call:
+ * player-written addresses must never make the server reach anything else.
+ */
+export function subscriptionOf(token: string, hosts: readonly string[]): webpush.PushSubscription | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(token);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { endpoint, keys } = parsed as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== 'string' || typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  const listed = hosts.some((allowed) =>
+    allowed.startsWith('*.') ? host.endsWith(allowed.slice(1)) : host === allowed,
+  );
+  if (!listed || url.username !== '' || url.password !== '') return null;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(host))) return null;
+  return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+type Outcome = 'sent' | 'failed' | 'dropped';
+
+async function send(env: FunctionEnv, vapid: Vapid, message: Message): Promise<FunctionResponse> {
+  const db = serviceClient(env);
+  let userId: string | null = null;
+  if ('phone' in message.target) {
+    const { data, error } = await db
+      .from('profiles')
+      .select('id')
+      .eq('phone_number', message.target.phone)
+      .maybeSingle();
+    if (error) throw new Error(error.message);
+    if (!data) return fail(404, 'No player has this mobile number');
+    userId = String((data as { id: string }).id);
+  }
+  const topic = 'topic' in message.target ? message.target.topic : null;
+  const { data: rows, error } = await db.rpc('op_push_devices', { p_topic: topic, p_user_id: userId });
+  if (error) throw new Error(error.message);
+  const devices = (rows ?? []) as { id: string; user_id: string; fcm_token: string }[];
+
+  const id = crypto.randomUUID();
+  const payload = JSON.stringify({ id, title: message.title, body: message.body, data: message.data });
+  const counts: Record<Outcome, number> = { sent: 0, failed: 0, dropped: 0 };
+  const gone: string[] = [];
+  for (let i = 0; i < devices.length; i += PARALLEL) {
+    const batch = devices.slice(i, i + PARALLEL);
+    const outcomes = await Promise.all(batch.map((device) => deliver(device.fcm_token, payload, vapid)));
+    outcomes.forEach((outcome, n) => {
+      counts[outcome]++;
+      if (outcome === 'dropped') gone.push(batch[n]!.id);
+    });
+  }
+  if (gone.length > 0) {
+    const { error: dropError } = await db.rpc('op_drop_push_devices', { p_ids: gone });
+    if (dropError) console.error(`❌ push: dropping ended subscriptions: ${dropError.message}`);
+  }
+  const { error: recordError } = await db.from('push_messages').insert({
+    id,
+    topic,
+    user_id: userId,
+    title: message.title,
+    body: message.body,
+    data: message.data,
+    ...counts,
+  });
+  if (recordError) throw new Error(recordError.message);
+  return { status: 200, body: { id, devices: devices.length, ...counts } };
+}
+
+async function deliver(token: string, payload: string, vapid: Vapid): Promise<Outcome> {
+  const subscription = subscriptionOf(token, vapid.hosts);
+  if (!subscription) return 'failed';
+  try {
+    // The library encrypts and signs; the request itself goes through fetch, with a time limit.
+    const details = webpush.generateRequestDetails(subscription, payload, {
+      vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+      TTL: TTL_SECONDS,
+      contentEncoding: 'aes128gcm',
+    });
+    const response = await fetch(details.endpoint, {
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: details.body ?? undefined,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    await response.arrayBuffer().catch(() => undefined);
+    if (response.status === 404 || response.status === 410) return 'dropped';
+    return response.ok ? 'sent' : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
