@@ -19,6 +19,7 @@ import { SessionCheck } from './auth/session-check.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { applyCors } from './cors.js';
+import { applySecurityHeaders } from './response-headers.js';
 import { startSettler, type Settler } from './settler.js';
 
 const RETRY_AFTER_SECONDS = 1;
@@ -139,6 +140,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const requestUrl = new URL(req.url ?? '/', url);
+    applySecurityHeaders(res);
     if (applyCors(req, res, config.allowedOrigins)) return;
     const { pathname } = requestUrl;
     try {
