@@ -4,6 +4,7 @@ import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
 import { authenticate, readJsonObject } from './request.js';
 import { endSessions, type LogoutScope } from './sessions.js';
+import { checkMetadataSize } from './signup.js';
 import { USER_COLUMNS, userFromRow, userJson } from './users.js';
 
 export async function getUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -29,6 +30,10 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
   }
   if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
     throw validationFailed('User metadata must be a JSON object');
+  }
+  if (data !== undefined) {
+    const merged: Record<string, unknown> = { ...user.userMetadata, ...(data as Record<string, unknown>) };
+    checkMetadataSize(Object.fromEntries(Object.entries(merged).filter(([, v]) => v !== null)));
   }
   let hash: string | null = null;
   if (password !== undefined && password !== null) {

@@ -3,6 +3,7 @@ import type { StackContext } from '../context.js';
 import { asPgError, type Queryable } from '../db/database.js';
 import { clientAddress } from '../http.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
+import { pgErrorBody, raisedByUs } from '../rest/errors.js';
 import { sessionResponse } from './issue.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
 import { readJsonObject } from './request.js';
@@ -29,7 +30,17 @@ export function checkEmail(email: unknown): string {
 function userMetadata(data: unknown): Record<string, unknown> {
   if (data === undefined || data === null) return {};
   if (typeof data !== 'object' || Array.isArray(data)) throw validationFailed('User metadata must be a JSON object');
-  return data as Record<string, unknown>;
+  return checkMetadataSize(data as Record<string, unknown>);
+}
+
+const MAX_METADATA_BYTES = 4096;
+
+/** User metadata travels in every access token, so it stays small. */
+export function checkMetadataSize(metadata: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > MAX_METADATA_BYTES) {
+    throw new AuthError(422, 'validation_failed', `User metadata holds at most ${MAX_METADATA_BYTES} bytes`);
+  }
+  return metadata;
 }
 
 // A trigger on auth.users that refuses the row (a RAISE, a duplicate phone) speaks about the
@@ -75,7 +86,11 @@ async function insertUser(ctx: StackContext, email: string, hash: string, data: 
   } catch (err) {
     const pg = asPgError(err);
     if (!pg) throw err;
-    if (!isOutage(pg.code)) throw new AuthError(422, 'validation_failed', pg.message);
+    if (!isOutage(pg.code)) {
+      // The sign-up trigger's own refusals keep their words; the database's become ours.
+      const { message, details } = pgErrorBody(pg);
+      throw new AuthError(422, 'validation_failed', typeof details === 'string' && !raisedByUs(pg) ? `${message}: ${details}` : message);
+    }
     ctx.log(`❌ auth: saving a new user failed with SQLSTATE ${pg.code}: ${pg.message}`);
     throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
   }
