@@ -166,20 +166,11 @@ export async function startAppTestStack(): Promise<AppTestStack> {
  * The app test stack of a whole test file: started before its first test, with `prepare` run on
  * it (markets, players), and closed after its last.
  */
-export function useAppTestStack(prepare?: (stack: AppTestStack) => Promise<void>): AppTestStack {
-  return fileFixture(
-    async () => {
-      const stack = await startAppTestStack();
-      try {
-        await prepare?.(stack);
-      } catch (error) {
-        await stack.close();
-        throw error;
-      }
-      return stack;
-    },
-    (stack) => stack.close(),
-  );
+export function useAppTestStack(
+  prepare?: (stack: AppTestStack) => Promise<void>,
+  start: () => Promise<AppTestStack> = startAppTestStack,
+): AppTestStack {
+  return fileFixture(start, (stack) => stack.close(), prepare);
 }
 
 /** A WebSocket whose every connection is refused: realtime fails while REST and auth still answer. */

@@ -2,15 +2,13 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../server/testing.js';
-import { ist, pinClock, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from '../test/money/fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { ist, pinClock, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from '../test/money/fixtures.js';
 import { OperatorError, type Connection } from './client.js';
 import { runCommand } from './commands.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-let stack: TestStack;
 let connection: Connection;
 let player: Player;
 
@@ -24,15 +22,11 @@ function idInRow(output: string, marker: string): string {
   return id;
 }
 
-beforeAll(async () => {
-  stack = await startMoneyStack();
+const stack = useMoneyStack(async () => {
   connection = { url: stack.url, serviceRoleKey: stack.serviceRoleKey };
   await setSettings(stack.db, {});
   await pinClock(stack.db, ist('2026-12-21 12:00'));
   player = await signUpPlayer(stack);
-});
-afterAll(async () => {
-  await stack.close();
 });
 
 describe('operator commands against a stack', () => {

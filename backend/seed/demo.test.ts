@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../server/testing.js';
+import { describe, expect, it } from 'vitest';
+import { useTestStack } from '../server/testStack.js';
 import { seedDemoData, type SeedOptions } from './demo.js';
 
 const settings: Record<string, string> = {
@@ -9,14 +9,7 @@ const settings: Record<string, string> = {
 };
 const options: SeedOptions = { setting: (name) => settings[name] };
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ loginEmailDomain: settings.KELVORA_LOGIN_EMAIL_DOMAIN }, { afterMigrate: (db) => seedDemoData(db, options) });
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useTestStack({ loginEmailDomain: settings.KELVORA_LOGIN_EMAIL_DOMAIN }, { afterMigrate: (db) => seedDemoData(db, options) });
 
 const count = async (sql: string) => Number((await stack.db.query(sql)).rows[0]?.n);
 

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './testing.js';
+import { describe, expect, it } from 'vitest';
+import { useTestStack } from './testStack.js';
 
-let stack: TestStack;
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useTestStack();
 
 describe('functions', () => {
   it('time answers receive and transmit stamps around the server clock', async () => {

@@ -13,16 +13,8 @@ export function useTestStack(
 ): TestStack {
   const { prepare, ...start } = options;
   return fileFixture(
-    async () => {
-      const stack = await startTestStack(overrides, start);
-      try {
-        await prepare?.(stack);
-      } catch (error) {
-        await stack.close();
-        throw error;
-      }
-      return stack;
-    },
+    () => startTestStack(overrides, start),
     (stack) => stack.close(),
+    prepare,
   );
 }

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { useTestStack } from '../testStack.js';
 import { createNotesTable, insertNote, openRaw, upgradeStatus, userToken, type RawSocket } from './testkit.js';
 
-let stack: TestStack;
 let table: string;
-beforeAll(async () => {
-  stack = await startTestStack();
+const stack = useTestStack({}, { prepare: async () => {
   table = await createNotesTable(stack);
-});
-afterAll(async () => {
-  await stack.close();
-});
+} });
 
 type ArrayFrame = [string | null, string | null, string, string, Record<string, unknown>];
 const isFrame = (topic: string, event: string) => (f: unknown) => Array.isArray(f) && f[2] === topic && f[3] === event;

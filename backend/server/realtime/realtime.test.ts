@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { useTestStack } from '../testStack.js';
 import {
   createNotesTable,
   insertNote,
@@ -14,13 +14,7 @@ import {
   type NoteEvent,
 } from './testkit.js';
 
-let stack: TestStack;
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useTestStack();
 
 const bodies = (feed: Feed) => feed.events.map((e) => ('body' in e.new ? e.new.body : undefined));
 const lastBody = (feed: Feed, body: string) => () => bodies(feed).includes(body);

@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestStack } from '../testStack.js';
 import { rawFetch, rowsOf } from './fixture.js';
 
-let stack: TestStack;
 let db: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startTestStack();
+const stack = useTestStack({}, { prepare: async () => {
   await stack.db.exec(`
     create table et_items (id int primary key, name text, qty int, meta jsonb);
     create function et_add(p_a int) returns int language sql immutable as $$ select p_a + 1 $$;
@@ -15,14 +13,10 @@ beforeAll(async () => {
     grant select, insert, update, delete on et_items to anon;
   `);
   db = stack.client();
-});
+} });
 
 beforeEach(async () => {
   await stack.db.exec(`truncate et_items; insert into et_items values (1, 'pen', 3), (2, 'ink', 5);`);
-});
-
-afterAll(async () => {
-  await stack.close();
 });
 
 const names = async () => (await rowsOf(stack, 'select name from et_items order by id')).map((r) => r.name);

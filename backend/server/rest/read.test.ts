@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { useTestStack } from '../testStack.js';
 import { rawFetch } from './fixture.js';
 
-let stack: TestStack;
 let db: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startTestStack();
+const stack = useTestStack({}, { prepare: async () => {
   await stack.db.exec(`
     create table rt_markets (id bigint primary key, name text not null unique, opens time, active boolean, rank int);
     create table rt_bets (
@@ -37,11 +35,7 @@ beforeAll(async () => {
     insert into rt_transfers values (1, 1, 2);
   `);
   db = stack.client();
-});
-
-afterAll(async () => {
-  await stack.close();
-});
+} });
 
 const ids = (rows: unknown): unknown[] => (rows as { id: unknown }[] | null)?.map((r) => r.id) ?? [];
 

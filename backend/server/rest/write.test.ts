@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestStack } from '../testStack.js';
 import { rawFetch, rowsOf } from './fixture.js';
 
-let stack: TestStack;
 let db: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startTestStack();
+const stack = useTestStack({}, { prepare: async () => {
   await stack.db.exec(`
     create table wt_accounts (
       user_id text primary key,
@@ -22,7 +20,7 @@ beforeAll(async () => {
     grant usage on all sequences in schema public to anon;
   `);
   db = stack.client();
-});
+} });
 
 beforeEach(async () => {
   await stack.db.exec(`
@@ -30,10 +28,6 @@ beforeEach(async () => {
     delete from wt_accounts;
     insert into wt_accounts (user_id, bank, ifsc, balance) values ('u1', 'SBI', 'SBIN1', 100), ('u2', 'HDFC', 'HDFC1', 200);
   `);
-});
-
-afterAll(async () => {
-  await stack.close();
 });
 
 const accounts = () => rowsOf(stack, 'select user_id, bank, ifsc, note, balance from wt_accounts order by user_id');

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
-import { credit, ist, pinClock, setSettings, signUpPlayer, startMoneyStack, type Player } from './fixtures.js';
+import { credit, ist, pinClock, setSettings, signUpPlayer, useMoneyStack, type Player } from './fixtures.js';
 
 // Who may read and write the money requests, and who may call the operator's procedures.
 // A call counts as harmless only when nothing in the database changed, whatever the answer said.
 
-let stack: TestStack;
 let owner: Player;
 let other: Player;
 const ids = { deposit: '', withdrawal: '', order: '' };
 
-beforeAll(async () => {
-  stack = await startMoneyStack();
+const stack = useMoneyStack(async () => {
   await setSettings(stack.db, {
     withdrawal_time_open: '10:00:00',
     withdrawal_time_close: '18:00:00',
@@ -32,9 +29,6 @@ beforeAll(async () => {
   ids.deposit = (deposit.data as { id: string }).id;
   ids.withdrawal = (withdrawal.data as { id: string }).id;
   ids.order = String(new URL(String((order.data as { upiIntentUrl: string }).upiIntentUrl)).searchParams.get('tr'));
-});
-afterAll(async () => {
-  await stack.close();
 });
 
 /** Everything an attack could change: the requests, the wallets and the ledger. */

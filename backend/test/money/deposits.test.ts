@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
-import { ledger, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from './fixtures.js';
+import { ledger, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
 
-let stack: TestStack;
 let operator: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startMoneyStack();
+const stack = useMoneyStack(async () => {
   operator = stack.client(stack.serviceRoleKey);
-});
-afterAll(async () => {
-  await stack.close();
 });
 
 interface Deposit {

@@ -3,7 +3,7 @@ import type { Queryable } from '../../server/db/database.js';
 import type { TestStack } from '../../server/testing.js';
 import { gatewaySecret, SIGNATURE_HEADER, signBody } from '../../supabase/functions/primexpay/signature.js';
 
-export { credit, ist, ledger, pinClock, signUpPlayer, startSchemaStack as startMoneyStack, type Player } from '../schema/fixtures.js';
+export { credit, ist, ledger, pinClock, signUpPlayer, startSchemaStack as startMoneyStack, useSchemaStack as useMoneyStack, type Player } from '../schema/fixtures.js';
 
 const SETTING_COLUMNS = new Set([
   'min_deposit_amount',

@@ -1,18 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
 import { sandboxCallbackBody } from '../../supabase/functions/primexpay/providers.js';
 import { gatewaySecret, signBody } from '../../supabase/functions/primexpay/signature.js';
-import { ledger, postCallback, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from './fixtures.js';
+import { ledger, postCallback, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startMoneyStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useMoneyStack();
 
 const GATEWAY = {
   gateway_enabled: true,

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
 import { addMarket, outcomeOf, rowsOf } from '../schema/fixtures.js';
 import {
   credit,
@@ -8,22 +7,17 @@ import {
   pinClock,
   setSettings,
   signUpPlayer,
-  startMoneyStack,
+  useMoneyStack,
   walletOf,
   type Player,
 } from './fixtures.js';
 
-let stack: TestStack;
 let operator: SupabaseClient;
 const NOW = '2026-03-12 12:00';
 
-beforeAll(async () => {
-  stack = await startMoneyStack();
+const stack = useMoneyStack(async () => {
   operator = stack.client(stack.serviceRoleKey);
   await pinClock(stack.db, ist(NOW));
-});
-afterAll(async () => {
-  await stack?.close();
 });
 
 const report = (player: Player, amount: number) =>

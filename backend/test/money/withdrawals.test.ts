@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
-import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from './fixtures.js';
+import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
 
-let stack: TestStack;
 let operator: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startMoneyStack();
+const stack = useMoneyStack(async () => {
   operator = stack.client(stack.serviceRoleKey);
-});
-afterAll(async () => {
-  await stack.close();
 });
 
 // 2026-12-21 is a Monday, 2026-12-20 a Sunday.

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
-import type { TestStack } from '../../server/testing.js';
-import { freshPhone, signUpPlayer, startSchemaStack, valueOf } from './fixtures.js';
+import { freshPhone, signUpPlayer, useSchemaStack, valueOf } from './fixtures.js';
 
-let stack: TestStack;
-beforeAll(async () => {
-  stack = await startSchemaStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useSchemaStack();
 
 describe('sign-up', () => {
   const login = (phone: string, domain = DEFAULT_LOGIN_EMAIL_DOMAIN) => `${phone}@${domain}`;

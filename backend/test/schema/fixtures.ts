@@ -4,6 +4,7 @@ import { pinClock as pinStackClock } from '../../server/clock.js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN, ephemeralConfig } from '../../server/config.js';
 import type { Queryable } from '../../server/db/database.js';
 import { startTestStack, type SignedInUser, type TestStack } from '../../server/testing.js';
+import { useTestStack } from '../../server/testStack.js';
 
 /** Rows of a query as JSON values, alike on both drivers (one prints text, the other types). */
 export async function rowsOf<T = Record<string, unknown>>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
@@ -18,9 +19,15 @@ export async function valueOf<T>(db: Queryable, sql: string, params: unknown[] =
 }
 
 /** A stack whose attempt limits stay out of the way of many sign-ups from one address. */
+const schemaLimits = () => ({ ...ephemeralConfig().limits, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 });
+
 export function startSchemaStack(): Promise<TestStack> {
-  const limits = { ...ephemeralConfig().limits, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 };
-  return startTestStack({ limits });
+  return startTestStack({ limits: schemaLimits() });
+}
+
+/** The schema stack of a whole file, with `prepare` run once on it before the first test. */
+export function useSchemaStack(prepare?: (stack: TestStack) => Promise<void>): TestStack {
+  return useTestStack({ limits: schemaLimits() }, prepare ? { prepare } : {});
 }
 
 /** An instant given as Indian Standard Time wall-clock text, "2026-03-12 09:54". */

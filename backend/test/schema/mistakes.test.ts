@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../../server/testing.js';
+import { describe, expect, it } from 'vitest';
 import {
   addMarket,
   credit,
@@ -9,17 +8,10 @@ import {
   pinClock,
   rowsOf,
   signUpPlayer,
-  startSchemaStack,
+  useSchemaStack,
 } from './fixtures.js';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startSchemaStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useSchemaStack();
 
 describe('operator mistakes the database refuses whatever tool makes them', () => {
   it.each([

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../../server/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   addMarket,
   credit,
@@ -8,12 +7,11 @@ import {
   outcomeOf,
   pinClock,
   signUpPlayer,
-  startSchemaStack,
+  useSchemaStack,
   type MarketFixture,
   type Player,
 } from './fixtures.js';
 
-let stack: TestStack;
 let market: MarketFixture;
 let player: Player;
 
@@ -22,16 +20,12 @@ let player: Player;
 const DAY = '2026-03-12';
 const NOON = ist(`${DAY} 12:00`);
 
-beforeAll(async () => {
-  stack = await startSchemaStack();
+const stack = useSchemaStack(async () => {
   await stack.db.query('insert into public.app_settings (id, min_bid, market_close_buffer_minutes) values (1, 10, 5)');
   await pinClock(stack.db, NOON);
   market = await addMarket(stack.db, { open: '13:00', close: '15:00' });
   player = await signUpPlayer(stack);
   await credit(stack, player.userId, 1000);
-});
-afterAll(async () => {
-  await stack?.close();
 });
 
 interface BetArgs {

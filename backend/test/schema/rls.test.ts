@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
 import {
   addMarket,
   credit,
@@ -9,7 +8,7 @@ import {
   pinClock,
   rowsOf,
   signUpPlayer,
-  startSchemaStack,
+  useSchemaStack,
   type MarketFixture,
   type Player,
 } from './fixtures.js';
@@ -17,14 +16,12 @@ import {
 // Every table against anon, another player and the row's owner: what each may read and write.
 // A write counts as done only when the table's content changed, whatever the answer said.
 
-let stack: TestStack;
 let owner: Player;
 let other: Player;
 let market: MarketFixture;
 const keys: Record<string, string> = {};
 
-beforeAll(async () => {
-  stack = await startSchemaStack();
+const stack = useSchemaStack(async () => {
   await stack.db.query('insert into public.app_settings (id, min_bid) values (1, 5)');
   await pinClock(stack.db, ist('2026-03-12 12:00'));
   market = await addMarket(stack.db, { open: '13:00', close: '15:00' });
@@ -71,9 +68,6 @@ beforeAll(async () => {
   keys.wallet = String(rows[0]?.wallet);
   keys.tx = String(rows[0]?.tx);
   keys.device = String(rows[0]?.device);
-});
-afterAll(async () => {
-  await stack?.close();
 });
 
 type Actor = 'anon' | 'other' | 'owner';

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../../server/testing.js';
-import { addMarket, ist, rowsOf, startSchemaStack, valueOf, type MarketFixture } from './fixtures.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addMarket, ist, rowsOf, useSchemaStack, valueOf, type MarketFixture } from './fixtures.js';
 
 // The private rules the procedures apply, checked directly: they are not reachable through the API.
-let stack: TestStack;
-beforeAll(async () => {
-  stack = await startSchemaStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useSchemaStack();
 
 const one = <T>(sql: string, params: unknown[] = []) => valueOf<T>(stack.db, sql, params);
 

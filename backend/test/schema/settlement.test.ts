@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
 import {
   addMarket,
   credit,
@@ -9,21 +8,16 @@ import {
   outcomeOf,
   pinClock,
   signUpPlayer,
-  startSchemaStack,
+  useSchemaStack,
   type MarketFixture,
   type Player,
 } from './fixtures.js';
 
-let stack: TestStack;
 let operator: SupabaseClient;
 const DAY = '2026-03-12';
 
-beforeAll(async () => {
-  stack = await startSchemaStack();
+const stack = useSchemaStack(async () => {
   operator = stack.client(stack.serviceRoleKey);
-});
-afterAll(async () => {
-  await stack?.close();
 });
 
 interface Slip {

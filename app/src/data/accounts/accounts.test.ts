@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Translator } from '../../core/i18n/translator';
 import { ENGLISH_TABLE } from '../../core/i18n/tables';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { LOGIN_DOMAIN, TEST_PASSWORD, newPhone, startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { LOGIN_DOMAIN, TEST_PASSWORD, newPhone, startAppTestStack, useAppTestStack } from '../../../test/backendStack';
 import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import { accessorFor } from '../backend/backendAccess';
 import { SESSION_STORE_KEY, type BackendClient } from '../backend/backendClient';
@@ -13,13 +13,7 @@ import { CurrentUserId } from './currentUserId';
 
 const english = new Translator({ en: ENGLISH_TABLE }, 'en');
 
-let t: AppTestStack;
-beforeAll(async () => {
-  t = await startAppTestStack();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = useAppTestStack();
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();

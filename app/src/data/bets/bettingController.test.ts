@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
 import type { GameType } from '../../domain';
 import { CurrentUserId } from '../accounts/currentUserId';
@@ -26,17 +26,12 @@ const market = {
   openSun: true,
 };
 
-let t: AppTestStack;
 let log: ReturnType<typeof captureLog>;
 const disposables: { dispose(): void }[] = [];
 
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   await t.addMarket({ market_name: MARKET.marketName, open_time: MARKET.openTime, close_time: MARKET.closeTime });
   await t.sql('insert into public.app_settings (id, min_bid) values (1, 5)');
-});
-afterAll(async () => {
-  await t.close();
 });
 beforeEach(async () => {
   log = captureLog();

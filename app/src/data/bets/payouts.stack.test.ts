@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { describe, expect, it } from 'vitest';
+import { useAppTestStack } from '../../../test/backendStack';
 import {
   initialSlip,
   motorMaxWin,
@@ -40,14 +40,8 @@ const MARKET_TIMES = {
   openSun: true,
 };
 
-let t: AppTestStack;
-
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   await t.setServerTime(NOON_IST);
-});
-afterAll(async () => {
-  await t?.close();
 });
 
 interface Case {

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppTestStack, Player } from '../../../test/backendStack';
+import { describe, expect, it } from 'vitest';
+import type { Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';
 import { accessorFor, backendAccessor } from '../backend/backendAccess';
 import type { LoadState } from '../state/loadState';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
 import { BET_HISTORY_LIMIT } from './fetchBetHistory';
-import { creditByOperator, placeBets, startHistoryStack } from './testing';
+import { creditByOperator, placeBets, useHistoryStack } from './testing';
 
-let app: AppTestStack;
 let player: Player;
 
 const single = (digit: string) => [{ game_type: 'Single Digit', bet_number: digit, amount: 10 }];
@@ -22,16 +21,11 @@ function recorded(holder: BidHistoryHolder): LoadState<readonly Bet[]>[] {
 const numbers = (state: LoadState<readonly Bet[]> | undefined) =>
   state?.status === 'data' ? state.value.map((b) => b.betNumber) : state?.status;
 
-beforeAll(async () => {
-  app = await startHistoryStack();
+const app = useHistoryStack(async () => {
   await app.addMarket({ market_name: 'Kalyan', open_time: '15:00:00', close_time: '17:00:00' });
   player = await app.signUpPlayer();
   await creditByOperator(app, player, 1_000);
   await placeBets(player, 'Kalyan', 'open', single('1'));
-});
-
-afterAll(async () => {
-  await app?.close();
 });
 
 describe('BidHistoryHolder', () => {

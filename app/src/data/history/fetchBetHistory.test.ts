@@ -1,24 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, type AppTestStack, type Player } from '../../../test/backendStack';
+import { describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, type Player } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
-import { MARKET_DAY, creditByOperator, declare, placeBets, startHistoryStack } from './testing';
+import { MARKET_DAY, creditByOperator, declare, placeBets, useHistoryStack } from './testing';
 
-let app: AppTestStack;
 let player: Player;
 let kalyanId: string;
 
-beforeAll(async () => {
-  app = await startHistoryStack();
+const app = useHistoryStack(async () => {
   kalyanId = await app.addMarket({ market_name: 'Kalyan', open_time: '15:00:00', close_time: '17:00:00' });
   await app.addMarket({ market_name: 'Milan Day', open_time: '13:00:00', close_time: '14:00:00' });
   player = await app.signUpPlayer();
   await creditByOperator(app, player, 10_000);
-});
-
-afterAll(async () => {
-  await app?.close();
 });
 
 describe('fetchBetHistory against the local stack', () => {

@@ -1,4 +1,4 @@
-import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { startAppTestStack, useAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
 
 /** The market day the history tests bet on: a Tuesday, 09:30 in Indian Standard Time. */
 export const MARKET_DAY = '2026-03-10';
@@ -15,6 +15,11 @@ export async function startHistoryStack(): Promise<AppTestStack> {
   const app = await startAppTestStack();
   await app.setServerTime(MORNING);
   return app;
+}
+
+/** The history stack of a whole test file, with `prepare` run once on it before the first test. */
+export function useHistoryStack(prepare?: (app: AppTestStack) => Promise<void>): AppTestStack {
+  return useAppTestStack(prepare, startHistoryStack);
 }
 
 async function call(app: AppTestStack, name: string, params: Record<string, unknown>): Promise<unknown> {

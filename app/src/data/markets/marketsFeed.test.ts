@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { TEST_PASSWORD, refusedRealtime, startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { TEST_PASSWORD, refusedRealtime, useAppTestStack, type Player } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, closedPort, refusedFetch, until } from '../../../test/waiting';
 import { RestFailure } from '../../core/errors/failures';
@@ -8,18 +8,13 @@ import { valueOf } from '../state/loadState';
 import { fetchAllMarkets } from './fetchMarkets';
 import { MARKETS_POLL_MS, MarketsFeed } from './marketsFeed';
 
-let t: AppTestStack;
 let player: Player;
 let log: ReturnType<typeof captureLog>;
 const feeds: MarketsFeed[] = [];
 let counter = 0;
 
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   player = await t.signUpPlayer();
-});
-afterAll(async () => {
-  await t.close();
 });
 beforeEach(async () => {
   log = captureLog();

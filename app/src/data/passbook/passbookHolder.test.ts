@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppTestStack, Player } from '../../../test/backendStack';
+import { describe, expect, it } from 'vitest';
+import type { Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
 import { StateContainer } from '../../core/state/stateContainer';
 import { BackendAccessorType, accessorFor } from '../backend/backendAccess';
-import { creditByOperator, declare, placeBets, startHistoryStack, topUp } from '../history/testing';
+import { creditByOperator, declare, placeBets, useHistoryStack, topUp } from '../history/testing';
 import { fetchPointsTransactions, PASSBOOK_PAGE } from './fetchPointsTransactions';
 import { PassbookHolder, passbookSlot, type PassbookState } from './passbookHolder';
 
-let app: AppTestStack;
 let player: Player;
 
 const summary = (state: PassbookState) =>
@@ -20,8 +19,7 @@ async function loaded(filter: string | null): Promise<PassbookHolder> {
   return holder;
 }
 
-beforeAll(async () => {
-  app = await startHistoryStack();
+const app = useHistoryStack(async () => {
   const kalyan = await app.addMarket({ market_name: 'Kalyan', open_time: '15:00:00', close_time: '17:00:00' });
   player = await app.signUpPlayer();
   await creditByOperator(app, player, 500);
@@ -31,10 +29,6 @@ beforeAll(async () => {
     { game_type: 'Single Digit', bet_number: '4', amount: 30 },
   ]);
   await declare(app, kalyan, 'open', '127');
-});
-
-afterAll(async () => {
-  await app?.close();
 });
 
 describe('fetchPointsTransactions against the local stack', () => {

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { describe, expect, it } from 'vitest';
+import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';
 import { followResults } from './followResults';
 import type { GameResult } from './gameResult';
 
-let t: AppTestStack;
 let player: Player;
 let market: string;
 
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   player = await t.signUpPlayer();
   market = await t.addMarket({ market_name: 'LIVE DAY' });
-});
-afterAll(async () => {
-  await t.close();
 });
 
 describe('followResults', () => {

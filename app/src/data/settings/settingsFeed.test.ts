@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
@@ -9,18 +9,13 @@ import { AppSettings } from './appSettings';
 import { fetchSettings } from './fetchSettings';
 import { SettingsFeed } from './settingsFeed';
 
-let t: AppTestStack;
 let anon: BackendClient;
 let log: ReturnType<typeof captureLog>;
 const feeds: SettingsFeed[] = [];
 
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   // The maintenance screen and the version gate read the settings before anyone signs in.
   anon = t.client();
-});
-afterAll(async () => {
-  await t.close();
 });
 beforeEach(async () => {
   log = captureLog();

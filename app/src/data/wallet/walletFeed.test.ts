@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
 import { CurrentUserId } from '../accounts/currentUserId';
 import { valueOf } from '../state/loadState';
 import { WalletFeed } from './walletFeed';
 
-let t: AppTestStack;
 let log: ReturnType<typeof captureLog>;
 const disposables: { dispose(): void }[] = [];
 
-beforeAll(async () => {
-  t = await startAppTestStack();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = useAppTestStack();
 beforeEach(() => {
   log = captureLog();
 });

@@ -1,23 +1,17 @@
 import { createServer, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { log as writeLog } from '../../core/log/logger';
 import { TrustedClock } from '../../domain';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, closedPort, until } from '../../../test/waiting';
 import { createFixedNtpMeasurer, createHttpNtpMeasurer } from './index';
 
 const TEN_MINUTES = 600_000;
 
-let t: AppTestStack;
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  t = await startAppTestStack();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = useAppTestStack();
 beforeEach(() => {
   log = captureLog();
 });

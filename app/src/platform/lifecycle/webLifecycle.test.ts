@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../core/navigation/navigator';
 import { createWebLifecycle } from './webLifecycle';
@@ -6,7 +7,6 @@ const signedIn = { languageChosen: true, signedIn: true };
 
 /** Resolves after the next popstate has been handled. */
 const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 describe('web lifecycle: the back action over the session history', () => {
   let navigator: Navigator<string>;
@@ -40,8 +40,7 @@ describe('web lifecycle: the back action over the session history', () => {
     const done = popped();
     window.history.back();
     await done;
-    await settle();
-    expect(navigator.currentPage.path).toBe('/home');
+    await waitFor(() => expect(navigator.currentPage.path).toBe('/home'));
     expect(window.location.pathname).toBe('/home');
   });
 
@@ -51,9 +50,8 @@ describe('web lifecycle: the back action over the session history', () => {
     const done = popped();
     window.history.back();
     await done;
-    await settle();
+    await waitFor(() => expect(window.location.pathname).toBe('/funds'));
     expect(navigator.currentPage.path).toBe('/funds');
-    expect(window.location.pathname).toBe('/funds');
     release();
   });
 
@@ -61,16 +59,14 @@ describe('web lifecycle: the back action over the session history', () => {
     const done = popped();
     window.history.back();
     await done;
-    await settle();
-    expect(exits).toBe(1);
+    await waitFor(() => expect(exits).toBe(1));
   });
 
   it('a pop inside the app steps the history back with it', async () => {
     navigator.push('/funds');
     navigator.push('/passbook');
     navigator.go('/home');
-    await settle();
-    expect(window.location.pathname).toBe('/home');
+    await waitFor(() => expect(window.location.pathname).toBe('/home'));
     navigator.push('/support');
     expect(window.location.pathname).toBe('/support');
   });

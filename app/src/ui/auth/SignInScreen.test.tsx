@@ -1,19 +1,13 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newPhone, startAppTestStack, TEST_PASSWORD, type AppTestStack } from '../../../test/backendStack';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newPhone, useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
 import { captureLog, refusedFetch } from '../../../test/waiting';
 import { AccountServiceType } from '../../data/accounts/accountService';
 import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
-let t: AppTestStack;
 let shown: TestApp | undefined;
 let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  t = await startAppTestStack();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = useAppTestStack();
 beforeEach(() => {
   log = captureLog();
 });

@@ -1,6 +1,6 @@
 import { cleanup, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppTestStack } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
 import { CurrentUserId } from '../../data/accounts/currentUserId';
 import { accessorFor } from '../../data/backend/backendAccess';
@@ -24,17 +24,12 @@ const MARKET = Game.fromRow({
   created_at: '2026-01-01T00:00:00Z',
 });
 
-let t: AppTestStack;
 let log: ReturnType<typeof captureLog>;
 const disposables: { dispose(): void }[] = [];
 
-beforeAll(async () => {
-  t = await startAppTestStack();
+const t = useAppTestStack(async () => {
   await t.addMarket({ market_name: MARKET.marketName, open_time: MARKET.openTime, close_time: MARKET.closeTime });
   await t.sql('insert into public.app_settings (id, min_bid) values (1, 5)');
-});
-afterAll(async () => {
-  await t?.close();
 });
 beforeEach(async () => {
   log = captureLog();

@@ -149,9 +149,13 @@ describe('BidHistoryScreen', () => {
       return [];
     });
     await screen.findByTestId('bid-history-empty');
-    pullDown(screen.getByTestId('bid-history-scroll'), 40);
-    await new Promise((resume) => setTimeout(resume, 20));
+    await act(async () => pullDown(screen.getByTestId('bid-history-scroll'), 40));
     expect(calls).toBe(1);
+    // A full pull afterwards is the later event: it refreshes once, so the short one had not.
+    await act(async () => pullDown(screen.getByTestId('bid-history-scroll')));
+    await waitFor(() => expect(calls).toBe(2));
+    await waitFor(() => expect(screen.getByTestId('bid-history-scroll').getAttribute('aria-busy')).toBeNull());
+    expect(calls).toBe(2);
   });
 });
 

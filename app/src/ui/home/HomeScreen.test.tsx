@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newPhone, startAppTestStack, TEST_PASSWORD, type AppTestStack } from '../../../test/backendStack';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newPhone, useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog } from '../../../test/waiting';
 import type { StateContainer } from '../../core/state/stateContainer';
@@ -20,17 +20,11 @@ import { heldFetch, renderAppOn, seriousViolations, type TestApp } from '../../.
 const NOON_IST = Date.parse('2026-12-15T06:30:00Z');
 const TODAY = '2026-12-15';
 
-let t: AppTestStack;
 let shown: TestApp | undefined;
 let log: ReturnType<typeof captureLog>;
 let now: number;
 let ticks: ManualScheduler;
-beforeAll(async () => {
-  t = await startAppTestStack();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = useAppTestStack();
 beforeEach(async () => {
   log = captureLog();
   now = NOON_IST;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { ServiceRegistry } from '../../core/services/serviceRegistry';
 import { StoreKeys } from '../../core/storage/keyValueStore';
 import { AccountServiceType } from '../../data/accounts/accountService';
@@ -9,15 +9,12 @@ import type { ShareOutcome } from '../../platform/share';
 import { SHELL_ROUTES } from './testRoutes';
 import { renderTestApp } from '../../../test/harness';
 
-let stack: AppTestStack;
 let player: Player;
 let app: Awaited<ReturnType<typeof renderTestApp>> | undefined;
 
-beforeAll(async () => {
-  stack = await startAppTestStack();
+const stack = useAppTestStack(async () => {
   player = await stack.signUpPlayer('Asha Rao');
 });
-afterAll(() => stack.close());
 afterEach(() => app?.dispose());
 
 /** Home with the drawer open, as the signed-up player. */
