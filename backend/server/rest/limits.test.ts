@@ -2,17 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ephemeralConfig } from '../config.js';
 import { startTestStack, type SignedInUser, type TestStack } from '../testing.js';
 
-// Small bounds, so each is crossed by a request of a few rows.
-const rest = { statementTimeoutMs: 300, maxResponseBytes: 4096, maxEmbedDepth: 2, maxEmbeds: 3 };
+// Small bounds, so each is crossed by a request of a few rows; the time limit leaves room for a busy machine.
+const rest = { statementTimeoutMs: 2000, maxResponseBytes: 4096, maxEmbedDepth: 2, maxEmbeds: 3 };
 
 const schema = `
   create table public.lt_parents (id int primary key, note text not null default '');
   create table public.lt_children (id int primary key, parent_id int not null references public.lt_parents (id));
   insert into public.lt_parents (id, note) select g, repeat('n', 1000) from generate_series(1, 10) g;
   insert into public.lt_children (id, parent_id) select g, 1 + g % 10 from generate_series(1, 50) g;
-  -- Every row of this view costs a tenth of a second.
+  -- Every row of this view costs half a second, so the view outlasts the time limit by far.
   create function public.lt_slow_row(p int) returns int language plpgsql volatile as $$
-  begin perform pg_sleep(0.1); return p; end $$;
+  begin perform pg_sleep(0.5); return p; end $$;
   create view public.lt_slow as select public.lt_slow_row(g) as id from generate_series(1, 10) g;
   revoke all on public.lt_parents, public.lt_children, public.lt_slow from anon, authenticated;
   grant select on public.lt_parents, public.lt_children, public.lt_slow to anon, authenticated;

@@ -222,7 +222,7 @@ describe('refusals', () => {
     expect(await controller.placeSlip(market)).toBe(false);
     const error = controller.slip.error;
     expect(error?.key).toBe('common.errorWithMessage');
-    expect(error?.params.message).toMatch(/permission denied|unauthenticated/);
+    expect(error?.params.message).toMatch(/not allowed|unauthenticated/);
   });
 });
 

@@ -97,10 +97,10 @@ describe('PassbookHolder', () => {
       log.restore();
     }
     const state = holder.getSnapshot();
-    expect(state.errorMessage).toContain('permission denied');
+    expect(state.errorMessage).toContain('not allowed');
     expect(state.loading).toBe(false);
     expect(state.shown.length).toBe(5);
-    expect(log.count('Error loading transaction history: permission denied')).toBe(1);
+    expect(log.count('Error loading transaction history: This action is not allowed for this account')).toBe(1);
 
     await holder.load(null);
     expect(holder.getSnapshot().errorMessage).toBeNull();
