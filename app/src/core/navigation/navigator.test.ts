@@ -6,6 +6,8 @@ import { parseLocation, Routes } from './routes';
 const fresh: RoutingInputs = { languageChosen: false, signedIn: false };
 const signedOut: RoutingInputs = { languageChosen: true, signedIn: false };
 const signedIn: RoutingInputs = { languageChosen: true, signedIn: true };
+// Signed in with the operator's one-time password.
+const oneTime: RoutingInputs = { languageChosen: true, signedIn: true, mustChangePassword: true };
 // A saved session but the stored language removed.
 const sessionWithoutLanguage: RoutingInputs = { languageChosen: false, signedIn: true };
 
@@ -28,6 +30,10 @@ describe('first-screen decision', () => {
     [signedIn, '/funds', null],
     [signedIn, '/home', null],
     [signedIn, '/nowhere', null],
+    [oneTime, '/home', '/change-password'],
+    [oneTime, '/language', '/change-password'],
+    [oneTime, '/login', '/change-password'],
+    [oneTime, '/change-password', null],
   ] as const)('%o at %s goes to %s', (inputs, path, expected) => {
     expect(firstScreenRedirect(path, inputs)).toBe(expected);
   });

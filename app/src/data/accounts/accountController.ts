@@ -64,6 +64,11 @@ export class AccountController extends Holder<AccountState> {
     }
   }
 
+  /** Raises the server's refusal; on success the refreshed session's auth event moves the state. */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.service.changePassword(current, next);
+  }
+
   /** The sign-up name of the signed-in player, or the translation of "common.user". */
   displayName(translator: KeyTranslator): string {
     const state = this.getSnapshot();

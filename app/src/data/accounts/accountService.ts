@@ -140,6 +140,25 @@ export class AccountService {
     throw failure;
   }
 
+  /**
+   * Sets a new password; the server checks the current one and limits the guesses. The session is
+   * refreshed afterwards, so its token carries the account as it now is. Raises the refusal.
+   */
+  async changePassword(current: string, next: string): Promise<void> {
+    log('🔵 Password change attempt');
+    try {
+      const { error } = await this.client.supabase.auth.updateUser({ password: next, current_password: current });
+      if (error) throw error;
+      const refreshed = await this.client.supabase.auth.refreshSession();
+      if (refreshed.error) throw refreshed.error;
+    } catch (raw) {
+      const failure = toFailure(raw);
+      log(`🔴 Password change error: ${errorText(failure)}`);
+      throw failure;
+    }
+    log('🟢 Password changed');
+  }
+
   /** The signed-in player's number: the login e-mail without its domain, or the sign-up metadata. */
   displayPhone(): string | null {
     const user = this.currentUser();

@@ -18,3 +18,7 @@ export const AccountState = {
 };
 
 export const isSignedIn = (state: AccountState): boolean => state.kind === 'authenticated';
+
+/** Signed in with the operator's one-time password: only the password change is open. */
+export const mustChangePassword = (state: AccountState): boolean =>
+  state.kind === 'authenticated' && state.user.mustChangePassword;

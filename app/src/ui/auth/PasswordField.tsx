@@ -11,13 +11,15 @@ export interface PasswordFieldProps {
   readonly error: string | null;
   readonly autoComplete: 'current-password' | 'new-password';
   readonly inputRef?: Ref<HTMLInputElement>;
+  /** The field's label, "Password" unless a form has several. */
+  readonly label?: string;
 }
 
 /** The password as dots, with an eye button that shows it as typed. */
-export function PasswordField({ id, value, onText, error, autoComplete, inputRef }: PasswordFieldProps) {
+export function PasswordField({ id, value, onText, error, autoComplete, inputRef, label: named }: PasswordFieldProps) {
   const t = useTranslator();
   const [hidden, setHidden] = useState(true);
-  const label = t.translate('auth.password');
+  const label = named ?? t.translate('auth.password');
   return (
     <AuthField
       id={id}

@@ -14,6 +14,7 @@ import { isTenDigits, MOBILE_LENGTH, mobileRule, passwordRule } from './fieldRul
 import { PasswordField } from './PasswordField';
 import { SupportRow } from './SupportRow';
 import { useAccountBars } from './useAccountBars';
+import { useSupportChat } from '../info/supportChat';
 import { useStillShown } from './useStillShown';
 import { useFieldErrors } from './useFieldErrors';
 import './auth.css';
@@ -35,6 +36,7 @@ export function SignInScreen(_props: ScreenProps) {
   const [busy, setBusy] = useState(false);
   const errors = useFieldErrors({ mobile: { text: mobile, rule: mobileRule }, password: { text: password, rule: passwordRule } });
   const passwordInput = useRef<HTMLInputElement>(null);
+  const chat = useSupportChat();
   useAccountBars(controller);
 
   useEffect(() => {
@@ -73,6 +75,13 @@ export function SignInScreen(_props: ScreenProps) {
     setPasswordStage(false);
     setPassword('');
     errors.reset();
+  };
+
+  // Support staff read English; the number lets them find the account.
+  const onForgotPassword = () => {
+    const number = mobile.trim();
+    const known = isTenDigits(number) ? ` My registered mobile number is ${number}.` : '';
+    void chat.openSupportChat(`Hello, I forgot my password and cannot sign in.${known} Please reset it.`);
   };
 
   const working = busy || account.kind === 'loading';
@@ -124,6 +133,9 @@ export function SignInScreen(_props: ScreenProps) {
           busy={working}
           label={t.translate(passwordStage ? 'auth.login' : 'auth.continue')}
         />
+        <button type="button" class="auth-link" data-testid="login-forgot-password" onClick={onForgotPassword}>
+          {t.translate('auth.forgotPassword')}
+        </button>
       </form>
       <SupportRow />
     </main>

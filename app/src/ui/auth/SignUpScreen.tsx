@@ -74,6 +74,9 @@ export function SignUpScreen({ route }: ScreenProps) {
           autoComplete="new-password"
         />
         <Button testId="signup-submit" type="submit" wide busy={loading} label={t.translate('auth.signup')} />
+        <p class="auth-legal" data-testid="signup-legal">
+          {t.translate('auth.signup.legalNotice')}
+        </p>
       </form>
       <p class="auth-switch">
         {t.translate('auth.signup.alreadyHaveAccount')}{' '}

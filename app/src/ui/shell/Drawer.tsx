@@ -53,6 +53,7 @@ export function Drawer({ close }: { close: () => void }) {
     item('drawer.shareNow', 'share', 'drawer-share', () => void shareApp(platform.share, translator, toasts, config.displayName)),
     item('drawer.support', 'support', 'drawer-support', () => void navigator.push(Routes.support)),
     item('drawer.playResponsibly', 'shield', 'drawer-play-responsibly', () => void navigator.push(Routes.playResponsibly)),
+    item('drawer.changePassword', 'key', 'drawer-change-password', () => void navigator.push(Routes.changePassword)),
     item('drawer.logout', 'logout', 'drawer-logout', () => void controller.signOut()),
   ];
 

@@ -1,7 +1,7 @@
 import { INITIAL_LOCATION, Navigator } from '../../core/navigation';
 import type { AppRuntime } from '../../core/startup';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { isSignedIn, type AccountState } from '../../data/accounts/accountState';
+import { isSignedIn, mustChangePassword, type AccountState } from '../../data/accounts/accountState';
 import type { AppServices } from '../common/app';
 import type { OverlayContent } from '../common/overlays';
 import { Toasts } from '../common/toasts/toasts';
@@ -26,7 +26,11 @@ export function createRootObject(
   const { languageState, localization } = i18n;
   const navigator = new Navigator<OverlayContent>({
     initialLocation: platform.lifecycle.initialLocation() ?? INITIAL_LOCATION,
-    inputs: () => ({ languageChosen: languageState.getSnapshot().hasChosen, signedIn: isSignedIn(accountState.getSnapshot()) }),
+    inputs: () => ({
+      languageChosen: languageState.getSnapshot().hasChosen,
+      signedIn: isSignedIn(accountState.getSnapshot()),
+      mustChangePassword: mustChangePassword(accountState.getSnapshot()),
+    }),
     onRootBack: () => platform.lifecycle.exitApp(),
   });
   const toasts = new Toasts();

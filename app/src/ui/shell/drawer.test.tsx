@@ -56,6 +56,7 @@ describe('drawer', () => {
       'Share Now',
       'Support',
       'Play Responsibly',
+      'Change Password',
       'Logout',
     ]);
   });
@@ -68,6 +69,7 @@ describe('drawer', () => {
     ['drawer-charts', '/charts'],
     ['drawer-support', '/support'],
     ['drawer-play-responsibly', '/play-responsibly'],
+    ['drawer-change-password', '/change-password'],
   ])('%s closes the drawer and pushes %s', async (testId, path) => {
     const { app } = await openDrawer();
     fireEvent.click(screen.getByTestId(testId));

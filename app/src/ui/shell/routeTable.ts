@@ -34,6 +34,10 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
     path: Routes.playResponsibly,
     screen: lazyScreen(() => import('../account/PlayResponsiblyScreen').then((m) => m.PlayResponsiblyScreen)),
   },
+  {
+    path: Routes.changePassword,
+    screen: lazyScreen(() => import('../account/ChangePasswordScreen').then((m) => m.ChangePasswordScreen)),
+  },
 ];
 
 export function routeFor(path: string, table: readonly RouteDefinition[] = ROUTE_TABLE): RouteDefinition | undefined {
