@@ -86,10 +86,15 @@ describe('changing the password from the drawer', () => {
     await screen.findByTestId('screen-change-password');
     expect(screen.queryByTestId('change-password-required')).toBeNull();
     fillChange(TEST_PASSWORD, 'brand-new-55');
-    await waitFor(() => expect(shown?.app.toasts.getSnapshot().toast?.text).toBe('Password changed'), { timeout: 10_000 });
+    await waitFor(() => expect(shown?.app.toasts.getSnapshot().toast?.text).toBe('Password changed'), {
+      timeout: 10_000,
+    });
     expect(shown.navigator.currentPage.path).toBe('/home');
     const again = t.client();
-    const { error } = await again.supabase.auth.signInWithPassword({ email: `${player.phone}@${t.config.loginEmailDomain}`, password: 'brand-new-55' });
+    const { error } = await again.supabase.auth.signInWithPassword({
+      email: `${player.phone}@${t.config.loginEmailDomain}`,
+      password: 'brand-new-55',
+    });
     expect(error).toBeNull();
   });
 });

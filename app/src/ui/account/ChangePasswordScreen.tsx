@@ -100,7 +100,13 @@ export function ChangePasswordScreen(_: ScreenProps) {
             error={errors.shown('again')}
             autoComplete="new-password"
           />
-          <Button testId="change-password-submit" type="submit" wide busy={busy} label={t.translate('account.changePassword.submit')} />
+          <Button
+            testId="change-password-submit"
+            type="submit"
+            wide
+            busy={busy}
+            label={t.translate('account.changePassword.submit')}
+          />
         </form>
       </div>
     </section>
