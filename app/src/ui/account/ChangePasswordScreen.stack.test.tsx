@@ -55,7 +55,8 @@ describe('signing in with a password from the operator', () => {
   it('shows only the change-password screen until the player sets their own', async () => {
     const player = await t.signUpPlayer();
     await operatorReset(player, 'once-only-42');
-    shown = await renderAppOn(t, { location: '/login' });
+    const app = await renderAppOn(t, { location: '/login' });
+    shown = app;
     await screen.findByTestId('screen-login');
     await signInWith(player.phone, 'once-only-42');
     await screen.findByTestId('change-password-required');
@@ -70,7 +71,7 @@ describe('signing in with a password from the operator', () => {
 
     fillChange('once-only-42', 'mine-now-77');
     await waitFor(() => expect(shown?.navigator.currentPage.path).toBe('/home'), { timeout: 10_000 });
-    const { error } = await shown.client.supabase.from('wallets').select('balance').single();
+    const { error } = await app.client.supabase.from('wallets').select('balance').single();
     expect(error).toBeNull();
   });
 });
