@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Database } from './database.js';
+import { asPgError, type Database } from './database.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = path.resolve(here, '../../supabase/migrations');
@@ -18,6 +18,19 @@ export class EditedMigrationError extends Error {
   }
 }
 
+/** The login may not set up what a hosted project provides; says what it needs instead. */
+export class MissingPrivilegeError extends Error {
+  constructor(reason: string) {
+    super(
+      `The database login may not set up the API roles and schemas (${reason}). The first start needs ` +
+        'a superuser login, or a login that owns the database and is already a member of the roles ' +
+        'anon, authenticated and service_role (service_role with BYPASSRLS); later starts need that ' +
+        'same login, which then owns everything the first start created.',
+    );
+    this.name = 'MissingPrivilegeError';
+  }
+}
+
 const checksumOf = (sql: string) => createHash('sha256').update(sql, 'utf8').digest('hex');
 
 /**
@@ -25,7 +38,9 @@ const checksumOf = (sql: string) => createHash('sha256').update(sql, 'utf8').dig
  * recording its checksum. Refuses to go on when an applied migration's file was edited since.
  */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
-  await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8'));
+  await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8')).catch((err: unknown) => {
+    throw asPgError(err)?.code === '42501' ? new MissingPrivilegeError(asPgError(err)?.message ?? '') : err;
+  });
   if (db.kind === 'postgres') await db.exec(await readFile(path.join(here, 'changelog.sql'), 'utf8'));
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const applied = new Map(
@@ -64,13 +79,16 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
 /** Tables a migration adds to the realtime publication get the local capture trigger. */
 async function installChangeCapture(db: Database): Promise<void> {
   const { rows } = await db.query(
-    `select format('%I.%I', p.schemaname, p.tablename) as qualified
-       from pg_publication_tables p
+    // Joined by oid, with no cast of a name to regclass: the planner may evaluate such a cast on
+    // rows of schemas a login without superuser may not look into (pg_toast), and fail.
+    `select format('%I.%I', n.nspname, c.relname) as qualified
+       from pg_publication p
+       join pg_publication_rel r on r.prpubid = p.oid
+       join pg_class c on c.oid = r.prrelid
+       join pg_namespace n on n.oid = c.relnamespace
       where p.pubname = 'supabase_realtime'
         and not exists (
-          select 1 from pg_trigger t
-           where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
-             and t.tgname = 'kelvora_capture_change')`,
+          select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'kelvora_capture_change')`,
   );
   for (const row of rows) {
     await db.exec(
