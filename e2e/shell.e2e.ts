@@ -40,6 +40,8 @@ describe('the main shell: drawer, bottom navigation and exit', () => {
         'language',
         'shareNow',
         'support',
+        'playResponsibly',
+        'changePassword',
         'logout',
       ].map((item) => en[`drawer.${item}`]),
     );
