@@ -6,5 +6,7 @@ export function localAppEnv(anonKey, env = process.env) {
     VITE_BACKEND_ANON_KEY: anonKey,
     VITE_LOGIN_EMAIL_DOMAIN: env.VITE_LOGIN_EMAIL_DOMAIN ?? env.KELVORA_LOGIN_EMAIL_DOMAIN ?? 'players.kelvora.app',
     VITE_SUPPORT_NUMBER: env.VITE_SUPPORT_NUMBER ?? env.KELVORA_SUPPORT_NUMBER ?? '+919876500000',
+    // The local stack's UPI app stand-in: a desktop browser has no UPI app to pay with.
+    VITE_UPI_STAND_IN_URL: env.VITE_UPI_STAND_IN_URL ?? '/sandbox/upi',
   };
 }

@@ -18,6 +18,7 @@ import { pinClock } from './clock.js';
 import { SessionCheck } from './auth/session-check.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
+import { createSandbox } from './sandbox.js';
 import { applyCors } from './cors.js';
 import { applySecurityHeaders } from './response-headers.js';
 import { startSettler, type Settler } from './settler.js';
@@ -110,6 +111,8 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     '/rest/v1': await createRest(ctx),
     '/auth/v1': createAuth(ctx),
     '/functions/v1': createFunctions(ctx),
+    // Stand-ins for the UPI app and the gateway's payment page; the hosted platform has neither.
+    '/sandbox': createSandbox(ctx),
   };
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);

@@ -22,6 +22,8 @@ const stack = useMoneyStack(async () => {
   owner = await signUpPlayer(stack);
   other = await signUpPlayer(stack);
   await credit(stack, owner.userId, 1000);
+  const bank = { user_id: owner.userId, account_holder_name: 'Owner', account_number: '000123', ifsc_code: 'KVRA0000001', bank_name: 'Bank' };
+  expect((await owner.client.from('bank_accounts').upsert(bank)).error).toBeNull();
   const deposit = await owner.client.rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI_DIRECT' });
   const withdrawal = await owner.client.rpc('rpc_request_withdrawal', { p_amount: 300, p_upi_id: '', p_payment_method: 'Bank Transfer' });
   const order = await owner.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 400 } });

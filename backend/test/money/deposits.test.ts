@@ -41,14 +41,14 @@ describe('a reported UPI deposit', () => {
   });
 
   it.each([
-    { amount: 0, message: 'Please enter a valid amount' },
-    { amount: -50, message: 'Please enter a valid amount' },
-    { amount: 99, message: 'Minimum deposit amount is ₹100' },
-    { amount: 5001, message: 'Maximum deposit amount is ₹5000' },
-  ])('refuses $amount points with "$message"', async ({ amount, message }) => {
+    { amount: 0, message: 'Please enter a valid amount', code: 'invalid_amount', hint: null },
+    { amount: -50, message: 'Please enter a valid amount', code: 'invalid_amount', hint: null },
+    { amount: 99, message: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' },
+    { amount: 5001, message: 'Maximum deposit amount is ₹5000', code: 'deposit_above_maximum', hint: '5000' },
+  ])('refuses $amount points with "$message"', async ({ amount, message, code, hint }) => {
     const { error, status } = await report(player, amount);
     expect(status).toBe(400);
-    expect(error?.message).toBe(message);
+    expect(error).toMatchObject({ message, details: code, hint });
     expect((await player.client.from('deposits').select('id')).data).toEqual([]);
   });
 
@@ -64,6 +64,19 @@ describe('a reported UPI deposit', () => {
     const changed = await report(player, 3000, 'SAME-REF');
     expect(changed.error?.message).toBe('This payment reference was already reported with another amount');
     expect((await player.client.from('deposits').select('id')).data).toHaveLength(1);
+  });
+
+  it("refuses another player's payment reference, also when reported at the same moment", async () => {
+    const other = await signUpPlayer(stack);
+    expect((await report(player, 500, '412345678901')).error).toBeNull();
+    const taken = await report(other, 500, ' 412345678901 ');
+    expect(taken.error).toMatchObject({ message: 'This payment reference was already reported', details: 'payment_ref_taken' });
+    const third = await signUpPlayer(stack);
+    const racing = await Promise.all([other, third].map((p) => report(p, 700, '499999999999')));
+    expect(racing.filter((r) => r.error === null)).toHaveLength(1);
+    expect(racing.find((r) => r.error !== null)?.error?.details).toBe('payment_ref_taken');
+    const refs = await stack.db.query(`select count(*)::int as n from public.deposits where payment_ref in ('412345678901', '499999999999')`);
+    expect(Number(refs.rows[0]?.n)).toBe(2);
   });
 
   it('is refused to a caller who is not signed in', async () => {

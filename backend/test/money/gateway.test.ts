@@ -33,11 +33,11 @@ describe('create-payin', () => {
     player = await signUpPlayer(stack);
   });
 
-  it("answers the sandbox gateway's UPI intent for a new order and credits nothing yet", async () => {
+  it("answers the sandbox gateway's payment page for a new order and credits nothing yet", async () => {
     const { status, body } = await invoke(player.client, payIn(500));
     expect(status).toBe(200);
     const url = new URL(String(body.upiIntentUrl));
-    expect(url.protocol).toBe('upi:');
+    expect(`${url.origin}${url.pathname}`).toBe(`${stack.url}/sandbox/gateway`);
     const orders = await player.client.from('gateway_orders').select('id, amount, status');
     expect(orders.data).toEqual([{ id: url.searchParams.get('tr'), amount: 500, status: 'PENDING' }]);
     expect(url.searchParams.get('pa')).toBe('kelvora.games@upi');
@@ -48,15 +48,15 @@ describe('create-payin', () => {
   });
 
   it.each([
-    { amount: 0, error: 'Please enter a valid amount' },
-    { amount: -100, error: 'Please enter a valid amount' },
-    { amount: 250.5, error: 'Please enter a valid amount' },
-    { amount: '500', error: 'Please enter a valid amount' },
-    { amount: undefined, error: 'Please enter a valid amount' },
-    { amount: 99, error: 'Minimum deposit amount is ₹100' },
-    { amount: 5001, error: 'Maximum deposit amount is ₹5000' },
-  ])('refuses the amount $amount with 400', async ({ amount, error }) => {
-    expect(await invoke(player.client, payIn(amount))).toEqual({ status: 400, body: { error } });
+    { amount: 0, body: { error: 'Please enter a valid amount' } },
+    { amount: -100, body: { error: 'Please enter a valid amount' } },
+    { amount: 250.5, body: { error: 'Please enter a valid amount' } },
+    { amount: '500', body: { error: 'Please enter a valid amount' } },
+    { amount: undefined, body: { error: 'Please enter a valid amount' } },
+    { amount: 99, body: { error: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' } },
+    { amount: 5001, body: { error: 'Maximum deposit amount is ₹5000', code: 'deposit_above_maximum', hint: '5000' } },
+  ])('refuses the amount $amount with 400', async ({ amount, body }) => {
+    expect(await invoke(player.client, payIn(amount))).toEqual({ status: 400, body });
     expect((await player.client.from('gateway_orders').select('id')).data).toEqual([]);
   });
 
@@ -73,7 +73,10 @@ describe('create-payin', () => {
 
   it('is refused while the operator has the gateway switched off', async () => {
     await setSettings(stack.db, { ...GATEWAY, gateway_enabled: false });
-    expect(await invoke(player.client, payIn(500))).toEqual({ status: 400, body: { error: 'Payment gateway is not enabled' } });
+    expect(await invoke(player.client, payIn(500))).toEqual({
+      status: 400,
+      body: { error: 'Payment gateway is not enabled', code: 'gateway_disabled' },
+    });
   });
 
   it('fails the order when the merchant is not configured', async () => {
@@ -126,7 +129,7 @@ describe('the gateway callback', () => {
 
   it('refuses a signed callback whose amount is not the order\'s', async () => {
     const answer = await postCallback(stack, sandboxCallbackBody(orderId, true, 80_000));
-    expect(answer).toEqual({ status: 400, body: { error: 'Amount does not match the order' } });
+    expect(answer).toEqual({ status: 400, body: { error: 'Amount does not match the order', code: 'amount_mismatch' } });
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 0, sum: 0, rows: 0 });
   });
 

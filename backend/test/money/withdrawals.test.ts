@@ -18,9 +18,13 @@ const RULES = {
   min_balance_after_withdrawal: 100,
 };
 
-async function playerWith(balance: number): Promise<Player> {
+const BANK = { account_holder_name: 'A Player', account_number: '000123', ifsc_code: 'KVRA0000001', bank_name: 'Bank' };
+
+/** A player with points and, unless told otherwise, bank details to be paid to. */
+async function playerWith(balance: number, bank = true): Promise<Player> {
   const player = await signUpPlayer(stack);
   if (balance > 0) await credit(stack, player.userId, balance);
+  if (bank) expect((await player.client.from('bank_accounts').upsert({ user_id: player.userId, ...BANK })).error).toBeNull();
   return player;
 }
 
@@ -36,6 +40,7 @@ describe("the server's withdrawal rules, on its own clock", () => {
     amount?: number;
     method?: string;
     upi?: string;
+    bank?: boolean;
     refusal: string | null;
   }
   const cases: Case[] = [
@@ -53,6 +58,8 @@ describe("the server's withdrawal rules, on its own clock", () => {
     { name: 'over the balance', amount: 1600, refusal: 'Insufficient balance.' },
     { name: 'leaving less than must be kept', amount: 1450, refusal: 'Must keep ₹100 in wallet.' },
     { name: 'leaving exactly what must be kept', amount: 1400, refusal: null },
+    { name: 'a bank transfer without bank details on file', bank: false, refusal: 'Please add bank details first' },
+    { name: 'a UPI payout needs no bank details', bank: false, method: 'Paytm', upi: '9876543210@paytm', refusal: null },
     { name: 'a UPI method without a number', method: 'Google Pay', upi: '', refusal: 'Please enter mobile number for UPI' },
     { name: "a UPI id of another app's handle", method: 'Google Pay', upi: '9876543210@ybl', refusal: 'Invalid UPI id' },
     { name: 'a UPI id for the chosen app', method: 'PhonePe', upi: '9876543210@ybl', refusal: null },
@@ -62,7 +69,7 @@ describe("the server's withdrawal rules, on its own clock", () => {
   it.each(cases)('$name', async (c) => {
     await setSettings(stack.db, { ...RULES, ...c.settings });
     await pinClock(stack.db, c.at ?? MONDAY_NOON);
-    const player = await playerWith(1500);
+    const player = await playerWith(1500, c.bank ?? true);
     const amount = c.amount ?? 1000;
     const { error, status } = await request(player, amount, c.method, c.upi);
     const requests = await player.client.from('withdrawal_requests').select('amount, status');
@@ -107,8 +114,6 @@ describe('the hold on a requested withdrawal', () => {
     await setSettings(stack.db, RULES);
     await pinClock(stack.db, MONDAY_NOON);
     const player = await playerWith(2000);
-    const bank = { user_id: player.userId, account_holder_name: 'A Player', account_number: '000123', ifsc_code: 'KVRA0000001', bank_name: 'Bank' };
-    expect((await player.client.from('bank_accounts').upsert(bank)).error).toBeNull();
     const { data } = await request(player, 1000);
     const row = await operator.from('withdrawal_requests').select('bank_account_number, bank_ifsc_code, upi_id').eq('id', (data as { id: string }).id).single();
     expect(row.data).toEqual({ bank_account_number: '000123', bank_ifsc_code: 'KVRA0000001', upi_id: null });
@@ -124,14 +129,14 @@ describe('the hold on a requested withdrawal', () => {
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 2000, sum: 2000, rows: 2 });
   });
 
-  it('rejecting returns the held points once, with a credit the passbook shows as the operator\'s', async () => {
+  it('rejecting returns the held points once, as a refund the operator made', async () => {
     const { player, id } = await held(3000, 1000);
     const decisions = await Promise.all([1, 2].map(() => operator.rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: false, p_note: 'bank account closed' })));
     expect(decisions.filter((d) => d.error === null)).toHaveLength(1);
     expect(await walletOf(player)).toEqual({ balance: 3000, locked: 0 });
-    const refund = await player.client.from('points_transactions').select('type, amount, created_by').eq('withdrawal_id', id).eq('type', 'ADD');
+    const refund = await player.client.from('points_transactions').select('type, amount, created_by, reason').eq('withdrawal_id', id).gt('amount', 0);
     expect(refund.data).toHaveLength(1);
-    expect(refund.data?.[0]).toMatchObject({ amount: 1000 });
+    expect(refund.data?.[0]).toMatchObject({ type: 'REFUND', amount: 1000, reason: 'Withdrawal refund' });
     expect(refund.data?.[0]?.created_by).not.toBe(player.userId);
     const row = await player.client.from('withdrawal_requests').select('status, note').single();
     expect(row.data).toEqual({ status: 'REJECTED', note: 'bank account closed' });

@@ -63,16 +63,23 @@ interface RpcFailure {
   readonly code?: string;
   readonly message?: string;
   readonly details?: string | null;
+  readonly hint?: string | null;
 }
 
 /**
- * A refusal raised by the procedure (plain RAISE) is meant for the player; anything else is ours.
- * A refusal whose message is a bare code carries its reason in the detail, which goes along.
+ * A refusal raised by the procedure (plain RAISE) is meant for the player, with its refusal code
+ * and hint for the app's own texts; anything else is ours. A refusal whose message is a bare code
+ * carries its reason in the detail, which goes along.
  */
 function rpcFailure(error: RpcFailure): FunctionResponse {
   if (error.code === 'P0001' && error.message) {
-    const reason = /^[a-z_]+$/.test(error.message) && error.details ? `: ${error.details}` : '';
-    return fail(400, `${error.message}${reason}`);
+    const bareCode = /^[a-z_]+$/.test(error.message);
+    const reason = bareCode && error.details ? `: ${error.details}` : '';
+    const body: Record<string, string> = { error: `${error.message}${reason}` };
+    const code = bareCode ? error.message : error.details;
+    if (code) body.code = code;
+    if (error.hint) body.hint = error.hint;
+    return { status: 400, body };
   }
   throw new Error(`procedure failed: ${error.code ?? ''} ${error.message ?? ''}`);
 }
@@ -113,7 +120,7 @@ async function createPayIn(request: FunctionRequest): Promise<FunctionResponse> 
     mobileNumber: optionalText(request.body, 'mobileNumber'),
   };
   try {
-    const payIn = await provider.createPayIn(payInOrder, merchant);
+    const payIn = await provider.createPayIn(payInOrder, merchant, { projectUrl: request.env.projectUrl });
     const recorded = await db.rpc('op_record_gateway_payin', {
       p_order_id: order.id,
       p_upi_intent_url: payIn.upiIntentUrl,

@@ -26,9 +26,14 @@ export interface CallbackEvent {
   readonly providerRef: string | null;
 }
 
+export interface PayInContext {
+  /** The project's own address. */
+  readonly projectUrl: string;
+}
+
 export interface GatewayProvider {
   /** Raises a `ProviderError` when the gateway refuses or cannot be reached. */
-  createPayIn(order: PayInOrder, merchant: MerchantSettings): Promise<PayIn>;
+  createPayIn(order: PayInOrder, merchant: MerchantSettings, context: PayInContext): Promise<PayIn>;
   /** The callback's body after its signature was checked; null when it is not one of ours. */
   readCallback(body: unknown): CallbackEvent | null;
 }
@@ -39,12 +44,16 @@ function text(value: string | null): string {
   return (value ?? '').trim();
 }
 
+/** Where the local stack serves the sandbox gateway's payment page. */
+export const SANDBOX_PAYMENT_PAGE = '/sandbox/gateway';
+
 /**
- * The local stand-in for a gateway: the pay-in is a UPI intent to the operator's own merchant id,
- * and the operator reports the outcome from the CLI, which signs the callback as a gateway would.
+ * The local stand-in for a gateway: the pay-in is the local stack's payment page for the order,
+ * carrying the UPI intent's fields; paying or failing there, or the operator's CLI, signs the
+ * callback as a gateway would.
  */
 export const sandbox: GatewayProvider = {
-  async createPayIn(order, merchant) {
+  async createPayIn(order, merchant, context) {
     const pa = text(merchant.merchant_upi);
     const pn = text(merchant.merchant_name);
     if (pa === '' || pn === '') throw new ProviderError('Merchant UPI / Name is not configured in App Settings.');
@@ -58,7 +67,7 @@ export const sandbox: GatewayProvider = {
     });
     const mc = text(merchant.merchant_code);
     if (mc !== '') query.set('mc', mc);
-    return { upiIntentUrl: `upi://pay?${query.toString()}`, providerRef: `SBX-${order.id}` };
+    return { upiIntentUrl: `${context.projectUrl}${SANDBOX_PAYMENT_PAGE}?${query.toString()}`, providerRef: `SBX-${order.id}` };
   },
 
   readCallback(body) {
