@@ -5,7 +5,7 @@ import preact from '@preact/preset-vite';
 // In local development the app and the backend share one origin: the dev server forwards the
 // backend's paths to the local stack, so a phone on the network needs only the app's address.
 const backend = process.env.KELVORA_BACKEND_PROXY;
-const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
+const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1', '/sandbox'];
 
 // The installed version the version gate compares: VITE_APP_VERSION when the build names one,
 // otherwise the app package's own version.

@@ -10,9 +10,10 @@ import './ui/theme.css';
 const mount = document.getElementById('app')!;
 
 async function main(): Promise<void> {
+  const config = appConfigFromBuild(window.location.origin);
   const runtime = await startApp({
-    config: appConfigFromBuild(window.location.origin),
-    platform: createWebPlatform(),
+    config,
+    platform: createWebPlatform({ upiStandInUrl: config.upiStandInUrl }),
     openStore: openKeyValueStore,
     deviceLocale: navigator.language || 'en',
     loadAsset: fetchAssetText,

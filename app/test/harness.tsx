@@ -25,6 +25,7 @@ import { createMemoryLifecycle } from '../src/platform/lifecycle';
 import { createMemoryLinks } from '../src/platform/links';
 import { createMemoryShare, type ShareOutcome } from '../src/platform/share';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
+import { createMemoryUpi, type UpiChannel } from '../src/platform/upi';
 import { AppContext, TranslatorContext, type AppServices } from '../src/ui/common/app';
 import type { OverlayContent } from '../src/ui/common/overlays';
 import { Toasts } from '../src/ui/common/toasts/toasts';
@@ -147,6 +148,8 @@ export interface TestAppOptions {
   readonly installedVersion?: string | Error;
   readonly shareOutcome?: ShareOutcome;
   readonly deviceLocale?: string;
+  /** The pretend UPI app (by default the web's: the player comes back with no answer). */
+  readonly upi?: UpiChannel;
 }
 
 export type TestApp = Omit<RenderResult, 'container'> & {
@@ -180,6 +183,7 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
     appInfo: createMemoryAppInfo(options.installedVersion ?? '1.2.0'),
     codePush: createMemoryCodePush('notAvailable'),
     lifecycle,
+    upi: options.upi ?? createMemoryUpi(),
   };
   const i18n = startI18n({ store, deviceLocale: options.deviceLocale ?? 'en-US', loadAsset: readShippedAsset });
   await i18n.ready;

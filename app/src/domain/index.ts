@@ -12,3 +12,5 @@ export * from './placement.js';
 export * from './schedule.js';
 export * from './scheduler.js';
 export * from './protectionRefusal.js';
+export * from './upiPayment.js';
+export * from './walletRules.js';

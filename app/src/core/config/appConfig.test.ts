@@ -42,8 +42,16 @@ describe('parseAppConfig', () => {
       fallbackSupportNumber: '+91 98765-43210',
       push: undefined,
       translationDownloadUrl: '',
+      upiStandInUrl: '',
       auth: { autoRefreshToken: true, flowType: 'pkce', persistSession: true },
     });
+  });
+
+  it.each([
+    ['/sandbox/upi', 'https://project.example.co/sandbox/upi'],
+    ['http://127.0.0.1:54321/sandbox/upi', 'http://127.0.0.1:54321/sandbox/upi'],
+  ])('reads the UPI stand-in %s as %s', (setting, url) => {
+    expect(parseAppConfig({ ...complete, VITE_UPI_STAND_IN_URL: setting }).upiStandInUrl).toBe(url);
   });
 
   it('uses the app origin when the backend shares it', () => {

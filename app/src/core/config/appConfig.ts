@@ -44,6 +44,11 @@ export interface AppConfig {
   readonly timeEndpoint: string;
   /** Where translation downloads would come from; empty means nothing is ever downloaded. */
   readonly translationDownloadUrl: string;
+  /**
+   * A local stack's UPI app stand-in, opened instead of handing the payment link to the phone;
+   * empty (every hosted build) means the real hand-off.
+   */
+  readonly upiStandInUrl: string;
   readonly displayName: string;
 }
 
@@ -57,6 +62,7 @@ type BuildSetting =
   | 'VITE_SUPPORT_NUMBER'
   | 'VITE_TIME_ENDPOINT'
   | 'VITE_TRANSLATION_DOWNLOAD_URL'
+  | 'VITE_UPI_STAND_IN_URL'
   | 'VITE_PUSH_API_KEY'
   | 'VITE_PUSH_APP_ID'
   | 'VITE_PUSH_SENDER_ID'
@@ -112,6 +118,12 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
     ? parseUrl('VITE_TRANSLATION_DOWNLOAD_URL', value('VITE_TRANSLATION_DOWNLOAD_URL'), problems)
     : '';
 
+  // A path names the stand-in on the backend's own origin.
+  const standIn = value('VITE_UPI_STAND_IN_URL');
+  const upiStandInUrl = standIn
+    ? parseUrl('VITE_UPI_STAND_IN_URL', standIn.startsWith('/') ? `${backendUrl}${standIn}` : standIn, problems)
+    : '';
+
   const push = parsePush(env, problems);
 
   if (problems.length > 0) throw new AppConfigError(problems);
@@ -130,6 +142,7 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
     fallbackSupportNumber,
     timeEndpoint,
     translationDownloadUrl,
+    upiStandInUrl,
     displayName: DISPLAY_NAME,
   };
 }

@@ -6,6 +6,7 @@ export const Routes = {
   howToPlay: '/how-to-play',
   addFunds: '/add-funds',
   withdrawal: '/withdrawal',
+  bankDetails: '/bank-details',
   marketGames: '/market-games',
   charts: '/charts',
   home: '/home',

@@ -3,6 +3,7 @@ import type { CodePush } from '../../platform/codePush';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Links } from '../../platform/links';
 import type { Share } from '../../platform/share';
+import type { UpiChannel } from '../../platform/upi';
 
 /** The device layers the shell and the screens use; a native wrapper swaps these. */
 export interface Platform {
@@ -11,4 +12,5 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly codePush: CodePush;
   readonly lifecycle: Lifecycle;
+  readonly upi: UpiChannel;
 }

@@ -71,6 +71,7 @@ describe('credits, debits and who added a deposit', () => {
     ['WIN', true],
     ['BET', false],
     ['WITHDRAWAL', false],
+    ['REFUND', true],
     ['WIN_REVERSAL', false],
     ['win', false],
     ['BONUS', false],

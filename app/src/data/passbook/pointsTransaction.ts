@@ -1,7 +1,10 @@
 import { UnreadableRowError, asRow, optionalText, requiredDateTime, requiredText, type Row } from '../backend/rows';
 
-/** The types whose rows add points to the wallet; every other type, unknown ones too, takes points. */
-const CREDIT_TYPES: ReadonlySet<string> = new Set(['ADD', 'WIN']);
+/**
+ * The types whose rows add points to the wallet (REFUND: a rejected withdrawal's points coming
+ * back); every other type, unknown ones too, takes points.
+ */
+const CREDIT_TYPES: ReadonlySet<string> = new Set(['ADD', 'WIN', 'REFUND']);
 
 const present = (row: Row, key: string): boolean => row[key] !== undefined && row[key] !== null;
 
@@ -28,7 +31,7 @@ export class PointsTransaction {
   readonly id: string;
   readonly userId: string;
   readonly amount: number;
-  /** "ADD", "WIN", "BET", "WITHDRAWAL", or another value the backend wrote. */
+  /** "ADD", "WIN", "BET", "WITHDRAWAL", "REFUND", or another value the backend wrote. */
   readonly type: string;
   readonly status: string;
   readonly reason: string;

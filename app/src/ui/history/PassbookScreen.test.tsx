@@ -73,12 +73,13 @@ describe('PassbookScreen', () => {
     ['debit', 'WITHDRAWAL', -1000, null, '-₹1000', 'Win: Kalyan Single Digit 0'],
     ['debit', 'WIN_REVERSAL', -200, 'operator', '-₹200', 'Win: Kalyan Single Digit 0'],
     ['debit', 'withdrawal', 300, null, '-₹300', 'Win: Kalyan Single Digit 0'],
+    ['refund', 'REFUND', 1000, 'operator', '+₹1000', 'Withdrawal refund'],
   ])('draws a %s for a %s of %s created by %s as %s, %s', async (kind, type, amount, createdBy, shown, description) => {
     showPassbook(async () => [tx('t1', { type, amount, created_by: createdBy, reason: 'Win: Kalyan Single Digit 0' })]);
     await screen.findByTestId('passbook-row-t1');
     expect(row('t1').dataset.kind).toBe(kind);
     expect(within(row('t1')).getByTestId('passbook-badge').dataset.icon).toBe(
-      kind === 'credit' ? 'incoming' : 'outgoing',
+      kind === 'debit' ? 'outgoing' : 'incoming',
     );
     expect(part('t1', 'passbook-amount')).toBe(shown);
     expect(part('t1', 'passbook-description')).toBe(description);

@@ -6,21 +6,24 @@ import { tint } from './outcomeStyle';
 
 const CREDIT = { colour: '#4CAF50', textColour: '#2E7D32', icon: 'incoming', sign: '+' } as const;
 const DEBIT = { colour: '#F44336', textColour: '#C62828', icon: 'outgoing', sign: '-' } as const;
+// Points of a rejected withdrawal coming back: a credit, but not new money.
+const REFUND = { colour: '#1E88E5', textColour: '#1565C0', icon: 'incoming', sign: '+' } as const;
 
 /** What the passbook says a movement was: a deposit by who made it, anything else by its reason. */
 export function describeTransaction(tx: PointsTransaction, t: Translator): string {
+  if (tx.type === 'REFUND') return t.translate('passbook.withdrawalRefund');
   if (tx.type !== 'ADD') return tx.reason;
   return t.translate(tx.isAddedByAdmin ? 'passbook.addedByAdmin' : 'passbook.walletTopup');
 }
 
 export function TransactionRow({ tx, t }: { tx: PointsTransaction; t: Translator }) {
-  const kind = tx.isCredit ? CREDIT : DEBIT;
+  const kind = tx.type === 'REFUND' ? REFUND : tx.isCredit ? CREDIT : DEBIT;
   const description = describeTransaction(tx, t);
   return (
     <article
       class="history-card passbook-row"
       data-testid={`passbook-row-${tx.id}`}
-      data-kind={tx.isCredit ? 'credit' : 'debit'}
+      data-kind={tx.type === 'REFUND' ? 'refund' : tx.isCredit ? 'credit' : 'debit'}
       aria-label={description}
     >
       <span

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../common/screen';
 import { ROUTE_TABLE, type RouteDefinition } from './routeTable';
 import { useShell } from './shellContext';
 import { ShellFrame } from './ShellFrame';
+import { placeholderScreen } from './PlaceholderScreen';
 
 function StubHome() {
   const { openDrawer } = useShell();
@@ -19,9 +20,13 @@ function StubAuth({ route }: ScreenProps) {
   return <section data-testid={`screen${route.path}`}>{route.query.phone ?? ''}</section>;
 }
 
-/** For tests: the real table, with the sign-in screens and the home content standing in. */
+/**
+ * For tests: the real table, with the sign-in screens, the home content and the wallet menu (which
+ * needs a backend) standing in.
+ */
 export const SHELL_ROUTES: readonly RouteDefinition[] = ROUTE_TABLE.map((route) => {
   if (route.path === Routes.home) return { path: route.path, screen: (p: ScreenProps) => <ShellFrame route={p.route} home={StubHome} /> };
   if (route.path === Routes.login || route.path === Routes.signup) return { path: route.path, screen: StubAuth };
+  if (route.path === Routes.funds) return { path: route.path, screen: placeholderScreen('nav.funds', 'screen-funds') };
   return route;
 });

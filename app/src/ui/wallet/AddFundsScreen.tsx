@@ -1,0 +1,161 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ErrorHandler } from '../../core/errors/errorHandler';
+import type { Translator } from '../../core/i18n';
+import { BackendAccessorType } from '../../data/backend/backendAccess';
+import { fetchSettings } from '../../data/settings/fetchSettings';
+import { settingsFeedSlot } from '../../data/settings/settingsFeed';
+import type { AppSettings } from '../../data/settings/appSettings';
+import type { LoadState } from '../../data/state/loadState';
+import { walletFeedSlot } from '../../data/wallet/walletFeed';
+import { walletServiceSlot } from '../../data/wallet/walletService';
+import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
+import { useFeed } from '../common/useFeed';
+import { AppBar, Button, Spinner } from '../common/widgets';
+import { useStillShown } from '../auth/useStillShown';
+import { addFund, type AddFundsDeps, type Notice } from './addFunds';
+import { ReferenceDialog } from './ReferenceDialog';
+import { WalletField } from './WalletField';
+import { WalletIcon } from './walletIcons';
+import './wallet.css';
+
+const QUICK_AMOUNTS = [100, 500, 1000, 5000] as const;
+
+/** A toast's text: a key with its parameters, or a text already made for the player. */
+export function noticeText(notice: Notice, t: Translator): string {
+  return 'text' in notice.message ? notice.message.text : t.translate(notice.message.key, notice.message.params);
+}
+
+function LimitsRow({ settings, t }: { settings: LoadState<AppSettings>; t: Translator }) {
+  const label = (side: 'min' | 'max') => {
+    if (settings.status === 'loading') return t.translate(`wallet.deposit.${side}LabelLoading`);
+    if (settings.status === 'error') return t.translate(`wallet.deposit.${side}LabelUnavailable`);
+    const amount = side === 'min' ? settings.value.minDepositAmount : settings.value.maxDepositAmount;
+    return t.translate(`wallet.deposit.${side}Label`, { amount: String(amount) });
+  };
+  return (
+    <div class="wallet-limits" data-testid="deposit-limits">
+      <span data-testid="deposit-min">{label('min')}</span>
+      <span data-testid="deposit-max">{label('max')}</span>
+    </div>
+  );
+}
+
+/** "/add-funds": an amount, then the operator's deposit channel (direct UPI or the gateway). */
+export function AddFundsScreen() {
+  const app = useApp();
+  const t = useTranslator();
+  const dialogs = useDialogs();
+  const shown = useStillShown();
+  const walletFeed = useSlot(walletFeedSlot);
+  const wallet = useFeed(walletFeed);
+  const settings = useFeed(useSlot(settingsFeedSlot));
+  const service = useSlot(walletServiceSlot);
+  const [amountText, setAmountText] = useState('');
+  const [processing, setProcessing] = useState(false);
+  // The flag the taps read: state set in this handler is not seen by a second tap in the same frame.
+  const busy = useRef(false);
+  const awaitingGatewayReturn = useRef(false);
+
+  useEffect(
+    () =>
+      app.platform.lifecycle.onResume(() => {
+        if (!awaitingGatewayReturn.current) return;
+        awaitingGatewayReturn.current = false;
+        walletFeed.refresh();
+      }),
+    [app, walletFeed],
+  );
+
+  const deps = useMemo<AddFundsDeps>(
+    () => ({
+      fetchSettings: () => fetchSettings(app.container.services.get(BackendAccessorType).client),
+      service,
+      upi: app.platform.upi,
+      links: app.platform.links,
+      refreshWallet: () => walletFeed.refresh(),
+      askReference: async (amount) =>
+        (await dialogs.show<string | null>((close) => <ReferenceDialog amount={amount} close={(utr) => close(utr)} />)) ?? null,
+      toast: (notice) => app.toasts.show({ text: noticeText(notice, t), tone: notice.tone, background: notice.background }),
+      messageFor: (error) => ErrorHandler.messageFor(error, t),
+      stillShown: () => shown.current,
+      now: () => Date.now(),
+      awaitGatewayReturn: () => {
+        awaitingGatewayReturn.current = true;
+      },
+    }),
+    [app, dialogs, service, shown, t, walletFeed],
+  );
+
+  const onAddFund = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setProcessing(true);
+    try {
+      await addFund(amountText, deps);
+    } finally {
+      busy.current = false;
+      if (shown.current) setProcessing(false);
+    }
+  };
+
+  const title = t.translate('wallet.addPoints.title');
+  return (
+    <section class="screen wallet-screen" data-testid="screen-add-funds" aria-label={title} aria-busy={processing}>
+      <AppBar title={title} onBack={() => app.navigator.back()} backLabel={t.translate('common.close')} />
+      <main class="screen__body wallet-body">
+        <div class="wallet-card wallet-balance-card">
+          <span class="wallet-balance-card__icon">
+            <WalletIcon name="wallet" size={32} />
+          </span>
+          <div>
+            <div class="wallet-balance-card__amount" data-testid="add-funds-balance">
+              {wallet.status === 'loading' ? (
+                <Spinner size={20} />
+              ) : wallet.status === 'error' ? (
+                t.translate('wallet.balanceFallbackZero')
+              ) : (
+                `₹ ${wallet.value.balance}`
+              )}
+            </div>
+            <div class="wallet-muted">{t.translate('wallet.currentBalance')}</div>
+          </div>
+        </div>
+        <LimitsRow settings={settings} t={t} />
+        <WalletField
+          id="add-funds-amount"
+          hint={t.translate('common.enterAmount')}
+          value={amountText}
+          onText={setAmountText}
+          digits
+          maxLength={9}
+        />
+        <div class="wallet-chips" role="group" aria-label={t.translate('common.amount')}>
+          {QUICK_AMOUNTS.map((amount) => (
+            <button
+              key={amount}
+              type="button"
+              class="wallet-chip-button"
+              data-testid={`add-funds-chip-${amount}`}
+              aria-pressed={amountText === String(amount)}
+              onClick={() => setAmountText(String(amount))}
+            >
+              ₹{amount}
+            </button>
+          ))}
+        </div>
+        <Button
+          testId="add-funds-submit"
+          wide
+          label={t.translate('wallet.addFund')}
+          disabled={processing}
+          onClick={() => void onAddFund()}
+        />
+      </main>
+      {processing && (
+        <div class="wallet-overlay" data-testid="add-funds-processing" role="progressbar" aria-label={t.translate('wallet.processing')}>
+          <Spinner size={40} light />
+        </div>
+      )}
+    </section>
+  );
+}
