@@ -95,8 +95,9 @@ describe('Send Request', () => {
     minWithdrawalAmount: 1000,
     minBalanceAfterWithdrawal: 100,
   };
-  const [bank, gpay] = WITHDRAWAL_METHODS;
-  const form = { method: bank!, pointsText: '1000', upiMobileText: '' };
+  const bank = WITHDRAWAL_METHODS[0]!;
+  const gpay = WITHDRAWAL_METHODS[1]!;
+  const form = { method: bank, pointsText: '1000', upiMobileText: '' };
   it.each([
     ['disabled wins, also on a Sunday', { withdrawalsEnabled: false }, at('2026-12-20T12:00:00'), {}, 'withdrawal.disabled', {}],
     ['outside the window, with the raw texts', {}, at('2026-12-21T18:00:00'), {}, 'withdrawal.allowedBetween', { open: '10:00:00', close: '18:00:00' }],
@@ -116,8 +117,8 @@ describe('Send Request', () => {
   });
 
   it.each([
-    [bank!, '', null],
-    [gpay!, ' 9876543210 ', '9876543210@gpay'],
+    [bank, '', null],
+    [gpay, ' 9876543210 ', '9876543210@gpay'],
     [WITHDRAWAL_METHODS[2]!, '9876543210', '9876543210@ybl'],
     [WITHDRAWAL_METHODS[3]!, '9876543210', '9876543210@paytm'],
   ])('%o passes with the UPI id %j', (method, mobile, upiId) => {

@@ -61,7 +61,10 @@ async function run(
   return result;
 }
 
-const keyOf = (notice: Notice | undefined) => (notice && 'key' in notice.message ? notice.message.key : notice?.message.text);
+const keyOf = (notice: Notice | undefined) => {
+  const message = notice?.message;
+  return message === undefined ? undefined : 'key' in message ? message.key : message.text;
+};
 
 describe('ADD FUND', () => {
   it.each([
