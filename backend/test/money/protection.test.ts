@@ -67,7 +67,7 @@ describe('deposit limits', () => {
     const gateway = await payIn(player, 401);
     expect(gateway).toEqual({
       status: 400,
-      body: { error: 'deposit_limit: 400 more points allowed by the daily limit of 1000' },
+      body: { error: 'deposit_limit: 400 more points allowed by the daily limit of 1000', code: 'deposit_limit' },
     });
     expect((await payIn(player, 400)).status).toBe(200);
     expect(outcomeOf((await report(player, 1)).error)).toBe('deposit_limit');
