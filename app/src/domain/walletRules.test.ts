@@ -161,6 +161,7 @@ describe("the server's refusals of the money procedures", () => {
     ],
     [refusal('x', 'bank_details_required'), { key: 'withdrawal.bankDetailsRequired', params: {} }],
     [{ body: { error: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' } }, { key: 'wallet.deposit.minAmount', params: { amount: '100' } }],
+    [refusal('deposit_limit', '400 more points allowed by the daily limit of 1000'), { key: 'errors.depositLimit', params: { amount: '400' } }],
     [refusal('boom', 'some_other_code'), null],
     [new Error('Failed to fetch'), null],
   ])('%o', (failure, message) => {

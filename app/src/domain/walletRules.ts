@@ -1,5 +1,7 @@
+import { failureText } from './failureText.js';
 import type { WallClock } from './ist.js';
 import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
+import { protectionRefusal } from './protectionRefusal.js';
 
 /**
  * The checks of the money screens, in the order the player meets them, and the server's refusals
@@ -216,6 +218,8 @@ const WITH_AMOUNT: Readonly<Record<string, string>> = {
  * have changed a limit after the screen checked it); null for every other failure.
  */
 export function mapWalletRefusal(failure: unknown): LocalizedMessage | null {
+  const protection = protectionRefusal(failureText(failure));
+  if (protection !== null) return protection;
   const refusal = refusalOf(failure);
   if (refusal === null) return null;
   const { code, hint, message } = refusal;
