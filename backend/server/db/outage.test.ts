@@ -85,4 +85,38 @@ describe.skipIf(!bin && !needed)('a stack on Postgres while the server goes away
     expect(again.error).toBeNull();
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([]);
   });
+
+  it('a realtime channel is told when changes could not be read, joins again, and gets the next change', async () => {
+    const client = makeClient(stack.url, stack.serviceRoleKey);
+    const statuses: string[] = [];
+    const banners: string[] = [];
+    client
+      .channel('settings-outage')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'app_settings' }, (p) => {
+        banners.push(String((p.new as { whatsapp?: unknown }).whatsapp));
+      })
+      .subscribe((status) => statuses.push(status));
+    await until(() => statuses.includes('SUBSCRIBED'), 'the first join');
+
+    await cluster.stop('immediate');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cluster.start();
+    await servedAgain();
+    // Told (an error), then joined again: the client's own rejoin, with nothing restarted.
+    await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the second join');
+    expect(statuses.slice(0, 3)).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+
+    await stack.db.query(`insert into public.app_settings (id, whatsapp) values (1, '910000000001')
+      on conflict (id) do update set whatsapp = excluded.whatsapp`);
+    await until(() => banners.includes('910000000001'), 'the change after the outage');
+    await client.removeAllChannels();
+  });
 });
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

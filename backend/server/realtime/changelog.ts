@@ -23,8 +23,17 @@ const MAX_HOLES = 10_000;
 const KEEP = '5 minutes';
 const PRUNE_MS = 30_000;
 
-/** Calls `onPayload` with every captured change, in sequence order, until the returned stop is called. */
-export async function listenChanges(db: Database, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+/**
+ * Calls `onPayload` with every captured change, in sequence order, until the returned stop is
+ * called. `onGap` runs when changes may have been missed: the log was unreadable for a while (the
+ * server went away, and a crash empties an unlogged table), so whoever follows changes must read
+ * afresh.
+ */
+export async function listenChanges(
+  db: Database,
+  onPayload: (payload: string) => void,
+  onGap: () => void = () => undefined,
+): Promise<() => Promise<void>> {
   if (db.kind !== 'postgres') return db.listen(CHANGES_CHANNEL, onPayload);
   const start = await db.query('select coalesce(max(seq), 0)::text as last from kelvora_local.change_log');
   let last = Number(start.rows[0]?.last ?? 0);
@@ -32,6 +41,7 @@ export async function listenChanges(db: Database, onPayload: (payload: string) =
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
+  let unreadable = false;
 
   async function read(): Promise<void> {
     const missing = [...holes.keys()];
@@ -67,7 +77,16 @@ export async function listenChanges(db: Database, onPayload: (payload: string) =
         await read();
       } while (again && !stopped);
     })()
-      .catch(() => undefined)
+      .then(
+        () => {
+          if (!unreadable) return;
+          unreadable = false;
+          onGap();
+        },
+        () => {
+          unreadable = true;
+        },
+      )
       .finally(() => {
         running = null;
       });

@@ -278,6 +278,18 @@ export class Connection {
     this.send({ joinRef, ref: joinRef, topic, event: 'phx_close', payload: {} });
   }
 
+  /**
+   * Changes may have been missed: every joined channel gets an error, which makes the client join
+   * again and (as the app's row streams do on every join) read its rows afresh.
+   */
+  changesMissed(): void {
+    for (const channel of [...this.channels.values()]) {
+      this.drop(channel);
+      const { topic, joinRef } = channel;
+      this.send({ joinRef, ref: joinRef, topic, event: 'phx_error', payload: {} });
+    }
+  }
+
   /** Closes the channels joined with a token of these sessions. */
   sessionsEnded(sessionIds: ReadonlySet<string>): void {
     for (const channel of [...this.channels.values()]) {

@@ -29,9 +29,16 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
   const catalog = new Catalog(ctx.db);
   const registry = new Registry();
   const feed = new ChangeFeed(ctx.db, catalog, registry, ctx.log);
-  const unlisten = await listenChanges(ctx.db, (payload) => feed.push(payload));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const unlisten = await listenChanges(
+    ctx.db,
+    (payload) => feed.push(payload),
+    () => {
+      ctx.log('⚠️ realtime: changes could not be read for a while; every channel is asked to join again and read afresh');
+      for (const c of connections) c.changesMissed();
+    },
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let closed = false;
 
   const stopWatchingSessions = ctx.sessions.onEnded((ids) => {
