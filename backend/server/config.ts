@@ -66,13 +66,21 @@ function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return n;
 }
 
+/**
+ * The data dir the settings name (KELVORA_DATA, .kelvora by default). A stack on a throw-away
+ * database keeps nothing there but still writes its local.json, for the operator CLI.
+ */
+export function dataDirFrom(env: NodeJS.ProcessEnv): string {
+  // npm runs workspace scripts inside backend/; a relative data dir means the caller's directory.
+  return path.resolve(env.INIT_CWD || process.cwd(), env.KELVORA_DATA || '.kelvora');
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): StackConfig {
   const memory = args.includes('--memory');
   return {
     host: env.KELVORA_HOST || '127.0.0.1',
     port: intFrom(env, 'KELVORA_PORT', 54321),
-    // npm runs workspace scripts inside backend/; a relative data dir means the caller's directory.
-    dataDir: memory && !env.DATABASE_URL ? undefined : path.resolve(env.INIT_CWD || process.cwd(), env.KELVORA_DATA || '.kelvora'),
+    dataDir: memory && !env.DATABASE_URL ? undefined : dataDirFrom(env),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     allowedOrigins: (env.KELVORA_ALLOWED_ORIGINS ?? '')

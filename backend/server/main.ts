@@ -1,6 +1,6 @@
 import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
-import { configFromEnv } from './config.js';
+import { configFromEnv, dataDirFrom } from './config.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';
@@ -9,16 +9,16 @@ import type { Database } from './db/database.js';
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const config = configFromEnv(process.env, args);
-  if (config.dataDir) {
-    try {
-      await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-      await access(config.dataDir, constants.R_OK | constants.W_OK);
-    } catch {
-      fail(`data dir ${config.dataDir} is not readable and writable`);
-    }
-    // It holds the signing secret, the keys and the database: nobody else may look inside.
-    await chmod(config.dataDir, 0o700).catch(() => fail(`data dir ${config.dataDir} cannot be made private to its owner`));
+  // A throw-away database still leaves its keys in the data dir, so the operator CLI finds the stack.
+  const dataDir = config.dataDir ?? dataDirFrom(process.env);
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await access(dataDir, constants.R_OK | constants.W_OK);
+  } catch {
+    fail(`data dir ${dataDir} is not readable and writable`);
   }
+  // It holds the signing secret, the keys and the database: nobody else may look inside.
+  await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
   const started = Date.now();
   const log = (line: string) => console.log(line);
   const afterMigrate = (db: Database) => seedDemoData(db, { setting: (name) => process.env[name], log });
@@ -28,13 +28,11 @@ async function main(): Promise<void> {
     if (e.code === 'EACCES') fail(`not allowed to listen on ${config.host}:${config.port}`);
     fail(e.message ?? String(err));
   });
-  if (config.dataDir) {
-    const file = path.join(config.dataDir, 'local.json');
-    const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, vapidPublicKey: stack.vapidPublicKey }, null, 2);
-    await writeFile(file, text + '\n', { mode: 0o600 });
-    await chmod(file, 0o600);
-    console.log(`🔑 Keys written to ${file}`);
-  }
+  const file = path.join(dataDir, 'local.json');
+  const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, vapidPublicKey: stack.vapidPublicKey }, null, 2);
+  await writeFile(file, text + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  console.log(`🔑 Keys written to ${file}`);
   const where = config.databaseUrl ? 'Postgres server' : config.dataDir ? `embedded database in ${config.dataDir}` : 'throw-away embedded database';
   console.log(`✅ Kelvora backend ready at ${stack.url} (${where}, ${Date.now() - started} ms)`);
 
