@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText, errorTypeName, log, logError, scrub } from './logger';
+import { errorText, errorTypeName, log, logError, scrub, scrubPersonal } from './logger';
 
 const jwt =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImtlbHZvcmEtbG9jYWwifQ.dBjftJeZ4CVPmB92K27uhbUJU1p1r_wW1gFWFOEjXk';
@@ -76,5 +76,18 @@ describe('errorText and errorTypeName', () => {
   ])('%o', (error, text, type) => {
     expect(errorText(error)).toBe(text);
     expect(errorTypeName(error)).toBe(type);
+  });
+});
+
+describe('scrubPersonal', () => {
+  it.each([
+    ['🔵 SignIn attempt - Phone: 9876543210, Email: 9876543210@players.kelvora.app', '🔵 SignIn attempt - Phone: [redacted], Email: [redacted]'],
+    ['🔵 SignUp attempt - Phone: 98765 43210, Email: 9876543210@players.example.com', '🔵 SignUp attempt - Phone: [redacted], Email: [redacted]'],
+    ['Phone: +91 9876543210', 'Phone: [redacted]'],
+    ['🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null', '🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null'],
+    ['🎲 Placed 3 bets for ₹1500 on 2026-03-12', '🎲 Placed 3 bets for ₹1500 on 2026-03-12'],
+    ['token=abc.def', 'token=[redacted]'],
+  ])('%s', (line, expected) => {
+    expect(scrubPersonal(line)).toBe(expected);
   });
 });

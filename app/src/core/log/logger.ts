@@ -48,10 +48,26 @@ export function scrub(text: string): string {
   return SCRUBS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
 }
 
+// A player's login e-mail and mobile number (ten digits, spaced or with the country code as typed);
+// ids with dashes are left readable.
+const PERSONAL: readonly (readonly [RegExp, string])[] = [
+  [/[^\s@,;:()"'<>]+@[^\s@,;:()"'<>]+\.[A-Za-z]{2,}/g, REDACTED],
+  [/(?<![\w-])(?:\+?91[\s-]?)?\d{5}[\s-]?\d{5}(?![\w-])/g, REDACTED],
+];
+
+/** `scrub`, and the player's phone numbers and e-mail addresses out too. */
+export function scrubPersonal(text: string): string {
+  return PERSONAL.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), scrub(text));
+}
+
+// A production build keeps players' numbers off the console of the device; development keeps them
+// for debugging sign-in.
+const scrubForConsole = import.meta.env.PROD ? scrubPersonal : scrub;
+
 /** Writes one line to the developer console. Never raises. */
 export function log(line: string): void {
   try {
-    console.debug(scrub(line));
+    console.debug(scrubForConsole(line));
   } catch {
     // A console that refuses leaves nothing to report to.
   }
