@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+import { loadEnv, type Plugin } from 'vite';
+import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { deploymentProblems } from './src/core/config/appConfig.ts';
 
 // In local development the app and the backend share one origin: the dev server forwards the
 // backend's paths to the local stack, so a phone on the network needs only the app's address.
@@ -12,8 +15,30 @@ const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1', '/sand
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const appVersion = process.env.VITE_APP_VERSION?.trim() || packageVersion;
 
-export default defineConfig({
-  plugins: [preact()],
+// English is compiled into the bundle from the shipped table under public/. Imported by its path,
+// the dev server would warn on every page load that public files are not for importing.
+const ENGLISH_TABLE_FILE = fileURLToPath(new URL('./public/assets/i18n/en.json', import.meta.url));
+const englishTable: Plugin = {
+  name: 'kelvora-english-table',
+  resolveId: (id) => (id === 'virtual:english-table' ? '\0english-table' : undefined),
+  load(id) {
+    if (id !== '\0english-table') return undefined;
+    this.addWatchFile(ENGLISH_TABLE_FILE);
+    return `export default ${readFileSync(ENGLISH_TABLE_FILE, 'utf8')};`;
+  },
+};
+
+// `npm run build` asks for a build to deploy: it stops here, before building, when a setting that
+// a device needs is missing or wrong (local builds get theirs from npm start and the tests).
+function refuseIncompleteDeployment(mode: string): void {
+  const problems = deploymentProblems(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'));
+  if (problems.length === 0) return;
+  console.error(`Not building: the deployment settings are incomplete (see README, "Deploying the app").\n- ${problems.join('\n- ')}`);
+  process.exit(1);
+}
+
+const config = {
+  plugins: [preact(), englishTable],
   define: { __KELVORA_APP_VERSION__: JSON.stringify(appVersion) },
   build: { target: 'es2020', sourcemap: false },
   server: backend
@@ -29,4 +54,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
+} satisfies ViteUserConfig;
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && process.env.KELVORA_DEPLOY_BUILD === '1') refuseIncompleteDeployment(mode);
+  return config;
 });

@@ -3,14 +3,22 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createServer } from 'vite';
 import { localAppEnv } from './local-app-env.mjs';
 
 const dataDir = path.resolve(process.env.KELVORA_DATA || '.kelvora');
 const appPort = process.env.KELVORA_APP_PORT || '5173';
 const children = [];
+let devServer;
+let stopping = false;
 
+/** Stops everything; the first reason to stop decides the exit code. */
 function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
   for (const child of children) if (child.exitCode === null) child.kill('SIGINT');
+  void devServer?.close().catch(() => undefined);
   setTimeout(() => process.exit(code), 300).unref();
 }
 process.on('SIGINT', () => stopAll(0));
@@ -43,21 +51,28 @@ const backendUrl = await startBackend().catch((err) => {
 });
 const local = JSON.parse(await readFile(path.join(dataDir, 'local.json'), 'utf8'));
 
-const vite = spawn('npx', ['vite', '--port', appPort, '--strictPort', ...process.argv.slice(2)], {
-  cwd: 'app',
-  env: {
-    ...process.env,
-    KELVORA_BACKEND_PROXY: backendUrl,
-    ...localAppEnv(local.anonKey),
-  },
-  stdio: 'inherit',
-});
-children.push(vite);
-vite.on('exit', (code) => stopAll(code ?? 0));
+// The dev server runs in this process, so that a failure to start is an error here: no address is
+// printed and npm start exits non-zero.
+Object.assign(process.env, { KELVORA_BACKEND_PROXY: backendUrl, ...localAppEnv(local.anonKey) });
+const host = process.argv.includes('--host') ? true : undefined;
+try {
+  devServer = await createServer({
+    root: 'app',
+    configFile: 'app/vite.config.ts',
+    server: { port: Number(appPort), strictPort: true, host },
+  });
+  await devServer.listen();
+} catch (err) {
+  console.error(`kelvora: the app's dev server did not start: ${err instanceof Error ? err.message : String(err)}`);
+  stopAll(1);
+}
+if (!stopping) printWelcome();
 
-const phone = process.env.KELVORA_DEMO_PHONE || '9876543210';
-const password = process.env.KELVORA_DEMO_PASSWORD || 'demo1234';
-setTimeout(() => {
-  console.log(`\n📱 Open http://localhost:${appPort}/ (add --host to reach it from a phone on your network)`);
+function printWelcome() {
+  const phone = process.env.KELVORA_DEMO_PHONE || '9876543210';
+  const password = process.env.KELVORA_DEMO_PASSWORD || 'demo1234';
+  const address = devServer.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`;
+  console.log(`\n📱 Open ${address}${host ? '' : ' (add --host to reach it from a phone on your network)'}`);
+  if (host) devServer.printUrls();
   console.log(`👤 Demo login: mobile ${phone}, password ${password}\n`);
-}, 1500).unref();
+}

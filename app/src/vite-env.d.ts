@@ -18,3 +18,9 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_PROJECT_ID?: string;
   readonly VITE_PUSH_STORAGE_BUCKET?: string;
 }
+
+// public/assets/i18n/en.json, compiled in (see vite.config.ts).
+declare module 'virtual:english-table' {
+  const table: Readonly<Record<string, string>>;
+  export default table;
+}

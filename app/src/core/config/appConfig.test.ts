@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfigError, parseAppConfig, type BuildEnv } from './appConfig';
+import { AppConfigError, deploymentProblems, parseAppConfig, type BuildEnv } from './appConfig';
 
 const complete: BuildEnv = {
   VITE_BACKEND_URL: 'https://project.example.co/',
@@ -123,5 +123,20 @@ describe('parseAppConfig', () => {
     expect(error?.problems.length).toBeGreaterThanOrEqual(4);
     expect(error?.message).not.toContain('eyJhbGciOiJIUzI1NiJ9');
     expect(error?.message).not.toContain('push-secret');
+  });
+});
+
+describe('deploymentProblems', () => {
+  const claims = (role: string) => `h.${btoa(JSON.stringify({ role })).replace(/=+$/, '')}.s`;
+  it.each<[string, BuildEnv, readonly RegExp[]]>([
+    ['complete settings', complete, []],
+    ['the public key as a token', { ...complete, VITE_BACKEND_ANON_KEY: claims('anon') }, []],
+    ['no backend address (only the dev server forwards)', { ...complete, VITE_BACKEND_URL: '' }, [/VITE_BACKEND_URL/]],
+    ['nothing at all', {}, [/VITE_BACKEND_URL/, /VITE_BACKEND_ANON_KEY/, /VITE_LOGIN_EMAIL_DOMAIN/, /VITE_SUPPORT_NUMBER/]],
+    ['the service-role key', { ...complete, VITE_BACKEND_ANON_KEY: claims('service_role') }, [/service-role key/]],
+  ])('%s', (_what, env, expected) => {
+    const problems = deploymentProblems(env);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });
 });

@@ -191,3 +191,36 @@ function parsePush(env: BuildEnv, problems: string[]): PushOptions | undefined {
     problems.push(`VITE_PUSH_SENDER_ID must be the numeric project number, got "${push.senderId}"`);
   return push;
 }
+
+/**
+ * What stands between these settings and a deployment, in words (none when it may be built): every
+ * setting a device needs without the dev server (the backend's own address among them), and a
+ * public key that really is the public one.
+ */
+export function deploymentProblems(env: BuildEnv): readonly string[] {
+  const problems: string[] = [];
+  try {
+    parseAppConfig(env);
+  } catch (err) {
+    if (!(err instanceof AppConfigError)) throw err;
+    problems.push(...err.problems);
+  }
+  if (jwtRole(env.VITE_BACKEND_ANON_KEY?.trim() ?? '') === 'service_role') {
+    problems.push('VITE_BACKEND_ANON_KEY is the service-role key; the app gets the public (anon) key only');
+  }
+  return problems;
+}
+
+/** The role claim of a JSON Web Token, or null for anything else. */
+function jwtRole(token: string): string | null {
+  const payload = token.split('.')[1];
+  if (token.split('.').length !== 3 || !payload) return null;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/')) as string;
+    const claims: unknown = JSON.parse(json);
+    const role = typeof claims === 'object' && claims !== null ? (claims as { role?: unknown }).role : undefined;
+    return typeof role === 'string' ? role : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import english from '../../../public/assets/i18n/en.json';
+import english from 'virtual:english-table';
 import type { TranslationTable } from './translator';
 import { BUILT_IN_CODES } from './languageManifest';
 
