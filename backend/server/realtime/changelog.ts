@@ -19,6 +19,8 @@ const POLL_MS = 100;
 // A skipped number is looked for this long: longer than any transaction of the stack stays open.
 const HOLE_MS = 60_000;
 const MAX_HOLES = 10_000;
+// A wider jump is numbers taken by work that logs nothing (notifications, rolled-back statements).
+const MAX_GAP = 10_000;
 // Rows older than this are gone: every stack has read them by then.
 const KEEP = '5 minutes';
 const PRUNE_MS = 30_000;
@@ -35,7 +37,10 @@ export async function listenChanges(
   onGap: () => void = () => undefined,
 ): Promise<() => Promise<void>> {
   if (db.kind !== 'postgres') return db.listen(CHANGES_CHANNEL, onPayload);
-  const start = await db.query('select coalesce(max(seq), 0)::text as last from kelvora_local.change_log');
+  // Changes numbered before this reader started are not its to deliver.
+  const start = await db.query(
+    'select (case when is_called then last_value else last_value - 1 end)::text as last from kelvora_local.change_seq',
+  );
   let last = Number(start.rows[0]?.last ?? 0);
   const holes = new Map<number, number>();
   let running: Promise<void> | null = null;
@@ -58,7 +63,7 @@ export async function listenChanges(
         continue;
       }
       if (seq <= last) continue;
-      for (let s = last + 1; s < seq && holes.size < MAX_HOLES; s += 1) holes.set(s, now);
+      if (seq - last <= MAX_GAP) for (let s = last + 1; s < seq && holes.size < MAX_HOLES; s += 1) holes.set(s, now);
       last = seq;
       onPayload(String(r.payload));
     }
