@@ -58,9 +58,9 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     }),
   );
 
-  const widths = [16, 12, 12, 12, 12];
+  const widths = [16, 12, 10, 12, 12, 12];
   console.log(`\n${label} — ${SUBSCRIBERS} subscribers, ${ROUNDS} changes`);
-  console.log(row(['round', 'delivered', 'p50 ms', 'p95 ms', 'max ms'], widths));
+  console.log(row(['round', 'delivered', 'missed', 'p50 ms', 'p95 ms', 'max ms'], widths));
   const all: number[] = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
     delays = [];
@@ -72,11 +72,19 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     const sorted = [...delays].sort((a, b) => a - b);
     all.push(...sorted);
     console.log(
-      row([String(round), delays.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0], widths),
+      row(
+        [String(round), delays.length, SUBSCRIBERS - delays.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0],
+        widths,
+      ),
     );
   }
   const sorted = all.sort((a, b) => a - b);
-  console.log(row(['all rounds', sorted.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0], widths));
+  console.log(
+    row(
+      ['all rounds', sorted.length, SUBSCRIBERS * ROUNDS - sorted.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0],
+      widths,
+    ),
+  );
 
   for (const c of clients) c.realtime.disconnect();
   service.realtime.disconnect();
