@@ -19,6 +19,8 @@ export interface StackProcessOptions {
   readonly setupFile?: string;
   /** Receives the stack's log lines. */
   readonly log?: (line: string) => void;
+  /** Settings over the suite's defaults (an empty value restores the stack's own default). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** A stack in its own process group, so a kill takes it down the way a power cut would. */
@@ -41,6 +43,7 @@ export class StackProcess {
       KELVORA_LIMIT_PHONE_CHECK_PER_ADDRESS: '0',
       KELVORA_FAULTS_SETUP: this.options.setupFile ?? '',
       INIT_CWD: process.cwd(),
+      ...this.options.env,
     };
     delete env.DATABASE_URL;
     delete env.JWT_SECRET;

@@ -1,5 +1,6 @@
 import type { Section } from '../section.js';
 import { conservation } from '../conservation.js';
+import { hostile } from '../hostile.js';
 
 /** The suite's sections, in the order they run. A new section is a module and one line here. */
-export const sections: readonly Section[] = [conservation];
+export const sections: readonly Section[] = [conservation, hostile];

@@ -21,6 +21,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // A client that stops reading is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+const FRAMES_BETWEEN_PAUSES = 20;
 const INVALID_TOKEN = 'Invalid token: the access token is malformed, forged or expired';
 const SESSION_ENDED = 'Invalid token: the session of this token has ended';
 
@@ -64,6 +65,7 @@ export class Connection {
   lastSeen = Date.now();
   private readonly channels = new Map<string, JoinedChannel>();
   private work: Promise<void> = Promise.resolve();
+  private handled = 0;
   private disposed = false;
 
   constructor(
@@ -119,7 +121,13 @@ export class Connection {
     const frame = this.codec.decode(text);
     if (!frame) return;
     this.work = this.work
-      .then(() => this.handle(frame))
+      .then(async () => {
+        // Frames queued back to back run as one chain of microtasks; a pause now and then lets
+        // other sockets and requests in while one client floods.
+        this.handled += 1;
+        if (this.handled % FRAMES_BETWEEN_PAUSES === 0) await new Promise((resolve) => setImmediate(resolve));
+        return this.handle(frame);
+      })
       .catch((err: unknown) => {
         this.log(
           `❌ realtime: ${frame.event} on a channel failed: ${err instanceof Error ? err.message : String(err)}`,
