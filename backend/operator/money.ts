@@ -135,6 +135,19 @@ export async function playersDebts(db: SupabaseClient): Promise<string> {
   );
 }
 
+/** The limits the player chose, as the operator answers questions about them (read only). */
+async function protectionLines(db: SupabaseClient, userId: string): Promise<[string, string][]> {
+  const [row] = unwrap<Row[]>(await db.from('player_limits').select('*').eq('user_id', userId), 'reading limits');
+  if (!row) return [];
+  const limit = (v: unknown) => (v === null || v === undefined ? 'none' : points(num(v)));
+  const lines: [string, string][] = [
+    ['deposit limits', `24 h ${limit(row.daily_limit)}, 7 d ${limit(row.weekly_limit)}, 30 d ${limit(row.monthly_limit)}`],
+  ];
+  const until = str(row.self_excluded_until);
+  if (until && Date.parse(until) > Date.now()) lines.push(['on a break until (IST)', istTime(until)]);
+  return lines;
+}
+
 export async function playersShow(db: SupabaseClient, args: Args): Promise<string> {
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const wallet = unwrap<Row[]>(await db.from('wallets').select('*').eq('user_id', player.id), 'reading wallet')[0];
@@ -152,6 +165,7 @@ export async function playersShow(db: SupabaseClient, args: Args): Promise<strin
     ['balance', points(num(wallet?.balance))],
     ['owes', points(num(wallet?.debt))],
     ['last change (IST)', istTime(str(wallet?.last_updated))],
+    ...(await protectionLines(db, String(player.id))),
   ]);
   const passbook = table(
     ['when (IST)', 'type', 'amount', 'reason'],

@@ -72,6 +72,13 @@ describe('operator commands against a stack', () => {
     expect(await run('players debts')).toBe('Nobody owes anything.');
   });
 
+  it("shows the player's own deposit limits, which it cannot change", async () => {
+    const other = await signUpPlayer(stack);
+    await other.client.rpc('rpc_set_deposit_limits', { p_daily: 1000, p_weekly: null, p_monthly: 20000 });
+    expect(await run(`players show ${other.phone}`)).toMatch(/^deposit limits\s+24 h ₹1000, 7 d none, 30 d ₹20000$/m);
+    expect(await run('help')).not.toMatch(/limit|exclu/);
+  });
+
   it('confirms a pending deposit and rejects a withdrawal, returning the points', async () => {
     await player.client.rpc('rpc_add_funds_self', { p_amount: 300, p_payment_method: 'UPI_DIRECT', p_payment_ref: 'CLI-REF' });
     const deposit = idInRow(await run('deposits list'), 'CLI-REF');

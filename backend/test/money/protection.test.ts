@@ -75,6 +75,16 @@ describe('deposit limits', () => {
     expect(deposits.data).toEqual([{ amount: 600 }]);
   });
 
+  it('tells the player beforehand how much may still be deposited', async () => {
+    const allowance = async () => (await player.client.rpc('rpc_deposit_allowance')).data as Record<string, unknown>;
+    expect(await allowance()).toEqual({ allowed: null, period: null, limit: null, self_excluded_until: null });
+    await setLimits(player, 1000, 800);
+    await report(player, 300);
+    expect(await allowance()).toEqual({ allowed: 500, period: 'weekly', limit: 800, self_excluded_until: null });
+    await player.client.rpc('rpc_self_exclude', { p_days: 1 });
+    expect(await allowance()).toMatchObject({ self_excluded_until: expect.any(String) });
+  });
+
   it('the tightest of the three limits decides, and a rejected deposit gives its room back', async () => {
     expect((await setLimits(player, 5000, 800, 10000)).error).toBeNull();
     const { data } = await report(player, 800);

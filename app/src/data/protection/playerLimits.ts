@@ -1,5 +1,5 @@
-import { asRow, optionalDateTime, type Row } from '../backend/rows';
-import { UnreadableRowError } from '../backend/rows';
+import { localizedMessage, type LocalizedMessage } from '../../domain';
+import { asRow, optionalDateTime, UnreadableRowError, type Row } from '../backend/rows';
 
 /** One deposit limit per period, in whole points; null for no limit. */
 export interface DepositLimits {
@@ -97,5 +97,43 @@ export class PlayTotals {
       return Math.trunc(v) + 0;
     };
     return new PlayTotals(points('deposits'), points('bets'), points('wins'));
+  }
+}
+
+/**
+ * What the player may deposit now, asked before a payment app opens: a direct UPI payment is
+ * reported after it is made, and the server refuses a report over the limit only then.
+ */
+export class DepositAllowance {
+  constructor(
+    /** Points still allowed by the tightest limit; null with no limit. */
+    readonly allowed: number | null,
+    readonly selfExcludedUntil: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromRow(value: unknown): DepositAllowance {
+    const row = asRow(value, 'rpc_deposit_allowance');
+    const allowed = row.allowed;
+    if (
+      allowed !== null &&
+      allowed !== undefined &&
+      (typeof allowed !== 'number' || !Number.isSafeInteger(allowed) || allowed < 0)
+    ) {
+      throw new UnreadableRowError(`"allowed" is not whole points: ${JSON.stringify(allowed)}`);
+    }
+    return new DepositAllowance(
+      typeof allowed === 'number' ? allowed : null,
+      optionalDateTime(row, 'self_excluded_until'),
+    );
+  }
+
+  /** The message refusing a deposit of `amount`, or null when it may go ahead. */
+  refusalFor(amount: number): LocalizedMessage | null {
+    if (this.selfExcludedUntil !== null) return localizedMessage('errors.selfExcluded');
+    if (this.allowed !== null && amount > this.allowed)
+      return localizedMessage('errors.depositLimit', { amount: String(this.allowed) });
+    return null;
   }
 }
