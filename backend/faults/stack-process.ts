@@ -30,6 +30,11 @@ export class StackProcess {
 
   constructor(private readonly options: StackProcessOptions) {}
 
+  /** The stack's process id while it runs. */
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
+
   async start(): Promise<StackAddress> {
     if (this.proc) throw new Error('the stack is already running');
     const env: NodeJS.ProcessEnv = {

@@ -35,9 +35,16 @@ export class SyncedNodeFS extends NodeFS {
 }
 
 /**
- * The engine's start options with fsync on. WAL is synced with fsync, not fdatasync, because the
- * engine's fdatasync is a stub that does nothing.
+ * The engine's start options: fsync on, WAL synced with fsync rather than fdatasync (the engine's
+ * fdatasync is a stub that does nothing), and a buffer cache sized for one process whose files the
+ * operating system caches anyway (the default 128 MB is most of the stack's memory).
  */
 export function durableStartParams(): string[] {
-  return [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'full_page_writes=on'];
+  return [
+    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+    ...['-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'full_page_writes=on'],
+    ...['-c', `shared_buffers=${SHARED_BUFFERS}`],
+  ];
 }
+
+const SHARED_BUFFERS = '32MB';

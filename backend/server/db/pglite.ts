@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -37,6 +40,8 @@ export async function restrictToOwner(dir: string): Promise<void> {
 /** The embedded database refuses to serve a data dir whose money does not add up. */
 export class InconsistentDataError extends Error {}
 
+const createDataDir = fileURLToPath(new URL('./create-data-dir.mjs', import.meta.url));
+
 // Present while a stack has the data dir open; found at start, it means the last stop was unclean.
 const OPEN_MARK = 'kelvora-open';
 
@@ -53,6 +58,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     () => true,
     () => false,
   );
+  const exists = await lstat(path.join(dataDir, 'PG_VERSION')).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) await promisify(execFile)(process.execPath, [createDataDir, dataDir]);
   const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams() });
   await restrictToOwner(dataDir);
   const db = wrapDatabase(pg, async () => {
