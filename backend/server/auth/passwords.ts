@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { runBcrypt } from './bcrypt-pool.js';
 import { AuthError } from './errors.js';
 
 const COST = 10;
@@ -22,7 +22,11 @@ export function checkNewPassword(password: unknown): string {
   return password;
 }
 
-export const hashPassword = (password: string) => bcrypt.hash(password, COST);
+export const hashPassword = async (password: string): Promise<string> =>
+  String(await runBcrypt({ op: 'hash', password, cost: COST }));
+
+const compare = async (password: string, hash: string): Promise<boolean> =>
+  (await runBcrypt({ op: 'compare', password, hash })) === true;
 
 let dummyHash: Promise<string> | undefined;
 
@@ -31,8 +35,8 @@ let dummyHash: Promise<string> | undefined;
  * unknown login costs as much time as a wrong password.
  */
 export async function passwordMatches(password: string, hash: string | null): Promise<boolean> {
-  if (hash !== null && hash.startsWith('$2')) return bcrypt.compare(password, hash);
-  dummyHash ??= bcrypt.hash(randomBytes(16).toString('hex'), COST);
-  await bcrypt.compare(password, await dummyHash);
+  if (hash !== null && hash.startsWith('$2')) return compare(password, hash);
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  await compare(password, await dummyHash);
   return false;
 }
