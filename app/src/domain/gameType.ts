@@ -44,8 +44,6 @@ export const PAYOUTS = {
 /** The `game_type` values the backend stores; a motor is stored as its pannas' types. */
 export type StoredGameType = keyof typeof PAYOUTS;
 
-export const STORED_GAME_TYPES = Object.keys(PAYOUTS) as readonly StoredGameType[];
-
 /** What one stored bet of this amount pays when it wins. */
 export const winningOf = (gameType: StoredGameType, amount: number): number => amount * PAYOUTS[gameType];
 

@@ -31,11 +31,6 @@ describe('parseAppConfig', () => {
     const config = parseAppConfig(complete);
     expect(config).toMatchObject({
       backendUrl: 'https://project.example.co',
-      restUrl: 'https://project.example.co/rest/v1',
-      authUrl: 'https://project.example.co/auth/v1',
-      realtimeUrl: 'wss://project.example.co/realtime/v1',
-      storageUrl: 'https://project.example.co/storage/v1',
-      functionsUrl: 'https://project.example.co/functions/v1',
       timeEndpoint: 'https://project.example.co/functions/v1/time',
       schema: 'public',
       loginEmailDomain: 'players.example.com',
@@ -56,8 +51,8 @@ describe('parseAppConfig', () => {
 
   it('uses the app origin when the backend shares it', () => {
     const config = parseAppConfig({ ...complete, VITE_BACKEND_URL: '' }, 'http://192.168.1.20:5173');
-    expect(config.restUrl).toBe('http://192.168.1.20:5173/rest/v1');
-    expect(config.realtimeUrl).toBe('ws://192.168.1.20:5173/realtime/v1');
+    expect(config.backendUrl).toBe('http://192.168.1.20:5173');
+    expect(config.timeEndpoint).toBe('http://192.168.1.20:5173/functions/v1/time');
   });
 
   it('takes a separate clock endpoint and complete push options', () => {

@@ -24,12 +24,6 @@ export interface AuthOptions {
 export interface AppConfig {
   /** No trailing slash. */
   readonly backendUrl: string;
-  readonly restUrl: string;
-  readonly authUrl: string;
-  /** ws:// or wss://, following the backend URL's scheme. */
-  readonly realtimeUrl: string;
-  readonly storageUrl: string;
-  readonly functionsUrl: string;
   readonly schema: 'public';
   /** The anonymous-role key; public by design, sent as "apikey" on every request. */
   readonly anonKey: string;
@@ -129,11 +123,6 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
   if (problems.length > 0) throw new AppConfigError(problems);
   return {
     backendUrl,
-    restUrl: `${backendUrl}/rest/v1`,
-    authUrl: `${backendUrl}/auth/v1`,
-    realtimeUrl: `${backendUrl.replace(/^http/, 'ws')}/realtime/v1`,
-    storageUrl: `${backendUrl}/storage/v1`,
-    functionsUrl: `${backendUrl}/functions/v1`,
     schema: 'public',
     anonKey,
     auth: { autoRefreshToken: true, flowType: 'pkce', persistSession: true },

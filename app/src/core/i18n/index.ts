@@ -3,13 +3,12 @@ import { LanguageState, type Downloader } from './languageState';
 import { Localization, readSavedLocale, startLocale } from './localization';
 import { builtInTableLoader } from './tables';
 
-export { Translator, languageOf, FALLBACK_LANGUAGE } from './translator';
-export type { TranslationParams, TranslationTable } from './translator';
-export { Localization, readSavedLocale, startLocale } from './localization';
+export { Translator, languageOf } from './translator';
+export { Localization } from './localization';
 export { LanguageState } from './languageState';
-export type { Downloader, LanguageSnapshot, LanguageStateDeps } from './languageState';
-export { BUILT_IN_CODES, BUILT_IN_LANGUAGES, MANIFEST_ASSET } from './languageManifest';
-export type { LanguageManifest, LanguageOption } from './languageManifest';
+export type { Downloader } from './languageState';
+export { BUILT_IN_LANGUAGES } from './languageManifest';
+export type { LanguageOption } from './languageManifest';
 export { ENGLISH_TABLE } from './tables';
 
 export interface I18nDeps {

@@ -66,10 +66,6 @@ export function parseLanguageOption(value: unknown): LanguageOption {
   return countryCode === undefined ? { code, name, nativeName } : { code, name, nativeName, countryCode };
 }
 
-export function manifestToJson(manifest: LanguageManifest): string {
-  return JSON.stringify(manifest);
-}
-
 function optionalText(entry: Record<string, unknown>, field: string): string | undefined {
   const value = entry[field];
   if (value === undefined || value === null) return undefined;

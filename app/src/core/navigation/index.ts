@@ -1,6 +1,4 @@
-export { Routes, ROUTE_PATHS, INITIAL_LOCATION, parseLocation, isRoutePath } from './routes';
-export type { RoutePath, ParsedLocation } from './routes';
-export { firstScreenRedirect } from './firstScreen';
-export type { RoutingInputs } from './firstScreen';
+export { Routes, INITIAL_LOCATION } from './routes';
+export type { RoutePath } from './routes';
 export { Navigator } from './navigator';
-export type { BackInterceptor, NavigatorOptions, OverlayEntry, PageEntry, StackEntry } from './navigator';
+export type { OverlayEntry, PageEntry, StackEntry } from './navigator';

@@ -20,8 +20,6 @@ export const Routes = {
 
 export type RoutePath = (typeof Routes)[keyof typeof Routes];
 
-export const ROUTE_PATHS: readonly RoutePath[] = Object.values(Routes);
-
 export const INITIAL_LOCATION: string = Routes.language;
 
 export interface ParsedLocation {
@@ -38,8 +36,4 @@ export function parseLocation(location: string): ParsedLocation {
   const query: Record<string, string> = {};
   if (at >= 0) for (const [name, value] of new URLSearchParams(hashFree.slice(at + 1))) query[name] ??= value;
   return { path, query };
-}
-
-export function isRoutePath(path: string): path is RoutePath {
-  return (ROUTE_PATHS as readonly string[]).includes(path);
 }

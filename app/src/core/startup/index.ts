@@ -1,5 +1,4 @@
 export { startApp } from './startSequence';
-export type { AppRuntime, StartDeps, StartHooks } from './startSequence';
-export type { Platform } from './platform';
+export type { AppRuntime } from './startSequence';
 export { createWebPlatform } from './webPlatform';
 export { httpDownload } from './download';

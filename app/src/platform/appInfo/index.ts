@@ -1,4 +1,3 @@
 export type { AppInfo } from './appInfo';
-export { BUILD_VERSION } from './buildVersion';
 export { createWebAppInfo } from './webAppInfo';
 export { createMemoryAppInfo } from './memoryAppInfo';

@@ -1,3 +1,3 @@
-export type { BackSource, Lifecycle } from './lifecycle';
+export type { Lifecycle } from './lifecycle';
 export { createWebLifecycle } from './webLifecycle';
 export { createMemoryLifecycle } from './memoryLifecycle';

@@ -1,3 +1,3 @@
-export type { Share, ShareContent, ShareOutcome } from './share';
+export type { Share, ShareOutcome } from './share';
 export { createWebShare } from './webShare';
 export { createMemoryShare } from './memoryShare';

@@ -2,8 +2,6 @@ import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { createWebKeyValueStore } from './webKeyValueStore';
 
 export type { KeyValueStore } from '../../core/storage/keyValueStore';
-export { createMemoryKeyValueStore } from './memoryKeyValueStore';
-export { createWebKeyValueStore } from './webKeyValueStore';
 export { fetchAssetText } from './assets';
 
 let opened: KeyValueStore | undefined;

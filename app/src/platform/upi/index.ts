@@ -1,3 +1,3 @@
-export { UpiLaunchError, type UpiAnswer, type UpiChannel, type UpiLaunchCode } from './upi';
-export { createWebUpi, type WebUpiOptions } from './web';
+export { UpiLaunchError, type UpiAnswer, type UpiChannel } from './upi';
+export { createWebUpi } from './web';
 export { createMemoryUpi } from './memory';

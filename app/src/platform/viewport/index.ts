@@ -1,5 +1,3 @@
 export type { KeyboardVisibility } from './viewport';
-export { createWebKeyboardVisibility, webKeyboardVisibility } from './webKeyboardVisibility';
-export type { VisualViewportLike, WebKeyboardOptions } from './webKeyboardVisibility';
+export { webKeyboardVisibility } from './webKeyboardVisibility';
 export { createMemoryKeyboardVisibility } from './memoryKeyboardVisibility';
-export type { MemoryKeyboardVisibility } from './memoryKeyboardVisibility';
