@@ -31,9 +31,14 @@ interface Bench {
   afterTap(selector: string): Promise<number>;
   /** Resolves with the milliseconds from the next tap to a new toast with this text. */
   toastAfterTap(text: string): Promise<number>;
-  /** Starts collecting long tasks and the tap's event timing. */
+  /** Starts collecting long tasks and the tap's event timing, from the next pointer down. */
   watchTasks(): void;
-  /** The longest task and the longest tap event since `watchTasks`. */
+  /** Marks the tap's work done: the change is on screen, one frame later. */
+  tapDone(): Promise<void>;
+  /**
+   * The longest task and the longest tap event since `watchTasks`, counting only the tasks that ran
+   * between the tap and `tapDone` (not another task that happened to run in the same second).
+   */
   tasks(): { longestTask: number; tasks: number; longestEvent: number };
 }
 
@@ -45,10 +50,12 @@ function installBench(): void {
     });
   const frameLater = () =>
     new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
-  let longTasks: number[] = [];
+  let longTasks: { start: number; duration: number }[] = [];
   let events: number[] = [];
+  let tapStart = Infinity;
+  let tapEnd = Infinity;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: false });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -82,9 +89,23 @@ function installBench(): void {
     watchTasks() {
       longTasks = [];
       events = [];
+      tapStart = Infinity;
+      tapEnd = Infinity;
+      for (const type of ['pointerdown', 'touchstart'])
+        document.addEventListener(
+          type,
+          (event) => {
+            tapStart = Math.min(tapStart, event.timeStamp);
+          },
+          { capture: true, once: true },
+        );
+    },
+    async tapDone() {
+      tapEnd = await frameLater();
     },
     tasks() {
-      return { longestTask: Math.max(0, ...longTasks), tasks: longTasks.length, longestEvent: Math.max(0, ...events) };
+      const own = longTasks.filter((t) => t.start < tapEnd && t.start + t.duration > tapStart).map((t) => t.duration);
+      return { longestTask: Math.max(0, ...own), tasks: own.length, longestEvent: Math.max(0, ...events) };
     },
   };
   (window as unknown as { __bench: Bench }).__bench = bench;
@@ -130,6 +151,7 @@ async function gridTap(page: Page, digit: number): Promise<{ longestTask: number
   await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.watchTasks());
   await page.getByTestId(`group-${digit}`).tap();
   await page.locator(`[data-testid="group-${digit}"][aria-pressed="true"]`).waitFor();
+  await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tapDone());
   // Long tasks and event timings arrive after the work they describe.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   return page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tasks());
