@@ -301,6 +301,19 @@ async function settleQueued(db: SupabaseClient, gameId: unknown, date: string, d
   return data !== null && typeof data === 'object' ? sum : data;
 }
 
+/** Settles every queued market day batch by batch, as after a declaration the CLI could not finish. */
+export async function resultsSettleQueued(db: SupabaseClient): Promise<string> {
+  let settled = 0;
+  let paid = 0;
+  for (;;) {
+    const batch = unwrap<Row | null>(await db.rpc('op_settle_pending', {}), 'settling bets');
+    if (batch === null || typeof batch !== 'object') break;
+    settled += Number(batch.settled ?? 0);
+    paid += Number(batch.paid ?? 0);
+  }
+  return settled === 0 ? 'Nothing left to settle.' : `Settled ${settled} bets, paid ₹${paid}`;
+}
+
 /**
  * declare and correct take the same words and go to the settlement procedure of the same name.
  * A declaration before the session's betting cut-off is refused unless `--early` says it is meant.

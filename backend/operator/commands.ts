@@ -27,6 +27,7 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
     declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_declare_result')) },
     correct: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_correct_result')) },
     list: { usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]   (default: the last 7 market days)', run: (db, a) => catalog.resultsList(db, a) },
+    settle: { usage: '(finishes settlements left queued, e.g. by an interrupted declare)', run: (db) => catalog.resultsSettleQueued(db) },
   },
   push: {
     send: { usage: '<title> <body...> [--phone <mobile number>]   (default: every player subscribed to market_updates)', run: (db, a) => push.pushSend(db, a) },

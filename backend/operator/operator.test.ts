@@ -79,6 +79,10 @@ describe('operator commands against a stack', () => {
     expect(await run('help')).not.toMatch(/limit|exclu/);
   });
 
+  it('finishes queued settlements, and says when none is left', async () => {
+    expect(await run('results settle')).toBe('Nothing left to settle.');
+  });
+
   it('confirms a pending deposit and rejects a withdrawal, returning the points', async () => {
     await player.client.rpc('rpc_add_funds_self', { p_amount: 300, p_payment_method: 'UPI_DIRECT', p_payment_ref: 'CLI-REF' });
     const deposit = idInRow(await run('deposits list'), 'CLI-REF');
