@@ -27,6 +27,28 @@ async function loosen(p: string): Promise<void> {
   if (s.isDirectory()) for (const name of await readdir(p)) await loosen(path.join(p, name));
 }
 
+describe('the embedded database under a stream of statements', () => {
+  it('leaves the event loop room: timers keep running between statements', async () => {
+    const db = await openPglite();
+    let ticks = 0;
+    let ticking = true;
+    const tick = () => {
+      if (!ticking) return;
+      ticks += 1;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let i = 0; i < 250; i++) await db.query('select $1::int as n', [i]);
+      }),
+    );
+    ticking = false;
+    await db.close();
+    expect(ticks).toBeGreaterThan(20);
+  });
+});
+
 describe('the embedded database on disk', () => {
   let dir = '';
   afterEach(async () => {

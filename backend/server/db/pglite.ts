@@ -9,14 +9,29 @@ import type { Database, Queryable, QueryResult } from './database.js';
 import { durableStartParams, SyncedNodeFS } from './durable-fs.js';
 import { ledgerFaults } from './ledger-check.js';
 
+/**
+ * The engine runs each statement on this thread and hands the next queued one over in the same
+ * turn, so a stream of statements would never let timers, sockets or realtime heartbeats run.
+ * Every statement's answer therefore waits for one turn of the event loop.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
   return {
     async query(sql, params = []): Promise<QueryResult> {
-      const r = await q.query<Record<string, unknown>>(sql, [...params]);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      try {
+        const r = await q.query<Record<string, unknown>>(sql, [...params]);
+        return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      } finally {
+        await nextTurn();
+      }
     },
     async exec(sql) {
-      await q.exec(sql);
+      try {
+        await q.exec(sql);
+      } finally {
+        await nextTurn();
+      }
     },
   };
 }
