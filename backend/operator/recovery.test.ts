@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ephemeralConfig } from '../server/config.js';
 import { startTestStack, type TestStack } from '../server/testing.js';
-import { signUpPlayer, type Player } from '../test/schema/fixtures.js';
+import { addMarket, credit, ist, pinClock, signUpPlayer, type Player } from '../test/schema/fixtures.js';
+import { setSettings } from '../test/money/fixtures.js';
 import type { Connection } from './client.js';
 import { runCommand } from './commands.js';
 
@@ -75,6 +76,53 @@ describe('a password reset by the operator', () => {
     await expect(runCommand(['players', 'reset-password', '9999999990'], connection)).rejects.toThrow(
       'no player "9999999990"',
     );
+  });
+});
+
+describe('money under a one-time password, where no stack stands in front of the database', () => {
+  let player: Player;
+  let market: string;
+  beforeAll(async () => {
+    await pinClock(stack.db, ist('2026-03-12 12:00'));
+    await setSettings(stack.db, {
+      withdrawal_time_open: '00:00',
+      withdrawal_time_close: '23:59',
+      min_withdrawal_amount: 100,
+    });
+    market = (await addMarket(stack.db, { open: '15:00', close: '17:00' })).name;
+    player = await signUpPlayer(stack);
+    await credit(stack, player.userId, 1000);
+    await stack.db.query(
+      `insert into public.bank_accounts (user_id, account_holder_name, account_number, ifsc_code, bank_name)
+       values ($1, 'Test Player', '12345678901', 'SBIN0001234', 'SBI')`,
+      [player.userId],
+    );
+  });
+
+  /** Runs `call` as the player's token would on a hosted project: role and claims, no stack checks. */
+  const asPlayer = (call: string, params: unknown[], flagged: boolean) =>
+    stack.db.transaction(async (tx) => {
+      const claims = {
+        sub: player.userId,
+        role: 'authenticated',
+        app_metadata: flagged ? { password_change_required: true } : {},
+      };
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+      await tx.query('set local role authenticated');
+      await tx.query(call, params);
+    });
+
+  it.each([
+    [
+      'a bet',
+      `select public.rpc_place_bets_bulk($1, 'open', '2026-03-12', '[{"game_type": "Single Digit", "bet_number": "1", "amount": 10}]')`,
+    ],
+    ['a deposit report', `select public.rpc_add_funds_self(100, 'UPI_DIRECT', $1)`],
+    ['a withdrawal request', `select public.rpc_request_withdrawal(100, $1, 'Bank Transfer')`],
+  ])("%s is refused, and goes through once the password is the player's own", async (_name, call) => {
+    const param = call.includes('rpc_place_bets_bulk') ? market : call.includes('add_funds') ? 'REF-1' : null;
+    await expect(asPlayer(call, [param], true)).rejects.toThrow('password_change_required');
+    await expect(asPlayer(call, [param], false)).resolves.toBeUndefined();
   });
 });
 
