@@ -43,6 +43,8 @@ export interface AppConfig {
    * empty (every hosted build) means the real hand-off.
    */
   readonly upiStandInUrl: string;
+  /** Pictures of the UPI payout methods by method name, where the build names one; ours are drawn otherwise. */
+  readonly withdrawalPictures: Readonly<Record<string, string>>;
   readonly displayName: string;
 }
 
@@ -57,6 +59,9 @@ type BuildSetting =
   | 'VITE_TIME_ENDPOINT'
   | 'VITE_TRANSLATION_DOWNLOAD_URL'
   | 'VITE_UPI_STAND_IN_URL'
+  | 'VITE_PICTURE_GOOGLE_PAY'
+  | 'VITE_PICTURE_PHONEPE'
+  | 'VITE_PICTURE_PAYTM'
   | 'VITE_PUSH_API_KEY'
   | 'VITE_PUSH_APP_ID'
   | 'VITE_PUSH_SENDER_ID'
@@ -69,6 +74,12 @@ export class AppConfigError extends Error {
     this.name = 'AppConfigError';
   }
 }
+
+const PICTURE_SETTINGS: readonly (readonly [string, BuildSetting])[] = [
+  ['Google Pay', 'VITE_PICTURE_GOOGLE_PAY'],
+  ['PhonePe', 'VITE_PICTURE_PHONEPE'],
+  ['Paytm', 'VITE_PICTURE_PAYTM'],
+];
 
 const PUSH_SETTINGS = {
   apiKey: 'VITE_PUSH_API_KEY',
@@ -118,6 +129,11 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
     ? parseUrl('VITE_UPI_STAND_IN_URL', standIn.startsWith('/') ? `${backendUrl}${standIn}` : standIn, problems)
     : '';
 
+  const withdrawalPictures: Record<string, string> = {};
+  for (const [method, name] of PICTURE_SETTINGS) {
+    if (value(name)) withdrawalPictures[method] = parseUrl(name, value(name), problems);
+  }
+
   const push = parsePush(env, problems);
 
   if (problems.length > 0) throw new AppConfigError(problems);
@@ -132,6 +148,7 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
     timeEndpoint,
     translationDownloadUrl,
     upiStandInUrl,
+    withdrawalPictures: Object.freeze(withdrawalPictures),
     displayName: DISPLAY_NAME,
   };
 }

@@ -3,7 +3,6 @@ import { Routes, type RoutePath } from '../../core/navigation';
 import { lazyScreen } from '../common/lazyScreen';
 import type { ScreenProps } from '../common/screen';
 import { PLAY_LOCATION } from '../betting/playLocation';
-import { placeholderScreen } from './PlaceholderScreen';
 
 export interface RouteDefinition {
   /** The named routes, and the play page pushed above the games grid. */
@@ -21,8 +20,8 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: Routes.signup, screen: lazyScreen(() => import('../auth/SignUpScreen').then((m) => m.SignUpScreen)) },
   { path: Routes.howToPlay, screen: lazyScreen(() => import('../info/HowToPlayScreen').then((m) => m.HowToPlayScreen)) },
   { path: Routes.addFunds, screen: lazyScreen(() => import('../wallet/AddFundsScreen').then((m) => m.AddFundsScreen)) },
-  { path: Routes.withdrawal, screen: placeholderScreen('withdrawal.title', 'screen-withdrawal') },
-  { path: Routes.bankDetails, screen: placeholderScreen('bank.detailsTitle', 'screen-bank-details') },
+  { path: Routes.withdrawal, screen: lazyScreen(() => import('../wallet/WithdrawalScreen').then((m) => m.WithdrawalScreen)) },
+  { path: Routes.bankDetails, screen: lazyScreen(() => import('../wallet/BankDetailsScreen').then((m) => m.BankDetailsScreen)) },
   { path: Routes.marketGames, screen: lazyScreen(() => import('../betting/MarketGamesScreen').then((m) => m.MarketGamesScreen)) },
   { path: PLAY_LOCATION, screen: lazyScreen(() => import('../betting/PlayScreen').then((m) => m.PlayScreen)) },
   { path: Routes.charts, screen: lazyScreen(() => import('../info/ChartsScreen').then((m) => m.ChartsScreen)) },

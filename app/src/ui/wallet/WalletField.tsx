@@ -34,7 +34,7 @@ export function WalletField(props: WalletFieldProps) {
         value={value}
         placeholder={hint}
         aria-label={label ? undefined : hint}
-        inputMode={digits ? 'numeric' : props.inputMode}
+        inputMode={props.inputMode ?? (digits ? 'numeric' : undefined)}
         autoCapitalize={props.autoCapitalize}
         autoComplete={props.autoComplete ?? 'off'}
         maxLength={props.maxLength}

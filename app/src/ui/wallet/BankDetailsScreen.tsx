@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorText } from '../../core/log/logger';
+import { currentUserIdSlot } from '../../data/accounts/currentUserId';
+import { BankAccount } from '../../data/wallet/bankAccount';
+import { bankAccountFeedSlot } from '../../data/wallet/bankAccountFeed';
+import { walletServiceSlot } from '../../data/wallet/walletService';
+import { checkBankForm, type BankForm } from '../../domain';
+import { useApp, useSlot, useTranslator } from '../common/app';
+import { AppBar, Button, Spinner } from '../common/widgets';
+import { useStillShown } from '../auth/useStillShown';
+import { PAYMENT_FAILURE_RED } from './addFunds';
+import { WalletField } from './WalletField';
+import { WalletIcon } from './walletIcons';
+import './wallet.css';
+
+const EMPTY: BankForm = { holder: '', accountNumber: '', confirmAccountNumber: '', ifsc: '', bankName: '' };
+
+/** Each word's first letter in capitals, as the bank name's keyboard would type it. */
+const capitaliseWords = (text: string) => text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+
+/** The player's one set of bank details, read into the form and written back with an upsert. */
+export function BankDetailsScreen() {
+  const app = useApp();
+  const t = useTranslator();
+  const shown = useStillShown();
+  const service = useSlot(walletServiceSlot);
+  const [form, setForm] = useState<BankForm>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const failed = (error: unknown) =>
+    app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }), tone: 'failure', background: PAYMENT_FAILURE_RED });
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const account = await service.fetchBankAccount();
+        if (account && shown.current) {
+          setForm({
+            holder: account.accountHolderName,
+            accountNumber: account.accountNumber,
+            confirmAccountNumber: account.accountNumber,
+            ifsc: account.ifscCode,
+            bankName: account.bankName,
+          });
+        }
+      } catch (error) {
+        if (shown.current) app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }) });
+      } finally {
+        if (shown.current) setLoading(false);
+      }
+    })();
+  }, [service]);
+
+  const edit = (field: keyof BankForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
+
+  const update = async () => {
+    if (busy.current) return;
+    const problem = checkBankForm(form);
+    if (problem) {
+      app.toasts.show({ text: t.translate(problem.key, problem.params) });
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    try {
+      const userId = app.container.read(currentUserIdSlot).getSnapshot();
+      if (userId === null) throw new Error(`Exception: ${t.translate('auth.error.userNotAuthenticated')}`);
+      await service.saveBankAccount(
+        BankAccount.of({
+          userId,
+          accountHolderName: form.holder.trim(),
+          accountNumber: form.accountNumber.trim(),
+          ifscCode: form.ifsc.trim().toUpperCase(),
+          bankName: form.bankName.trim(),
+        }),
+      );
+      // The withdrawal screen's bank card reads the row again.
+      app.container.refresh(bankAccountFeedSlot);
+      if (!shown.current) return;
+      app.toasts.show({ text: t.translate('bank.updatedSuccessfully'), tone: 'success' });
+      app.navigator.back();
+    } catch (error) {
+      if (shown.current) failed(error);
+    } finally {
+      busy.current = false;
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const title = t.translate('bank.detailsTitle');
+  return (
+    <section class="screen wallet-screen" data-testid="screen-bank-details" aria-label={title}>
+      <AppBar title={title} onBack={() => app.navigator.back()} backLabel={t.translate('common.close')} />
+      {loading ? (
+        <div class="wallet-center" data-testid="bank-details-loading">
+          <Spinner />
+        </div>
+      ) : (
+        <main class="screen__body wallet-body">
+          <div class="wallet-balance-card">
+            <span class="wallet-balance-card__icon">
+              <WalletIcon name="bank" size={32} />
+            </span>
+            <h2 class="wallet-card__title">{title}</h2>
+          </div>
+          <WalletField id="bank-holder" label={t.translate('bank.holder')} hint={t.translate('bank.holderHint')} value={form.holder} onText={edit('holder')} autoCapitalize="words" maxLength={100} />
+          <WalletField
+            id="bank-account"
+            label={t.translate('bank.accountNumber')}
+            hint={t.translate('bank.accountNumberHint')}
+            value={form.accountNumber}
+            onText={edit('accountNumber')}
+            digits
+            maxLength={20}
+          />
+          <WalletField
+            id="bank-account-confirm"
+            label={t.translate('bank.confirmAccountNumber')}
+            hint={t.translate('bank.confirmAccountNumberHint')}
+            value={form.confirmAccountNumber}
+            onText={edit('confirmAccountNumber')}
+            digits
+            maxLength={20}
+          />
+          <WalletField
+            id="bank-ifsc"
+            label={t.translate('bank.ifsc')}
+            hint={t.translate('bank.ifscHint')}
+            value={form.ifsc}
+            onText={(text) => edit('ifsc')(text.toUpperCase())}
+            autoCapitalize="characters"
+            maxLength={11}
+          />
+          <WalletField
+            id="bank-name"
+            label={t.translate('bank.bankName')}
+            hint={t.translate('bank.bankNameHint')}
+            value={form.bankName}
+            onText={(text) => edit('bankName')(capitaliseWords(text))}
+            autoCapitalize="words"
+            maxLength={100}
+          />
+          <Button testId="bank-update" wide label={t.translate('common.update')} busy={saving} onClick={() => void update()} />
+        </main>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newPhone, TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
+import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
+import { captureLog } from '../../../test/waiting';
+import { NetworkClockType } from '../../data/wallet/networkClock';
+import { createFixedNtpMeasurer } from '../../platform/clock';
+
+// Monday 21 December 2026, 12:00 in India: inside the window, not a Sunday.
+const MONDAY_NOON_IST = new Date('2026-12-21T06:30:00Z');
+
+const t = useAppTestStack(async (stack) => {
+  await stack.setServerTime(MONDAY_NOON_IST);
+  await stack.sql(
+    `insert into public.app_settings (id, withdrawal_time_open, withdrawal_time_close, min_withdrawal_amount, min_balance_after_withdrawal)
+     values (1, '10:00:00', '18:00:00', 1000, 100)
+     on conflict (id) do update set withdrawal_time_open = excluded.withdrawal_time_open,
+       withdrawal_time_close = excluded.withdrawal_time_close, min_withdrawal_amount = excluded.min_withdrawal_amount,
+       min_balance_after_withdrawal = excluded.min_balance_after_withdrawal`,
+  );
+});
+let shown: TestApp | undefined;
+let log: ReturnType<typeof captureLog> | undefined;
+
+afterEach(() => {
+  shown?.dispose();
+  shown = undefined;
+  cleanup();
+  log?.restore();
+});
+
+async function openAs(location: string, points = 0) {
+  log = captureLog();
+  const app = await renderAppOn(t, {
+    location,
+    signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
+    // The screen's clock reading stands at the server's pinned noon.
+    prepare: (container) =>
+      container.services.registerLazy(NetworkClockType, () => createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() })),
+  });
+  shown = app;
+  const userId = app.client.currentUser()!.id;
+  if (points > 0) await t.credit(userId, points);
+  return userId;
+}
+
+const type = (testId: string, value: string) => fireEvent.input(screen.getByTestId(testId), { target: { value } });
+const toast = (text: string) => waitFor(() => expect(screen.getByTestId('toast').textContent).toBe(text));
+
+describe('bank details', () => {
+  it('refuses a bad form, then saves and edits the one row with a UTC time', async () => {
+    const userId = await openAs('/bank-details');
+    await screen.findByTestId('bank-holder');
+    type('bank-holder', 'Asha Patil');
+    type('bank-account', '001234567890');
+    type('bank-account-confirm', '001234567891');
+    type('bank-ifsc', 'sbin0001234');
+    type('bank-name', 'state bank');
+    fireEvent.click(screen.getByTestId('bank-update'));
+    await toast('Account numbers do not match');
+    type('bank-account-confirm', ' 001234567890 ');
+    type('bank-ifsc', 'SBIN1001234');
+    fireEvent.click(screen.getByTestId('bank-update'));
+    await toast('Please enter a valid IFSC code');
+    expect(await t.sql('select 1 from public.bank_accounts where user_id = $1', [userId])).toEqual([]);
+    expect(await seriousViolations()).toEqual([]);
+
+    type('bank-ifsc', 'sbin0001234');
+    fireEvent.click(screen.getByTestId('bank-update'));
+    await toast('Bank details updated successfully!');
+    const [saved] = await t.sql(
+      `select account_holder_name, account_number, ifsc_code, bank_name,
+              abs(extract(epoch from (now() - updated_at))) < 120 as recent
+         from public.bank_accounts where user_id = $1`,
+      [userId],
+    );
+    expect(saved).toEqual({ account_holder_name: 'Asha Patil', account_number: '001234567890', ifsc_code: 'SBIN0001234', bank_name: 'State Bank', recent: true });
+
+    act(() => void shown!.navigator.push('/bank-details'));
+    await waitFor(() => expect((screen.getByTestId('bank-account-confirm') as HTMLInputElement).value).toBe('001234567890'));
+    type('bank-name', 'Union Bank');
+    fireEvent.click(screen.getByTestId('bank-update'));
+    await waitFor(async () =>
+      expect(await t.sql('select bank_name from public.bank_accounts where user_id = $1', [userId])).toEqual([{ bank_name: 'Union Bank' }]),
+    );
+  });
+});
+
+describe('a withdrawal request', () => {
+  it('checks the rules, needs bank details for a bank payout, and holds the points of a UPI payout once', async () => {
+    const userId = await openAs('/withdrawal', 1500);
+    await waitFor(() => expect(screen.getByTestId('withdrawal-balance').textContent).toBe('₹1500'));
+    expect(screen.getByTestId('withdrawal-window').textContent).toBe('10:00 AM to 6:00 PM');
+    await screen.findByTestId('bank-card-missing');
+
+    type('withdrawal-points', '1450');
+    fireEvent.click(screen.getByTestId('withdrawal-submit'));
+    await toast('Must keep ₹100 in wallet.');
+    type('withdrawal-points', '1000');
+    fireEvent.click(screen.getByTestId('withdrawal-submit'));
+    await toast('Please add bank details first.');
+
+    fireEvent.click(screen.getByTestId('withdrawal-method-gpay'));
+    fireEvent.click(screen.getByTestId('withdrawal-submit'));
+    await toast('Please enter mobile number for UPI');
+    type('withdrawal-mobile', '9876543210');
+    const button = screen.getByTestId('withdrawal-submit');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await toast('Withdrawal request sent successfully!');
+    expect(await t.sql('select amount::int as amount, payment_method, upi_id from public.withdrawal_requests where user_id = $1', [userId])).toEqual([
+      { amount: 1000, payment_method: 'Google Pay', upi_id: '9876543210@gpay' },
+    ]);
+
+    const [request] = await t.sql('select id from public.withdrawal_requests where user_id = $1', [userId]);
+    expect((await t.service().rpc('op_decide_withdrawal', { p_withdrawal_id: request!.id, p_approve: false, p_note: 'wrong number' })).error).toBeNull();
+    act(() => void shown!.navigator.push('/passbook'));
+    const list = await screen.findByTestId('passbook-list');
+    await waitFor(() => expect(within(list).getAllByTestId('passbook-description').map((d) => d.textContent)).toContain('Withdrawal refund'));
+  });
+});
