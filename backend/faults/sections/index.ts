@@ -1,6 +1,7 @@
 import type { Section } from '../section.js';
 import { conservation } from '../conservation.js';
+import { listenerCut } from '../listener.js';
 import { hostile } from '../hostile.js';
 
 /** The suite's sections, in the order they run. A new section is a module and one line here. */
-export const sections: readonly Section[] = [conservation, hostile];
+export const sections: readonly Section[] = [conservation, hostile, listenerCut];
