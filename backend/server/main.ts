@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
@@ -22,6 +23,15 @@ async function main(): Promise<void> {
   const started = Date.now();
   const log = (line: string) => console.log(line);
   const afterMigrate = (db: Database) => seedDemoData(db, { setting: (name) => process.env[name], log });
+  // On a Postgres server several processes can serve one port: each reads every change from the
+  // database's change log, so a realtime subscriber, connected to one of them, gets each change once.
+  let stopping = false;
+  const workers = config.databaseUrl ? Math.max(1, Math.trunc(Number(process.env.KELVORA_WORKERS ?? '1')) || 1) : 1;
+  if (cluster.isWorker) {
+    const stack = await startStack(config, { log: (line) => line.startsWith('❌') && log(line) });
+    process.on('disconnect', () => void stack.close().then(() => process.exit(0)));
+    return;
+  }
   const stack = await startStack(config, { log, afterMigrate }).catch((err: unknown) => {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') fail(`port ${config.port} on ${config.host} is already in use`);
@@ -34,13 +44,38 @@ async function main(): Promise<void> {
   await chmod(file, 0o600);
   console.log(`🔑 Keys written to ${file}`);
   const where = config.databaseUrl ? 'Postgres server' : config.dataDir ? `embedded database in ${config.dataDir}` : 'throw-away embedded database';
-  console.log(`✅ Kelvora backend ready at ${stack.url} (${where}, ${Date.now() - started} ms)`);
+  if (workers > 1) {
+    // This process has migrated, seeded and written the data dir's secrets; the workers take over
+    // its port with the same secret, so the keys above stay valid.
+    await stack.close();
+    for (let i = 0; i < workers; i += 1) cluster.fork();
+    await new Promise<void>((resolve) => {
+      let online = 0;
+      cluster.on('listening', () => {
+        online += 1;
+        if (online === workers) resolve();
+      });
+    });
+    cluster.on('exit', (worker, code) => {
+      if (!stopping) {
+        console.log(`❌ Worker ${worker.process.pid ?? ''} stopped (${code}); starting another`);
+        cluster.fork();
+      }
+    });
+  }
+  console.log(
+    `✅ Kelvora backend ready at ${stack.url} (${where}${workers > 1 ? `, ${workers} processes` : ''}, ${Date.now() - started} ms)`,
+  );
 
-  let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     console.log('👋 Stopping...');
+    if (workers > 1) {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
+      cluster.disconnect(() => process.exit(0));
+      return;
+    }
     stack.close().then(
       () => process.exit(0),
       () => process.exit(1),
