@@ -2,8 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const BROWSER_GLOBALS = [
+  'window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'indexedDB',
+  'caches', 'matchMedia', 'visualViewport', 'screen', 'Notification', 'alert', 'confirm', 'prompt', 'open',
+  'self', 'parent', 'top', 'frames', 'innerWidth', 'innerHeight', 'scrollTo', 'scrollY', 'getComputedStyle',
+];
+
 const layer = (from, forbidden, message) => ({
   files: [`app/src/${from}/**/*.{ts,tsx}`],
+  // Tests compose the layers themselves (memory device layers, a stack).
+  ignores: ['app/src/**/*.test.{ts,tsx}'],
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
   },
@@ -26,6 +34,17 @@ export default tseslint.config(
   },
   // Layers point one way: domain → core/data → ui; only platform touches the device.
   layer('domain', ['**/data/**', '**/ui/**', '**/platform/**', 'preact', 'preact/*', '@supabase/*'], 'domain holds pure rules'),
-  layer('core', ['**/ui/**'], 'core must not import screens'),
-  layer('data', ['**/ui/**'], 'data must not import screens'),
+  layer('core', ['**/ui/**', '**/data/**', '**/platform/**'], 'core is below data, platform and screens (start-up lives in src/startApp.ts)'),
+  layer('data', ['**/ui/**', '**/platform/**'], 'data must not import screens or device layers (the composition root hands them in)'),
+  // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: 'browser globals belong in app/src/platform/' })),
+      ],
+    },
+  },
 );

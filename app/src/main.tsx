@@ -1,7 +1,9 @@
 import { render } from 'preact';
 import { appConfigFromBuild } from './core/config/appConfig';
 import { errorText, log } from './core/log/logger';
-import { createWebPlatform, httpDownload, startApp } from './core/startup';
+import { httpDownload } from './platform/download';
+import { createWebPlatform } from './platform/webPlatform';
+import { startApp } from './startApp';
 import { fetchAssetText, openKeyValueStore } from './platform/storage';
 import { createRootObject } from './ui/shell/appServices';
 import { Root } from './ui/shell/Root';

@@ -10,7 +10,8 @@ import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
 import { ENGLISH_TABLE, startI18n, Translator } from '../src/core/i18n';
 import { Navigator } from '../src/core/navigation';
 import { ServiceRegistry } from '../src/core/services/serviceRegistry';
-import { createWebPlatform, type AppRuntime } from '../src/core/startup';
+import type { AppRuntime } from '../src/startApp';
+import { createWebPlatform } from '../src/platform/webPlatform';
 import { StateContainer } from '../src/core/state/stateContainer';
 import { StoreKeys } from '../src/core/storage/keyValueStore';
 import { AccountService, AccountServiceType } from '../src/data/accounts/accountService';
@@ -20,6 +21,7 @@ import type { BackendClient } from '../src/data/backend/backendClient';
 import { MarketBoardType, registerClockAndBoard } from '../src/data/board/appBoard';
 import { Holder } from '../src/data/state/holder';
 import { createMemoryAppInfo } from '../src/platform/appInfo';
+import { ntpMeasurerFor } from '../src/platform/clock';
 import { createMemoryCodePush } from '../src/platform/codePush';
 import { createMemoryLifecycle } from '../src/platform/lifecycle';
 import { createMemoryLinks } from '../src/platform/links';
@@ -205,7 +207,7 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
   if (client) {
     options.prepare?.(container, client);
     // The app's own clock and board, unless the test put a board of its own in place.
-    if (!services.isRegistered(MarketBoardType)) registerClockAndBoard(services, config);
+    if (!services.isRegistered(MarketBoardType)) registerClockAndBoard(services, ntpMeasurerFor(config));
   }
   const runtime: AppRuntime = { config, platform, container, i18n };
   const root = createRootObject(runtime, options.accountState);

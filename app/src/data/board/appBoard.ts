@@ -1,8 +1,6 @@
-import type { AppConfig } from '../../core/config/appConfig';
 import { log } from '../../core/log/logger';
 import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
-import { MarketBoard, TrustedClock } from '../../domain';
-import { ntpMeasurerFor } from '../../platform/clock';
+import { MarketBoard, TrustedClock, type NtpMeasurer } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { GameResult } from '../results/gameResult';
 import { fetchResultsForDate } from '../results/fetchResults';
@@ -17,8 +15,8 @@ export const TrustedClockType = serviceType<TrustedClock>('TrustedClock');
 /** The app's one market board, started when first asked for and kept for the process. */
 export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
 
-export function registerClockAndBoard(services: ServiceRegistry, config: AppConfig): void {
-  services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer: ntpMeasurerFor(config), log }));
+export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer): void {
+  services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
   services.registerLazy(MarketBoardType, () => {
     const client = () => services.get(BackendAccessorType).client;
     const board = new MarketBoard<GameResult>({

@@ -3,7 +3,7 @@ import { useContext, useMemo } from 'preact/hooks';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { LanguageState, Localization, Translator } from '../../core/i18n';
 import type { Slot, StateContainer } from '../../core/state/stateContainer';
-import type { Platform } from '../../core/startup/platform';
+import type { Platform } from '../../platform/platform';
 import type { AppNavigator, Dialogs } from './overlays';
 import { dialogsOver } from './overlays';
 import type { Toasts } from './toasts/toasts';

@@ -7,7 +7,8 @@ import { useEffect, useRef } from 'preact/hooks';
 export function useFocusWhileOpen<T extends HTMLElement>() {
   const ref = useRef<T>(null);
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = ref.current?.ownerDocument.activeElement;
+    const before = active instanceof HTMLElement ? active : null;
     ref.current?.focus();
     return () => before?.focus();
   }, []);

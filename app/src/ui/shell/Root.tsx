@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { setPageLanguage } from '../../platform/pageLanguage';
 import { AppContext, TranslatorContext, type AppServices } from '../common/app';
 import { ToastHost } from '../common/toasts/ToastHost';
 import { useFeed } from '../common/useFeed';
@@ -11,7 +12,7 @@ import type { RouteDefinition } from './routeTable';
 export function AppProviders({ app, children }: { app: AppServices; children: ComponentChildren }) {
   const translator = useFeed(app.localization);
   useEffect(() => {
-    document.documentElement.lang = translator.language;
+    setPageLanguage(translator.language);
   }, [translator]);
   return (
     <AppContext.Provider value={app}>

@@ -12,7 +12,7 @@ function Page({ entry, top, covered, table }: { entry: PageEntry; top: boolean; 
   const Screen = routeFor(entry.path, table)?.screen ?? NotFoundScreen;
   useEffect(() => {
     // A page that comes to the top takes the focus, unless something on it already has it.
-    if (top && ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
+    if (top && ref.current && !ref.current.contains(ref.current.ownerDocument.activeElement)) ref.current.focus({ preventScroll: true });
   }, [top]);
   return (
     <div ref={ref} class={top ? 'page' : 'page page--below'} data-path={entry.path} tabIndex={-1} inert={!top || covered}>

@@ -1,5 +1,5 @@
 import { INITIAL_LOCATION, Navigator } from '../../core/navigation';
-import type { AppRuntime } from '../../core/startup';
+import type { AppRuntime } from '../../startApp';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { isSignedIn, mustChangePassword, type AccountState } from '../../data/accounts/accountState';
 import type { AppServices } from '../common/app';

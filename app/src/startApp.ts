@@ -1,14 +1,15 @@
-import type { AppConfig } from '../config/appConfig';
-import { startI18n, type Downloader, type I18n } from '../i18n';
-import { log } from '../log/logger';
-import { ServiceRegistry } from '../services/serviceRegistry';
-import { StateContainer } from '../state/stateContainer';
-import type { KeyValueStore } from '../storage/keyValueStore';
-import { AccountService, AccountServiceType } from '../../data/accounts/accountService';
-import { backendAccessor, BackendAccessorType } from '../../data/backend/backendAccess';
-import { initBackendClient, type BackendClientOptions } from '../../data/backend/backendClient';
-import { registerClockAndBoard } from '../../data/board/appBoard';
-import type { Platform } from './platform';
+import type { AppConfig } from './core/config/appConfig';
+import { startI18n, type Downloader, type I18n } from './core/i18n';
+import { log } from './core/log/logger';
+import { ServiceRegistry } from './core/services/serviceRegistry';
+import { StateContainer } from './core/state/stateContainer';
+import type { KeyValueStore } from './core/storage/keyValueStore';
+import { AccountService, AccountServiceType } from './data/accounts/accountService';
+import { backendAccessor, BackendAccessorType } from './data/backend/backendAccess';
+import { initBackendClient, type BackendClientOptions } from './data/backend/backendClient';
+import { registerClockAndBoard } from './data/board/appBoard';
+import { ntpMeasurerFor } from './platform/clock';
+import type { Platform } from './platform/platform';
 
 /** Work that other parts of the app supply at fixed points of the sequence. */
 export interface StartHooks {
@@ -68,7 +69,7 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
     AccountServiceType,
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
-  registerClockAndBoard(services, deps.config);
+  registerClockAndBoard(services, ntpMeasurerFor(deps.config));
 
   // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
   const container = new StateContainer({ keyValueStore: store, services });

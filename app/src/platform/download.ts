@@ -1,4 +1,4 @@
-import type { Downloader } from '../i18n';
+import type { Downloader } from '../core/i18n';
 
 /** One GET with a time limit, for the optional translation downloads. */
 export const httpDownload: Downloader = async (url, timeoutMs) => {

@@ -1,9 +1,9 @@
-import { createWebAppInfo } from '../../platform/appInfo';
-import { createWebCodePush } from '../../platform/codePush';
-import { createWebLifecycle } from '../../platform/lifecycle';
-import { createWebLinks } from '../../platform/links';
-import { createWebShare } from '../../platform/share';
-import { createWebUpi } from '../../platform/upi';
+import { createWebAppInfo } from './appInfo';
+import { createWebCodePush } from './codePush';
+import { createWebLifecycle } from './lifecycle';
+import { createWebLinks } from './links';
+import { createWebShare } from './share';
+import { createWebUpi } from './upi';
 import type { Platform } from './platform';
 
 /** `upiStandInUrl`: the local stack's UPI app stand-in, when the build names one. */

@@ -1,0 +1,16 @@
+import type { AppInfo } from './appInfo';
+import type { CodePush } from './codePush';
+import type { Lifecycle } from './lifecycle';
+import type { Links } from './links';
+import type { Share } from './share';
+import type { UpiChannel } from './upi';
+
+/** The device layers the shell and the screens use; a native wrapper swaps these. */
+export interface Platform {
+  readonly links: Links;
+  readonly share: Share;
+  readonly appInfo: AppInfo;
+  readonly codePush: CodePush;
+  readonly lifecycle: Lifecycle;
+  readonly upi: UpiChannel;
+}
