@@ -1,6 +1,8 @@
 import type { Queryable } from '../db/database.js';
 import type { Claims } from '../keys.js';
 
+const UUID = /^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/i;
+
 type EndedListener = (sessionIds: ReadonlySet<string>) => void;
 
 /**
@@ -48,7 +50,8 @@ export class SessionCheck {
     );
     const owner = rows[0] ? String(rows[0].user_id) : null;
     if (owner === null) {
-      this.remember(this.dead, sessionId);
+      // Found gone by a request: its channels close as well.
+      this.ended([sessionId]);
       return false;
     }
     // An answer older than an `ended` that overtook it must not bring the session back.
@@ -63,6 +66,15 @@ export class SessionCheck {
   private remember(set: Set<string>, id: string): void {
     if (set.size >= this.capacity) set.delete(set.values().next().value as string);
     set.add(id);
+  }
+
+  /** Asks after many sessions in one query, and ends those that are gone. */
+  async recheck(sessionIds: readonly string[]): Promise<void> {
+    const ids = [...new Set(sessionIds)].filter((id) => UUID.test(id) && !this.dead.has(id));
+    if (ids.length === 0) return;
+    const { rows } = await this.db.query('select id::text as id from auth.sessions where id = any($1::uuid[])', [ids]);
+    const live = new Set(rows.map((r) => String(r.id)));
+    this.ended(ids.filter((id) => !live.has(id)));
   }
 
   /** Call once the deletion of these sessions is committed. */

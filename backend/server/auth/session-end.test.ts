@@ -24,7 +24,10 @@ async function statuses(stack: TestStack, token: string) {
     const res = await fetch(`${stack.url}${path}`, { headers, ...init });
     const text = await res.text();
     const body = text === '' ? null : (JSON.parse(text) as unknown);
-    const message = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { message?: unknown }).message : undefined;
+    const message =
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as { message?: unknown }).message
+        : undefined;
     return { status: res.status, message };
   };
   return {
@@ -43,15 +46,13 @@ interface Signed {
 
 interface Ending {
   readonly end: (stack: TestStack, s: Signed) => Promise<void>;
-  /** Sessions the stack ends itself close the channels joined with their tokens there and then. */
-  readonly closesChannels: boolean;
 }
 
 const inStack: [string, Ending][] = [
-  ['signing out everywhere', { end: async (_, s) => void (await s.player.client.auth.signOut()), closesChannels: true }],
+  ['signing out everywhere', { end: async (_, s) => void (await s.player.client.auth.signOut()) }],
   [
     'signing out on this device',
-    { end: async (_, s) => void (await s.player.client.auth.signOut({ scope: 'local' })), closesChannels: true },
+    { end: async (_, s) => void (await s.player.client.auth.signOut({ scope: 'local' })) },
   ],
   [
     'a password change on another device',
@@ -59,19 +60,20 @@ const inStack: [string, Ending][] = [
       end: async (stack, s) => {
         const other = stack.client();
         await other.auth.signInWithPassword({ email: s.player.email, password: s.player.password });
-        expect((await other.auth.updateUser({ password: 'another-pass-2', current_password: s.player.password })).error).toBeNull();
+        expect(
+          (await other.auth.updateUser({ password: 'another-pass-2', current_password: s.player.password })).error,
+        ).toBeNull();
       },
-      closesChannels: true,
     },
   ],
 ];
 // Ended outside the stack, a session stops working once the stack's cached answer is older than
-// the setting; with no cache, at once.
+// the setting (with no cache, at once), and its channels close at the next check of their sessions.
 const outside: [string, Ending] = [
   'the session deleted in the database',
   {
-    end: async (stack, s) => void (await stack.db.query('delete from auth.sessions where user_id = $1', [s.player.userId])),
-    closesChannels: false,
+    end: async (stack, s) =>
+      void (await stack.db.query('delete from auth.sessions where user_id = $1', [s.player.userId])),
   },
 ];
 
@@ -98,17 +100,20 @@ describe.each([
     return { player, token, feed };
   }
 
-  it.each(endings)('%s ends the access token at once on REST, RPC and realtime', async (_case, { end, closesChannels }) => {
+  it.each(endings)('%s ends the access token at once on REST, RPC and realtime', async (_case, { end }) => {
     const signed = await signedIn();
     await end(stack, signed);
+    // Before any request names the token: the channel closes by itself.
+    await waitFor(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
 
     expect(await statuses(stack, signed.token)).toEqual({
       read: { status: 401, message: 'unauthenticated' },
       rpc: { status: 401, message: 'unauthenticated' },
       user: 403,
     });
-    if (closesChannels) await waitFor(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
-    expect(await refusedJoin(await realtimeClient(stack, signed.token), table)).toMatch(/session of this token has ended/);
+    expect(await refusedJoin(await realtimeClient(stack, signed.token), table)).toMatch(
+      /session of this token has ended/,
+    );
     const anon = await realtimeClient(stack);
     const open = await listen(anon, table);
     await anon.realtime.setAuth(signed.token);

@@ -298,6 +298,13 @@ export class Connection {
     }
   }
 
+  /** The sessions of the tokens this socket's channels were joined with. */
+  sessionIds(): string[] {
+    return [...this.channels.values()].flatMap((c) =>
+      typeof c.claims.session_id === 'string' ? [c.claims.session_id] : [],
+    );
+  }
+
   /** Closes the channels joined with a token of these sessions. */
   sessionsEnded(sessionIds: ReadonlySet<string>): void {
     for (const channel of [...this.channels.values()]) {

@@ -45,6 +45,22 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
     for (const c of connections) c.sessionsEnded(ids);
   });
 
+  // Sessions ended outside this stack (by SQL, by another process) close their channels here too.
+  let rechecking = false;
+  const recheck = setInterval(
+    () => {
+      if (rechecking || connections.size === 0) return;
+      rechecking = true;
+      const ids = [...connections].flatMap((c) => c.sessionIds());
+      ctx.sessions
+        .recheck(ids)
+        .catch(() => undefined)
+        .finally(() => (rechecking = false));
+    },
+    Math.max(1, ctx.config.sessionCheckSeconds) * 1000,
+  );
+  recheck.unref();
+
   const sweep = setInterval(() => {
     const cutoff = Date.now() - IDLE_MS;
     for (const c of connections) if (c.lastSeen < cutoff) c.terminate();
@@ -87,6 +103,7 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
     async close() {
       closed = true;
       clearInterval(sweep);
+      clearInterval(recheck);
       stopWatchingSessions();
       await unlisten();
       for (const c of connections) c.terminate();
