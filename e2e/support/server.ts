@@ -4,7 +4,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
+const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1', '/sandbox'];
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
