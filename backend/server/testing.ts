@@ -51,7 +51,8 @@ export async function createThrowawayPostgres(base: string, prefix = 'kelvora_te
     db,
     url: url.toString(),
     drop: async () => {
-      await db.close();
+      // A caller may have closed its connections already; the database goes all the same.
+      await db.close().catch(() => undefined);
       const a = new pg.Client({ connectionString: base });
       await a.connect();
       await a.query(`drop database if exists ${name} with (force)`);
