@@ -17,7 +17,7 @@ const setting = (name: string, fallback: number) => {
 };
 
 const PLAYERS = setting('FAULTS_PLAYERS', 8);
-const MARKETS = 6;
+const MARKETS = 12;
 const DAY = '2026-03-12';
 // A Thursday morning in India: every market's sessions are still open and withdrawals are allowed.
 const CLOCK = '2026-03-12T09:00:00+05:30';
@@ -174,15 +174,8 @@ export const conservation: Section = {
       }
     };
 
-    // One operator: decides what players asked for, credits, and declares and corrects each market.
+    // The operator decides what players asked for and credits now and then.
     const operatorLoop = async () => {
-      const steps = marketList.flatMap((m, i) => [
-        { market: m, session: 'open' as const, panna: PANNAS[i % PANNAS.length]!, correct: false },
-        { market: m, session: 'open' as const, panna: PANNAS[(i + 1) % PANNAS.length]!, correct: true },
-        { market: m, session: 'close' as const, panna: PANNAS[(i + 2) % PANNAS.length]!, correct: false },
-        { market: m, session: 'close' as const, panna: PANNAS[(i + 3) % PANNAS.length]!, correct: true },
-      ]);
-      let step = 0;
       let tick = 0;
       while (running) {
         tick += 1;
@@ -205,32 +198,47 @@ export const conservation: Section = {
           const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: pick(players).userId, p_amount: between(1, 500), p_reason: 'bonus' });
           if (!error) acked.credits.push(String(data));
         }
+        await pause(10);
+      }
+    };
+
+    // Declarations and corrections at their own pace, a few seconds apart, settling as they go.
+    const resultsLoop = async () => {
+      const steps = marketList.flatMap((m, i) => [
+        { market: m, session: 'open' as const, panna: PANNAS[i % PANNAS.length]!, correct: false },
+        { market: m, session: 'open' as const, panna: PANNAS[(i + 1) % PANNAS.length]!, correct: true },
+        { market: m, session: 'close' as const, panna: PANNAS[(i + 2) % PANNAS.length]!, correct: false },
+        { market: m, session: 'close' as const, panna: PANNAS[(i + 3) % PANNAS.length]!, correct: true },
+      ]);
+      let step = 0;
+      while (running) {
+        await pause(between(1000, 2500));
         const next = steps[step];
-        if (next && tick % 15 === 0) {
+        if (next && running) {
           const key = `${next.market.id}/${next.session}`;
           const entry = acked.results.get(key) ?? { acked: null, tried: [] };
           acked.results.set(key, entry);
           entry.tried.push(next.panna);
           if (!next.correct) declared.add(key);
-          const { error } = await operator.rpc(next.correct ? 'op_correct_result' : 'op_declare_result', {
-            p_game_id: next.market.id,
-            p_result_date: DAY,
-            p_session: next.session,
-            p_panna: next.panna,
-          });
+          const target = { p_game_id: next.market.id, p_result_date: DAY, p_session: next.session, p_panna: next.panna };
+          // The run's clock stands before the cut-offs: the operator declares early on purpose.
+          const { error } = next.correct
+            ? await operator.rpc('op_correct_result', target)
+            : await operator.rpc('op_declare_result', { ...target, p_early: true });
           if (!error) {
             entry.acked = next.panna;
             step += 1;
-          } else if (/already_declared/.test(error.message)) {
+          } else if (error.code !== '' && error.code !== 'PGRST001') {
+            // Refused (declared already by an attempt whose answer a fault lost, or the same
+            // result again): the next step. A lost connection tries this one again.
             step += 1;
           }
         }
-        await pause(10);
       }
     };
 
     const started = Date.now();
-    const work = Promise.all([...players.map(playerLoop), operatorLoop()]);
+    const work = Promise.all([...players.map(playerLoop), operatorLoop(), resultsLoop()]);
     for (let i = 0; i < faults.cycles; i++) {
       await pause(between(700, 2000));
       const down = Date.now();
