@@ -12,9 +12,10 @@ import { openPostgres } from '../backend/server/db/postgres.js';
 import { makeClient } from '../backend/server/testing.js';
 import { freshPostgres } from './postgres.js';
 import { measure, row, seconds, startWorkerStack, type Figures, type WorkerStack } from './lib.js';
+import { istDateText } from '../app/src/domain/ist.js';
 
 const WALLETS = 100;
-const TODAY = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
+const TODAY = istDateText(new Date());
 const MARKET = 'BENCH MARKET';
 
 // The market is open all day: the rules' clock stands at 09:00 in India.

@@ -10,10 +10,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '../backend/server/testing.js';
 import { freshPostgres } from './postgres.js';
 import { row, startWorkerStack, type WorkerStack } from './lib.js';
+import { istDateText } from '../app/src/domain/ist.js';
 
 const BETS = Number(process.env.BENCH_SETTLE_BETS ?? '100000');
 const PLAYERS = 1000;
-const TODAY = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
+const TODAY = istDateText(new Date());
 
 const SETUP = `
   create or replace function private.clock() returns timestamptz

@@ -1,4 +1,5 @@
 import { OperatorError } from './client.js';
+import { istDateText } from '../../app/src/domain/ist.js';
 
 /** Positional words and `--flag` / `--flag=value` / `--flag value` options of one command. */
 export interface Args {
@@ -79,7 +80,7 @@ export function yesNo(text: string, name: string): boolean {
 
 /** The current calendar date in Indian Standard Time, shifted by whole days. */
 export function istDate(offsetDays = 0): string {
-  return new Date(Date.now() + 19_800_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+  return istDateText(new Date(), offsetDays);
 }
 
 export function calendarDate(text: string, name = 'date'): string {

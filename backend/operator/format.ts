@@ -1,5 +1,7 @@
 /** Plain-text output for a terminal: aligned tables and key/value blocks. */
 
+import { istMinuteText } from '../../app/src/domain/ist.js';
+
 export type Cell = string | number | boolean | null | undefined;
 
 export function cellText(value: Cell): string {
@@ -36,5 +38,5 @@ export function istTime(iso: string | null | undefined): string {
   if (!iso) return '-';
   const t = Date.parse(iso);
   if (Number.isNaN(t)) return iso;
-  return new Date(t + 19_800_000).toISOString().slice(0, 16).replace('T', ' ');
+  return istMinuteText(new Date(t));
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { marketDateText } from '../../app/src/domain/ist.js';
 import { screenshot, seriousViolations } from './browser.js';
 import { repoRoot } from './paths.js';
 import type { E2eSession } from './session.js';
@@ -41,7 +42,7 @@ export function eventually<T>(read: () => T | Promise<T>) {
 
 /** The market date the results board shows: Indian Standard Time, rolling over at 05:00. */
 export function marketDate(now: Date = new Date()): string {
-  return new Date(now.getTime() + (5.5 - 5) * 3_600_000).toISOString().slice(0, 10);
+  return marketDateText(now);
 }
 
 /** A screenshot kept as an artifact, and no serious or critical accessibility violation. */

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { istDateText } from '../../app/src/domain/ist.js';
 import { makeClient } from '../../backend/server/testing.js';
 import { cardOf, chooseLanguage, eventually, signIn } from './app.js';
 import type { E2eSession } from './session.js';
@@ -12,11 +13,9 @@ export interface MarketTimes {
   readonly nextDay: boolean;
 }
 
-const IST_OFFSET_MS = 330 * 60_000;
-
 /** Today's date in India, the result date of a same-day market's bets. */
 export function istDate(now: Date = new Date()): string {
-  return new Date(now.getTime() + IST_OFFSET_MS).toISOString().slice(0, 10);
+  return istDateText(now);
 }
 
 /**

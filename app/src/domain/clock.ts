@@ -38,9 +38,18 @@ export class TimeLimitError extends Error {
 export const isTimeLimit = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 
-export function withTimeLimit<T>(work: Promise<T>, ms: number, scheduler: Scheduler = systemScheduler): Promise<T> {
+/**
+ * The app's one time limit: `work`'s outcome, or the error `timedOut` makes (a TimeLimitError by
+ * default) once `ms` have passed on `scheduler` without one.
+ */
+export function withTimeLimit<T>(
+  work: PromiseLike<T>,
+  ms: number,
+  scheduler: Scheduler = systemScheduler,
+  timedOut: () => Error = () => new TimeLimitError(ms),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = scheduler.setTimeout(() => reject(new TimeLimitError(ms)), ms);
+    const timer = scheduler.setTimeout(() => reject(timedOut()), ms);
     work.then(
       (value) => {
         scheduler.clearTimeout(timer);

@@ -52,3 +52,19 @@ export function marketDateOf(instant: Date): Date {
   const ist = toIst(instant);
   return ist.getUTCHours() >= MARKET_DAY_START_HOUR ? ist : new Date(ist.getTime() - DAY_MS);
 }
+
+/** "yyyy-MM-dd" of the instant's Indian date, moved by whole days. */
+export function istDateText(instant: Date, offsetDays = 0): string {
+  return formatYmd(new Date(toIst(instant).getTime() + offsetDays * DAY_MS));
+}
+
+/** "yyyy-MM-dd" of the instant's market date (before 05:00 in India, the day before). */
+export function marketDateText(instant: Date): string {
+  return formatYmd(marketDateOf(instant));
+}
+
+/** "yyyy-MM-dd HH:mm" on the Indian wall clock. */
+export function istMinuteText(instant: Date): string {
+  const ist = toIst(instant);
+  return `${formatYmd(ist)} ${pad(ist.getUTCHours(), 2)}:${pad(ist.getUTCMinutes(), 2)}`;
+}

@@ -1,5 +1,5 @@
 import { TimeoutFailure } from '../../core/errors/failures';
-import { systemScheduler, type Scheduler } from '../../domain';
+import { systemScheduler, withTimeLimit, type Scheduler } from '../../domain';
 
 /** Table reads of the feeds, the settings and the results. */
 export const READ_LIMIT_MS = 8_000;
@@ -17,28 +17,14 @@ export function withinTimeLimit<T>(
   scheduler: Scheduler = systemScheduler,
 ): Promise<T> {
   const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = scheduler.setTimeout(() => {
-      reject(new TimeoutFailure(what, limitMs));
-      abort.abort();
-    }, limitMs);
-    let running: PromiseLike<T>;
-    try {
-      running = work(abort.signal);
-    } catch (error) {
-      scheduler.clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    running.then(
-      (value) => {
-        scheduler.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        scheduler.clearTimeout(timer);
-        reject(error);
-      },
-    );
+  let running: PromiseLike<T>;
+  try {
+    running = work(abort.signal);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return withTimeLimit(running, limitMs, scheduler, () => {
+    abort.abort();
+    return new TimeoutFailure(what, limitMs);
   });
 }
