@@ -114,6 +114,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     // Stand-ins for the UPI app and the gateway's payment page; the hosted platform has neither.
     '/sandbox': createSandbox(ctx),
   };
+  const unfollowSessions = await ctx.sessions.follow(db);
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
 
@@ -172,6 +173,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     keys,
     settler,
     async close() {
+      await unfollowSessions();
       await settler.close();
       await realtime.close();
       for (const s of Object.values(services)) await s.close?.();

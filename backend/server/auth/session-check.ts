@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database.js';
+import type { Database, Queryable } from '../db/database.js';
 import type { Claims } from '../keys.js';
 
 const UUID = /^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/i;
@@ -86,6 +86,11 @@ export class SessionCheck {
     }
     const set = new Set(sessionIds);
     for (const listener of this.listeners) listener(set);
+  }
+
+  /** Follows the sessions ended on this database by any process (a trigger announces each one). */
+  follow(db: Database): Promise<() => Promise<void>> {
+    return db.listen('kelvora_sessions_ended', (id) => this.ended([id]));
   }
 
   onEnded(listener: EndedListener): () => void {

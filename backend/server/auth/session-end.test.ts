@@ -67,8 +67,8 @@ const inStack: [string, Ending][] = [
     },
   ],
 ];
-// Ended outside the stack, a session stops working once the stack's cached answer is older than
-// the setting (with no cache, at once), and its channels close at the next check of their sessions.
+// Ended outside the stack's own sign-out, a session stops working at once too: the database
+// announces every ended session to the stack's processes.
 const outside: [string, Ending] = [
   'the session deleted in the database',
   {
@@ -78,7 +78,7 @@ const outside: [string, Ending] = [
 ];
 
 describe.each([
-  ['the default session cache', {}, inStack],
+  ['the default session cache', {}, [...inStack, outside]],
   ['no session cache', { sessionCheckSeconds: 0 }, [...inStack, outside]],
 ])('with %s', (_name, config, endings) => {
   let stack: TestStack;
@@ -103,14 +103,20 @@ describe.each([
   it.each(endings)('%s ends the access token at once on REST, RPC and realtime', async (_case, { end }) => {
     const signed = await signedIn();
     await end(stack, signed);
-    // Before any request names the token: the channel closes by itself.
-    await waitFor(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
 
-    expect(await statuses(stack, signed.token)).toEqual({
+    // A session ended by SQL is announced by the database a moment after the commit; well within the
+    // five seconds a cached answer would otherwise last.
+    let after = await statuses(stack, signed.token);
+    for (let i = 0; i < 20 && after.read.status !== 401; i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = await statuses(stack, signed.token);
+    }
+    expect(after).toEqual({
       read: { status: 401, message: 'unauthenticated' },
       rpc: { status: 401, message: 'unauthenticated' },
       user: 403,
     });
+    await waitFor(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
     expect(await refusedJoin(await realtimeClient(stack, signed.token), table)).toMatch(
       /session of this token has ended/,
     );

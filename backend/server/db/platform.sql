@@ -217,3 +217,18 @@ $$;
 revoke all on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline() from public;
 grant execute on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline()
   to anon, authenticated, service_role;
+
+-- Every process of a stack forgets an ended session at once, whichever process or statement ended it.
+create or replace function kelvora_local.announce_session_end() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform pg_notify('kelvora_sessions_ended', old.id::text);
+  return null;
+end
+$$;
+
+create or replace trigger kelvora_session_end after delete on auth.sessions
+  for each row execute function kelvora_local.announce_session_end();
