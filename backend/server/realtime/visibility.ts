@@ -12,9 +12,12 @@ export interface RowCheck {
 // connection for long.
 const BATCH = 100;
 const PARALLEL_BATCHES = 4;
+const EMBEDDED_BATCH = 1000;
 
 export async function installVisibility(db: Database): Promise<void> {
   await db.exec(await readFile(new URL('./visibility.sql', import.meta.url), 'utf8'));
+  // Compiled on first use: done now, so the first change after a start is not the slow one.
+  await db.query(`select kelvora_local.realtime_visible('select true', '{}'::jsonb, '[]'::jsonb)`);
 }
 
 async function checkBatch(
@@ -44,9 +47,10 @@ export async function visibleTo(
   check: RowCheck,
   onFailure: (reason: string) => void,
 ): Promise<boolean[]> {
+  // The embedded database runs one transaction at a time anyway, so it gets all of them in one.
+  const size = db.kind === 'postgres' ? BATCH : EMBEDDED_BATCH;
   const batches: Claims[][] = [];
-  for (let i = 0; i < callers.length; i += BATCH) batches.push(callers.slice(i, i + BATCH));
-  // The embedded database runs one transaction at a time anyway.
+  for (let i = 0; i < callers.length; i += size) batches.push(callers.slice(i, i + size));
   const width = db.kind === 'postgres' ? PARALLEL_BATCHES : 1;
   const results: boolean[][] = new Array<boolean[]>(batches.length);
   let next = 0;
