@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import type { Translator } from '../../core/i18n';
 import { passbookSlot, type PassbookHolder, type PassbookState } from '../../data/passbook/passbookHolder';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
@@ -9,6 +10,7 @@ import { HistoryIcon } from './historyIcons';
 import { passbookFilterOf, passbookTitleKey } from './passbookTitle';
 import { PullToRefresh } from './PullToRefresh';
 import { TransactionRow } from './TransactionRow';
+import { DepositRequests } from '../wallet/DepositRequests';
 import './history.css';
 
 /** The "/passbook" route: every wallet movement, or one type's when the route carries a filter. */
@@ -18,10 +20,14 @@ export function PassbookRoute({ route }: ScreenProps) {
 
 /** The player's wallet movements, newest first, narrowed to one type when a filter is given. */
 export function PassbookScreen({ filter }: { filter: string | null }) {
-  return <PassbookView holder={useSlot(passbookSlot(filter))} filter={filter} />;
+  return (
+    <PassbookView holder={useSlot(passbookSlot(filter))} filter={filter}>
+      {filter?.toUpperCase() === 'ADD' && <DepositRequests />}
+    </PassbookView>
+  );
 }
 
-export function PassbookView({ holder, filter }: { holder: PassbookHolder; filter: string | null }) {
+export function PassbookView({ holder, filter, children }: { holder: PassbookHolder; filter: string | null; children?: ComponentChildren }) {
   const t = useTranslator();
   const navigator = useNavigator();
   const state = useFeed(holder);
@@ -32,6 +38,7 @@ export function PassbookView({ holder, filter }: { holder: PassbookHolder; filte
       <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
       <PullToRefresh testId="passbook-scroll" onRefresh={reload} onNearEnd={() => void holder.loadMore()}>
         <div class="history-body">
+          {children}
           <PassbookBody state={state} t={t} onRetry={() => void reload()} />
         </div>
       </PullToRefresh>

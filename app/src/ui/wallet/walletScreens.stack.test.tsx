@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newPhone, TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
 import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
@@ -73,6 +73,23 @@ describe('the wallet menu', () => {
 });
 
 describe('adding funds by direct UPI on the web', () => {
+  it('a rejected report moves nothing and shows in the add-fund history with the reason', async () => {
+    const { userId } = await openAs('/add-funds');
+    await addFund('1000');
+    await giveReference('455555555555');
+    expect(await toastText()).toContain('awaiting confirmation');
+    const [deposit] = await t.sql('select id from public.deposits where user_id = $1', [userId]);
+    expect((await t.service().rpc('op_reject_deposit', { p_deposit_id: deposit!.id, p_note: 'no such payment' })).error).toBeNull();
+    act(() => void shown!.navigator.push('/passbook', 'ADD'));
+    const row = await screen.findByTestId(`deposit-request-${String(deposit!.id)}`);
+    expect(row.dataset.status).toBe('REJECTED');
+    expect(row.textContent).toContain('Ref: 455555555555');
+    expect(row.textContent).toContain('no such payment');
+    expect(within(row).getByTestId('deposit-request-status').textContent).toBe('Rejected');
+    expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([{ balance: 0 }]);
+    expect(await seriousViolations()).toEqual([]);
+  });
+
   it('reports the payment with the UTR once, and the balance rises only when the operator confirms', async () => {
     const { userId } = await openAs('/add-funds');
     await addFund('500');
