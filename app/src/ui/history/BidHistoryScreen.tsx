@@ -8,7 +8,7 @@ import { useFeed } from '../common/useFeed';
 import { AppBar, Spinner } from '../common/widgets';
 import { BetCard } from './BetCard';
 import { HistoryIcon } from './historyIcons';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../common/PullToRefresh';
 import './history.css';
 
 /**

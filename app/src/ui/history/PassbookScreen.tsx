@@ -8,7 +8,7 @@ import { useFeed } from '../common/useFeed';
 import { AppBar, Spinner } from '../common/widgets';
 import { HistoryIcon } from './historyIcons';
 import { passbookFilterOf, passbookTitleKey } from './passbookTitle';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../common/PullToRefresh';
 import { TransactionRow } from './TransactionRow';
 import { DepositRequests } from '../wallet/DepositRequests';
 import './history.css';

@@ -11,7 +11,7 @@ import { NotificationSyncType, useFirstFrame } from './firstFrame';
 import { HomeAppBar } from './HomeAppBar';
 import { MarketBoardType } from '../../data/board/appBoard';
 import { MarketSection } from './MarketSection';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../common/PullToRefresh';
 import { SupportCard } from './SupportCard';
 import './home.css';
 
@@ -56,7 +56,7 @@ export function HomeScreen(_props: ScreenProps) {
     <div class="home" data-testid="screen-home">
       <HomeAppBar />
       <AnnouncementStrip />
-      <PullToRefresh testId="home-scroll" refreshing={refreshing} onPull={refresh}>
+      <PullToRefresh testId="home-scroll" refreshing={refreshing} onRefresh={refresh}>
         <div class="home-actions">
           <Button testId="home-add-funds" wide label={t.translate('home.addFunds')} onClick={() => void navigator.push(Routes.addFunds)} />
           <Button

@@ -1,16 +1,23 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useRef, useState } from 'preact/hooks';
-import { Icon } from '../common/icons';
-import { Spinner } from '../common/widgets';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from './icons';
+import { Spinner } from './widgets';
+import './pullToRefresh.css';
 import { PULL_IDLE, PULL_TRIGGER_PX, pullEnd, pullMove, pullStart, type PullState } from './pullGesture';
 
 export interface PullToRefreshProps {
   readonly testId: string;
-  /** A refresh is running, started by a pull or by anything else. */
-  readonly refreshing: boolean;
-  readonly onPull: () => void;
-  readonly children: ComponentChildren;
+  /** Asked for by a pull; the indicator spins until its promise settles. */
+  readonly onRefresh: () => Promise<void> | void;
+  /** A refresh the screen runs itself (started by a pull or by anything else). */
+  readonly refreshing?: boolean;
+  /** Called when a scroll comes near the end of the content, to append the next page. */
+  readonly onNearEnd?: () => void;
+  readonly children?: ComponentChildren;
 }
+
+/** How close to the end of the content, in pixels, a scroll asks for more. */
+const NEAR_END_PX = 400;
 
 const INDICATOR_REST_PX = 16;
 
@@ -18,8 +25,17 @@ const INDICATOR_REST_PX = 16;
  * The scrolling area of a screen. Pulled down at its top by a finger, it asks for a refresh; the
  * indicator floats over the content, so nothing below it moves.
  */
-export function PullToRefresh({ testId, refreshing, onPull, children }: PullToRefreshProps) {
+export function PullToRefresh({ testId, onRefresh, refreshing: held = false, onNearEnd, children }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const [running, setRunning] = useState(false);
+  const refreshing = held || running;
   const [pull, setPull] = useState<PullState>(PULL_IDLE);
   const gesture = useRef(pull);
   const update = (next: PullState) => {
@@ -31,7 +47,19 @@ export function PullToRefresh({ testId, refreshing, onPull, children }: PullToRe
   const onTouchEnd = () => {
     const { state, refresh } = pullEnd(gesture.current);
     update(state.phase === 'refreshing' ? PULL_IDLE : state);
-    if (refresh) onPull();
+    if (!refresh || refreshing) return;
+    const answer = onRefresh();
+    if (!answer) return;
+    setRunning(true);
+    void answer
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setRunning(false);
+      });
+  };
+  const onScroll = (event: JSX.TargetedUIEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    if (onNearEnd && el.scrollTop + el.clientHeight >= el.scrollHeight - NEAR_END_PX) onNearEnd();
   };
 
   const distance = pull.phase === 'tracking' ? pull.distance : 0;
@@ -44,6 +72,7 @@ export function PullToRefresh({ testId, refreshing, onPull, children }: PullToRe
       class="pull-area"
       data-testid={testId}
       aria-busy={refreshing || undefined}
+      onScroll={onScroll}
       onTouchStart={(event) => update(pullStart(gesture.current, touchY(event), (area.current?.scrollTop ?? 0) <= 0))}
       onTouchMove={(event) => update(pullMove(gesture.current, touchY(event)))}
       onTouchEnd={onTouchEnd}
