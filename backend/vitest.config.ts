@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Failure limits, not timings: on a machine busy with other runs a stack takes a minute and more
+    // to start, and a test with several round trips as long.
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
     pool: 'forks',
   },
 });
