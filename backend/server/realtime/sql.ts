@@ -1,5 +1,4 @@
-/** Quotes an identifier for SQL text; callers only pass names the catalog or the capture trigger gave. */
-export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+import { quoteIdent } from '../db/ident.js';
 
 export const relationOf = (schema: string, table: string): string => `${quoteIdent(schema)}.${quoteIdent(table)}`;
 

@@ -1,8 +1,6 @@
-/** Quotes an identifier the way `quote_ident` does, always. Callers pass only catalog names. */
-export function ident(name: string): string {
-  if (name.includes('\0')) throw new Error('identifier contains a NUL character');
-  return `"${name.replace(/"/g, '""')}"`;
-}
+import { quoteIdent } from '../db/ident.js';
+
+export const ident = quoteIdent;
 
 export const table = (name: string): string => `"public".${ident(name)}`;
 
