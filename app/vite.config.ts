@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
@@ -12,8 +14,61 @@ const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1', '/sand
 
 // The installed version the version gate compares: VITE_APP_VERSION when the build names one,
 // otherwise the app package's own version.
-const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const appVersion = process.env.VITE_APP_VERSION?.trim() || packageVersion;
+
+/** Every file below `dir`, as site paths. */
+function filesBelow(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesBelow(path.join(dir, entry.name), `${prefix}/${entry.name}`)
+      : [`${prefix}/${entry.name}`],
+  );
+}
+
+/**
+ * The service worker as /sw.js, built with the app, holding the list of every file of this build
+ * to keep for offline starts and a version that changes whenever any of them does.
+ */
+function serviceWorker(): Plugin {
+  const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+  return {
+    name: 'kelvora-service-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({
+        type: 'chunk',
+        id: fileURLToPath(new URL('./src/sw/serviceWorker.ts', import.meta.url)),
+        fileName: 'sw.js',
+      });
+    },
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
+      const kept = [...built.map((name) => `/${name}`), ...filesBelow(publicDir)].sort();
+      const version = createHash('sha256');
+      for (const name of built) {
+        const file = bundle[name]!;
+        version
+          .update(name)
+          .update(
+            file.type === 'chunk'
+              ? file.code
+              : typeof file.source === 'string'
+                ? file.source
+                : Buffer.from(file.source),
+          );
+      }
+      for (const name of filesBelow(publicDir)) version.update(name).update(readFileSync(path.join(publicDir, name)));
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk') throw new Error('the service worker was not built');
+      worker.code = worker.code
+        .replaceAll('__KELVORA_PRECACHE__', JSON.stringify(kept))
+        .replaceAll('__KELVORA_VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));
+    },
+  };
+}
 
 // English is compiled into the bundle from the shipped table under public/. Imported by its path,
 // the dev server would warn on every page load that public files are not for importing.
@@ -38,14 +93,22 @@ function refuseIncompleteDeployment(mode: string): void {
 }
 
 const config = {
-  plugins: [preact(), englishTable],
+  plugins: [preact(), englishTable, serviceWorker()],
   define: { __KELVORA_APP_VERSION__: JSON.stringify(appVersion) },
   build: { target: 'es2020', sourcemap: false },
   server: backend
-    ? { proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }])) }
+    ? {
+        proxy: Object.fromEntries(
+          proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }]),
+        ),
+      }
     : {},
   preview: backend
-    ? { proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }])) }
+    ? {
+        proxy: Object.fromEntries(
+          proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }]),
+        ),
+      }
     : {},
   test: {
     environment: 'node',

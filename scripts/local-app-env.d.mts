@@ -1,1 +1,1 @@
-export function localAppEnv(anonKey: string, env?: NodeJS.ProcessEnv): Record<string, string>;
+export function localAppEnv(anonKey: string, env?: NodeJS.ProcessEnv, vapidPublicKey?: string): Record<string, string>;

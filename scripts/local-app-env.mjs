@@ -1,7 +1,9 @@
 // The app's build-time settings for a local stack: its public key from local.json and the local
-// defaults of the deployment settings, each overridable from the environment.
-export function localAppEnv(anonKey, env = process.env) {
+// defaults of the deployment settings, each overridable from the environment. The VAPID public key
+// is the stack's (local.json), so the local app's devices subscribe with the key the sender signs with.
+export function localAppEnv(anonKey, env = process.env, vapidPublicKey = '') {
   return {
+    VITE_PUSH_VAPID_PUBLIC_KEY: env.VITE_PUSH_VAPID_PUBLIC_KEY ?? vapidPublicKey,
     VITE_BACKEND_URL: env.VITE_BACKEND_URL ?? '',
     VITE_BACKEND_ANON_KEY: anonKey,
     VITE_LOGIN_EMAIL_DOMAIN: env.VITE_LOGIN_EMAIL_DOMAIN ?? env.KELVORA_LOGIN_EMAIL_DOMAIN ?? 'players.kelvora.app',

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const config = appConfigFromBuild(window.location.origin);
   const runtime = await startApp({
     config,
-    platform: createWebPlatform({ upiStandInUrl: config.upiStandInUrl }),
+    platform: createWebPlatform({ upiStandInUrl: config.upiStandInUrl, vapidPublicKey: config.vapidPublicKey }),
     openStore: openKeyValueStore,
     deviceLocale: navigator.language || 'en',
     loadAsset: fetchAssetText,

@@ -9,6 +9,11 @@ import { backendAccessor, BackendAccessorType } from './data/backend/backendAcce
 import { initBackendClient, type BackendClientOptions } from './data/backend/backendClient';
 import { registerClockAndBoard } from './data/board/appBoard';
 import { ntpMeasurerFor } from './platform/clock';
+import { NotificationService } from './data/devices/notificationService';
+import { currentUserIdSlot } from './data/accounts/currentUserId';
+import { setupNotifications } from './core/notifications/notificationSetup';
+import { NotificationSyncType } from './core/notifications/notificationSync';
+import { notificationToggleSlot } from './core/notifications/notificationToggle';
 import type { Platform } from './platform/platform';
 
 /** Work that other parts of the app supply at fixed points of the sequence. */
@@ -57,7 +62,8 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   });
 
   // 3. Notifications.
-  await deps.hooks?.setupNotifications?.();
+  if (deps.hooks?.setupNotifications) await deps.hooks.setupNotifications();
+  else if (deps.platform.push) await setupNotifications(deps.platform.push, store);
 
   // 4. The one backend client, with the saved login.
   initBackendClient(deps.config, store, deps.backendOptions);
@@ -73,5 +79,21 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
 
   // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
   const container = new StateContainer({ keyValueStore: store, services });
+  const push = deps.platform.push;
+  if (push) {
+    services.registerLazy(NotificationSyncType, () => {
+      const toggle = container.read(notificationToggleSlot);
+      const ids = container.read(currentUserIdSlot);
+      const service = new NotificationService({
+        store,
+        push,
+        client: () => services.get(BackendAccessorType).client,
+        userId: () => ids.getSnapshot(),
+        toggle,
+      });
+      toggle.applyWith((enabled) => service.applyTopicSubscription(enabled));
+      return () => service.syncPermissionAndToken();
+    });
+  }
   return { config: deps.config, platform: deps.platform, container, i18n };
 }

@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SENDER_ID?: string;
   readonly VITE_PUSH_PROJECT_ID?: string;
   readonly VITE_PUSH_STORAGE_BUCKET?: string;
+  readonly VITE_PUSH_VAPID_PUBLIC_KEY?: string;
 }
 
 // public/assets/i18n/en.json, compiled in (see vite.config.ts).

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import webpush from 'web-push';
 import { createKeys } from '../../backend/server/keys.js';
 import { localAppEnv } from '../../scripts/local-app-env.mjs';
 import { appDist, repoRoot } from './paths.js';
@@ -12,9 +13,15 @@ export default async function setup(): Promise<void> {
   const secret = process.env.JWT_SECRET ?? randomBytes(32).toString('base64url');
   process.env.KELVORA_E2E_SECRET = secret;
   const { anonKey } = await createKeys(secret, 'e2e');
+  // One operator key pair for every test stack, so the build's public key matches each sender.
+  if (!process.env.KELVORA_VAPID_PUBLIC_KEY || !process.env.KELVORA_VAPID_PRIVATE_KEY) {
+    const vapid = webpush.generateVAPIDKeys();
+    process.env.KELVORA_VAPID_PUBLIC_KEY = vapid.publicKey;
+    process.env.KELVORA_VAPID_PRIVATE_KEY = vapid.privateKey;
+  }
   const r = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
     cwd: `${repoRoot}/app`,
-    env: { ...process.env, ...localAppEnv(anonKey) },
+    env: { ...process.env, ...localAppEnv(anonKey, process.env, process.env.KELVORA_VAPID_PUBLIC_KEY) },
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('the app did not build');

@@ -2,13 +2,20 @@ import { createWebAppInfo } from './appInfo';
 import { createWebCodePush } from './codePush';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
+import { createWebPush } from './push';
 import { createWebShare } from './share';
 import { createWebUpi } from './upi';
 import type { Platform } from './platform';
 
-/** `upiStandInUrl`: the local stack's UPI app stand-in, when the build names one. */
-export function createWebPlatform(options: { readonly upiStandInUrl?: string } = {}): Platform {
+/**
+ * `upiStandInUrl`: the local stack's UPI app stand-in, when the build names one. Without the
+ * operator's VAPID key push gives no token (notifications still show).
+ */
+export function createWebPlatform(
+  options: { readonly upiStandInUrl?: string; readonly vapidPublicKey?: string | undefined } = {},
+): Platform {
   return {
+    push: createWebPush(options.vapidPublicKey),
     links: createWebLinks(),
     share: createWebShare(),
     appInfo: createWebAppInfo(),

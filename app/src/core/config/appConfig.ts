@@ -30,6 +30,8 @@ export interface AppConfig {
   readonly auth: AuthOptions;
   /** Absent when the build carries no push-messaging options. */
   readonly push: PushOptions | undefined;
+  /** The operator's Web Push (VAPID) public key; absent when the build has none, and then no device subscribes. */
+  readonly vapidPublicKey: string | undefined;
   /** Phone logins become "<digits>@<loginEmailDomain>". */
   readonly loginEmailDomain: string;
   /** Used while the settings feed has no "whatsapp" value. */
@@ -66,7 +68,8 @@ type BuildSetting =
   | 'VITE_PUSH_APP_ID'
   | 'VITE_PUSH_SENDER_ID'
   | 'VITE_PUSH_PROJECT_ID'
-  | 'VITE_PUSH_STORAGE_BUCKET';
+  | 'VITE_PUSH_STORAGE_BUCKET'
+  | 'VITE_PUSH_VAPID_PUBLIC_KEY';
 
 export class AppConfigError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -136,6 +139,10 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
 
   const push = parsePush(env, problems);
 
+  const vapidPublicKey = value('VITE_PUSH_VAPID_PUBLIC_KEY');
+  if (vapidPublicKey !== '' && !/^[A-Za-z0-9_-]{80,100}$/.test(vapidPublicKey))
+    problems.push('VITE_PUSH_VAPID_PUBLIC_KEY must be the Base64URL text of an uncompressed P-256 public key');
+
   if (problems.length > 0) throw new AppConfigError(problems);
   return {
     backendUrl,
@@ -143,6 +150,7 @@ export function parseAppConfig(env: BuildEnv, appOrigin?: string): AppConfig {
     anonKey,
     auth: { autoRefreshToken: true, flowType: 'pkce', persistSession: true },
     push,
+    vapidPublicKey: vapidPublicKey === '' ? undefined : vapidPublicKey,
     loginEmailDomain,
     fallbackSupportNumber,
     timeEndpoint,

@@ -28,6 +28,14 @@ export class NotificationToggle {
     this.effect = effect;
   }
 
+  /** Takes the stored preference again (enabled when none is stored), after the permission sync. */
+  async setFromStore(): Promise<void> {
+    const stored = this.store.getBool(StoreKeys.notificationsEnabled) ?? true;
+    if (stored === this.enabled) return;
+    this.enabled = stored;
+    this.listeners.notify();
+  }
+
   /** Shows the new value at once, stores it, then applies it; never rejects. */
   async setEnabled(value: boolean): Promise<void> {
     this.enabled = value;

@@ -1,12 +1,8 @@
 import { useEffect } from 'preact/hooks';
 import { errorText, log } from '../../core/log/logger';
-import { serviceType } from '../../core/services/serviceRegistry';
+import { NotificationSyncType, type NotificationSync } from '../../core/notifications/notificationSync';
 
-/** The push layer's permission and token sync, with the stored preference applied after it. */
-export type NotificationSync = () => Promise<void>;
-
-/** Where start-up registers the sync once push messaging exists; until then there is none. */
-export const NotificationSyncType = serviceType<NotificationSync>('NotificationSync');
+export { NotificationSyncType, type NotificationSync };
 
 let notificationsSynced = false;
 

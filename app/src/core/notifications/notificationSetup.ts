@@ -1,0 +1,33 @@
+import { payloadText, type IncomingPush, type Push } from '../../platform/push';
+import { log } from '../log/logger';
+import { StoreKeys, type KeyValueStore } from '../storage/keyValueStore';
+
+let shownCount = 0;
+
+/**
+ * Start-up's notification step: the push layer's set-up and the foreground handler. Asks for no
+ * permission and fetches no token. Returns the way to stop handling foreground messages.
+ */
+export async function setupNotifications(push: Push, store: KeyValueStore): Promise<() => void> {
+  await push.setup();
+  return push.onForegroundMessage((message) => void showForeground(push, store, message));
+}
+
+/** A message that arrives while the app is shown: displayed like a background one, unless switched off. */
+export async function showForeground(push: Push, store: KeyValueStore, message: IncomingPush): Promise<void> {
+  log('🔔 Foreground message');
+  log(`Message data: ${payloadText(message.data)}`);
+  if (!message.notification) return;
+  if (store.getBool(StoreKeys.notificationsEnabled) === false) {
+    log('🔕 Notifications disabled by user, skipping display');
+    return;
+  }
+  // A fresh id for every message received, so two notifications never replace each other.
+  shownCount += 1;
+  await push.show({
+    id: `${message.id}#${shownCount}`,
+    title: message.notification.title,
+    body: message.notification.body,
+    payload: payloadText(message.data),
+  });
+}

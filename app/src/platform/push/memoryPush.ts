@@ -1,0 +1,42 @@
+import type { IncomingPush, Notice, PermissionAnswer, Push } from './push';
+
+/** A pretend device: the test decides the permission and the token, delivers messages and reads what was shown. */
+export function createMemoryPush(options: { permission?: PermissionAnswer; token?: string | null } = {}) {
+  const listeners = new Set<(message: IncomingPush) => void>();
+  const shown: Notice[] = [];
+  const calls: string[] = [];
+  const state: { permission: PermissionAnswer; token: string | null } = {
+    permission: options.permission === undefined ? 'granted' : options.permission,
+    token: options.token === undefined ? 'memory-push-token' : options.token,
+  };
+  return {
+    state,
+    shown,
+    calls,
+    /** A message arriving while the app is shown. */
+    deliver(message: IncomingPush) {
+      for (const listener of [...listeners]) listener(message);
+    },
+    async setup() {
+      calls.push('setup');
+    },
+    async requestPermission(): Promise<PermissionAnswer> {
+      calls.push('permission');
+      return state.permission;
+    },
+    async token(): Promise<string | null> {
+      calls.push('token');
+      return state.token;
+    },
+    async authorizationStatus() {
+      return state.permission === 'denied' ? 'denied' : 'authorized';
+    },
+    onForegroundMessage(listener: (message: IncomingPush) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async show(notice: Notice) {
+      shown.push(notice);
+    },
+  } satisfies Push & Record<string, unknown>;
+}

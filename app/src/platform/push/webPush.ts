@@ -1,0 +1,77 @@
+import { errorText, log } from '../../core/log/logger';
+import type { IncomingPush, Notice, PermissionAnswer, Push } from './push';
+
+/** What the app's service worker posts to a shown page, and what the page asks it to display. */
+export const PUSH_TO_PAGE = 'kelvora:push';
+export const SHOW_NOTICE = 'kelvora:show';
+export const WORKER_URL = '/sw.js';
+
+const base64UrlBytes = (text: string): Uint8Array => {
+  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+};
+
+/**
+ * Web Push through the app's one service worker: it receives every message, displays it while
+ * no page is shown, and otherwise hands it to the page, which asks it to display the ones the
+ * player wants to see, so both look alike. Without a VAPID key there is no token.
+ */
+export function createWebPush(
+  vapidPublicKey: string | undefined,
+  nav: Navigator = navigator,
+  win: Window & typeof globalThis = window,
+): Push {
+  const workers = 'serviceWorker' in nav ? nav.serviceWorker : undefined;
+  const listeners = new Set<(message: IncomingPush) => void>();
+  let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+  const registration = () => {
+    registering ??= workers
+      ? workers.register(WORKER_URL).catch((error: unknown) => {
+          log(`⚠️ Service worker not registered: ${errorText(error)}`);
+          return undefined;
+        })
+      : Promise.resolve(undefined);
+    return registering;
+  };
+
+  return {
+    async setup() {
+      workers?.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data as { type?: unknown; message?: IncomingPush } | null;
+        if (data?.type !== PUSH_TO_PAGE || !data.message) return;
+        for (const listener of [...listeners]) listener(data.message);
+      });
+      void registration();
+    },
+    async requestPermission(): Promise<PermissionAnswer> {
+      if (!('Notification' in win)) return null;
+      const answer = await win.Notification.requestPermission();
+      return answer === 'granted' ? 'granted' : 'denied';
+    },
+    async token() {
+      if (!vapidPublicKey || !workers) return null;
+      await registration();
+      const ready = await workers.ready;
+      const existing = await ready.pushManager.getSubscription();
+      const subscription =
+        existing ??
+        (await ready.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: base64UrlBytes(vapidPublicKey) as BufferSource,
+        }));
+      return JSON.stringify(subscription.toJSON());
+    },
+    async authorizationStatus() {
+      return 'Notification' in win ? win.Notification.permission : 'unsupported';
+    },
+    onForegroundMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async show(notice: Notice) {
+      const ready = await registration();
+      (ready?.active ?? workers?.controller)?.postMessage({ type: SHOW_NOTICE, notice });
+    },
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * The app's one service worker: it shows push notifications (background ones itself, foreground
+ * ones when the page asks, with the same look) and keeps the app shell and assets for opening
+ * without a network. The build fills in the file list and the version.
+ */
+
+// The few worker types used here, so this file builds with the app's DOM library.
+export {};
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly visibilityState: DocumentVisibilityState;
+  readonly focused: boolean;
+  readonly url: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<WindowClient>;
+}
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+    claim(): Promise<void>;
+  };
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: string, listener: (event: never) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+declare const __KELVORA_PRECACHE__: readonly string[];
+declare const __KELVORA_VERSION__: string;
+
+const PUSH_TO_PAGE = 'kelvora:push';
+const SHOW_NOTICE = 'kelvora:show';
+const CACHE = `kelvora-${__KELVORA_VERSION__}`;
+const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
+
+interface Notice {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Every notification of the app, whether a background message or one the page asks for. */
+function display(notice: Notice): Promise<void> {
+  return worker.registration.showNotification(notice.title, {
+    body: notice.body,
+    tag: notice.id,
+    data: notice.payload,
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+  });
+}
+
+worker.addEventListener('push', (event: PushEvent) => {
+  let raw: Record<string, unknown>;
+  try {
+    raw = (event.data?.json() ?? {}) as Record<string, unknown>;
+  } catch {
+    raw = { body: event.data?.text() ?? '' };
+  }
+  const data: Record<string, string> = {};
+  if (typeof raw.data === 'object' && raw.data !== null)
+    for (const [key, value] of Object.entries(raw.data as Record<string, unknown>)) data[key] = text(value);
+  const id = text(raw.id) || String(Date.now());
+  const title = text(raw.title);
+  const notification = title === '' && text(raw.body) === '' ? null : { title, body: text(raw.body) };
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const shown = pages.filter((page) => page.visibilityState === 'visible');
+      // A shown page decides by the player's switch; otherwise the message is displayed here.
+      if (shown.length > 0) {
+        for (const page of shown) page.postMessage({ type: PUSH_TO_PAGE, message: { id, data, notification } });
+        return;
+      }
+      if (notification) {
+        const payload = `{${Object.entries(data)
+          .map(([k, v]) => `${k}: ${v}`)
+          .join(', ')}}`;
+        return display({ id, title: notification.title, body: notification.body, payload });
+      }
+      return undefined;
+    }),
+  );
+});
+
+worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const message = event.data as { type?: unknown; notice?: Notice } | null;
+  if (message?.type === SHOW_NOTICE && message.notice) void display(message.notice);
+});
+
+worker.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  // Tapping only brings the app to the front.
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages[0];
+      return page ? page.focus() : worker.clients.openWindow('/');
+    }),
+  );
+});
+
+worker.addEventListener('install', (event: ExtendableEvent) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(__KELVORA_PRECACHE__))
+      .then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener('activate', (event: ExtendableEvent) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((name) => name.startsWith('kelvora-') && name !== CACHE).map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => worker.clients.claim()),
+  );
+});
+
+/**
+ * The page itself from the network while there is one (a new version is picked up on the next
+ * start), else the kept shell; hashed assets from the cache; the backend never from here.
+ */
+worker.addEventListener('fetch', (event: FetchEvent) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
+  if (BACKEND_PATHS.some((path) => url.pathname.startsWith(path))) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) void caches.open(CACHE).then((cache) => cache.put('/index.html', response.clone()));
+          return response;
+        })
+        .catch(() => caches.match('/index.html').then((kept) => kept ?? Response.error())),
+    );
+    return;
+  }
+  event.respondWith(
+    caches.match(request).then(
+      (kept) =>
+        kept ??
+        fetch(request).then((response) => {
+          if (response.ok && url.pathname.startsWith('/assets/'))
+            void caches.open(CACHE).then((cache) => cache.put(request, response.clone()));
+          return response;
+        }),
+    ),
+  );
+});
