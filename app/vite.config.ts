@@ -46,7 +46,8 @@ function serviceWorker(): Plugin {
     },
     generateBundle(_options, bundle) {
       const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
-      const kept = [...built.map((name) => `/${name}`), ...filesBelow(publicDir)].sort();
+      // The page itself is written after this hook; it is kept like everything else.
+      const kept = [...new Set(['/index.html', ...built.map((name) => `/${name}`), ...filesBelow(publicDir)])].sort();
       const version = createHash('sha256');
       for (const name of built) {
         const file = bundle[name]!;

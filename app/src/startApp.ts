@@ -9,6 +9,7 @@ import { backendAccessor, BackendAccessorType } from './data/backend/backendAcce
 import { initBackendClient, type BackendClientOptions } from './data/backend/backendClient';
 import { registerClockAndBoard } from './data/board/appBoard';
 import { ntpMeasurerFor } from './platform/clock';
+import { NetworkType } from './data/connectivity/networkType';
 import { NotificationService } from './data/devices/notificationService';
 import { currentUserIdSlot } from './data/accounts/currentUserId';
 import { setupNotifications } from './core/notifications/notificationSetup';
@@ -76,6 +77,8 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
   registerClockAndBoard(services, ntpMeasurerFor(deps.config));
+  const network = deps.platform.network;
+  if (network) services.registerLazy(NetworkType, () => network);
 
   // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
   const container = new StateContainer({ keyValueStore: store, services });

@@ -2,6 +2,7 @@ import type { AppInfo } from './appInfo';
 import type { CodePush } from './codePush';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
+import type { Network } from './network';
 import type { Push } from './push';
 import type { Share } from './share';
 import type { UpiChannel } from './upi';
@@ -16,4 +17,6 @@ export interface Platform {
   readonly upi: UpiChannel;
   /** Push messaging and notifications; absent where the device has none. */
   readonly push?: Push;
+  /** The device's network hint; absent where there is none. */
+  readonly network?: Network;
 }

@@ -2,6 +2,7 @@ import { createWebAppInfo } from './appInfo';
 import { createWebCodePush } from './codePush';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
+import { createWebNetwork } from './network';
 import { createWebPush } from './push';
 import { createWebShare } from './share';
 import { createWebUpi } from './upi';
@@ -16,6 +17,7 @@ export function createWebPlatform(
 ): Platform {
   return {
     push: createWebPush(options.vapidPublicKey),
+    network: createWebNetwork(),
     links: createWebLinks(),
     share: createWebShare(),
     appInfo: createWebAppInfo(),

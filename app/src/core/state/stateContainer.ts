@@ -63,6 +63,11 @@ export class StateContainer {
     return this.store;
   }
 
+  /** The store when start-up supplied one; for holders that only keep a copy of what they show. */
+  get suppliedKeyValueStore(): KeyValueStore | undefined {
+    return this.store;
+  }
+
   read<T>(slot: Slot<T>): T {
     return this.entry(slot).value;
   }

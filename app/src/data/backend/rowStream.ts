@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { systemScheduler, type Scheduler } from '../../domain';
 import type { BackendClient } from './backendClient';
 import { restFailure } from './failures';
@@ -17,6 +18,11 @@ export interface RowStreamOptions {
   readonly onRows: (rows: readonly Row[]) => void;
   /** A failed read or a channel that failed; the stream goes on (the client rejoins by itself). */
   readonly onError: (error: unknown) => void;
+  /**
+   * Keeps the last list read under this key, and hands it to `onRows` instead of the error when
+   * the backend cannot be reached before anything was read, so the screen keeps the last data.
+   */
+  readonly remember?: { readonly store: KeyValueStore; readonly key: string };
 }
 
 export interface RowStream {
@@ -52,8 +58,28 @@ export function openRowStream(options: RowStreamOptions): RowStream {
     options.onRows(list);
   };
 
+  const recalled = (): readonly Row[] | undefined => {
+    const text = options.remember?.store.getString(options.remember.key);
+    if (text === undefined) return undefined;
+    try {
+      return asRows(JSON.parse(text), table);
+    } catch {
+      return undefined;
+    }
+  };
+
   const fail = (error: unknown) => {
     if (closed) return;
+    const kept = rows === undefined ? recalled() : undefined;
+    if (kept) {
+      // Shown until a read succeeds; the stream reads again on every reconnection.
+      const text = JSON.stringify(kept);
+      if (text !== lastDelivered) {
+        lastDelivered = text;
+        options.onRows(Object.freeze([...kept]));
+      }
+      return;
+    }
     // Whoever hears of the failure may show something else now; the next list must reach them.
     lastDelivered = undefined;
     options.onError(error);
@@ -91,6 +117,7 @@ export function openRowStream(options: RowStreamOptions): RowStream {
       const list = asRows(answer.data, table);
       if (closed || run !== latestRead) return;
       rows = [...list];
+      if (options.remember) void options.remember.store.setString(options.remember.key, JSON.stringify(list));
       deliver(false);
     } catch (error) {
       if (run === latestRead) fail(error);

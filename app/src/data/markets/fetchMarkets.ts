@@ -2,7 +2,7 @@ import { logError } from '../../core/log/logger';
 import type { Scheduler } from '../../domain';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows } from '../backend/rows';
+import { asRows, type Row } from '../backend/rows';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { Game } from './game';
 
@@ -23,8 +23,13 @@ function readGames(client: BackendClient, activeOnly: boolean, scheduler?: Sched
  * The active markets in opening order. Raises on a failed read (a TimeoutFailure when the limit
  * ran out); a row that cannot be read is logged and left out.
  */
-export async function fetchActiveMarkets(client: BackendClient, scheduler?: Scheduler): Promise<readonly Game[]> {
+export async function fetchActiveMarkets(
+  client: BackendClient,
+  scheduler?: Scheduler,
+  keep?: (rows: readonly Row[]) => void,
+): Promise<readonly Game[]> {
   const rows = await readGames(client, true, scheduler);
+  keep?.(rows);
   const games: Game[] = [];
   for (const row of rows) {
     try {
@@ -37,7 +42,10 @@ export async function fetchActiveMarkets(client: BackendClient, scheduler?: Sche
 }
 
 /** Every market, active or not, in opening order; empty on any failure, one unreadable row included. */
-export async function fetchAllMarkets(client: BackendClient = backendClient(), scheduler?: Scheduler): Promise<readonly Game[]> {
+export async function fetchAllMarkets(
+  client: BackendClient = backendClient(),
+  scheduler?: Scheduler,
+): Promise<readonly Game[]> {
   try {
     const rows = await readGames(client, false, scheduler);
     return Object.freeze(rows.map((row) => Game.fromRow(row)));
@@ -47,3 +55,15 @@ export async function fetchAllMarkets(client: BackendClient = backendClient(), s
   }
 }
 
+/** Markets from rows kept earlier; the unreadable ones are left out. */
+export function marketsFromRows(rows: readonly Row[]): readonly Game[] {
+  const games: Game[] = [];
+  for (const row of rows) {
+    try {
+      games.push(Game.fromRow(row));
+    } catch {
+      // A row kept by an older build may lack a column this one needs.
+    }
+  }
+  return Object.freeze(games);
+}

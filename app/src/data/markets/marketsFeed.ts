@@ -7,10 +7,14 @@ import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { Holder } from '../state/holder';
 import { LoadState } from '../state/loadState';
-import { fetchActiveMarkets } from './fetchMarkets';
+import { fetchActiveMarkets, marketsFromRows } from './fetchMarkets';
+import { asRows } from '../backend/rows';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import type { Game } from './game';
 
 export const MARKETS_POLL_MS = 30_000;
+
+export const LAST_MARKETS_KEY = 'last_rows_games';
 
 /**
  * The active markets, re-read on every change of `games`. When realtime fails, or a read runs out
@@ -29,6 +33,8 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
   constructor(
     private readonly client: BackendClient,
     scheduler: Scheduler = systemScheduler,
+    /** Where the last list is kept, shown when a start finds no backend. */
+    private readonly store?: KeyValueStore,
   ) {
     super(LoadState.loading());
     this.scheduler = scheduler;
@@ -56,7 +62,9 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
         return;
       }
       channel
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'games' }, (change) => this.changed(change.eventType))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'games' }, (change) =>
+          this.changed(change.eventType),
+        )
         .subscribe((status, error) => this.subscription(status, error));
     } catch (error) {
       logError('❌ Realtime Exception', error);
@@ -82,12 +90,22 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
 
   private async deliver(): Promise<void> {
     try {
-      const games = await fetchActiveMarkets(this.client, this.scheduler);
+      const games = await fetchActiveMarkets(this.client, this.scheduler, (rows) => {
+        if (this.store) void this.store.setString(LAST_MARKETS_KEY, JSON.stringify(rows));
+      });
       if (this.tornDown) return;
       this.delivered = true;
       this.publish(LoadState.data(games));
     } catch (error) {
       if (this.tornDown) return;
+      const kept = this.delivered ? undefined : this.recalled();
+      if (kept) {
+        logError('❌ Error fetching games, showing the last list', error);
+        this.delivered = true;
+        this.publish(LoadState.data(kept));
+        this.startPolling();
+        return;
+      }
       if (error instanceof TimeoutFailure) {
         logError('⏱️ Error fetching games (timeout)', error);
         if (!this.delivered) {
@@ -99,6 +117,16 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
       }
       logError('❌ Error fetching games', error);
       if (!this.delivered) this.publish(LoadState.error(error));
+    }
+  }
+
+  private recalled(): readonly Game[] | undefined {
+    const text = this.store?.getString(LAST_MARKETS_KEY);
+    if (text === undefined) return undefined;
+    try {
+      return marketsFromRows(asRows(JSON.parse(text), 'games'));
+    } catch {
+      return undefined;
     }
   }
 
@@ -120,7 +148,12 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
   }
 }
 
-export const marketsFeedSlot = slot('MarketsFeed', (container) => new MarketsFeed(container.services.get(BackendAccessorType).client), {
-  dispose: (feed) => feed.dispose(),
-  keepAlive: true,
-});
+export const marketsFeedSlot = slot(
+  'MarketsFeed',
+  (container) =>
+    new MarketsFeed(container.services.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
+  {
+    dispose: (feed) => feed.dispose(),
+    keepAlive: true,
+  },
+);

@@ -1,5 +1,6 @@
 import { log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import type { Scheduler } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
@@ -21,6 +22,8 @@ export class SettingsFeed extends Holder<LoadState<AppSettings>> {
   constructor(
     private readonly client: BackendClient,
     private readonly scheduler?: Scheduler,
+    /** Where the last row is kept for starts without the backend. */
+    private readonly store?: KeyValueStore,
   ) {
     super(LoadState.loading());
   }
@@ -37,6 +40,7 @@ export class SettingsFeed extends Holder<LoadState<AppSettings>> {
       table: 'app_settings',
       readLimitMs: READ_LIMIT_MS,
       ...(this.scheduler ? { scheduler: this.scheduler } : {}),
+      ...(this.store ? { remember: { store: this.store, key: LAST_SETTINGS_KEY } } : {}),
       onRows: (rows) => this.received(rows),
       onError: (error) => this.failed(error),
     });
@@ -73,7 +77,14 @@ export class SettingsFeed extends Holder<LoadState<AppSettings>> {
   }
 }
 
-export const settingsFeedSlot = slot('SettingsFeed', (container) => new SettingsFeed(container.services.get(BackendAccessorType).client), {
-  dispose: (feed) => feed.dispose(),
-  keepAlive: true,
-});
+export const LAST_SETTINGS_KEY = 'last_rows_app_settings';
+
+export const settingsFeedSlot = slot(
+  'SettingsFeed',
+  (container) =>
+    new SettingsFeed(container.services.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
+  {
+    dispose: (feed) => feed.dispose(),
+    keepAlive: true,
+  },
+);

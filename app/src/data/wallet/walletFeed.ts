@@ -1,3 +1,4 @@
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
 import { currentUserIdSlot } from '../accounts/currentUserId';
@@ -31,6 +32,8 @@ export class WalletFeed extends Holder<LoadState<Wallet>> {
   constructor(
     private readonly client: BackendClient,
     private readonly userIds: UserIdSource,
+    /** Where the last balance is kept for starts without the backend. */
+    private readonly store?: KeyValueStore,
   ) {
     super(LoadState.loading());
   }
@@ -80,6 +83,7 @@ export class WalletFeed extends Holder<LoadState<Wallet>> {
       client: this.client,
       table: 'wallets',
       filter: { column: 'user_id', value: userId },
+      ...(this.store ? { remember: { store: this.store, key: `last_rows_wallets_${userId}` } } : {}),
       onRows: (rows) => {
         if (generation === this.generation) this.received(userId, rows);
       },
@@ -108,6 +112,11 @@ export class WalletFeed extends Holder<LoadState<Wallet>> {
 
 export const walletFeedSlot = slot(
   'WalletFeed',
-  (container) => new WalletFeed(container.services.get(BackendAccessorType).client, container.read(currentUserIdSlot)),
+  (container) =>
+    new WalletFeed(
+      container.services.get(BackendAccessorType).client,
+      container.read(currentUserIdSlot),
+      container.suppliedKeyValueStore,
+    ),
   { dispose: (feed) => feed.dispose(), keepAlive: true },
 );

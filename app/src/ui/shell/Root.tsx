@@ -5,7 +5,9 @@ import { AppContext, TranslatorContext, type AppServices } from '../common/app';
 import { ToastHost } from '../common/toasts/ToastHost';
 import { useFeed } from '../common/useFeed';
 import { VersionGate } from '../maintenance/VersionGate';
+import { OfflineBanner } from './OfflineBanner';
 import { Router } from './Router';
+import './shell.css';
 import type { RouteDefinition } from './routeTable';
 
 /** The services and the texts of the current language for everything inside, and the message layer. */
@@ -32,6 +34,7 @@ export function Root({ app, routes }: { app: AppServices; routes?: readonly Rout
         <VersionGate>
           <Router table={routes} />
         </VersionGate>
+        <OfflineBanner />
       </div>
     </AppProviders>
   );

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { useAppTestStack } from '../../../test/backendStack';
+import { refusedFetch, until } from '../../../test/waiting';
+import { createMemoryKeyValueStore } from '../../platform/storage';
+import { LoadState } from '../state/loadState';
+import { SettingsFeed, LAST_SETTINGS_KEY } from '../settings/settingsFeed';
+
+const t = useAppTestStack(async (stack) => {
+  await stack.sql(
+    `insert into public.app_settings (whatsapp, banner) values ('+91 90000 11111', array['Kept banner'])`,
+  );
+});
+
+describe('a feed that keeps its last rows', () => {
+  it('shows the kept settings when a later start cannot reach the backend, and defaults when nothing was kept', async () => {
+    const store = createMemoryKeyValueStore();
+    const online = new SettingsFeed(t.client(), undefined, store);
+    online.subscribe(() => undefined);
+    await until(() => online.getSnapshot().status === 'data', 'the settings');
+    online.dispose();
+    expect(store.getString(LAST_SETTINGS_KEY)).toContain('Kept banner');
+
+    const offlineClient = t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() });
+    const offline = new SettingsFeed(offlineClient, undefined, store);
+    const seen: LoadState<unknown>[] = [];
+    offline.subscribe(() => seen.push(offline.getSnapshot()));
+    await until(() => seen.length > 0, 'a value');
+    const value = offline.getSnapshot();
+    expect(value.status === 'data' && [value.value.whatsapp, value.value.banner]).toEqual([
+      '+91 90000 11111',
+      ['Kept banner'],
+    ]);
+    offline.dispose();
+
+    const fresh = new SettingsFeed(offlineClient, undefined, createMemoryKeyValueStore());
+    fresh.subscribe(() => undefined);
+    await until(() => fresh.getSnapshot().status === 'data', 'the defaults');
+    const defaults = fresh.getSnapshot();
+    expect(defaults.status === 'data' && defaults.value.whatsapp).toBeNull();
+    fresh.dispose();
+  });
+});

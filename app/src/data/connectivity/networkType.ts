@@ -1,0 +1,5 @@
+import { serviceType } from '../../core/services/serviceRegistry';
+import type { Network } from '../../platform/network';
+
+/** The device's network hint, registered at start-up. */
+export const NetworkType = serviceType<Network>('Network');

@@ -1,0 +1,133 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, signIn } from './support/app.js';
+import { launchBrowser, phoneContext } from './support/browser.js';
+import { appDist, repoRoot } from './support/paths.js';
+import { serveApp } from './support/server.js';
+
+// A stack that can be stopped and started again on the same address and data, as an operator's
+// machine going down and coming back.
+let dataDir = '';
+let url = '';
+let child: ChildProcess | undefined;
+let serviceKey = '';
+
+async function startStack(port: string): Promise<void> {
+  const secret = process.env.KELVORA_E2E_SECRET;
+  if (!secret) throw new Error('the e2e global setup did not run');
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.join(repoRoot, 'backend'),
+    env: { ...process.env, KELVORA_DATA: dataDir, KELVORA_PORT: port, JWT_SECRET: secret, INIT_CWD: repoRoot },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = proc;
+  let output = '';
+  url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /ready at (\S+)/.exec(output);
+      if (ready) resolve(ready[1]!);
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
+  });
+  serviceKey = (JSON.parse(await readFile(path.join(dataDir, 'local.json'), 'utf8')) as { serviceRoleKey: string })
+    .serviceRoleKey;
+}
+
+async function stopStack(): Promise<void> {
+  const proc = child;
+  if (!proc || proc.exitCode !== null) return;
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  proc.kill('SIGINT');
+  await exited;
+}
+
+function operator(...args: string[]): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'operator/main.ts', ...args], {
+    cwd: path.join(repoRoot, 'backend'),
+    env: { ...process.env, KELVORA_URL: url, KELVORA_SERVICE_KEY: serviceKey },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`operator ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveApp>>;
+let page: Page;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-e2e-offline-'));
+  await startStack('0');
+  app = await serveApp(appDist, url);
+  browser = await launchBrowser();
+  const context = await phoneContext(browser, app.url);
+  page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto('/');
+  await chooseLanguage(page, 'en');
+  await signIn(page);
+  await page.locator('[data-testid^="market-card-"]').first().waitFor();
+});
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await app?.close();
+  await stopStack();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const cards = () => page.locator('[data-testid^="market-card-"] h3').allTextContents();
+const balance = () => page.getByTestId('home-balance-amount').textContent();
+const supportNumber = () => page.getByTestId('home-support-number').textContent();
+const banner = () => page.getByTestId('home-announcement').getAttribute('aria-label');
+const sapphire = () =>
+  page.getByRole('article', { name: 'Sapphire', exact: true }).locator('[data-testid^="market-result-"]').textContent();
+
+describe('offline', () => {
+  it('opens without the backend or a network, with the last data and an offline banner, and catches up by itself', async () => {
+    await eventually(balance).toBe(`₹${DEMO.balance}`);
+    await eventually(supportNumber).toContain('919000000000');
+    const seenCards = await cards();
+    const seenBanner = await banner();
+    expect(seenCards.length).toBeGreaterThan(0);
+    // The shell is kept once the service worker controls the page.
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Every script and style of the page is kept, with the page itself, for a start without a network.
+    const kept = await page.evaluate(async () => {
+      const files = [...document.querySelectorAll('script[src], link[rel="stylesheet"]')].map(
+        (el) => new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).pathname,
+      );
+      const found = await Promise.all(
+        ['/index.html', '/assets/i18n/en.json', ...files].map(async (f) => [f, (await caches.match(f)) !== undefined]),
+      );
+      return found.filter(([, hit]) => !hit).map(([f]) => f);
+    });
+    expect(kept).toEqual([]);
+
+    const port = new URL(url).port;
+    await stopStack();
+    await page.reload();
+    await page.getByTestId('offline-banner').waitFor();
+    await eventually(cards).toEqual(seenCards);
+    await eventually(balance).toBe(`₹${DEMO.balance}`);
+    await eventually(supportNumber).toContain('919000000000');
+    expect(await banner()).toBe(seenBanner);
+    await checkScreen(page, 'offline-home');
+
+    await startStack(port);
+    await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    operator('wallet', 'credit', DEMO.phone, '250', 'Back online');
+    operator('results', 'declare', 'Sapphire', marketDate(), 'open', '123', '--early');
+    await eventually(balance).toBe(`₹${DEMO.balance + 250}`);
+    await eventually(sapphire).toBe('123-6*-***');
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  });
+});
