@@ -5,7 +5,7 @@ import { setupNotifications } from '../../core/notifications/notificationSetup';
 import { NotificationToggle } from '../../core/notifications/notificationToggle';
 import { StoreKeys } from '../../core/storage/keyValueStore';
 import { createMemoryPush, type PermissionAnswer } from '../../platform/push';
-import { createMemoryKeyValueStore } from '../../platform/storage';
+import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { NotificationService } from './notificationService';
 
 const t = useAppTestStack();

@@ -2,9 +2,9 @@ import { errorText, log } from '../../core/log/logger';
 import type { IncomingPush, Notice, PermissionAnswer, Push } from './push';
 
 /** What the app's service worker posts to a shown page, and what the page asks it to display. */
-export const PUSH_TO_PAGE = 'kelvora:push';
-export const SHOW_NOTICE = 'kelvora:show';
-export const WORKER_URL = '/sw.js';
+const PUSH_TO_PAGE = 'kelvora:push';
+const SHOW_NOTICE = 'kelvora:show';
+const WORKER_URL = '/sw.js';
 
 const base64UrlBytes = (text: string): Uint8Array => {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
