@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { checkScreen, eventually, openSignedIn } from './support/app.js';
+import { checkScreen, chooseLanguage, eventually, openApp, signIn } from './support/app.js';
 import { startSession, type E2eSession } from './support/session.js';
 
 let session: E2eSession;
@@ -10,8 +10,12 @@ let registrationId = '';
 
 beforeAll(async () => {
   session = await startSession();
-  page = await openSignedIn(session);
+  // Notifications are allowed before the first home screen asks, as a player who taps Allow.
+  page = await openApp(session);
   await page.context().grantPermissions(['notifications'], { origin: session.appUrl });
+  await chooseLanguage(page, 'en');
+  await signIn(page);
+  await page.locator('[data-testid^="market-card-"]').first().waitFor();
   cdp = await page.context().newCDPSession(page);
   cdp.on(
     'ServiceWorker.workerVersionUpdated',
@@ -21,7 +25,8 @@ beforeAll(async () => {
     },
   );
   await cdp.send('ServiceWorker.enable');
-  for (let waited = 0; registrationId === '' && waited < 15_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+  for (let waited = 0; registrationId === '' && waited < 15_000; waited += 100)
+    await new Promise((r) => setTimeout(r, 100));
   if (registrationId === '') throw new Error('the service worker did not activate');
 });
 afterAll(async () => {
@@ -55,6 +60,8 @@ describe('push notifications', () => {
   });
 
   it('shows nothing in the foreground once the drawer switch is off, and again once it is on', async () => {
+    // The first-start sync stores the permission's answer first; a switch moved before that races it.
+    await eventually(() => page.evaluate(() => localStorage.getItem('kelvora:notifications_enabled'))).toBe('true');
     await page.getByTestId('home-menu').click();
     const toggle = page.getByTestId('drawer-notifications-switch');
     await eventually(() => toggle.getAttribute('aria-checked')).toBe('true');
