@@ -40,7 +40,7 @@ function serviceWorker(): Plugin {
     buildStart() {
       this.emitFile({
         type: 'chunk',
-        id: fileURLToPath(new URL('./src/sw/serviceWorker.ts', import.meta.url)),
+        id: fileURLToPath(new URL('./src/platform/push/serviceWorker.ts', import.meta.url)),
         fileName: 'sw.js',
       });
     },

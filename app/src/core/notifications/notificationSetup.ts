@@ -1,4 +1,4 @@
-import { payloadText, type IncomingPush, type Push } from '../../platform/push';
+import { payloadText, type IncomingPush, type Push } from './push';
 import { log } from '../log/logger';
 import { StoreKeys, type KeyValueStore } from '../storage/keyValueStore';
 

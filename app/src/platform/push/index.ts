@@ -1,4 +1,3 @@
-export type { IncomingPush, PermissionAnswer, Push } from './push';
-export { payloadText } from './push';
+export type { PermissionAnswer, Push } from '../../core/notifications/push';
 export { createWebPush } from './webPush';
 export { createMemoryPush } from './memoryPush';

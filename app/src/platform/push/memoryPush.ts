@@ -1,4 +1,4 @@
-import type { IncomingPush, Notice, PermissionAnswer, Push } from './push';
+import type { IncomingPush, Notice, PermissionAnswer, Push } from '../../core/notifications/push';
 
 /** A pretend device: the test decides the permission and the token, delivers messages and reads what was shown. */
 export function createMemoryPush(options: { permission?: PermissionAnswer; token?: string | null } = {}) {

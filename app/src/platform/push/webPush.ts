@@ -1,5 +1,5 @@
 import { errorText, log } from '../../core/log/logger';
-import type { IncomingPush, Notice, PermissionAnswer, Push } from './push';
+import type { IncomingPush, Notice, PermissionAnswer, Push } from '../../core/notifications/push';
 
 /** What the app's service worker posts to a shown page, and what the page asks it to display. */
 const PUSH_TO_PAGE = 'kelvora:push';
