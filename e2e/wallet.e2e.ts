@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClient } from '../backend/server/testing.js';
-import { checkScreen, chooseLanguage, eventually, signIn } from './support/app.js';
+import { checkScreen, chooseLanguage, enterNumber, eventually, signIn } from './support/app.js';
 import { nextToast, pinnedClock, recordToasts, serviceClient, toastsSeen, type SeenToast } from './support/betting.js';
 import { screenshot } from './support/browser.js';
 import { startSession, type E2eSession } from './support/session.js';
@@ -50,6 +50,26 @@ async function newPlayer(): Promise<NewPlayer> {
   await signIn(page, phone, PASSWORD);
   await page.getByTestId('home-balance').waitFor();
   return { phone, page, userId: data.user.id };
+}
+
+/** A new player who signs up in the app itself, as a new user would, on a page that records its toasts. */
+async function signedUpInApp(): Promise<NewPlayer> {
+  counter += 1;
+  const phone = `6${String(Date.now()).slice(-8)}${counter % 10}`;
+  const page = await session.newPage();
+  page.setDefaultTimeout(15_000);
+  await recordToasts(page);
+  await page.goto('/');
+  await chooseLanguage(page, 'en');
+  await enterNumber(page, phone);
+  await page.getByTestId('screen-signup').waitFor();
+  await page.getByLabel('Full Name').fill('Road Player');
+  await page.getByTestId('signup-password').fill(PASSWORD);
+  await page.getByTestId('signup-submit').click();
+  await page.getByTestId('screen-home').waitFor();
+  await page.getByTestId('home-balance-amount').filter({ hasText: '₹0' }).waitFor();
+  const profile = await db.from('profiles').select('id').eq('phone_number', phone).single();
+  return { phone, page, userId: String(profile.data?.id) };
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -164,7 +184,7 @@ describe('direct UPI through the UPI app stand-in', () => {
 describe('the money road of a new player', () => {
   let player: NewPlayer;
   beforeAll(async () => {
-    player = await newPlayer();
+    player = await signedUpInApp();
   });
   afterAll(async () => {
     session.stack.operator('settings', 'set', 'gateway_enabled', 'no');
