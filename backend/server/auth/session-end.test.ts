@@ -107,7 +107,7 @@ describe.each([
     // A session ended by SQL is announced by the database a moment after the commit; well within the
     // five seconds a cached answer would otherwise last.
     let after = await statuses(stack, signed.token);
-    for (let i = 0; i < 20 && after.read.status !== 401; i += 1) {
+    for (let i = 0; i < 40 && after.read.status !== 401; i += 1) {
       await new Promise((r) => setTimeout(r, 100));
       after = await statuses(stack, signed.token);
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
 import type { TestStack } from '../../server/testing.js';
+import { setSettings } from '../money/fixtures.js';
 import { freshPhone, signUpPlayer, startSchemaStack, valueOf, type Player } from './fixtures.js';
 
 let stack: TestStack;
@@ -43,6 +44,26 @@ describe('texts players write are bounded', () => {
       details: `${column} holds at most ${limit} characters`,
       hint: null,
     });
+  });
+
+  it("a gateway order keeps the first 200 characters of the customer's name and e-mail", async () => {
+    await setSettings(stack.db, { gateway_enabled: true, min_deposit_amount: 100, max_deposit_amount: 50_000 });
+    const { error } = await stack.client(stack.serviceRoleKey).rpc('op_create_gateway_order', {
+      p_user_id: player.userId,
+      p_amount: 500,
+      p_provider: 'sandbox',
+      p_cust_name: text(300),
+      p_cust_email: text(300),
+      p_mobile_number: text(30),
+    });
+    expect(error).toBeNull();
+    const lengths = await valueOf(
+      stack.db,
+      `select json_build_object('name', length(cust_name), 'email', length(cust_email), 'mobile', length(mobile_number))
+         from public.gateway_orders where user_id = $1`,
+      [player.userId],
+    );
+    expect(lengths).toEqual({ name: 200, email: 200, mobile: 20 });
   });
 
   it('a name over 100 characters refuses the sign-up with a clear error and creates nobody', async () => {
