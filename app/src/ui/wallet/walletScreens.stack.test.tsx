@@ -149,3 +149,36 @@ describe('adding funds by direct UPI on the web', () => {
     }
   });
 });
+
+describe('adding funds through the gateway', () => {
+  it("opens the sandbox gateway's page, and the return to the app refreshes the wallet once", async () => {
+    await t.sql('update public.app_settings set gateway_enabled = true where id = 1');
+    try {
+      const { userId } = await openAs('/add-funds');
+      fireEvent.click(await screen.findByTestId('add-funds-chip-500'));
+      fireEvent.click(screen.getByTestId('add-funds-submit'));
+      expect(await toastText()).toBe('Please complete the payment in your UPI app');
+      const [page] = shown!.links.opened;
+      const order = new URL(page!).searchParams.get('tr')!;
+      expect(await t.sql('select amount::int as amount, status from public.gateway_orders where id = $1', [order])).toEqual([
+        { amount: 500, status: 'PENDING' },
+      ]);
+      const paid = await fetch(new URL('/sandbox/gateway', page), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ order, outcome: 'paid' }).toString(),
+      });
+      expect(paid.status).toBe(200);
+      await waitFor(() => expect(screen.getByTestId('add-funds-balance').textContent).toBe('₹ 500'), { timeout: 10_000 });
+
+      const streams = () => log!.count('🔌 Setting up Wallet stream');
+      const before = streams();
+      act(() => shown!.lifecycle.resume());
+      act(() => shown!.lifecycle.resume());
+      expect(streams()).toBe(before + 1);
+      expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([{ balance: 500 }]);
+    } finally {
+      await t.sql('update public.app_settings set gateway_enabled = false where id = 1');
+    }
+  });
+});
