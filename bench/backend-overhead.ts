@@ -9,8 +9,8 @@ import pg from 'pg';
 import type { Database } from '../backend/server/db/database.js';
 import { openPostgres } from '../backend/server/db/postgres.js';
 import { makeClient } from '../backend/server/testing.js';
-import { freshPostgres } from './postgres.js';
 import { measure, row, seconds, startWorkerStack } from './lib.js';
+import { runOnEachDatabase } from './databases.js';
 
 const SETUP = `
   create table public.bench_items (id bigint primary key, name text not null, amount bigint not null);
@@ -83,26 +83,4 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
   }
 }
 
-let failed = false;
-try {
-  await benchDatabase('Embedded database (PGlite, in memory)', undefined);
-} catch (err) {
-  failed = true;
-  console.log(`embedded run failed: ${err instanceof Error ? err.message : String(err)}`);
-}
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) {
-  const { db, url, drop } = await freshPostgres(pgUrl);
-  await db.close();
-  try {
-    await benchDatabase('Postgres server', url);
-  } catch (err) {
-    failed = true;
-    console.log(`Postgres run failed: ${err instanceof Error ? err.message : String(err)}`);
-  } finally {
-    await drop().catch(() => undefined);
-  }
-} else {
-  console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-}
-process.exit(failed ? 1 : 0);
+await runOnEachDatabase(benchDatabase);

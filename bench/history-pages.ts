@@ -8,8 +8,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '../backend/server/testing.js';
-import { freshPostgres } from './postgres.js';
 import { row, startWorkerStack, type WorkerStack } from './lib.js';
+import { runOnEachDatabase } from './databases.js';
 
 const TOTAL = Number(process.env.BENCH_HISTORY_BETS ?? '1000000');
 const MINE = Math.round(TOTAL / 10);
@@ -122,30 +122,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
   }
 }
 
-let failed = false;
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) {
-  const { db, url, drop } = await freshPostgres(pgUrl);
-  await db.close();
-  try {
-    await benchDatabase('Postgres server', url);
-  } catch (err) {
-    failed = true;
-    console.log(`Postgres run failed: ${err instanceof Error ? err.message : String(err)}`);
-  } finally {
-    await drop().catch(() => undefined);
-  }
-} else {
-  console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-}
-if (process.env.BENCH_HISTORY_EMBEDDED === '1') {
-  try {
-    await benchDatabase('Embedded database (PGlite, in memory)', undefined);
-  } catch (err) {
-    failed = true;
-    console.log(`embedded run failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-} else {
-  console.log('\n(embedded database skipped: set BENCH_HISTORY_EMBEDDED=1)');
-}
-process.exit(failed ? 1 : 0);
+await runOnEachDatabase(benchDatabase, {
+  embedded: process.env.BENCH_HISTORY_EMBEDDED === '1' ? true : 'set BENCH_HISTORY_EMBEDDED=1',
+  embeddedLast: true,
+});
