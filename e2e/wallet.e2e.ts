@@ -106,7 +106,13 @@ async function payInStandIn(page: Page, amount: number, button: string): Promise
   expect(await upi.getByTestId('upi-payee').textContent()).toBe('Kelvora Games');
   // The stand-in's own policy refuses injected scripts, so it is kept as a picture only.
   await screenshot(upi, `wallet-upi-stand-in-${button}`);
-  await upi.getByTestId(button).click();
+  // An answer closes the stand-in's window, which may happen before the click has returned.
+  await upi
+    .getByTestId(button)
+    .click()
+    .catch((err: unknown) => {
+      if (!upi.isClosed()) throw err;
+    });
   return nextToast(page, before);
 }
 
