@@ -18,8 +18,10 @@ import { AccountService, AccountServiceType } from '../src/data/accounts/account
 import { AccountState } from '../src/data/accounts/accountState';
 import { accessorFor, BackendAccessorType } from '../src/data/backend/backendAccess';
 import type { BackendClient } from '../src/data/backend/backendClient';
-import { MarketBoardType, registerClockAndBoard } from '../src/data/board/appBoard';
+import { MarketBoardType, registerClockAndBoard, type AppMarketBoard } from '../src/data/board/appBoard';
 import { Holder } from '../src/data/state/holder';
+import { MarketBoard, TrustedClock } from '../src/domain';
+import { createFixedNtpMeasurer } from '../src/platform/clock';
 import { createMemoryAppInfo } from '../src/platform/appInfo';
 import { ntpMeasurerFor } from '../src/platform/clock';
 import { createMemoryCodePush } from '../src/platform/codePush';
@@ -89,13 +91,28 @@ function Overlays({ navigator }: { readonly navigator: Navigator<OverlayContent>
   );
 }
 
+// Before every session's cut-off of the test markets.
+const MORNING = new Date('2026-03-12T09:00:00+05:30');
+
+/** A board whose clock stands still at `now`, with the default close buffer and no results. */
+function fixedBoard(now: Date): AppMarketBoard {
+  const deviceNow = () => now.getTime();
+  return new MarketBoard({
+    clock: new TrustedClock({ measurer: createFixedNtpMeasurer({ deviceNow }), deviceNow }),
+    fetchSettings: async () => ({ marketCloseBufferMinutes: 5 }),
+    fetchResultsForDate: async () => [],
+  });
+}
+
 /**
  * Renders `ui` inside the app's context as the root object provides it, in English, signed in,
- * on a page above `initialLocation` ("/home"), with the overlays drawn beside it.
+ * on a page above `initialLocation` ("/home"), with the overlays drawn beside it. `now` stands the
+ * market board's clock still (09:00 Indian time on a Thursday unless given) when the container
+ * has no board of its own.
  */
 export function renderInApp(
   ui: ComponentChild,
-  options: { readonly container?: StateContainer; readonly initialLocation?: string } = {},
+  options: { readonly container?: StateContainer; readonly initialLocation?: string; readonly now?: Date } = {},
 ): InApp {
   const store = createMemoryKeyValueStore();
   const i18n = startI18n({ store, deviceLocale: 'en', loadAsset: readShippedAsset });
@@ -105,6 +122,9 @@ export function renderInApp(
   });
   const toasts = new Toasts();
   const container = options.container ?? new StateContainer({ keyValueStore: store });
+  if (!container.services.isRegistered(MarketBoardType)) {
+    container.services.registerLazy(MarketBoardType, () => fixedBoard(options.now ?? MORNING));
+  }
   const app: AppServices = {
     config: TEST_CONFIG,
     container,

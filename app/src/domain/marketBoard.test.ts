@@ -110,6 +110,22 @@ describe('MarketBoard', () => {
     board.dispose();
   });
 
+  it.each<[string, BoardResult[], string, string]>([
+    ['nothing declared', [], '2026-03-12T09:00:00', 'both'],
+    ['the open result declared', [result('a', '123', '6', 'X', 'XXX')], '2026-03-12T09:00:00', 'close'],
+    ['both results declared', [result('a', '123', '6', '7', '458')], '2026-03-12T09:00:00', 'none'],
+    ['the open cut-off passed', [], '2026-03-12T09:55:00', 'close'],
+    // From 01:00 a same-day market bets on today, while the board still holds yesterday's results.
+    ['yesterday declared, before 05:00', [result('a', '123', '6', '7', '458')], '2026-03-13T02:00:00', 'both'],
+  ])('sessions with %s', async (_name, rows, wall, shown) => {
+    // Every instant here falls on the market date 2026-03-12.
+    const { board } = boardAt(wall, { results: { '2026-03-12': rows } });
+    await board.start();
+    const { open, close } = board.sessions({ ...market('12:00:00'), id: 'a' });
+    expect(open && close ? 'both' : open ? 'open' : close ? 'close' : 'none').toBe(shown);
+    board.dispose();
+  });
+
   it('uses buffer 5 before any settings snapshot', () => {
     const { board } = boardAt('2026-03-12T11:54:00', { settings: { marketCloseBufferMinutes: 60 } });
     expect([board.isOpen(market('12:00:00')), board.isOpen(market('11:59:00'))]).toEqual([true, false]);

@@ -1,7 +1,14 @@
 import { failureText } from './failureText.js';
 import { formatYmd } from './ist.js';
 import { systemScheduler, type Scheduler, type TimerHandle } from './scheduler.js';
-import { DEFAULT_CLOSE_BUFFER_MINUTES, isMarketOpen, type MarketTimes } from './schedule.js';
+import {
+  DEFAULT_CLOSE_BUFFER_MINUTES,
+  isMarketOpen,
+  resultDateFor,
+  sessionsOpen,
+  type MarketTimes,
+  type SessionsOpen,
+} from './schedule.js';
 
 /** What the board needs of the clock (`TrustedClock` satisfies it). */
 export interface BoardClock {
@@ -149,8 +156,29 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   }
 
   isOpen(market: MarketTimes): boolean {
-    const buffer = this.snapshot?.marketCloseBufferMinutes ?? DEFAULT_CLOSE_BUFFER_MINUTES;
-    return isMarketOpen(market, this.clock.nowUtc(), buffer);
+    return isMarketOpen(market, this.clock.nowUtc(), this.bufferMinutes);
+  }
+
+  /**
+   * Which of the market's sessions still take bets now, as the server decides: by its cut-offs,
+   * and a session whose result is declared takes none.
+   */
+  sessions(market: MarketTimes & { readonly id: string }): SessionsOpen {
+    const now = this.clock.nowUtc();
+    const byTime = sessionsOpen(market, now, this.bufferMinutes);
+    const result = this.results.get(market.id);
+    // The board holds the results of its market date, which is not always the bets' result date.
+    if (result === undefined || this.loaded === undefined || formatYmd(this.loaded) !== resultDateFor(market, now)) {
+      return byTime;
+    }
+    return {
+      open: byTime.open && result.openPanna === 'XXX' && result.openFigure === 'X',
+      close: byTime.close && result.closePanna === 'XXX' && result.closeFigure === 'X',
+    };
+  }
+
+  private get bufferMinutes(): number {
+    return this.snapshot?.marketCloseBufferMinutes ?? DEFAULT_CLOSE_BUFFER_MINUTES;
   }
 
   resultText(marketId: string): string {

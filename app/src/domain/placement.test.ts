@@ -197,8 +197,8 @@ describe('mapPlacementError', () => {
     ['both codes: the first listed wins', 'insufficient_balance; market_closed', message('betting.error.marketClosed')],
     ['amount before number', 'invalid_bet_number invalid_amount', message('betting.error.invalidAmount')],
     ["the player's own break", { message: 'self_excluded', details: 'betting is paused until 2026-03-19 12:00 IST' }, message('errors.selfExcluded')],
-    ['anything else', new Error('TypeError: Failed to fetch'), message('common.errorWithMessage', { message: 'TypeError: Failed to fetch' })],
-    ['a REST error without a code', { message: 'permission denied', details: 'row-level security' }, message('common.errorWithMessage', { message: 'permission denied row-level security' })],
-    ['a non-error value', 42, message('common.errorWithMessage', { message: '42' })],
-  ])('%s', (_name, failure, expected) => expect(mapPlacementError(failure)).toEqual(expected));
+    ['anything else', new Error('TypeError: Failed to fetch'), message('otherwise')],
+    ['a REST error without a code', { message: 'permission denied', details: 'row-level security' }, message('otherwise')],
+    ['a non-error value', 42, message('otherwise')],
+  ])('%s', (_name, failure, expected) => expect(mapPlacementError(failure, () => message('otherwise'))).toEqual(expected));
 });

@@ -236,11 +236,14 @@ const REFUSAL_CODES: readonly (readonly [string, string])[] = [
   ['invalid_bet_number', 'betting.error.invalidBetNumber'],
 ];
 
-/** The message for a failed placement call: the server's refusal code, else the whole failure text. */
-export function mapPlacementError(failure: unknown): LocalizedMessage {
+/**
+ * The message for a failed placement call, chosen by the server's refusal code; a failure without
+ * one (no connection, a broken server) gets what `otherwise` says of it, never its own text.
+ */
+export function mapPlacementError(failure: unknown, otherwise: (failure: unknown) => LocalizedMessage): LocalizedMessage {
   const text = failureText(failure);
   const protection = protectionRefusal(text);
   if (protection) return protection;
   for (const [code, key] of REFUSAL_CODES) if (text.includes(code)) return localizedMessage(key);
-  return localizedMessage('common.errorWithMessage', { message: text });
+  return otherwise(failure);
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { formatYmd, istWallClock, marketDateOf } from './ist.js';
-import { formatCardTime, isMarketOpen, parseMinutesOfDay, resultDateFor, type MarketTimes } from './schedule.js';
+import { GAME_TYPES } from './gameType.js';
+import {
+  formatCardTime,
+  isMarketOpen,
+  parseMinutesOfDay,
+  resultDateFor,
+  sessionsOpen,
+  typeOpen,
+  type MarketTimes,
+} from './schedule.js';
 
 /** An instant given as Indian wall time; 2026-03-12 is a Thursday, 03-15 a Sunday, 03-16 a Monday. */
 const ist = (wall: string) => new Date(`${wall}:00+05:30`);
@@ -66,6 +75,39 @@ describe('isMarketOpen', () => {
 
   it('reads seconds as part of their minute', () => {
     expect(isMarketOpen(sameDay, new Date('2026-03-12T11:54:59.999+05:30'), 5)).toBe(true);
+  });
+});
+
+describe('sessionsOpen, the server\'s cut-offs', () => {
+  it.each<[string, string, number, string, MarketTimes]>([
+    ['same day', '2026-03-12T00:59', 5, 'none', sameDay],
+    ['same day', '2026-03-12T01:00', 5, 'both', sameDay],
+    ['same day', '2026-03-12T09:54', 5, 'both', sameDay],
+    ['same day', '2026-03-12T09:55', 5, 'close', sameDay],
+    ['same day', '2026-03-12T11:54', 5, 'close', sameDay],
+    ['same day', '2026-03-12T11:55', 5, 'none', sameDay],
+    ['same day, buffer 0', '2026-03-12T09:59', 0, 'both', sameDay],
+    ['same day, buffer 0', '2026-03-12T10:00', 0, 'close', sameDay],
+    ['same day, weekday off', '2026-03-12T09:00', 5, 'none', sameDayNoThursday],
+    ['overnight', '2026-03-12T05:00', 5, 'both', overnight],
+    ['overnight', '2026-03-12T21:54', 5, 'both', overnight],
+    ['overnight', '2026-03-12T21:55', 5, 'close', overnight],
+    ['overnight, small hours', '2026-03-13T01:54', 5, 'close', overnight],
+    ['overnight, small hours', '2026-03-13T01:55', 5, 'none', overnight],
+    ['overnight, small hours', '2026-03-13T04:59', 5, 'none', overnight],
+    ['overnight, no Sunday', '2026-03-16T01:00', 5, 'none', overnightNoSunday],
+    ['overnight, no Sunday', '2026-03-15T01:00', 5, 'close', overnightNoSunday],
+    ['close_next_day', '2026-03-12T23:40', 5, 'close', closeNextDay],
+  ])('%s at %s (buffer %i): %s', (_name, wall, buffer, shown, m) => {
+    const { open, close } = sessionsOpen(m, ist(wall), buffer);
+    expect(open && close ? 'both' : open ? 'open' : close ? 'close' : 'none').toBe(shown);
+  });
+
+  it('offers after the open cut-off only the types a close bet exists for', () => {
+    const offered = GAME_TYPES.filter((type) => typeOpen(type, { open: false, close: true }));
+    expect(offered).toEqual(['singleDigit', 'singlePanna', 'doublePanna', 'triplePanna', 'spMotor', 'spDpMotor', 'spDpTpMotor']);
+    expect(GAME_TYPES.every((type) => typeOpen(type, { open: true, close: true }))).toBe(true);
+    expect(GAME_TYPES.some((type) => typeOpen(type, { open: false, close: false }))).toBe(false);
   });
 });
 

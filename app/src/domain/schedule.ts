@@ -1,3 +1,4 @@
+import type { GameType } from './gameType.js';
 import { DAY_MS, formatYmd, toIst, wallClockOf } from './ist.js';
 
 /** What the schedule reads of a market (a `Game` satisfies it). Times of day are Indian Standard Time. */
@@ -122,4 +123,41 @@ export function resultDateFor(market: MarketTimes, instant: Date): string {
   const ist = toIst(instant);
   const beforeDayStart = ist.getUTCHours() < MARKET_DAY_STARTS_AT / 60;
   return formatYmd(isOvernight(market) && beforeDayStart ? new Date(ist.getTime() - DAY_MS) : ist);
+}
+
+/** Which sessions of a market still take bets, as the server decides them. */
+export interface SessionsOpen {
+  readonly open: boolean;
+  readonly close: boolean;
+}
+
+/**
+ * The server's cut-offs: an open-session bet (and every jodi and sangam) closes at the open time
+ * less the buffer, a close-session bet at the close time less the buffer (the next morning for an
+ * overnight market), both counted from the bet's result date; a day whose weekday switch is off
+ * and a same-day market before 01:00 take nothing.
+ */
+export function sessionsOpen(market: MarketTimes, instant: Date, bufferMinutes: number): SessionsOpen {
+  const now = wallClockOf(toIst(instant));
+  const nowMin = now.hour * 60 + now.minute;
+  const overnight = isOvernight(market);
+  const dayBefore = overnight && nowMin < MARKET_DAY_STARTS_AT;
+  const reference = dayBefore ? wallClockOf(new Date(toIst(instant).getTime() - DAY_MS)) : now;
+  if (!opensOn(market, reference.weekday) || (!overnight && nowMin < SAME_DAY_OPENS_AT)) {
+    return { open: false, close: false };
+  }
+  // Minutes since midnight of the result date.
+  const sinceResultDay = nowMin + (dayBefore ? MINUTES_PER_DAY : 0);
+  const openCutoff = parseMinutesOfDay(market.openTime) - bufferMinutes;
+  const closeCutoff = parseMinutesOfDay(market.closeTime) + (overnight ? MINUTES_PER_DAY : 0) - bufferMinutes;
+  return { open: sinceResultDay < openCutoff, close: sinceResultDay < closeCutoff };
+}
+
+/** Types whose every bet closes with the open session, whichever session is chosen. */
+export const closesWithOpenSession = (type: GameType): boolean =>
+  type === 'jodiDigit' || type === 'halfSangam' || type === 'fullSangam';
+
+/** A type is still offered when a session it can be placed in is open. */
+export function typeOpen(type: GameType, sessions: SessionsOpen): boolean {
+  return closesWithOpenSession(type) ? sessions.open : sessions.open || sessions.close;
 }

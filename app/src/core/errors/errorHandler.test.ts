@@ -20,15 +20,22 @@ describe('ErrorHandler.messageFor', () => {
     ["the browser's fetch failure", new TypeError('Failed to fetch'), NETWORK],
     ["Node's fetch failure", new TypeError('fetch failed'), NETWORK],
     [
-      'an authentication refusal, in its own words',
-      new AuthFailure('Invalid login credentials', 400),
-      'Invalid login credentials',
+      'a wrong password, by its code',
+      new AuthFailure('Invalid login credentials', 400, 'invalid_credentials'),
+      'Wrong mobile number or password.',
     ],
     [
-      'an authentication refusal that mentions 503',
-      new AuthFailure('Retry in 503 seconds', 429),
-      'Retry in 503 seconds',
+      'a registered number at sign-up, by its code',
+      new AuthFailure('User already registered', 422, 'user_already_exists'),
+      'This number is already registered. Please log in.',
     ],
+    [
+      'too many attempts, whatever numbers its text holds',
+      new AuthFailure('Retry in 503 seconds', 429, 'over_request_rate_limit'),
+      'Too many attempts. Please wait a minute and try again.',
+    ],
+    ['an authentication refusal without a known code', new AuthFailure('Signups not allowed', 422), UNKNOWN],
+    ['a failing authentication service', new AuthFailure('Database error saving new user', 500), SERVER],
     [
       'a REST error about a missing row',
       new RestFailure({
@@ -76,9 +83,11 @@ describe('ErrorHandler.messageFor', () => {
   });
 
   it('translates with the language in force at the call', () => {
-    const hindi = new Translator({ en: ENGLISH_TABLE, hi: { 'errors.server': 'सर्वर उपलब्ध नहीं है' } }, 'hi');
+    const hi = { 'errors.server': 'सर्वर उपलब्ध नहीं है', 'auth.error.alreadyRegistered': 'यह नंबर पहले से पंजीकृत है' };
+    const hindi = new Translator({ en: ENGLISH_TABLE, hi }, 'hi');
     expect(ErrorHandler.messageFor(new RestFailure({ message: 'x' }), hindi)).toBe('सर्वर उपलब्ध नहीं है');
-    expect(ErrorHandler.messageFor(new AuthFailure('User already registered'), hindi)).toBe('User already registered');
+    const registered = new AuthFailure('User already registered', 422, 'user_already_exists');
+    expect(ErrorHandler.messageFor(registered, hindi)).toBe('यह नंबर पहले से पंजीकृत है');
   });
 
   it('never raises, even for a value that resists inspection', () => {

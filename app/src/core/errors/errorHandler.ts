@@ -1,6 +1,6 @@
 import { errorText, errorTypeName, log } from '../log/logger';
 import type { Translator } from '../i18n/translator';
-import { failureText, protectionRefusal } from '../../domain';
+import { failureText, localizedMessage, protectionRefusal, type LocalizedMessage } from '../../domain';
 import { AuthFailure, RestFailure, isNetworkFailure } from './failures';
 
 const NETWORK_TEXTS = [
@@ -12,35 +12,52 @@ const NETWORK_TEXTS = [
 ];
 const SERVER_TEXTS = ['500', '502', '503'];
 
-type Verdict = { readonly key: string; readonly params?: Readonly<Record<string, string>> } | { readonly text: string };
+// The authentication service's refusals a player can act on, by their error code; the service's
+// own English never reaches the screen.
+const AUTH_CODES: Readonly<Record<string, string>> = {
+  invalid_credentials: 'auth.error.invalidCredentials',
+  user_already_exists: 'auth.error.alreadyRegistered',
+  over_request_rate_limit: 'errors.tooManyAttempts',
+};
 
-function judge(error: unknown, text: string): Verdict {
+/** The refusal key of an authentication failure's code, if the app words that refusal itself. */
+export function authRefusalKey(error: unknown): string | undefined {
+  return error instanceof AuthFailure && error.code !== undefined ? AUTH_CODES[error.code] : undefined;
+}
+
+function judge(error: unknown, text: string): LocalizedMessage {
   try {
-    if (isNetworkFailure(error)) return { key: 'errors.network' };
+    if (isNetworkFailure(error)) return localizedMessage('errors.network');
     // The player's own limits: the server's refusal code, wherever the failure carries it.
     const protection = protectionRefusal(failureText(error));
     if (protection) return protection;
-    if (error instanceof AuthFailure) return { text: error.message };
-    if (error instanceof RestFailure) return { key: 'errors.server' };
+    if (error instanceof AuthFailure) {
+      const key = authRefusalKey(error) ?? ((error.status ?? 0) >= 500 ? 'errors.server' : 'errors.unknown');
+      return localizedMessage(key);
+    }
+    if (error instanceof RestFailure) return localizedMessage('errors.server');
   } catch {
     // A value whose type cannot be inspected (a hostile proxy) is judged by its text alone.
   }
-  if (NETWORK_TEXTS.some((t) => text.includes(t))) return { key: 'errors.network' };
-  if (SERVER_TEXTS.some((t) => text.includes(t))) return { key: 'errors.server' };
-  return { key: 'errors.unknown' };
+  if (NETWORK_TEXTS.some((t) => text.includes(t))) return localizedMessage('errors.network');
+  if (SERVER_TEXTS.some((t) => text.includes(t))) return localizedMessage('errors.server');
+  return localizedMessage('errors.unknown');
 }
 
-/** The one place that turns a raised error into the text a player reads. */
+/** The one place that turns a raised error into what a player reads: always one of the app's own texts. */
 export const ErrorHandler = {
-  /**
-   * The message for any raised value, in the translator's language (an authentication refusal
-   * keeps the backend's own words). Kinds are told apart by type before any text is looked at.
-   * Never raises.
-   */
-  messageFor(error: unknown, translator: Translator): string {
+  /** The message for any raised value, as a key to translate when shown. Never raises. */
+  keyFor(error: unknown): LocalizedMessage {
     const text = errorText(error);
     log(`ErrorHandler: Processing error of type ${errorTypeName(error)}: ${text}`);
-    const verdict = judge(error, text);
-    return 'text' in verdict ? verdict.text : translator.translate(verdict.key, verdict.params);
+    return judge(error, text);
+  },
+
+  /**
+   * The message for any raised value, in the translator's language. Kinds are told apart by type
+   * before any text is looked at; no class name or server text is ever shown. Never raises.
+   */
+  messageFor(error: unknown, translator: Translator): string {
+    return translator.message(ErrorHandler.keyFor(error));
   },
 };

@@ -70,6 +70,31 @@ describe('Navigator', () => {
     expect(withNumber.currentPage.query).toEqual({ phone: '9876543210' });
   });
 
+  it.each([
+    [signedIn, '/passbook', ['/home', '/passbook']],
+    [signedIn, '/nowhere', ['/home', '/nowhere']],
+    [signedIn, '/home', ['/home']],
+    [signedIn, '/login', ['/home']],
+    [signedOut, '/passbook', ['/login']],
+    [fresh, '/passbook', ['/language']],
+  ] as const)('a start at %o %s stands on home: %o', (inputs, location, stack) => {
+    const navigator = new Navigator<string>({ initialLocation: location, inputs: () => inputs, base: Routes.home });
+    expect(navigator.stack.map((e) => (e.kind === 'page' ? e.path : ''))).toEqual(stack);
+  });
+
+  it('steps back from a reloaded deep page to home instead of leaving', () => {
+    let exits = 0;
+    const navigator = new Navigator<string>({
+      initialLocation: '/passbook',
+      inputs: () => signedIn,
+      onRootBack: () => exits++,
+      base: Routes.home,
+    });
+    navigator.back();
+    expect(navigator.currentPage.path).toBe('/home');
+    expect(exits).toBe(0);
+  });
+
   it('pushes with an argument and hands the pop result back to the pusher', async () => {
     const { navigator, paths } = navigatorWith(signedIn);
     const market = { id: 'm1' };

@@ -31,6 +31,11 @@ export interface NavigatorOptions {
   readonly inputs: () => RoutingInputs;
   /** The back action on the last page, when nothing intercepts it: leave the app. */
   readonly onRootBack?: () => void;
+  /**
+   * The page every other one is reached from (home). A start at a deeper location (a reload, a
+   * link) gets it beneath, so back steps to it rather than out of the app.
+   */
+  readonly base?: string;
 }
 
 /** Answers true when it has handled the back action itself (the main shell's exit dialog). */
@@ -52,7 +57,11 @@ export class Navigator<Content = unknown> {
   private nextKey = 1;
 
   constructor(private readonly options: NavigatorOptions) {
-    this.entries = [this.page(this.decided(options.initialLocation), undefined)];
+    const first = this.decided(options.initialLocation);
+    const { base } = options;
+    const standsOnBase =
+      base !== undefined && parseLocation(first).path !== parseLocation(base).path && this.decided(base) === base;
+    this.entries = standsOnBase ? [this.page(base, undefined), this.page(first, undefined)] : [this.page(first, undefined)];
   }
 
   readonly subscribe = this.listeners.subscribe;

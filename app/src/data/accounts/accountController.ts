@@ -1,4 +1,4 @@
-import { errorText } from '../../core/log/logger';
+import { ErrorHandler } from '../../core/errors/errorHandler';
 import { slot } from '../../core/state/stateContainer';
 import { Holder } from '../state/holder';
 import { AccountServiceType, type AccountService } from './accountService';
@@ -9,10 +9,9 @@ export interface KeyTranslator {
   translate(key: string): string;
 }
 
-// A raised value as the account state shows it: an Error reads "<name>: <message>", so the
-// service's own failures read "Exception: ...".
-function textForm(error: unknown): string {
-  return error instanceof Error ? String(error) : errorText(error);
+// A raised value as the account state keeps it: the key of the app's own message for it.
+function messageKey(error: unknown): string {
+  return ErrorHandler.keyFor(error).key;
 }
 
 /**
@@ -41,7 +40,7 @@ export class AccountController extends Holder<AccountState> {
       const user = await this.service.signIn(phone, password);
       this.publish(user ? AccountState.authenticated(user) : AccountState.error('auth.error.loginFailed'));
     } catch (error) {
-      this.publish(AccountState.error(textForm(error)));
+      this.publish(AccountState.error(messageKey(error)));
     }
   }
 
@@ -51,7 +50,7 @@ export class AccountController extends Holder<AccountState> {
       const user = await this.service.signUp(name, password, phone);
       this.publish(user ? AccountState.authenticated(user) : AccountState.error('auth.error.signupFailed'));
     } catch (error) {
-      this.publish(AccountState.error(textForm(error)));
+      this.publish(AccountState.error(messageKey(error)));
     }
   }
 
@@ -60,7 +59,7 @@ export class AccountController extends Holder<AccountState> {
       await this.service.signOut();
       this.publish(AccountState.unauthenticated);
     } catch (error) {
-      this.publish(AccountState.error(textForm(error)));
+      this.publish(AccountState.error(messageKey(error)));
     }
   }
 

@@ -6,17 +6,6 @@ import type { BackendAccessor } from '../backend/backendAccess';
 import { restFailure, toFailure } from '../backend/failures';
 import { BackendUser } from './backendUser';
 
-/**
- * A failure the account service words itself. Its text form is "Exception: " + its message, which
- * the account state shows as it is.
- */
-export class AccountFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
-
 export interface AccountAuthEvent {
   readonly kind: AuthChangeEvent;
   /** The current session after the event, or null when nobody is signed in. */
@@ -86,12 +75,9 @@ export class AccountService {
       const failure = toFailure(raw);
       if (failure instanceof AuthFailure) {
         log(`🔴 SignIn AuthException - Code: ${failure.status ?? 'null'}, Message: ${failure.message}`);
-        if (failure.message.includes('Email not confirmed')) {
-          throw new AccountFailure('Email not confirmed. Please check your email or contact support.');
-        }
-        throw new AccountFailure(`Login failed: ${failure.message}`);
+      } else {
+        log(`🔴 SignIn Error: ${errorText(failure)}`);
       }
-      log(`🔴 SignIn Error: ${errorText(failure)}`);
       throw failure;
     }
     log(`🟢 SignIn response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
@@ -114,9 +100,9 @@ export class AccountService {
       const failure = toFailure(raw);
       if (failure instanceof AuthFailure) {
         log(`🔴 SignUp AuthException - Code: ${failure.status ?? 'null'}, Message: ${failure.message}`);
-        throw new AccountFailure(`Signup failed: ${failure.message}`);
+      } else {
+        log(`🔴 SignUp Error: ${errorText(failure)}`);
       }
-      log(`🔴 SignUp Error: ${errorText(failure)}`);
       throw failure;
     }
     log(`🟢 SignUp response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);

@@ -90,26 +90,24 @@ describe('sign-up, sign-in and sign-out', () => {
   it.each([
     ['a wrong password', async (phone: string) => ({ phone, password: 'not-the-password' })],
     ['an unknown number', async () => ({ phone: newPhone(), password: TEST_PASSWORD })],
-  ])('reports "Login failed" with the server message for %s', async (_case, attempt) => {
+  ])('reports the wrong-credentials message, never the server\'s words, for %s', async (_case, attempt) => {
     const player = await t.signUpPlayer();
     const { phone, password } = await attempt(player.phone);
     const { controller } = accountsOn(t.client());
 
     await controller.signIn(password, phone);
 
-    expect(controller.state).toEqual({ kind: 'error', message: 'Exception: Login failed: Invalid login credentials' });
+    expect(controller.state).toEqual({ kind: 'error', message: 'auth.error.invalidCredentials' });
     expect(log.lines).toContain('🔴 SignIn AuthException - Code: 400, Message: Invalid login credentials');
   });
 
-  it('refuses a second account for the same number with "Signup failed"', async () => {
+  it('refuses a second account for the same number as already registered', async () => {
     const player = await t.signUpPlayer();
     const { controller } = accountsOn(t.client());
 
     await controller.signUp('Someone Else', TEST_PASSWORD, player.phone);
 
-    const state = controller.state;
-    expect(state.kind).toBe('error');
-    if (state.kind === 'error') expect(state.message).toMatch(/^Exception: Signup failed: /);
+    expect(controller.state).toEqual({ kind: 'error', message: 'auth.error.alreadyRegistered' });
   });
 
   it('drops an unreadable saved login and starts signed out', () => {

@@ -213,7 +213,7 @@ describe('refusals', () => {
     expect(log.lines.some((line) => line.startsWith('❌ Failed to place'))).toBe(true);
   });
 
-  it('sends the slip while no wallet row has arrived, and shows the whole text of a refusal it has no message for', async () => {
+  it('sends the slip while no wallet row has arrived, and words a refusal without a known code itself', async () => {
     const player = await playerWith(100);
     // Signed out, this client can read no wallet row; the server refuses the call itself.
     const signedOut = t.client();
@@ -221,8 +221,7 @@ describe('refusals', () => {
     controller.setDigitAmount('3', 10);
     expect(await controller.placeSlip(market)).toBe(false);
     const error = controller.slip.error;
-    expect(error?.key).toBe('common.errorWithMessage');
-    expect(error?.params.message).toMatch(/not allowed|unauthenticated/);
+    expect(error?.key).toMatch(/^(auth\.error\.pleaseLoginAgain|errors\.server)$/);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ErrorHandler } from '../../core/errors/errorHandler';
 import { logError } from '../../core/log/logger';
 import type { StateContainer } from '../../core/state/stateContainer';
 import {
@@ -154,7 +155,7 @@ export class BettingController extends Holder<BetSlip> {
     } catch (error) {
       // Only a broken dependency gets here; the slip still ends idle with a message.
       logError('❌ Bet placement failed unexpectedly', error);
-      this.replace(placementFailed(this.slip, mapPlacementError(error)));
+      this.replace(placementFailed(this.slip, mapPlacementError(error, ErrorHandler.keyFor)));
       return false;
     } finally {
       this.placing = false;
@@ -180,7 +181,7 @@ export class BettingController extends Holder<BetSlip> {
         await this.deps.bets.placeBet(plan.marketName, plan.gameType, plan.session, plan.betNumber, plan.amount, plan.resultDate);
       }
     } catch (failure) {
-      this.replace(placementFailed(this.slip, mapPlacementError(failure)));
+      this.replace(placementFailed(this.slip, mapPlacementError(failure, ErrorHandler.keyFor)));
       return false;
     }
     this.deps.wallet.refresh();

@@ -81,11 +81,11 @@ describe('fetchBetHistory against the local stack', () => {
     expect(await fetchBetHistory(app.client())).toEqual([]);
   });
 
-  it('gives an empty list and logs the failure when the read is refused', async () => {
+  it('raises and logs the failure when the read is refused', async () => {
     const log = captureLog();
     await app.sql('revoke select on public.bets from authenticated');
     try {
-      expect(await fetchBetHistory(player.client)).toEqual([]);
+      await expect(fetchBetHistory(player.client)).rejects.toThrow();
       expect(log.count('❌ Failed to fetch bet history: ')).toBe(1);
     } finally {
       await app.sql('grant select on public.bets to authenticated');
@@ -93,7 +93,7 @@ describe('fetchBetHistory against the local stack', () => {
     }
   });
 
-  it('gives an empty list when one row of the answer cannot be read', async () => {
+  it('raises when one row of the answer cannot be read', async () => {
     // The stack only writes well-typed rows; the answer is spoiled on its way to the client.
     const spoiling: typeof fetch = async (input, init) => {
       const response = await fetch(input, init);
@@ -112,7 +112,7 @@ describe('fetchBetHistory against the local stack', () => {
     expect(error).toBeNull();
     const log = captureLog();
     try {
-      expect(await fetchBetHistory(spoiled)).toEqual([]);
+      await expect(fetchBetHistory(spoiled)).rejects.toThrow();
       expect(
         log.lines.some((line) => line.startsWith('❌ Failed to fetch bet history: ') && line.includes('amount')),
       ).toBe(true);

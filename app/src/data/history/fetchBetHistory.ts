@@ -18,8 +18,9 @@ function withMarketName(row: Row): Row {
 
 /**
  * One page of the signed-in player's bets, newest first: the newest, or those right after `after`
- * (the last bet of the previous page); empty when nobody is signed in. Never raises once it has
- * the client: a failed read or one unreadable row is logged and gives an empty list.
+ * (the last bet of the previous page); empty when nobody is signed in. A failed read or one
+ * unreadable row is logged and raised, so the screen shows a failure with Retry, never an empty
+ * history it does not know to be empty.
  */
 export async function fetchBetHistory(client: BackendClient, after?: Bet): Promise<readonly Bet[]> {
   const userId = client.currentUser()?.id;
@@ -39,6 +40,6 @@ export async function fetchBetHistory(client: BackendClient, after?: Bet): Promi
     return Object.freeze(rows.map((row) => Bet.fromRow(withMarketName(row))));
   } catch (error) {
     logError('❌ Failed to fetch bet history', error);
-    return Object.freeze([]);
+    throw error;
   }
 }

@@ -57,7 +57,7 @@ describe('fetchPointsTransactions against the local stack', () => {
 describe('PassbookHolder', () => {
   it('schedules its first load right after creation', async () => {
     const holder = PassbookHolder.over(accessorFor(player.client), 'ADD');
-    expect(holder.getSnapshot()).toEqual({ all: [], shown: [], loading: false, errorMessage: null, filter: null });
+    expect(holder.getSnapshot()).toEqual({ all: [], shown: [], loading: false, errorMessage: null, error: null, filter: null });
     await Promise.resolve();
     expect(holder.getSnapshot()).toMatchObject({ loading: true, filter: 'ADD' });
   });

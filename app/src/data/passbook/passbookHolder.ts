@@ -15,6 +15,8 @@ export interface PassbookState {
   readonly loading: boolean;
   /** The text of the last load's error, or null. */
   readonly errorMessage: string | null;
+  /** The last load's error itself, so the error view can tell a lost connection by its kind. */
+  readonly error: unknown;
   /** The type filter of the last load. */
   readonly filter: string | null;
 }
@@ -22,7 +24,7 @@ export interface PassbookState {
 /** Reads the newest page of one type (or of all), or the page after the given cursor. */
 export type PassbookFetcher = (type: string | null, after?: PassbookCursor) => Promise<readonly Row[]>;
 
-const IDLE: PassbookState = Object.freeze({ all: [], shown: [], loading: false, errorMessage: null, filter: null });
+const IDLE: PassbookState = Object.freeze({ all: [], shown: [], loading: false, errorMessage: null, error: null, filter: null });
 
 const narrowed = (all: readonly PointsTransaction[], filter: string | null): readonly PointsTransaction[] => {
   if (filter === null || filter === '') return all;
@@ -56,7 +58,7 @@ export class PassbookHolder extends Holder<PassbookState> {
   async load(filter: string | null): Promise<void> {
     if (this.disposed) return;
     const run = ++this.latest;
-    this.update({ loading: true, errorMessage: null, filter });
+    this.update({ loading: true, errorMessage: null, error: null, filter });
     let outcome: Partial<PassbookState>;
     let exhausted = this.exhausted;
     try {
@@ -65,7 +67,7 @@ export class PassbookHolder extends Holder<PassbookState> {
       exhausted = rows.length < PASSBOOK_PAGE;
       outcome = { all, shown: narrowed(all, filter) };
     } catch (error) {
-      outcome = { errorMessage: errorText(error) };
+      outcome = { errorMessage: errorText(error), error };
       log(`Error loading transaction history: ${errorText(error)}`);
     }
     if (this.disposed || run !== this.latest) return;

@@ -37,7 +37,7 @@ export function PasswordField({ id, value, onText, error, autoComplete, inputRef
           data-testid={`${id}-visibility`}
           aria-controls={id}
           aria-pressed={!hidden}
-          aria-label={hidden ? 'Show password' : 'Hide password'}
+          aria-label={t.translate(hidden ? 'auth.showPassword' : 'auth.hidePassword')}
           onClick={() => setHidden(!hidden)}
         >
           <EyeIcon open={!hidden} />

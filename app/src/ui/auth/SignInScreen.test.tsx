@@ -121,13 +121,13 @@ describe('SignInScreen, password stage', () => {
     expect(bar()).toBeNull();
   });
 
-  it('shows a wrong password as the red bar with the sign-in failure and stays', async () => {
+  it('shows a wrong password as the red bar with the app\'s own message and stays', async () => {
     const phone = await registeredPhone(t);
     await openSignIn();
     await reachPasswordStage(phone);
     type('login-password', 'wrong-password');
     press('login-submit');
-    await waitFor(() => expect(bar()?.textContent).toMatch(/^Exception: Login failed: /));
+    await waitFor(() => expect(bar()?.textContent).toBe('Wrong mobile number or password.'));
     expect(bar()?.dataset.tone).toBe('failure');
     expect((screen.getByTestId('login-password') as HTMLInputElement).value).toBe('wrong-password');
     expect((screen.getByTestId('login-mobile') as HTMLInputElement).readOnly).toBe(true);

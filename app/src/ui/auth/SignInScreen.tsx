@@ -21,8 +21,11 @@ import './auth.css';
 
 export const REDIRECT_DELAY_MS = 500;
 
-/** Two stages: the number, checked against the registered ones, then the password. */
-export function SignInScreen(_props: ScreenProps) {
+/**
+ * Two stages: the number, checked against the registered ones, then the password. A registered
+ * number handed over by sign-up ("phone" in the query) starts at the password.
+ */
+export function SignInScreen({ route }: ScreenProps) {
   const t = useTranslator();
   const { container } = useApp();
   const navigator = useNavigator();
@@ -30,9 +33,10 @@ export function SignInScreen(_props: ScreenProps) {
   const controller = useSlot(accountControllerSlot);
   const account = useFeed(controller);
   const shown = useStillShown();
-  const [mobile, setMobile] = useState('');
+  const handedOver = route.query.phone ?? '';
+  const [mobile, setMobile] = useState(() => (isTenDigits(handedOver) ? handedOver : ''));
   const [password, setPassword] = useState('');
-  const [passwordStage, setPasswordStage] = useState(false);
+  const [passwordStage, setPasswordStage] = useState(() => isTenDigits(handedOver));
   const [busy, setBusy] = useState(false);
   const errors = useFieldErrors({ mobile: { text: mobile, rule: mobileRule }, password: { text: password, rule: passwordRule } });
   const passwordInput = useRef<HTMLInputElement>(null);

@@ -91,16 +91,18 @@ describe('SignUpScreen', () => {
     expect(profile).toEqual({ name: 'Asha Rao', phone });
   });
 
-  it('shows a refused sign-up in the red bar and keeps the form', async () => {
+  it('sends a registered number to sign-in, filled in at the password stage', async () => {
     const phone = await registeredPhone(t);
     await openSignUp(`/signup?phone=${phone}`);
     type('signup-name', 'Second Try');
     type('signup-password', TEST_PASSWORD);
     press('signup-submit');
-    await waitFor(() => expect(bar()?.textContent).toMatch(/^Exception: Signup failed: /));
+    await waitFor(() => expect(bar()?.textContent).toBe('This number is already registered. Please log in.'));
     expect(bar()?.dataset.tone).toBe('failure');
-    expect(valueOf('signup-name')).toBe('Second Try');
-    expect(screen.getByTestId('screen-signup')).toBeTruthy();
+    await screen.findByTestId('screen-login');
+    expect(valueOf('login-mobile')).toBe(phone);
+    expect(screen.getByTestId('login-password')).toBeTruthy();
+    expect(screen.queryByTestId('screen-signup')).toBeNull();
   });
 
   it('"Login" goes back to the sign-in screen', async () => {

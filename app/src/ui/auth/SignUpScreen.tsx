@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Routes } from '../../core/navigation/routes';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
@@ -7,11 +7,13 @@ import { Button } from '../common/widgets';
 import type { ScreenProps } from '../common/screen';
 import { AuthField } from './AuthField';
 import { AuthHeader } from './AuthHeader';
-import { MOBILE_LENGTH, mobileRule, nameRule, passwordRule } from './fieldRules';
+import { isTenDigits, MOBILE_LENGTH, mobileRule, nameRule, passwordRule } from './fieldRules';
 import { PasswordField } from './PasswordField';
 import { useAccountBars } from './useAccountBars';
 import { useFieldErrors } from './useFieldErrors';
 import './auth.css';
+
+const ALREADY_REGISTERED = 'auth.error.alreadyRegistered';
 
 /** Name, number (filled in when sign-in sent the player here) and password. */
 export function SignUpScreen({ route }: ScreenProps) {
@@ -28,6 +30,12 @@ export function SignUpScreen({ route }: ScreenProps) {
     password: { text: password, rule: passwordRule },
   });
   useAccountBars(controller, 'auth.signup.success');
+
+  // A number that already has an account goes to sign-in, filled in there.
+  const registered = account.kind === 'error' && account.message === ALREADY_REGISTERED;
+  useEffect(() => {
+    if (registered && isTenDigits(mobile.trim())) navigator.go(`${Routes.login}?phone=${encodeURIComponent(mobile.trim())}`);
+  }, [registered]);
 
   const loading = account.kind === 'loading';
   const onSignUp = () => {

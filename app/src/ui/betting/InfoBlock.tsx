@@ -1,6 +1,7 @@
-import { gameTypeLabel, hasSessionChoice, type BetSlip, type GameType } from '../../domain';
+import { formatCardTime, hasSessionChoice, type BetSlip, type GameType, type SessionsOpen } from '../../domain';
 import type { Game } from '../../data/markets/game';
 import { useTranslator } from '../common/app';
+import { gameTypeName } from '../common/gameTypeName';
 import { ClockIcon } from './icons';
 import { SessionChips } from './SessionChips';
 import type { SlipEdits } from './slipEdits';
@@ -10,12 +11,15 @@ export interface InfoBlockProps {
   readonly type: GameType;
   readonly slip: BetSlip;
   readonly balance: number;
+  readonly sessions: SessionsOpen;
   readonly edits: Pick<SlipEdits, 'setSession'>;
 }
 
-/** The market's times as stored, and the session choice where the type has it outside its pad. */
-export function InfoBlock({ market, type, slip, balance, edits }: InfoBlockProps) {
+/** The market's times, and the session choice where the type has it outside its pad. */
+export function InfoBlock({ market, type, slip, balance, sessions, edits }: InfoBlockProps) {
   const t = useTranslator();
+  const open = formatCardTime(market.openTime);
+  const close = formatCardTime(market.closeTime);
   const onSession = (open: boolean) => edits.setSession(open);
   if (type === 'singleDigit') {
     return (
@@ -24,16 +28,16 @@ export function InfoBlock({ market, type, slip, balance, edits }: InfoBlockProps
           {t.translate('wallet.balanceLabel', { amount: String(balance) })}
         </p>
         <div class="bt-info-title">
-          <strong class="bt-clamp">{gameTypeLabel(type)}</strong>
+          <strong class="bt-clamp">{gameTypeName(t, type)}</strong>
           <span class="bt-clamp bt-muted">
             {t.translate('betting.marketTimeLine', {
               market: market.marketName,
-              open: market.openTime,
-              close: market.closeTime,
+              open,
+              close,
             })}
           </span>
         </div>
-        <SessionChips openSession={slip.openSession} onSession={onSession} />
+        <SessionChips openSession={slip.openSession} sessions={sessions} onSession={onSession} />
       </section>
     );
   }
@@ -41,12 +45,12 @@ export function InfoBlock({ market, type, slip, balance, edits }: InfoBlockProps
     <>
       <section class="bt-card bt-info bt-info-time" data-testid="info-block">
         <ClockIcon class="bt-info-icon" />
-        <span>{t.translate('betting.timeRange', { open: market.openTime, close: market.closeTime })}</span>
+        <span>{t.translate('betting.timeRange', { open, close })}</span>
       </section>
       {hasSessionChoice(type) && (
         <section class="bt-card bt-info" data-testid="session-block">
           <h2 class="bt-heading">{t.translate('betting.selectSession')}</h2>
-          <SessionChips openSession={slip.openSession} onSession={onSession} />
+          <SessionChips openSession={slip.openSession} sessions={sessions} onSession={onSession} />
         </section>
       )}
     </>

@@ -70,6 +70,20 @@ describe('MarketGamesScreen', () => {
     expect(top.extra).toEqual({ market: MARKET, type: 'spDpMotor' });
   });
 
+  it('marks the types that closed with the open session, and they do not open', () => {
+    // KALYAN opens at 15:45: from 15:40 only close-session bets are taken.
+    const { navigator } = renderInApp(<MarketGamesScreen route={route(MARKET)} />, {
+      now: new Date('2026-03-12T15:40:00+05:30'),
+    });
+    const closed = GAME_TYPES.filter((type) => screen.getByTestId(`tile-${type}`).getAttribute('aria-disabled') === 'true');
+    expect(closed).toEqual(['jodiDigit', 'halfSangam', 'fullSangam']);
+    expect(screen.getByTestId('tile-jodiDigit').textContent).toBe('JODI DIGITClosed for today');
+    fireEvent.click(screen.getByTestId('tile-jodiDigit'));
+    expect(navigator.stack).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('tile-singlePanna'));
+    expect(navigator.currentPage.extra).toEqual({ market: MARKET, type: 'singlePanna' });
+  });
+
   it('sends a page reloaded without its market home', async () => {
     const { navigator } = renderInApp(<MarketGamesScreen route={route(undefined)} />, {
       initialLocation: '/market-games',

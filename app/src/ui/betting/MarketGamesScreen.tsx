@@ -1,4 +1,4 @@
-import { GAME_TYPES, type GameType } from '../../domain';
+import { GAME_TYPES, typeOpen, type GameType } from '../../domain';
 import { Game } from '../../data/markets/game';
 import { Routes } from '../../core/navigation';
 import { useNavigator, useTranslator } from '../common/app';
@@ -7,9 +7,10 @@ import { AppBar, IconButton } from '../common/widgets';
 import { GameTypeTile } from './GameTypeTile';
 import { MissingArgument } from './MissingArgument';
 import { PLAY_LOCATION, type PlayArgs } from './playPage';
+import { useSessions } from './useSessions';
 import './betting.css';
 
-/** The ten bet types of one market, always all of them, whatever its schedule says. */
+/** The ten bet types of one market; those that closed with the open session are marked and do not open. */
 export function MarketGamesScreen({ route }: ScreenProps) {
   const market = route.extra;
   if (!(market instanceof Game)) return <MissingArgument page="MarketGamesScreen" />;
@@ -19,6 +20,7 @@ export function MarketGamesScreen({ route }: ScreenProps) {
 function MarketGames({ market }: { readonly market: Game }) {
   const navigator = useNavigator();
   const t = useTranslator();
+  const sessions = useSessions(market);
   const open = (type: GameType) => {
     const args: PlayArgs = { market, type };
     void navigator.push(PLAY_LOCATION, args);
@@ -40,7 +42,7 @@ function MarketGames({ market }: { readonly market: Game }) {
       <main class="bt-body">
         <div class="bt-tile-grid" data-testid="game-type-grid">
           {GAME_TYPES.map((type) => (
-            <GameTypeTile key={type} type={type} onOpen={open} />
+            <GameTypeTile key={type} type={type} available={typeOpen(type, sessions)} onOpen={open} />
           ))}
         </div>
       </main>

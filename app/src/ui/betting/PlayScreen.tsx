@@ -4,6 +4,7 @@ import { MissingArgument } from './MissingArgument';
 import { isPlayArgs, type PlayArgs } from './playPage';
 import { usePlayController } from './playController';
 import { PlayView } from './PlayView';
+import { useSessions } from './useSessions';
 
 /** Pushed by the games grid with `{ market, type }`. */
 export function PlayScreen({ route }: ScreenProps) {
@@ -13,6 +14,9 @@ export function PlayScreen({ route }: ScreenProps) {
 }
 
 function PlayPage({ market, type }: PlayArgs) {
-  const controller = usePlayController(type);
-  return <PlayView market={market} type={type} controller={controller} keyboard={webKeyboardVisibility()} />;
+  const sessions = useSessions(market);
+  const controller = usePlayController(type, sessions);
+  return (
+    <PlayView market={market} type={type} controller={controller} keyboard={webKeyboardVisibility()} sessions={sessions} />
+  );
 }

@@ -96,7 +96,7 @@ describe('placing from the play screen against the local stack', () => {
     await waitFor(() => expect(screen.getByTestId('error-banner').textContent).toBe('Market is closed for betting'), {
       timeout: 10_000,
     });
-    expect(toastOf(play)).toMatchObject({ text: 'Market is closed for betting', tone: 'failure', position: 'center' });
+    expect(toastOf(play)).toMatchObject({ text: 'Market is closed for betting', tone: 'failure', position: 'top' });
     expect(field('amount-15').value).toBe('10');
     expect(await betsOf(play.player.userId)).toEqual([]);
     expect(screen.getByTestId('balance').textContent).toBe('₹100');
@@ -118,8 +118,8 @@ describe('placing from the play screen against the local stack', () => {
     typeInto(field('amount-field'), '10');
     tap('show-bids');
     tap('panna-112');
-    expect(screen.getByTestId('place-bets').textContent).toBe('PLACE 1 BETS');
-    tap('place-bets');
+    expect(screen.queryByTestId('place-bets')).toBeNull();
+    tap('submit-bid');
     await until(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
     expect(await betsOf(play.player.userId)).toEqual([
       { game_type: 'Double Panna', session: 'open', bet_number: '122', amount: 10, result_date: '2026-03-12' },

@@ -13,13 +13,13 @@ describe('play screen frame', () => {
     openPlay('jodiDigit', { balance: 640 });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('KALYAN - Jodi Digit');
     expect(text('balance')).toBe('₹640');
-    expect(text('info-block')).toBe('Time: 15:45:00 - 17:45:00');
+    expect(text('info-block')).toBe('Time: 03:45 PM - 05:45 PM');
   });
 
   it('shows balance, type, market line and session chips in the single-digit card', () => {
     openPlay('singleDigit', { balance: 75 });
     expect(text('info-balance')).toBe('Balance: ₹75');
-    expect(screen.getByTestId('info-block').textContent).toContain('KALYAN • 15:45:00 - 17:45:00');
+    expect(screen.getByTestId('info-block').textContent).toContain('KALYAN • 03:45 PM - 05:45 PM');
     expect(screen.getByTestId('session-open').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('session-close').getAttribute('aria-pressed')).toBe('false');
   });
@@ -77,16 +77,20 @@ describe('slip bar', () => {
     expect(shown('slip-bar')).toBe(false);
   });
 
-  it('counts the motor pannas in the page button and totals them in the bar', () => {
-    const { controller } = openPlay('spMotor');
+  it('offers one submit control at a time: the motor bar with its total, else the counting page button', () => {
+    const { controller, keyboard } = openPlay('spMotor');
     expect(text('place-bets')).toBe('PLACE BET');
     typeInto(field('motor-digits'), '12345');
     typeInto(field('amount-field'), '10');
     tap('show-bids');
     for (const panna of idsWith('panna-').slice(5)) tap(`panna-${panna}`);
     expect(controller.slip.selectedPannas).toHaveLength(5);
-    expect(text('place-bets')).toBe('PLACE 5 BETS');
     expect(text('slip-total')).toBe('₹50');
+    expect(shown('place-bets')).toBe(false);
+    act(() => keyboard.setOpen(true));
+    expect(shown('slip-bar')).toBe(false);
+    expect(text('place-bets')).toBe('PLACE 5 BETS');
+    act(() => keyboard.setOpen(false));
     for (const panna of idsWith('panna-')) tap(`panna-${panna}`);
     expect(text('place-bets')).toBe('PLACE BET');
     expect(shown('slip-bar')).toBe(false);
@@ -94,6 +98,24 @@ describe('slip bar', () => {
 });
 
 describe('session chips', () => {
+  it.each(['singleDigit', 'halfSangam', 'spDpMotor'] as const)(
+    '%s marks the session past its cut-off closed and refuses it',
+    (type) => {
+      const { controller } = openPlay(type, { sessions: { open: false, close: true } });
+      const open = screen.getByTestId('session-open') as HTMLButtonElement;
+      expect([open.disabled, open.textContent]).toEqual([true, 'OPENClosed']);
+      expect((screen.getByTestId('session-close') as HTMLButtonElement).disabled).toBe(false);
+      tap('session-close');
+      tap('session-open');
+      expect(controller.slip.openSession).toBe(false);
+    },
+  );
+
+  it('keeps the picker on its session while the other is closed', () => {
+    openPlay('singlePanna', { sessions: { open: true, close: false } });
+    expect((screen.getByTestId('session-toggle') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('clear every entry of the pad, the amount and the expansion on a switch, and nothing on the same session', () => {
     const { controller } = openPlay('spDpTpMotor');
     typeInto(field('motor-digits'), '123');
@@ -134,7 +156,7 @@ describe('placement states', () => {
     expect(toasts.getSnapshot().toast).toMatchObject({
       text: 'Minimum bet is ₹5 for each digit',
       tone: 'failure',
-      position: 'center',
+      position: 'top',
     });
     expect(field('digit-3').value).toBe('4');
 

@@ -1,5 +1,4 @@
 import {
-  gameTypeLabel,
   hasPlaceButton,
   hasSlipBar,
   isMotor,
@@ -10,10 +9,12 @@ import {
   usesSingleAmount,
   type BetSlip,
   type GameType,
+  type SessionsOpen,
 } from '../../domain';
 import type { Game } from '../../data/markets/game';
 import type { KeyboardVisibility } from '../../platform/viewport';
 import { useDialogs, useNavigator, useTranslator } from '../common/app';
+import { gameTypeName } from '../common/gameTypeName';
 import { Icon } from '../common/icons';
 import { useFeed, type Watchable } from '../common/useFeed';
 import { AppBar } from '../common/widgets';
@@ -40,10 +41,14 @@ export interface PlayViewProps {
   readonly type: GameType;
   readonly controller: PlayController;
   readonly keyboard: KeyboardVisibility;
+  /** The market's sessions that still take bets; both unless told. */
+  readonly sessions?: SessionsOpen;
 }
 
+const BOTH_OPEN: SessionsOpen = { open: true, close: true };
+
 /** One market and one bet type: every block is drawn from the slip and every control is one edit. */
-export function PlayView({ market, type, controller, keyboard }: PlayViewProps) {
+export function PlayView({ market, type, controller, keyboard, sessions = BOTH_OPEN }: PlayViewProps) {
   const t = useTranslator();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -53,6 +58,9 @@ export function PlayView({ market, type, controller, keyboard }: PlayViewProps) 
   const balance = slip.wallet?.balance ?? 0;
   const total = slipTotal(slip, type);
   const singleAmount = isMotor(type) ? slip.motorAmount : slip.sangamAmount;
+  const barShown = hasSlipBar(type) && total > 0 && !keyboardOpen;
+  // One submit control at a time: a motor's bar, while shown, takes over from its page button.
+  const placeShown = hasPlaceButton(type) && !(isMotor(type) && barShown);
 
   const openBets = () => {
     const snapshot: SlipSnapshot = { lines: slipLines(slip, type), total, submitting: slip.submitting };
@@ -65,7 +73,7 @@ export function PlayView({ market, type, controller, keyboard }: PlayViewProps) 
   return (
     <div class="screen bt-screen" data-testid="screen-play">
       <AppBar
-        title={t.translate('betting.play.title', { market: market.marketName, gameType: gameTypeLabel(type) })}
+        title={t.translate('betting.play.title', { market: market.marketName, gameType: gameTypeName(t, type) })}
         onBack={() => navigator.back()}
         end={
           <span class="bt-appbar-balance" data-testid="balance">
@@ -74,25 +82,32 @@ export function PlayView({ market, type, controller, keyboard }: PlayViewProps) 
         }
       />
       <main class="bt-body">
-        <InfoBlock market={market} type={type} slip={slip} balance={balance} edits={controller} />
-        <Pad type={type} slip={slip} edits={controller} />
+        <InfoBlock market={market} type={type} slip={slip} balance={balance} sessions={sessions} edits={controller} />
+        <Pad type={type} slip={slip} sessions={sessions} edits={controller} />
         {usesSingleAmount(type) && (
           <AmountField amount={singleAmount} onAmount={(n) => controller.setSingleAmount(n)} />
         )}
         {showsWinningCard(type) && <WinningCard type={type} amount={slip.sangamAmount} />}
-        {hasPlaceButton(type) && <PlaceButton type={type} slip={slip} onPlace={() => void place()} />}
+        {placeShown && <PlaceButton type={type} slip={slip} onPlace={() => void place()} />}
         {slip.error && <ErrorBanner error={slip.error} />}
       </main>
-      {hasSlipBar(type) && total > 0 && !keyboardOpen && (
+      {barShown && (
         <SlipBar total={total} submitting={slip.submitting} onOpenBets={openBets} onSubmit={() => void place()} />
       )}
     </div>
   );
 }
 
-function Pad({ type, slip, edits }: { readonly type: GameType; readonly slip: BetSlip; readonly edits: SlipEdits }) {
+interface PadProps {
+  readonly type: GameType;
+  readonly slip: BetSlip;
+  readonly sessions: SessionsOpen;
+  readonly edits: SlipEdits;
+}
+
+function Pad({ type, slip, sessions, edits }: PadProps) {
   if (type === 'singleDigit') return <SingleDigitPad slip={slip} edits={edits} />;
-  if (isPickerType(type)) return <NumberPickerPad type={type} slip={slip} edits={edits} />;
+  if (isPickerType(type)) return <NumberPickerPad type={type} slip={slip} sessions={sessions} edits={edits} />;
   if (type === 'halfSangam') return <HalfSangamPad slip={slip} edits={edits} />;
   if (type === 'fullSangam') return <FullSangamPad slip={slip} edits={edits} />;
   return <MotorPad type={type} slip={slip} edits={edits} />;

@@ -1,13 +1,27 @@
 import { useEffect, useState } from 'preact/hooks';
 import { createBettingController, type BettingController } from '../../data/bets/bettingController';
 import { TrustedClockType } from '../../data/board/appBoard';
-import type { GameType } from '../../domain';
+import type { GameType, SessionsOpen } from '../../domain';
 import { useApp } from '../common/app';
 
-/** The controller of one visit to a play screen: made when it opens, disposed when it closes. */
-export function usePlayController(type: GameType): BettingController {
+/**
+ * The controller of one visit to a play screen: made when it opens, disposed when it closes. It
+ * starts on a session that still takes bets, and moves off one whose cut-off passes meanwhile.
+ */
+export function usePlayController(type: GameType, sessions: SessionsOpen): BettingController {
   const { container } = useApp();
-  const [controller] = useState(() => createBettingController(container, type, container.services.get(TrustedClockType)));
+  const [controller] = useState(() => {
+    const made = createBettingController(container, type, container.services.get(TrustedClockType));
+    keepOnOpenSession(made, sessions);
+    return made;
+  });
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => keepOnOpenSession(controller, sessions), [controller, sessions.open, sessions.close]);
   return controller;
+}
+
+function keepOnOpenSession(controller: BettingController, sessions: SessionsOpen): void {
+  const open = controller.getSnapshot().openSession;
+  if (open && !sessions.open && sessions.close) controller.setSession(false);
+  else if (!open && !sessions.close && sessions.open) controller.setSession(true);
 }

@@ -11,7 +11,7 @@ export interface Placer {
 
 /**
  * Places the slip and reports the outcome: a green toast on success, the slip's message in a red
- * toast in the middle of the screen on failure. Nothing is shown once the screen has closed, and a
+ * toast over the app bar on failure. Nothing is shown once the screen has closed, and a
  * second press while one placement runs is ignored.
  */
 export function usePlacement(placer: Placer, market: PlacementMarket): () => Promise<void> {
@@ -39,7 +39,7 @@ export function usePlacement(placer: Placer, market: PlacementMarket): () => Pro
         return;
       }
       const error = placer.getSnapshot().error;
-      if (error) toasts.show({ text: messageText(latest.current, error), tone: 'failure', position: 'center' });
+      if (error) toasts.show({ text: messageText(latest.current, error), tone: 'failure', position: 'top' });
     } finally {
       busy.current = false;
     }

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ScreenProps } from './screen';
+import { useTranslator } from './app';
 import { ErrorView } from './ErrorView';
 import { Skeleton } from './widgets';
 
@@ -63,8 +64,9 @@ export function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>): Laz
 
 /** What a screen looks like while its code arrives: an app bar and grey blocks. */
 export function ScreenSkeleton() {
+  const t = useTranslator();
   return (
-    <section class="screen" data-testid="screen-loading" aria-busy="true" aria-label="Loading">
+    <section class="screen" data-testid="screen-loading" aria-busy="true" aria-label={t.translate('common.loading')}>
       <div class="app-bar" />
       <div class="screen__body screen__body--padded skeleton-stack">
         <Skeleton height={48} />

@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import { useTranslator } from './app';
 import { Icon, type IconName } from './icons';
 
 type ButtonVariant = 'primary' | 'outline' | 'text';
@@ -95,10 +96,13 @@ export interface AppBarProps {
 }
 
 /** The bar in the primary colour at the top of a screen. */
-export function AppBar({ title, onBack, backLabel = 'Back', start, end }: AppBarProps) {
+export function AppBar({ title, onBack, backLabel, start, end }: AppBarProps) {
+  const t = useTranslator();
   return (
     <header class="app-bar">
-      {onBack && <IconButton testId="app-bar-back" icon="back" label={backLabel} onClick={onBack} />}
+      {onBack && (
+        <IconButton testId="app-bar-back" icon="back" label={backLabel ?? t.translate('common.back')} onClick={onBack} />
+      )}
       {start}
       <h1 class="app-bar__title">{title}</h1>
       {end && <div class="app-bar__end">{end}</div>}

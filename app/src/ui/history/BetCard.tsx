@@ -1,8 +1,23 @@
 import type { Translator } from '../../core/i18n';
 import type { Bet } from '../../data/history/bet';
-import { dayAndTime } from './dateText';
+import { storedGameTypeName } from '../common/gameTypeName';
+import { dayAndTime, monthNames } from './dateText';
 import { HistoryIcon } from './historyIcons';
 import { outcomeStyle, tint } from './outcomeStyle';
+
+const OUTCOME_KEYS: Readonly<Record<string, string>> = { WIN: 'bids.outcome.win', LOSS: 'bids.outcome.loss', PENDING: 'bids.outcome.pending' };
+
+/** A known outcome in the player's language; any other value as stored. */
+function outcomeText(t: Translator, outcome: string): string {
+  const key = OUTCOME_KEYS[outcome];
+  return key === undefined ? outcome : t.translate(key);
+}
+
+function sessionText(t: Translator, session: string): string {
+  if (session === 'open') return t.translate('session.open');
+  if (session === 'close') return t.translate('session.close');
+  return session.toUpperCase();
+}
 
 /** One bet of the bid history: market, type and session, stake, outcome and when it was placed. */
 export function BetCard({ bet, t }: { bet: Bet; t: Translator }) {
@@ -31,10 +46,10 @@ export function BetCard({ bet, t }: { bet: Bet; t: Translator }) {
           </h3>
           <div class="bet-card__chips">
             <span class="history-chip" data-testid="bet-game-type">
-              {bet.gameType}
+              {storedGameTypeName(t, bet.gameType)}
             </span>
             <span class="history-chip" data-testid="bet-session">
-              {bet.session.toUpperCase()}
+              {sessionText(t, bet.session)}
             </span>
           </div>
         </div>
@@ -53,13 +68,13 @@ export function BetCard({ bet, t }: { bet: Bet; t: Translator }) {
       <div class="bet-card__row">
         <span data-testid="bet-number">{t.translate('bids.numberLabel', { number: bet.betNumber })}</span>
         <span class="bet-card__outcome" data-testid="bet-outcome" style={{ background: style.textColour }}>
-          {bet.outcome}
+          {outcomeText(t, bet.outcome)}
         </span>
       </div>
       <div class="bet-card__row bet-card__row--small">
         <span class="bet-card__when" data-testid="bet-placed-at">
           <HistoryIcon name="clock" size={14} />
-          {dayAndTime(bet.placedAt)}
+          {dayAndTime(bet.placedAt, monthNames(t))}
         </span>
         {bet.outcome === 'PENDING' && (
           <span class="bet-card__potential" data-testid="bet-potential-win" style={{ color: style.textColour }}>

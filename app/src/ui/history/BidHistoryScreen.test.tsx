@@ -121,7 +121,7 @@ describe('BidHistoryScreen', () => {
       ['bet-market', 'bet-game-type', 'bet-session', 'bet-amount', 'bet-number', 'bet-placed-at'].map((id) =>
         part('b1', id),
       ),
-    ).toEqual(['Kalyan', 'Jodi Digit', 'CLOSE', '₹50', 'Number: 42', '06 Mar, 2:37 AM']);
+    ).toEqual(['Kalyan', 'Jodi Digit', 'CLOSE', '₹50', 'Number: 42', '06 Mar, 02:37 AM']);
     expect(part('b2', 'bet-market')).toBe('Unknown Market');
     expect(await seriousViolations()).toEqual([]);
   });

@@ -89,7 +89,7 @@ describe('PassbookScreen', () => {
     showPassbook(async () => [tx('t2', { created_at: '2026-11-09T09:05:00+00:00' }), tx('t1')]);
     await screen.findByTestId('passbook-row-t2');
     expect(screen.getAllByRole('article').map((a) => a.dataset.testid)).toEqual(['passbook-row-t2', 'passbook-row-t1']);
-    expect(part('t2', 'passbook-date')).toBe('09 Nov 2026, 2:35 PM');
+    expect(part('t2', 'passbook-date')).toBe('09 Nov 2026, 02:35 PM');
     expect(await seriousViolations()).toEqual([]);
   });
 

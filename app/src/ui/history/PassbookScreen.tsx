@@ -56,7 +56,7 @@ function PassbookBody({ state, t, onRetry }: { state: PassbookState; t: Translat
   }
   // The error view is given the text alone, so the message comes from the text rules.
   if (state.errorMessage !== null)
-    return <ErrorView error={state.errorMessage} onRetry={onRetry} testId="passbook-error" />;
+    return <ErrorView error={state.error ?? state.errorMessage} onRetry={onRetry} testId="passbook-error" />;
   return (
     <>
       <h2 class="history-heading">{t.translate('passbook.transactionHistory')}</h2>

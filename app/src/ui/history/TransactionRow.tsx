@@ -1,6 +1,7 @@
 import type { Translator } from '../../core/i18n';
 import type { PointsTransaction } from '../../data/passbook/pointsTransaction';
-import { dateAndTime } from './dateText';
+import { dateAndTime, monthNames } from './dateText';
+import { reasonText } from './transactionReason';
 import { HistoryIcon } from './historyIcons';
 import { tint } from './outcomeStyle';
 
@@ -12,7 +13,7 @@ const REFUND = { colour: '#1E88E5', textColour: '#1565C0', icon: 'incoming', sig
 /** What the passbook says a movement was: a deposit by who made it, anything else by its reason. */
 export function describeTransaction(tx: PointsTransaction, t: Translator): string {
   if (tx.type === 'REFUND') return t.translate('passbook.withdrawalRefund');
-  if (tx.type !== 'ADD') return tx.reason;
+  if (tx.type !== 'ADD') return reasonText(tx.reason, t);
   return t.translate(tx.isAddedByAdmin ? 'passbook.addedByAdmin' : 'passbook.walletTopup');
 }
 
@@ -39,7 +40,7 @@ export function TransactionRow({ tx, t }: { tx: PointsTransaction; t: Translator
           {description}
         </span>
         <span class="passbook-row__date" data-testid="passbook-date">
-          {dateAndTime(tx.createdAt)}
+          {dateAndTime(tx.createdAt, monthNames(t))}
         </span>
       </div>
       <span class="passbook-row__amount" data-testid="passbook-amount" style={{ color: kind.textColour }}>

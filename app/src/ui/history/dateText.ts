@@ -1,6 +1,14 @@
+import type { Translator } from '../../core/i18n';
+import { formatCardTime } from '../../domain';
 import { IST_OFFSET_MS } from '../../domain/ist';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH_KEYS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'] as const;
+const ENGLISH_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The short month names in the player's language, January first. */
+export function monthNames(t: Translator): readonly string[] {
+  return MONTH_KEYS.map((key, i) => t.translate(`common.month.${key}`, {}, ENGLISH_MONTHS[i]));
+}
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
@@ -42,18 +50,17 @@ function fieldsOf(text: string): Fields | null {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function clockText({ hour, minute }: Fields): string {
-  return `${hour % 12 === 0 ? 12 : hour % 12}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`;
+/** The market cards' 12-hour form, the one time format of the app. */
+const clockText = ({ hour, minute }: Fields): string => formatCardTime(`${two(hour)}:${two(minute)}`);
+
+/** "dd MMM, hh:mm a", e.g. "05 Mar, 09:07 PM"; an unreadable text is shown as it is. */
+export function dayAndTime(text: string, months: readonly string[] = ENGLISH_MONTHS): string {
+  const f = fieldsOf(text);
+  return f ? `${two(f.day)} ${months[f.month]}, ${clockText(f)}` : text;
 }
 
-/** "dd MMM, h:mm a" in English, e.g. "05 Mar, 9:07 PM"; an unreadable text is shown as it is. */
-export function dayAndTime(text: string): string {
+/** "dd MMM yyyy, hh:mm a", e.g. "05 Mar 2026, 09:07 PM". */
+export function dateAndTime(text: string, months: readonly string[] = ENGLISH_MONTHS): string {
   const f = fieldsOf(text);
-  return f ? `${two(f.day)} ${MONTHS[f.month]}, ${clockText(f)}` : text;
-}
-
-/** "dd MMM yyyy, h:mm a" in English, e.g. "05 Mar 2026, 9:07 PM". */
-export function dateAndTime(text: string): string {
-  const f = fieldsOf(text);
-  return f ? `${two(f.day)} ${MONTHS[f.month]} ${f.year}, ${clockText(f)}` : text;
+  return f ? `${two(f.day)} ${months[f.month]} ${f.year}, ${clockText(f)}` : text;
 }

@@ -1,4 +1,4 @@
-import { useApp } from '../common/app';
+import { useApp, useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import { AppBar, IconButton } from '../common/widgets';
 import { useShell } from '../shell/shellContext';
@@ -7,10 +7,11 @@ import { BalanceChip } from './BalanceChip';
 export function HomeAppBar() {
   const { config } = useApp();
   const shell = useShell();
+  const t = useTranslator();
   return (
     <AppBar
       title={config.displayName}
-      start={<IconButton testId="home-menu" icon="menu" label="Menu" onClick={shell.openDrawer} />}
+      start={<IconButton testId="home-menu" icon="menu" label={t.translate('common.menu')} onClick={shell.openDrawer} />}
       end={
         <>
           <BalanceChip />

@@ -120,12 +120,24 @@ describe('HomeScreen markets', () => {
     const morning = await market({ name: 'Morning Star', open: '09:00:00', close: '11:00:00' });
     const kalyan = await market({ name: 'Kalyan Day', open: '10:00:00', close: '15:00:00' });
     const resting = await market({ name: 'Tuesday Rest', open: '10:30:00', close: '20:00:00', openTue: false });
+    const evening = await market({ name: 'Evening Gold', open: '16:00:00', close: '18:00:00' });
     await market({ name: 'Retired', open: '08:00:00', close: '21:00:00', active: false });
     await result(kalyan, { openPanna: '123', openFigure: '6' });
     await openHome();
-    await waitFor(() => expect(cards()).toHaveLength(3));
-    expect(cards().map((c) => c.dataset.testid)).toEqual([`market-card-${morning}`, `market-card-${kalyan}`, `market-card-${resting}`]);
-    expect([statusOf(morning), statusOf(kalyan), statusOf(resting)]).toEqual(['Closed for today', 'Running now', 'Closed for today']);
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    expect(cards().map((c) => c.dataset.testid)).toEqual([
+      `market-card-${morning}`,
+      `market-card-${kalyan}`,
+      `market-card-${resting}`,
+      `market-card-${evening}`,
+    ]);
+    // At noon Kalyan's open session has closed (10:00 less the buffer), its close session has not.
+    expect([statusOf(morning), statusOf(kalyan), statusOf(resting), statusOf(evening)]).toEqual([
+      'Closed for today',
+      'Close session running',
+      'Closed for today',
+      'Running now',
+    ]);
     await waitFor(() => expect(resultOf(kalyan)).toBe('123-6*-***'));
     expect(resultOf(morning)).toBe('***-**-***');
     expect(card(kalyan).getByText('Open Bids :').nextSibling?.textContent).toBe('10:00 AM');
@@ -150,12 +162,15 @@ describe('HomeScreen markets', () => {
     expect((page.extra as Game).id).toBe(kalyan);
   });
 
-  it('turns a card to "Closed for today" at the first board tick after its cut-off', async () => {
-    const kalyan = await market({ name: 'Kalyan Day', open: '10:00:00', close: '15:00:00' });
+  it('turns a card to close-only, then "Closed for today", at the first board tick after each cut-off', async () => {
+    const kalyan = await market({ name: 'Kalyan Day', open: '12:30:00', close: '15:00:00' });
     await openHome();
     await waitFor(() => expect(statusOf(kalyan)).toBe('Running now'));
+    now = Date.parse('2026-12-15T07:00:00Z'); // 12:30 in India, past the open cut-off
+    await waitFor(() => expect(ticks.elapse(60_000)).toBe(1));
+    await waitFor(() => expect(statusOf(kalyan)).toBe('Close session running'));
     now = Date.parse('2026-12-15T09:25:30Z'); // 14:55:30 in India, past the 5-minute buffer
-    expect(statusOf(kalyan)).toBe('Running now');
+    expect(statusOf(kalyan)).toBe('Close session running');
     await waitFor(() => expect(ticks.elapse(60_000)).toBe(1));
     await waitFor(() => expect(statusOf(kalyan)).toBe('Closed for today'));
     expect(screen.getByTestId(`market-play-${kalyan}`).getAttribute('aria-disabled')).toBe('true');

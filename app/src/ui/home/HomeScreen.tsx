@@ -69,7 +69,7 @@ export function HomeScreen(_props: ScreenProps) {
         </div>
         <SupportCard />
         <div class="home-refresh">
-          <IconButton testId="home-refresh" icon="refresh" label="Refresh" onClick={refresh} class="home-refresh__button" />
+          <IconButton testId="home-refresh" icon="refresh" label={t.translate('common.refresh')} onClick={refresh} class="home-refresh__button" />
         </div>
         <MarketSection board={board} onRetry={actions.retry} />
         <div class="home-end" aria-hidden="true" />

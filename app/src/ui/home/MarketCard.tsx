@@ -1,23 +1,33 @@
 import { Routes } from '../../core/navigation/routes';
 import type { Game } from '../../data/markets/game';
 import { formatCardTime } from '../../domain';
-import { useNavigator } from '../common/app';
+import { useNavigator, useTranslator } from '../common/app';
 
 const PLAY_IMAGE = `${import.meta.env.BASE_URL}assets/play.png`;
+
+const STATUS_KEYS = {
+  open: 'home.card.runningNow',
+  'close-only': 'home.card.closeSessionRunning',
+  closed: 'home.card.closedForToday',
+} as const;
 
 export interface MarketCardProps {
   readonly game: Game;
   /** Betting on this market is open now. */
   readonly open: boolean;
+  /** Its open session still takes bets; false while only the close session does. */
+  readonly openSession: boolean;
   readonly resultText: string;
 }
 
 /** One market: today's result line, the two cut-offs and, while it takes bets, the way in. */
-export function MarketCard({ game, open, resultText }: MarketCardProps) {
+export function MarketCard({ game, open, openSession, resultText }: MarketCardProps) {
   const navigator = useNavigator();
+  const t = useTranslator();
+  const status = !open ? 'closed' : openSession ? 'open' : 'close-only';
   const nameId = `market-name-${game.id}`;
   return (
-    <article class="market-card" data-testid={`market-card-${game.id}`} data-open={open} aria-labelledby={nameId}>
+    <article class="market-card" data-testid={`market-card-${game.id}`} data-open={open} data-status={status} aria-labelledby={nameId}>
       <div class="market-card__main">
         <h3 class="market-card__name" id={nameId}>
           {game.marketName}
@@ -27,18 +37,18 @@ export function MarketCard({ game, open, resultText }: MarketCardProps) {
         </p>
         <div class="market-card__times">
           <p class="market-card__time">
-            <span class="market-card__time-label">Open Bids :</span>
+            <span class="market-card__time-label">{t.translate('home.card.openBids')}</span>
             <span>{formatCardTime(game.openTime)}</span>
           </p>
           <p class="market-card__time">
-            <span class="market-card__time-label">Close Bids :</span>
+            <span class="market-card__time-label">{t.translate('home.card.closeBids')}</span>
             <span>{formatCardTime(game.closeTime)}</span>
           </p>
         </div>
       </div>
       <div class="market-card__side">
-        <p class={`market-card__status market-card__status--${open ? 'open' : 'closed'}`} data-testid={`market-status-${game.id}`}>
-          {open ? 'Running now' : 'Closed for today'}
+        <p class={`market-card__status market-card__status--${status}`} data-testid={`market-status-${game.id}`}>
+          {t.translate(STATUS_KEYS[status])}
         </p>
         <button
           type="button"
@@ -49,7 +59,7 @@ export function MarketCard({ game, open, resultText }: MarketCardProps) {
           onClick={open ? () => void navigator.push(Routes.marketGames, game) : undefined}
         >
           <img src={PLAY_IMAGE} width={50} height={50} alt="" />
-          <span>Play Game</span>
+          <span>{t.translate('home.card.playGame')}</span>
         </button>
       </div>
     </article>

@@ -50,9 +50,18 @@ export function MarketSection({ board, onRetry }: MarketSectionProps) {
   }
   return (
     <section class="home-markets" data-testid="home-markets" aria-label={t.translate('home.markets')}>
-      {list.map((game) => (
-        <MarketCard key={game.id} game={game} open={board.isOpen(game)} resultText={board.resultText(game.id)} />
-      ))}
+      {list.map((game) => {
+        const sessions = board.sessions(game);
+        return (
+          <MarketCard
+            key={game.id}
+            game={game}
+            open={board.isOpen(game) && (sessions.open || sessions.close)}
+            openSession={sessions.open}
+            resultText={board.resultText(game.id)}
+          />
+        );
+      })}
     </section>
   );
 }

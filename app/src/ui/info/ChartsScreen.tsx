@@ -7,7 +7,7 @@ import type { GameResult } from '../../data/results/gameResult';
 import type { ChartWeek } from '../../data/results/groupByWeek';
 import { useApp, useDialogs, useNavigator, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
-import { errorText } from '../../core/log/logger';
+import { ErrorHandler } from '../../core/errors/errorHandler';
 import { Icon } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
 import { useFeed } from '../common/useFeed';
@@ -107,7 +107,7 @@ function Failure({
   return (
     <div class="charts-centered" data-testid={testId} role="alert">
       <Icon name="error" size={48} color="#D32F2F" />
-      <p>{t.translate('common.errorWithMessage', { message: errorText(error) })}</p>
+      <p>{ErrorHandler.messageFor(error, t)}</p>
       <Button testId={`${testId}-retry`} icon="refresh" onClick={onRetry} label={t.translate('common.retry')} />
     </div>
   );

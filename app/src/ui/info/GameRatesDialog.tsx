@@ -1,6 +1,7 @@
-import { GAME_TYPE_INFO, RATED_GAME_TYPES, rateLabel } from '../../domain/gameType';
+import { RATED_GAME_TYPES, rateLabel } from '../../domain/gameType';
 import { useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
+import { gameTypeName } from '../common/gameTypeName';
 import { Icon } from '../common/icons';
 import { Button } from '../common/widgets';
 import './info.css';
@@ -24,7 +25,7 @@ export function GameRatesDialog({ onClose }: { onClose: () => void }) {
       <ul class="rates-list">
         {RATED_GAME_TYPES.map((type) => (
           <li key={type} class="rates-list__row" data-testid={`game-rate-${type}`}>
-            <span>{GAME_TYPE_INFO[type].label}</span>
+            <span>{gameTypeName(translator, type)}</span>
             <span class="rates-list__pill">{translator.message(rateLabel(type))}</span>
           </li>
         ))}

@@ -1,4 +1,4 @@
-import { INITIAL_LOCATION, Navigator } from '../../core/navigation';
+import { INITIAL_LOCATION, Navigator, Routes } from '../../core/navigation';
 import type { AppRuntime } from '../../startApp';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { isSignedIn, mustChangePassword, type AccountState } from '../../data/accounts/accountState';
@@ -32,6 +32,7 @@ export function createRootObject(
       mustChangePassword: mustChangePassword(accountState.getSnapshot()),
     }),
     onRootBack: () => platform.lifecycle.exitApp(),
+    base: Routes.home,
   });
   const toasts = new Toasts();
   const stopFollowing = accountState.subscribe(() => navigator.reconsider());

@@ -1,4 +1,5 @@
 import type { BetSlip } from '../../../domain';
+import { useTranslator } from '../../common/app';
 import { useClearSignal } from '../fields/useClearSignal';
 import type { SlipEdits } from '../slipEdits';
 import { SangamField } from './SangamField';
@@ -8,11 +9,18 @@ export interface SangamPadProps {
   readonly edits: Pick<SlipEdits, 'setFirstPart' | 'setSecondPart'>;
 }
 
-const OPEN_SHAPE = { first: { label: 'Open Digit', limit: 1 }, second: { label: 'Close Panna', limit: 3 } };
-const CLOSE_SHAPE = { first: { label: 'Open Panna', limit: 3 }, second: { label: 'Close Digit', limit: 1 } };
+const OPEN_SHAPE = {
+  first: { label: 'betting.sangam.openDigit', limit: 1 },
+  second: { label: 'betting.sangam.closePanna', limit: 3 },
+};
+const CLOSE_SHAPE = {
+  first: { label: 'betting.sangam.openPanna', limit: 3 },
+  second: { label: 'betting.sangam.closeDigit', limit: 1 },
+};
 
 /** The open digit and close panna, or the open panna and close digit, as the session says. */
 export function HalfSangamPad({ slip, edits }: SangamPadProps) {
+  const t = useTranslator();
   const shape = slip.openSession ? OPEN_SHAPE : CLOSE_SHAPE;
   const clearFirst = useClearSignal(slip.firstPart !== '');
   const clearSecond = useClearSignal(slip.secondPart !== '');
@@ -22,7 +30,7 @@ export function HalfSangamPad({ slip, edits }: SangamPadProps) {
     <section class="bt-pad bt-card" data-testid="pad-half-sangam">
       <SangamField
         key={`first-${session}`}
-        label={shape.first.label}
+        label={t.translate(shape.first.label)}
         limit={shape.first.limit}
         testId="sangam-first"
         clearSignal={clearFirst}
@@ -30,7 +38,7 @@ export function HalfSangamPad({ slip, edits }: SangamPadProps) {
       />
       <SangamField
         key={`second-${session}`}
-        label={shape.second.label}
+        label={t.translate(shape.second.label)}
         limit={shape.second.limit}
         testId="sangam-second"
         clearSignal={clearSecond}

@@ -24,8 +24,9 @@ export interface MotorPadProps {
   >;
 }
 
-/** Digits typed in, expanded into pannas, and the chosen pannas as chips. Texts are fixed English. */
+/** Digits typed in, expanded into pannas, and the chosen pannas as chips. */
 export function MotorPad({ type, slip, edits }: MotorPadProps) {
+  const t = useTranslator();
   const digitsId = useId();
   const hintId = useId();
   const clearDigits = useClearSignal(slip.motorDigits !== '');
@@ -35,7 +36,7 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
     <section class="bt-pad" data-testid="pad-motor">
       <div class="bt-field bt-card">
         <label class="bt-field-label" for={digitsId}>
-          Enter Digits (e.g., 1234, 567890)
+          {t.translate('betting.motor.enterDigits')}
         </label>
         <DigitsField
           id={digitsId}
@@ -48,27 +49,27 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
           onText={(text) => edits.setMotorDigits(text)}
         />
         <p id={hintId} class="bt-hint">
-          Any combination of 0-9
+          {t.translate('betting.motor.digitsHint')}
         </p>
       </div>
       {type !== 'spMotor' && (
         <fieldset class="bt-card bt-switches">
-          <legend class="bt-switches-title">Include Panna Types:</legend>
+          <legend class="bt-switches-title">{t.translate('betting.motor.includeTypes')}</legend>
           <SwitchRow
-            label="Single Panna (SP)"
+            label={t.translate('betting.motor.includeSingle')}
             testId="include-single"
             on={slip.includeSingle}
             onChange={(on) => edits.setIncludeSingle(on)}
           />
           <SwitchRow
-            label="Double Panna (DP)"
+            label={t.translate('betting.motor.includeDouble')}
             testId="include-double"
             on={slip.includeDouble}
             onChange={(on) => edits.setIncludeDouble(on)}
           />
           {type === 'spDpTpMotor' && (
             <SwitchRow
-              label="Triple Panna (TP)"
+              label={t.translate('betting.motor.includeTriple')}
               testId="include-triple"
               on={slip.includeTriple}
               onChange={(on) => edits.setIncludeTriple(on)}
@@ -82,26 +83,35 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
         data-testid="show-bids"
         onClick={() => edits.showMotorPannas()}
       >
-        SHOW BIDS
+        {t.translate('betting.motor.showBids')}
       </button>
       {slip.pannasShown && count > 0 && (
         <section class="bt-card bt-selection" data-testid="motor-selection">
           <div class="bt-selection-header">
             <h3 class="bt-summary-title" data-testid="motor-selected-count">
-              Selected Pannas ({count})
+              {t.translate('betting.motor.selectedPannas', { count: String(count) })}
             </h3>
             {count !== slip.generatedPannas.length && <SelectAll onSelect={() => edits.selectAllMotorPannas()} />}
           </div>
-          <PannaChips pannas={slip.selectedPannas} onRemove={(panna) => edits.toggleMotorPanna(panna)} />
+          <PannaChips
+            pannas={slip.selectedPannas}
+            groupLabel={t.translate('betting.motor.selectedPannasGroup')}
+            removeLabel={(panna) => t.translate('betting.motor.removePanna', { panna })}
+            onRemove={(panna) => edits.toggleMotorPanna(panna)}
+          />
           <p class="bt-summary-line" data-testid="motor-total">
-            Total Bets: {count} × ₹{slip.motorAmount} = ₹{count * slip.motorAmount}
+            {t.translate('betting.motor.totalBets', {
+              count: String(count),
+              amount: String(slip.motorAmount),
+              total: String(count * slip.motorAmount),
+            })}
           </p>
           <MaxWin pannas={slip.selectedPannas} amount={slip.motorAmount} />
         </section>
       )}
       {slip.pannasShown && slip.generatedPannas.length === 0 && (
         <p class="bt-notice" role="status" data-testid="motor-no-pannas">
-          <WarningIcon /> No pannas found for these digits. Try different digits or add more.
+          <WarningIcon /> {t.translate('betting.motor.noPannas')}
         </p>
       )}
     </section>
@@ -150,6 +160,8 @@ function SwitchRow({
 
 interface PannaChipsProps {
   readonly pannas: readonly string[];
+  readonly groupLabel: string;
+  readonly removeLabel: (panna: string) => string;
   readonly onRemove: (panna: string) => void;
 }
 
@@ -160,7 +172,7 @@ interface PannaChipsProps {
  */
 class PannaChips extends Component<PannaChipsProps> {
   override shouldComponentUpdate(next: PannaChipsProps): boolean {
-    return next.pannas !== this.props.pannas;
+    return next.pannas !== this.props.pannas || next.groupLabel !== this.props.groupLabel;
   }
 
   private readonly onClick = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
@@ -171,14 +183,14 @@ class PannaChips extends Component<PannaChipsProps> {
 
   override render() {
     return (
-      <div class="bt-panna-grid" role="group" aria-label="Selected Pannas" onClick={this.onClick}>
+      <div class="bt-panna-grid" role="group" aria-label={this.props.groupLabel} onClick={this.onClick}>
         {this.props.pannas.map((panna) => (
           <button
             key={panna}
             type="button"
             class="bt-panna-chip"
             data-panna={panna}
-            aria-label={`Remove ${panna}`}
+            aria-label={this.props.removeLabel(panna)}
             data-testid={`panna-${panna}`}
           >
             {panna}

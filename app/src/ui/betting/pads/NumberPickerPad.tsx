@@ -1,5 +1,5 @@
 import { useMemo } from 'preact/hooks';
-import { parseAmountText, pickerNumbers, type BetSlip, type GameType } from '../../../domain';
+import { parseAmountText, pickerNumbers, type BetSlip, type GameType, type SessionsOpen } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -11,16 +11,19 @@ const AMOUNT_LIMIT = 6;
 export interface NumberPickerPadProps {
   readonly type: GameType;
   readonly slip: BetSlip;
+  readonly sessions: SessionsOpen;
   readonly edits: Pick<SlipEdits, 'setSession' | 'selectGroup' | 'setItemAmount'>;
 }
 
 /** Jodi and panna numbers of one group digit (all triple pannas), each with its amount field. */
-export function NumberPickerPad({ type, slip, edits }: NumberPickerPadProps) {
+export function NumberPickerPad({ type, slip, sessions, edits }: NumberPickerPadProps) {
   const t = useTranslator();
   const numbers = useMemo(() => pickerNumbers(type, slip.group), [type, slip.group]);
   const clearSignal = useClearSignal(slip.itemAmounts.size > 0);
   const hint = t.translate('common.amount');
   const session = t.translate(slip.openSession ? 'session.open' : 'session.close');
+  // The toggle offers the other session only while that one still takes bets.
+  const otherAvailable = slip.openSession ? sessions.close : sessions.open;
 
   return (
     <section class="bt-pad" data-testid="pad-number-picker">
@@ -30,6 +33,7 @@ export function NumberPickerPad({ type, slip, edits }: NumberPickerPadProps) {
           type="button"
           class={`bt-session-toggle ${slip.openSession ? 'bt-open' : 'bt-close'}`}
           data-testid="session-toggle"
+          disabled={!otherAvailable}
           aria-label={`${t.translate('betting.selectSession')}: ${session}`}
           onClick={() => edits.setSession(!slip.openSession)}
         >

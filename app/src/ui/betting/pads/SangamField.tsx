@@ -2,7 +2,6 @@ import { useId } from 'preact/hooks';
 import { DigitsField } from '../fields/DigitsField';
 
 export interface SangamFieldProps {
-  /** Fixed English; these texts are not translated. */
   readonly label: string;
   readonly limit: number;
   readonly testId: string;

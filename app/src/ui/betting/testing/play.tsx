@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { Game } from '../../../data/markets/game';
-import type { GameType } from '../../../domain';
+import type { GameType, SessionsOpen } from '../../../domain';
 import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
 import type { BettingController } from '../../../data/bets/bettingController';
 import { PlayView } from '../PlayView';
@@ -18,12 +18,24 @@ export const MARKET = Game.fromRow({
 /** A play screen for `type` over a controller (an offline one unless given). */
 export function openPlay(
   type: GameType,
-  options: { controller?: BettingController; market?: Game; minBid?: number; balance?: number } = {},
+  options: {
+    controller?: BettingController;
+    market?: Game;
+    minBid?: number;
+    balance?: number;
+    sessions?: SessionsOpen;
+  } = {},
 ) {
   const controller = options.controller ?? offlineController(type, options);
   const keyboard = createMemoryKeyboardVisibility();
   const harness = renderInApp(
-    <PlayView market={options.market ?? MARKET} type={type} controller={controller} keyboard={keyboard} />,
+    <PlayView
+      market={options.market ?? MARKET}
+      type={type}
+      controller={controller}
+      keyboard={keyboard}
+      {...(options.sessions ? { sessions: options.sessions } : {})}
+    />,
   );
   return { ...harness, controller, keyboard };
 }

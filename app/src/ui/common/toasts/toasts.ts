@@ -12,6 +12,9 @@ export const TOAST_COLOURS: Readonly<Record<ToastTone, string>> = {
   warning: '#C24100',
 };
 
+/** Where a toast stands; `top` lies over the app bar, clear of every field of the page. */
+export type ToastPosition = 'bottom' | 'center' | 'top';
+
 export interface ToastRequest {
   readonly text: string;
   readonly tone?: ToastTone;
@@ -19,7 +22,7 @@ export interface ToastRequest {
   readonly background?: string;
   readonly textColor?: string;
   readonly fontSize?: number;
-  readonly position?: 'bottom' | 'center';
+  readonly position?: ToastPosition;
   readonly durationMs?: number;
 }
 
@@ -32,7 +35,7 @@ export interface ShownMessage {
   readonly background: string;
   readonly textColor: string;
   readonly fontSize: number | undefined;
-  readonly position: 'bottom' | 'center';
+  readonly position: ToastPosition;
 }
 
 export interface MessagesSnapshot {
