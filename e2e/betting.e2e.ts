@@ -138,7 +138,8 @@ const CASES: readonly Case[] = [
       await showBids(page, '90', 4);
       await fill(page, 'amount-field', '10');
     },
-    submit: 'place-bets',
+    // With the slip bar shown, its button is the motor's one submit control.
+    submit: 'submit-bid',
     bets: [
       bet('Double Panna', '990', 'open', 10),
       bet('Double Panna', '900', 'open', 10),

@@ -16,7 +16,11 @@ import {
 import { startSession, type E2eSession } from './support/session.js';
 
 const RESULT_LINE = /^[0-9*]{3}-[0-9*]{2}-[0-9*]{3}$/;
-const STATUS = { true: 'Running now', false: 'Closed for today' } as const;
+const STATUS: Readonly<Record<string, string>> = {
+  open: 'Running now',
+  'close-only': 'Close session running',
+  closed: 'Closed for today',
+};
 // The open session of today's result for the market that always runs.
 const OPEN_PANNA = '123';
 const CLOSE_PANNA = '578';
@@ -42,11 +46,13 @@ describe('home: the markets with their state and results', () => {
   it('lists the seeded markets in order, each with its result line, times and state', async () => {
     await eventually(async () => (await marketCards(page)).map((c) => c.name)).toEqual([...SEEDED_MARKETS]);
     // Today's results arrive after the list.
+    // Its open result is declared, so only its close session still takes bets.
     await eventually(async () => (await marketCards(page)).find((c) => c.name === 'Midnight Moon')).toEqual({
       name: 'Midnight Moon',
       result: `${OPEN_PANNA}-6*-***`,
-      status: 'Running now',
+      status: 'Close session running',
       open: 'true',
+      state: 'close-only',
       times: [
         ['Open Bids :', '10:30 PM'],
         ['Close Bids :', '05:00 AM'],
@@ -55,7 +61,8 @@ describe('home: the markets with their state and results', () => {
     const cards = await marketCards(page);
     for (const card of cards) {
       expect(card.result, card.name).toMatch(RESULT_LINE);
-      expect(card.status, card.name).toBe(STATUS[card.open === 'true' ? 'true' : 'false']);
+      expect(card.status, card.name).toBe(STATUS[card.state ?? '']);
+      expect(card.open, card.name).toBe(card.state === 'closed' ? 'false' : 'true');
       expect(
         card.times.map(([label]) => label),
         card.name,

@@ -116,10 +116,10 @@ describe('onboarding: language, sign-in and sign-up', () => {
 
     await password.fill('wrong-password');
     await page.getByTestId('login-submit').click();
-    // The server's refusal, as the account service words it.
+    // The server's refusal, in the app's own words.
     await eventually(() => barShown(page)).toEqual({
       tone: 'failure',
-      text: 'Exception: Login failed: Invalid login credentials',
+      text: 'Wrong mobile number or password.',
       background: RED,
     });
     expect(await password.inputValue()).toBe('wrong-password');

@@ -41,8 +41,9 @@ afterAll(async () => {
   await session?.close();
 });
 
-// The open session of a market past its open cut-off: the first two are refused by the app
-// before any call, the last by the server.
+// A market past its open cut-off: the screen is on its close session. The first two are refused
+// by the app before any call, the last by the server, for a market the operator switched off
+// while the screen was open.
 const REFUSALS = [
   {
     case: 'an amount under the minimum bid',
@@ -50,13 +51,16 @@ const REFUSALS = [
     message: `Minimum bet is ₹${MIN_BID} for each digit`,
   },
   { case: 'more than the balance', amount: DEMO.balance + 1, message: 'Insufficient balance' },
-  { case: 'a bet after the open cut-off', amount: MIN_BID, message: 'Market is closed for betting' },
+  { case: 'a market switched off meanwhile', amount: MIN_BID, message: 'Market is closed for betting', off: true },
 ] as const;
 
 describe('refusals: a red toast and the error banner, and nothing placed', () => {
-  it.each(REFUSALS)('$case', async ({ case: name, amount, message }) => {
+  it.each(REFUSALS)('$case', async ({ case: name, amount, message, ...rest }) => {
+    const off = 'off' in rest;
+    if (off) session.stack.operator('markets', 'off', MARKET);
     await page.getByTestId('digit-3').fill(String(amount));
     expect(await placeWith(page, 'submit-bid')).toEqual(refusal(message));
+    if (off) session.stack.operator('markets', 'on', MARKET);
     expect(await page.getByTestId('error-banner').textContent()).toBe(message);
     await page.getByTestId('error-banner').scrollIntoViewIfNeeded();
     await checkScreen(page, `refusal-${name.replaceAll(' ', '-')}`);
@@ -70,7 +74,7 @@ describe('refusals: a red toast and the error banner, and nothing placed', () =>
   });
 
   it('takes the same bet on the close session, whose cut-off is still ahead', async () => {
-    await page.getByTestId('session-close').tap();
+    expect(await page.getByTestId('session-open').isDisabled()).toBe(true);
     await page.getByTestId('digit-3').fill(String(MIN_BID));
     expect(await placeWith(page, 'submit-bid')).toEqual(SUCCESS);
     expect(await betsOn(db, MARKET)).toMatchObject([

@@ -142,8 +142,10 @@ export interface CardView {
   readonly name: string;
   readonly result: string;
   readonly status: string;
-  /** The card's own open flag, which its status line and play button follow. */
+  /** The card's own open flag, which its play button follows. */
   readonly open: string | null;
+  /** What its status line says: open, close-only or closed. */
+  readonly state: string | null;
   /** Each labelled time as [label, time]. */
   readonly times: readonly (readonly string[])[];
 }
@@ -156,6 +158,7 @@ export async function marketCards(page: Page): Promise<CardView[]> {
       result: card.querySelector('[data-testid^="market-result-"]')?.textContent ?? '',
       status: card.querySelector('[data-testid^="market-status-"]')?.textContent ?? '',
       open: card.getAttribute('data-open'),
+      state: card.getAttribute('data-status'),
       times: Array.from(card.querySelectorAll('.market-card__time')).map((line) =>
         Array.from(line.children).map((part) => part.textContent ?? ''),
       ),

@@ -98,7 +98,7 @@ export async function recordToasts(page: Page): Promise<void> {
       for (const change of changes) {
         for (const node of change.addedNodes) {
           if (!(node instanceof HTMLElement) || node.dataset.testid !== 'toast') continue;
-          const position = node.classList.contains('toast--center') ? 'center' : 'bottom';
+          const position = node.classList.contains('toast--top') ? 'top' : node.classList.contains('toast--center') ? 'center' : 'bottom';
           seen.push({ text: node.textContent ?? '', tone: node.dataset.tone ?? null, position });
         }
       }
@@ -137,8 +137,8 @@ export async function placeWith(page: Page, testId: string): Promise<SeenToast> 
 
 export const SUCCESS: SeenToast = { text: 'Bet placed successfully!', tone: 'success', position: 'bottom' };
 
-/** A refusal: red, in the middle of the screen. */
-export const refusal = (text: string): SeenToast => ({ text, tone: 'failure', position: 'center' });
+/** A refusal: red, over the app bar, clear of the fields. */
+export const refusal = (text: string): SeenToast => ({ text, tone: 'failure', position: 'top' });
 
 /** From the home screen, a market's games grid. */
 export async function openMarket(page: Page, market: string): Promise<void> {
