@@ -94,7 +94,8 @@ describe('the motor slip shows what its settlement pays', () => {
     await eventually(() => page.getByTestId('motor-selected-count').textContent()).toBe('Selected Pannas (1)');
     expect(await page.getByTestId('motor-max-win').textContent()).toBe('₹7000');
     await checkScreen(page, 'protection-motor-max-win');
-    expect(await placeWith(page, 'place-bets')).toEqual(SUCCESS);
+    // The slip bar's button is the motor's one submit control while the bar is shown.
+    expect(await placeWith(page, 'submit-bid')).toEqual(SUCCESS);
 
     const day = istDate(NOON);
     expect(() => session.stack.operator('results', 'declare', MARKET, day, 'open', '111')).toThrow(
