@@ -24,10 +24,9 @@ const app = useHistoryStack(async () => {
   player = await app.signUpPlayer();
   await creditByOperator(app, player, 500);
   await topUp(app, player, 200, 'UPI-REF-1');
-  await placeBets(player, 'Kalyan', 'open', [
-    { game_type: 'Single Digit', bet_number: '0', amount: 20 },
-    { game_type: 'Single Digit', bet_number: '4', amount: 30 },
-  ]);
+  // Two calls: the rows of one call share their time, and ties are ordered by id, which is random.
+  await placeBets(player, 'Kalyan', 'open', [{ game_type: 'Single Digit', bet_number: '0', amount: 20 }]);
+  await placeBets(player, 'Kalyan', 'open', [{ game_type: 'Single Digit', bet_number: '4', amount: 30 }]);
   await declare(app, kalyan, 'open', '127');
 });
 
