@@ -4,6 +4,7 @@ import { asCaller } from '../db/session.js';
 import type { Claims } from '../keys.js';
 import type { Catalog } from './catalog.js';
 import { matchingIds, type ChangeType, type Registry, type Subscription } from './registry.js';
+import { parseExact, stringifyExact } from './json.js';
 import { keyJoin, relationOf } from './sql.js';
 import { visibleTo, type RowCheck } from './visibility.js';
 
@@ -31,7 +32,7 @@ const TYPES: readonly string[] = ['INSERT', 'UPDATE', 'DELETE'];
 export function parseChange(text: string): Change | null {
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = parseExact(text);
   } catch {
     return null;
   }
@@ -114,7 +115,7 @@ export class ChangeFeed {
     if (targets.length === 0) return;
 
     const columns = await this.catalog.columnsFor(change.schema, change.table, record ?? change.oldRecord);
-    const data = JSON.stringify({
+    const data = stringifyExact({
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.commitTimestamp,
@@ -178,13 +179,13 @@ export class ChangeFeed {
         tx.query(
           `select to_jsonb(t)::text as row from ${rel} as t, jsonb_populate_record(null::${rel}, $1::jsonb) as k
             where ${keyJoin(change.primaryKey)}`,
-          [JSON.stringify(pick(key, change.primaryKey))],
+          [stringifyExact(pick(key, change.primaryKey))],
         ),
       { readOnly: true },
     );
     const [found] = rows;
     if (!found) return null;
-    const row: unknown = JSON.parse(String(found.row));
+    const row = parseExact(String(found.row));
     return isRow(row) ? row : null;
   }
 }
@@ -194,12 +195,12 @@ function rowCheck(change: Change, record: Row): RowCheck | null {
   const rel = relationOf(change.schema, change.table);
   if (change.primaryKey.length === 0) {
     if (change.recordKey) return null;
-    return { sql: `select exists (select 1 from ${rel} as t where to_jsonb(t) = $1)`, key: JSON.stringify(record) };
+    return { sql: `select exists (select 1 from ${rel} as t where to_jsonb(t) = $1)`, key: stringifyExact(record) };
   }
   return {
     sql: `select exists (select 1 from ${rel} as t, jsonb_populate_record(null::${rel}, $1) as k
                           where ${keyJoin(change.primaryKey)})`,
-    key: JSON.stringify(pick(record, change.primaryKey)),
+    key: stringifyExact(pick(record, change.primaryKey)),
   };
 }
 

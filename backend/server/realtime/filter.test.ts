@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Column } from './catalog.js';
+import { parseChange } from './changes.js';
 import { matchesFilter, parseFilter } from './filter.js';
+import { parseExact, stringifyExact } from './json.js';
 
 const columns: Column[] = [
   { name: 'id', type: 'int8' },
@@ -75,3 +77,76 @@ describe('parseFilter and matchesFilter', () => {
     expect(parseFilter(text, columns)).toEqual(expect.stringContaining(reason));
   });
 });
+
+describe('numbers beyond what a double holds', () => {
+  const wide: Column[] = [
+    { name: 'id', type: 'int8' },
+    { name: 'amount', type: 'numeric' },
+    { name: 'ratio', type: 'float8' },
+  ];
+  // 2^53 + 1 and a numeric with more digits than a double keeps, as a change notification carries them.
+  const change = changeFrom(
+    '{"schema":"public","table":"t","type":"INSERT","commit_timestamp":"2026-01-01T00:00:00Z","primary_key":["id"],' +
+      '"record":{"id":9007199254740993,"amount":12345678901234567890.123456789,"ratio":0.5}}',
+  );
+
+  it.each([
+    ['id=eq.9007199254740993', true],
+    ['id=eq.9007199254740992', false],
+    ['id=neq.9007199254740992', true],
+    ['id=gt.9007199254740992', true],
+    ['id=lt.9007199254740994', true],
+    ['id=gte.9007199254740994', false],
+    ['id=in.(9007199254740992,9007199254740993)', true],
+    ['id=in.(9007199254740992,9007199254740994)', false],
+    ['id=eq.+9007199254740993', true],
+    ['amount=eq.12345678901234567890.123456789', true],
+    ['amount=eq.12345678901234567890.1234567890', true],
+    ['amount=eq.12345678901234567890.12345679', false],
+    ['amount=gt.12345678901234567890.123456788', true],
+    ['amount=lt.12345678901234567890.12345679', true],
+    ['amount=lte.1.2345678901234567890123456789e19', true],
+    ['amount=gte.1.2345678901234567890123456790e19', false],
+    ['ratio=eq.0.50', true],
+    ['ratio=lt.1e-1', false],
+  ])('%s on a row with big values matches: %s', (text, expected) => {
+    const filter = parseFilter(text, wide);
+    if (typeof filter === 'string') throw new Error(filter);
+    expect(matchesFilter(filter, change.record ?? {})).toBe(expected);
+  });
+
+  it.each([
+    ['{"id":-9223372036854775808,"amount":0.000000000000000000001}', 'id=eq.-9223372036854775808', true],
+    ['{"id":9223372036854775807,"amount":0}', 'id=gt.9223372036854775806', true],
+    ['{"id":1,"amount":0.000000000000000000001}', 'amount=gt.0', true],
+    ['{"id":1,"amount":0.000000000000000000001}', 'amount=eq.1e-21', true],
+    ['{"id":1,"amount":-0.0}', 'amount=eq.0', true],
+    ['{"id":1,"amount":100}', 'amount=eq.1e2', true],
+  ])('record %s with %s matches: %s', (json, text, expected) => {
+    const filter = parseFilter(text, wide);
+    if (typeof filter === 'string') throw new Error(filter);
+    expect(matchesFilter(filter, parseExact(json) as Record<string, unknown>)).toBe(expected);
+  });
+
+  it.each([
+    ['id=eq.7.5', 'invalid value "7.5"'],
+    ['id=eq.1e3', 'invalid value "1e3"'],
+    ['amount=eq.1.2.3', 'invalid value "1.2.3"'],
+    ['amount=eq.1e999999', 'invalid value "1e999999"'],
+    ['amount=eq..', 'invalid value "."'],
+  ])('%s is refused', (text, reason) => {
+    expect(parseFilter(text, wide)).toEqual(expect.stringContaining(reason));
+  });
+
+  it('sends the values on exactly as they came', () => {
+    expect(stringifyExact(change.record)).toBe(
+      '{"id":9007199254740993,"amount":12345678901234567890.123456789,"ratio":0.5}',
+    );
+  });
+});
+
+function changeFrom(text: string) {
+  const change = parseChange(text);
+  if (!change) throw new Error('not a change');
+  return change;
+}

@@ -1,9 +1,16 @@
 import type { Column } from './catalog.js';
+import { stringifyExact } from './json.js';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
-type Kind = 'number' | 'boolean' | 'time' | 'uuid' | 'text';
-type Comparable = number | string;
+type Kind = 'integer' | 'decimal' | 'float' | 'boolean' | 'time' | 'uuid' | 'text';
+
+/** An exact decimal: `digits × 10^-scale`, trailing zeros stripped so equal values look the same. */
+interface Decimal {
+  readonly digits: bigint;
+  readonly scale: number;
+}
+type Comparable = number | string | bigint | Decimal;
 
 export interface Filter {
   readonly column: string;
@@ -13,23 +20,72 @@ export interface Filter {
 }
 
 const OPS: readonly string[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
-const NUMBER_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
+const INTEGER_TYPES = new Set(['int2', 'int4', 'int8', 'oid']);
+const FLOAT_TYPES = new Set(['float4', 'float8']);
 const TIME_TYPES = new Set(['timestamp', 'timestamptz', 'date']);
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?\s*$/;
+/** Far beyond any numeric Postgres stores; keeps a hostile exponent from building a huge BigInt. */
+const MAX_EXPONENT = 200_000;
 
 function kindOf(type: string): Kind {
-  if (NUMBER_TYPES.has(type)) return 'number';
+  if (INTEGER_TYPES.has(type)) return 'integer';
+  if (type === 'numeric') return 'decimal';
+  if (FLOAT_TYPES.has(type)) return 'float';
   if (type === 'bool') return 'boolean';
   if (TIME_TYPES.has(type)) return 'time';
   if (type === 'uuid') return 'uuid';
   return 'text';
 }
 
+function parseDecimal(text: string): Decimal | null {
+  const m = DECIMAL.exec(text);
+  if (!m) return null;
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = m;
+  if (whole === '' && fraction === '') return null;
+  const shift = Number(exponent);
+  if (Math.abs(shift) > MAX_EXPONENT) return null;
+  let digits = BigInt(`${sign}${whole || '0'}${fraction}`);
+  let scale = fraction.length - shift;
+  if (digits === 0n) return { digits, scale: 0 };
+  while (digits % 10n === 0n) {
+    digits /= 10n;
+    scale -= 1;
+  }
+  return { digits, scale };
+}
+
+const isDecimal = (v: Comparable): v is Decimal => typeof v === 'object';
+
+function compareDecimals(a: Decimal, b: Decimal): number {
+  const scale = Math.max(a.scale, b.scale);
+  const x = a.digits * 10n ** BigInt(scale - a.scale);
+  const y = b.digits * 10n ** BigInt(scale - b.scale);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Both sides come from one column, so they have the same form. */
+function compare(a: Comparable, b: Comparable): number {
+  if (isDecimal(a) || isDecimal(b)) return isDecimal(a) && isDecimal(b) ? compareDecimals(a, b) : NaN;
+  return a < b ? -1 : a > b ? 1 : a === b ? 0 : NaN;
+}
+
+/** A number's exact text: payloads keep big values as objects whose text is the literal. */
+const numberText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+
 /** A record's value in the form filter values compare in; null when it can match nothing. */
 function comparable(kind: Kind, value: unknown): Comparable | null {
   if (value === null || value === undefined) return null;
   switch (kind) {
-    case 'number': {
-      const n = typeof value === 'number' ? value : Number(value);
+    case 'integer': {
+      if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : null;
+      const text = numberText(value);
+      return INTEGER.test(text) ? BigInt(text.trim()) : null;
+    }
+    case 'decimal':
+      return parseDecimal(numberText(value));
+    case 'float': {
+      const n = typeof value === 'number' ? value : Number(numberText(value));
       return Number.isFinite(n) ? n : null;
     }
     case 'boolean':
@@ -42,7 +98,7 @@ function comparable(kind: Kind, value: unknown): Comparable | null {
     case 'uuid':
       return String(value).toLowerCase();
     case 'text':
-      return typeof value === 'string' ? value : JSON.stringify(value);
+      return typeof value === 'string' ? value : stringifyExact(value);
   }
 }
 
@@ -54,7 +110,7 @@ function parseBoolean(text: string): number | null {
 }
 
 function filterValue(kind: Kind, text: string): Comparable | null {
-  if (kind === 'number' && text.trim() === '') return null;
+  if (text.trim() === '' && (kind === 'integer' || kind === 'decimal' || kind === 'float')) return null;
   if (kind === 'boolean') return parseBoolean(text);
   return comparable(kind, text);
 }
@@ -98,20 +154,21 @@ export function matchesFilter(filter: Filter, record: Record<string, unknown>): 
   const v = comparable(filter.kind, record[filter.column]);
   if (v === null) return false;
   const [first] = filter.values;
+  const order = compare(v, first);
   switch (filter.op) {
     case 'eq':
-      return v === first;
+      return order === 0;
     case 'neq':
-      return v !== first;
+      return order !== 0;
     case 'lt':
-      return v < first;
+      return order < 0;
     case 'lte':
-      return v <= first;
+      return order <= 0;
     case 'gt':
-      return v > first;
+      return order > 0;
     case 'gte':
-      return v >= first;
+      return order >= 0;
     case 'in':
-      return filter.values.includes(v);
+      return filter.values.some((w) => compare(v, w) === 0);
   }
 }
