@@ -2,6 +2,7 @@ export * from './betSlip.js';
 export * from './clock.js';
 export * from './failureText.js';
 export * from './gameType.js';
+export * from './isoDate.js';
 export * from './ist.js';
 export * from './localizedMessage.js';
 export * from './marketBoard.js';

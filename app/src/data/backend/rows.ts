@@ -3,6 +3,7 @@
  * value has the wrong type, makes the whole row unreadable: the reader raises and no partial
  * model is made. An absent column and a JSON null both take the column's default.
  */
+import { parseIsoDateTime } from '../../domain';
 
 export type Row = Readonly<Record<string, unknown>>;
 
@@ -82,25 +83,7 @@ export function optionalBool(row: Row, key: string, fallback: boolean): boolean 
 }
 
 // yyyy-MM-dd, optionally followed by a time of day (T or a space) and a zone.
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** True for an ISO 8601 date or date-time whose fields name a real moment. */
-export function isIsoDateTime(text: string): boolean {
-  const match = ISO.exec(text.trim());
-  if (!match) return false;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = match;
-  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (hour > 23 || minute > 59 || second > 59) return false;
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
+const isIsoDateTime = (text: string): boolean => parseIsoDateTime(text) !== null;
 
 export function requiredDateTime(row: Row, key: string): string {
   const text = requiredText(row, key);

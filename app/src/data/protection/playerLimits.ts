@@ -1,4 +1,4 @@
-import { localizedMessage, type LocalizedMessage } from '../../domain';
+import { isoInstant, localizedMessage, type LocalizedMessage } from '../../domain';
 import { asRow, optionalDateTime, UnreadableRowError, type Row } from '../backend/rows';
 
 /** One deposit limit per period, in whole points; null for no limit. */
@@ -9,6 +9,9 @@ export interface DepositLimits {
 }
 
 export const NO_LIMITS: DepositLimits = Object.freeze({ daily: null, weekly: null, monthly: null });
+
+/** The texts were checked when the row was read; NaN would keep an unreadable one from ever counting as due. */
+const instantOf = (text: string): number => isoInstant(text) ?? Number.NaN;
 
 function limit(row: Row, key: string): number | null {
   const value = row[key];
@@ -59,20 +62,20 @@ export class PlayerLimits {
 
   /** The limits at `now`: a waiting raise counts once its time has come. */
   inForce(now: Date): DepositLimits {
-    return this.next !== null && this.nextAt !== null && Date.parse(this.nextAt) <= now.getTime()
+    return this.next !== null && this.nextAt !== null && instantOf(this.nextAt) <= now.getTime()
       ? this.next
       : this.current;
   }
 
   /** The raise still waiting at `now`, if any. */
   waitingRaise(now: Date): { readonly limits: DepositLimits; readonly at: string } | null {
-    if (this.next === null || this.nextAt === null || Date.parse(this.nextAt) <= now.getTime()) return null;
+    if (this.next === null || this.nextAt === null || instantOf(this.nextAt) <= now.getTime()) return null;
     return { limits: this.next, at: this.nextAt };
   }
 
   /** The end of a self-exclusion still running at `now`, or null. */
   excludedUntil(now: Date): string | null {
-    return this.selfExcludedUntil !== null && Date.parse(this.selfExcludedUntil) > now.getTime()
+    return this.selfExcludedUntil !== null && instantOf(this.selfExcludedUntil) > now.getTime()
       ? this.selfExcludedUntil
       : null;
   }

@@ -1,4 +1,4 @@
-import type { BoardResult } from '../../domain';
+import { isoInstant, type BoardResult } from '../../domain';
 import { asRow, optionalDateTime, optionalText, requiredDate, requiredDateTime, requiredText } from '../backend/rows';
 
 /**
@@ -65,9 +65,8 @@ export class GameResult implements BoardResult {
 
 // The backend's texts may carry a space for the T and a short zone ("+00"); these are the full form.
 function iso(text: string): string {
-  const normal = text.trim().replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00');
-  const date = new Date(normal);
-  return Number.isNaN(date.getTime()) ? text : date.toISOString();
+  const at = isoInstant(text);
+  return at === null ? text : new Date(at).toISOString();
 }
 
 const isoOrNull = (text: string | null): string | null => (text === null ? null : iso(text));

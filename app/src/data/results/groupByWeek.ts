@@ -1,4 +1,4 @@
-import { DAY_MS, formatYmd } from '../../domain';
+import { DAY_MS, formatYmd, parseYmd } from '../../domain';
 import type { GameResult } from './gameResult';
 
 /** One row of a chart: the Monday that starts the week and its seven days, Monday first. */
@@ -16,8 +16,9 @@ export const dayOfWeek = (week: ChartWeek, weekday: number): GameResult | null =
 export function groupByWeek(results: readonly GameResult[]): readonly ChartWeek[] {
   const weeks = new Map<string, (GameResult | null)[]>();
   for (const result of results) {
-    const date = new Date(`${result.resultDate}T00:00:00Z`);
-    if (Number.isNaN(date.getTime())) continue;
+    const ymd = parseYmd(result.resultDate);
+    if (!ymd) continue;
+    const date = new Date(Date.UTC(ymd.year, ymd.month - 1, ymd.day));
     const weekday = ((date.getUTCDay() + 6) % 7) + 1;
     const weekStart = formatYmd(new Date(date.getTime() - (weekday - 1) * DAY_MS));
     const days = weeks.get(weekStart) ?? Array<GameResult | null>(7).fill(null);

@@ -1,6 +1,5 @@
 import type { Translator } from '../../core/i18n';
-import { formatCardTime } from '../../domain';
-import { IST_OFFSET_MS } from '../../domain/ist';
+import { formatCardTime, IST_OFFSET_MS, parseIsoDateTime } from '../../domain';
 
 const MONTH_KEYS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'] as const;
 const ENGLISH_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -10,8 +9,6 @@ export function monthNames(t: Translator): readonly string[] {
   return MONTH_KEYS.map((key, i) => t.translate(`common.month.${key}`, {}, ENGLISH_MONTHS[i]));
 }
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 interface Fields {
   readonly year: number;
   readonly month: number;
@@ -20,24 +17,16 @@ interface Fields {
   readonly minute: number;
 }
 
-function offsetMinutes(zone: string): number {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-  return zone.startsWith('-') ? -minutes : minutes;
-}
-
 /**
  * The calendar fields of an ISO 8601 text: a moment with a zone (the server writes UTC) is shown
  * on the operator's clock, Indian Standard Time, like every other time in the app; a text without
  * a zone as the wall clock it names. The device's zone never enters.
  */
 function fieldsOf(text: string): Fields | null {
-  const match = ISO.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = match;
-  let at = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  if (zone !== undefined) at += IST_OFFSET_MS - offsetMinutes(zone) * 60_000;
+  const f = parseIsoDateTime(text);
+  if (!f) return null;
+  let at = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  if (f.offsetMinutes !== null) at += IST_OFFSET_MS - f.offsetMinutes * 60_000;
   const date = new Date(at);
   return {
     year: date.getUTCFullYear(),

@@ -1,4 +1,5 @@
 import type { GameResult } from '../../data/results/gameResult';
+import { parseYmd } from '../../domain';
 
 const undeclared = (value: string, placeholders: readonly string[]): boolean => {
   const trimmed = value.trim();
@@ -37,8 +38,8 @@ export function resultDialogRows(result: GameResult): readonly DialogRow[] {
 }
 
 const dateParts = (ymd: string): [number, number, number] => {
-  const [y = 0, m = 0, d = 0] = ymd.split('-').map(Number);
-  return [y, m, d];
+  const { year, month, day } = parseYmd(ymd) ?? { year: 0, month: 0, day: 0 };
+  return [year, month, day];
 };
 
 /** "2026-03-09" as "9/3/26". */
