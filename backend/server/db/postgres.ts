@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { DatabaseUnavailableError, isConnectionLoss, type Database, type Queryable, type QueryResult } from './database.js';
+import {
+  DatabaseUnavailableError,
+  isConnectionLoss,
+  type Database,
+  type Queryable,
+  type QueryResult,
+} from './database.js';
 
 // Keep values as Postgres prints them; the stack serialises JSON in SQL.
 const rawTypes = {
@@ -15,6 +21,51 @@ const RELISTEN_MS = 250;
 function unavailableOr(err: unknown): unknown {
   if (err instanceof DatabaseUnavailableError || !isConnectionLoss(err)) return err;
   return new DatabaseUnavailableError(err instanceof Error ? err.message : String(err));
+}
+
+/** What the driver's query object does inside, beyond its declared type. */
+interface QueryInternals {
+  prepare(connection: unknown): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: unknown): void;
+}
+
+/**
+ * A statement sent behind the statements that open its transaction (begin, the caller's settings),
+ * all before one Sync: one round trip instead of two. The leading statements' rows and completions
+ * are not the caller's and are passed over; an error in any of them fails this query, and the
+ * server skips the rest.
+ */
+class OpeningQuery extends pg.Query {
+  private leading: number;
+
+  constructor(
+    private readonly opening: readonly string[],
+    text: string,
+    values: readonly unknown[],
+    callback: (err: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super({ text, values: [...values], types: rawTypes, queryMode: 'extended', callback } as pg.QueryConfig);
+    this.leading = opening.length;
+  }
+
+  prepare(connection: pg.Connection): void {
+    for (const text of this.opening) {
+      connection.parse({ text, name: '', types: [] }, true);
+      connection.bind({}, true);
+      connection.execute({}, true);
+    }
+    (pg.Query.prototype as unknown as QueryInternals).prepare.call(this, connection);
+  }
+
+  handleDataRow(msg: unknown): void {
+    if (this.leading === 0) (pg.Query.prototype as unknown as QueryInternals).handleDataRow.call(this, msg);
+  }
+
+  handleCommandComplete(msg: unknown, connection: unknown): void {
+    if (this.leading > 0) this.leading -= 1;
+    else (pg.Query.prototype as unknown as QueryInternals).handleCommandComplete.call(this, msg, connection);
+  }
 }
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
@@ -61,15 +112,37 @@ export async function openPostgres(connectionString: string, maxConnections = 40
         lost = err;
       };
       client.on('error', onError);
+      // The transaction opens with the work's first statement, in the same round trip.
+      let begun = false;
+      const plain = wrap(client);
+      const opening = prelude ? ['begin', prelude] : ['begin'];
+      const tx: Queryable = {
+        async query(sql, params = []) {
+          if (begun) return plain.query(sql, params);
+          begun = true;
+          try {
+            const r = await new Promise<pg.QueryResult>((resolve, reject) => {
+              void client.query(new OpeningQuery(opening, sql, params, (e, res) => (e ? reject(e) : resolve(res))));
+            });
+            return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 };
+          } catch (err) {
+            throw unavailableOr(err);
+          }
+        },
+        async exec(sql) {
+          if (begun) return plain.exec(sql);
+          begun = true;
+          // Without parameters the driver sends them all in one simple query.
+          return plain.exec(`${opening.join('; ')}; ${sql}`);
+        },
+      };
       try {
-        // Without parameters the driver sends both in one simple query: one round trip.
-        await client.query(prelude ? `begin; ${prelude}` : 'begin');
-        const result = await work(wrap(client));
-        await client.query('commit');
+        const result = await work(tx);
+        if (begun) await client.query('commit');
         return result;
       } catch (err) {
         if (!lost && isConnectionLoss(err)) lost = err;
-        if (!lost) await client.query('rollback').catch(() => undefined);
+        if (!lost && begun) await client.query('rollback').catch(() => undefined);
         throw unavailableOr(err);
       } finally {
         client.off('error', onError);

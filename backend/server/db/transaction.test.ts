@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createThrowawayPostgres, testDatabaseKind } from '../testing.js';
+import type { Database } from './database.js';
+import { openPglite } from './pglite.js';
+
+const prelude = `select set_config('kelvora.probe', 'set', true), set_config('statement_timeout', '5000', true)`;
+
+describe('a transaction with a prelude', () => {
+  let db: Database;
+  let drop: () => Promise<void> = async () => undefined;
+
+  beforeAll(async () => {
+    if (testDatabaseKind() === 'pglite') {
+      db = await openPglite();
+    } else {
+      const made = await createThrowawayPostgres(process.env.TEST_DATABASE_URL ?? '', 'kelvora_tx');
+      db = made.db;
+      drop = made.drop;
+    }
+    await db.exec('create table tx_probe (n int primary key)');
+  });
+  afterAll(async () => {
+    if (testDatabaseKind() === 'pglite') await db.close();
+    else await drop();
+  });
+
+  const settingNow = (q: { query: Database['query'] }) =>
+    q
+      .query(`select current_setting('kelvora.probe', true) as v, current_setting('statement_timeout') as t`)
+      .then((r) => r.rows[0]);
+
+  it.each([
+    ['a statement with parameters', (tx: { query: Database['query'] }) => tx.query('select $1::int as n', [7])],
+    ['a statement without parameters', (tx: { query: Database['query'] }) => tx.query('select 7 as n')],
+  ])('applies its settings to %s that opens the work, and to the ones after it', async (_, first) => {
+    const seen = await db.transaction(async (tx) => {
+      const { rows } = await first(tx);
+      expect(rows.map((r) => Number(r.n))).toEqual([7]);
+      return [await settingNow(tx), await settingNow(tx)];
+    }, prelude);
+    expect(seen).toEqual([
+      { v: 'set', t: '5s' },
+      { v: 'set', t: '5s' },
+    ]);
+    // The settings were the transaction's own.
+    expect((await settingNow(db))?.v ?? '').toBe('');
+  });
+
+  it('rolls back what the work wrote when a later statement fails, and the next transaction starts clean', async () => {
+    const failing = db.transaction(async (tx) => {
+      await tx.query('insert into tx_probe values ($1)', [1]);
+      await tx.query('insert into tx_probe values ($1)', [1]);
+    }, prelude);
+    await expect(failing).rejects.toMatchObject({ code: '23505' });
+    // A first statement that fails leaves nothing open behind it either.
+    await expect(db.transaction((tx) => tx.query('select 1/0'), prelude)).rejects.toMatchObject({ code: '22012' });
+    const after = await db.transaction(async (tx) => {
+      await tx.query('insert into tx_probe values ($1)', [2]);
+      return settingNow(tx);
+    }, prelude);
+    expect(after?.v).toBe('set');
+    expect((await db.query('select n from tx_probe order by n')).rows.map((r) => Number(r.n))).toEqual([2]);
+  });
+
+  it('fails the work when the prelude fails, without running its first statement', async () => {
+    const bad = db.transaction(
+      (tx) => tx.query('insert into tx_probe values ($1)', [3]),
+      `select set_config('role', 'no_such_role', true)`,
+    );
+    await expect(bad).rejects.toMatchObject({ code: '22023' });
+    expect(Number((await db.query('select count(*)::int as c from tx_probe where n = 3')).rows[0]?.c)).toBe(0);
+  });
+});
