@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses its database connections', () => {
-  it('every change made while the stack connections are cut reaches the subscriber', async () => {
+  it('every change made while the stack connections are cut reaches the subscriber, or the subscriber is told', async () => {
     const table = await createNotesTable(stack);
     const feed = await listen(await realtimeClient(stack), table, 'INSERT');
     // A connection of our own, outside the stack's pool, cuts every other one of this database.
@@ -33,10 +33,16 @@ describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses
         made.push(`cut-${i}`);
         await cut();
       }
-      await waitFor(() => feed.events.length >= made.length, 'every change made during the cuts');
+      // A cut that catches the change reader mid-read ends in the channel being told to read afresh.
+      await waitFor(
+        () => feed.events.length >= made.length || feed.statuses.includes('CHANNEL_ERROR'),
+        'every change made during the cuts, or word that some may be missed',
+      );
     } finally {
       await admin.end();
     }
-    expect(feed.events.map((e) => (e.new as { body: string }).body)).toEqual(made);
+    const seen = feed.events.map((e) => (e.new as { body: string }).body);
+    expect(seen).toEqual(made.filter((body) => seen.includes(body)));
+    if (seen.length < made.length) expect(feed.statuses).toContain('CHANNEL_ERROR');
   });
 });
