@@ -91,6 +91,11 @@ export class StateContainer {
     };
   }
 
+  /** The slot's current holder, or undefined when none is held (nothing is created). */
+  peek<T>(slot: Slot<T>): T | undefined {
+    return (this.entries.get(slot) as Entry<T> | undefined)?.value;
+  }
+
   /** Disposes the current holder and puts a fresh one in its place. */
   refresh<T>(slot: Slot<T>): T {
     const old = this.entries.get(slot) as Entry<T> | undefined;

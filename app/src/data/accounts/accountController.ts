@@ -1,5 +1,7 @@
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { slot } from '../../core/state/stateContainer';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import { forgetPlayerRows } from '../backend/lastRows';
 import { Holder } from '../state/holder';
 import { AccountServiceType, type AccountService } from './accountService';
 import { AccountState } from './accountState';
@@ -21,7 +23,11 @@ function messageKey(error: unknown): string {
 export class AccountController extends Holder<AccountState> {
   private readonly stopListening: () => void;
 
-  constructor(private readonly service: AccountService) {
+  constructor(
+    private readonly service: AccountService,
+    /** Where the player's last rows are kept; they are dropped at sign-out. */
+    private readonly store?: KeyValueStore,
+  ) {
     super(AccountState.initial);
     const user = service.currentUser();
     this.publish(user ? AccountState.authenticated(user) : AccountState.unauthenticated);
@@ -55,6 +61,8 @@ export class AccountController extends Holder<AccountState> {
   }
 
   async signOut(): Promise<void> {
+    const userId = this.service.currentUser()?.id;
+    if (this.store && userId !== undefined) await forgetPlayerRows(this.store, userId);
     try {
       await this.service.signOut();
       this.publish(AccountState.unauthenticated);
@@ -85,6 +93,6 @@ export class AccountController extends Holder<AccountState> {
 
 export const accountControllerSlot = slot(
   'AccountController',
-  (container) => new AccountController(container.services.get(AccountServiceType)),
+  (container) => new AccountController(container.services.get(AccountServiceType), container.suppliedKeyValueStore),
   { dispose: (controller) => controller.dispose(), keepAlive: true },
 );

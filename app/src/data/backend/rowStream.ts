@@ -1,8 +1,8 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { systemScheduler, type Scheduler } from '../../domain';
 import type { BackendClient } from './backendClient';
 import { restFailure } from './failures';
+import { keepRows, recallRows, type RowsPlace } from './lastRows';
 import { asRows, type Row } from './rows';
 import { withinTimeLimit } from './timeLimit';
 
@@ -22,7 +22,7 @@ export interface RowStreamOptions {
    * Keeps the last list read under this key, and hands it to `onRows` instead of the error when
    * the backend cannot be reached before anything was read, so the screen keeps the last data.
    */
-  readonly remember?: { readonly store: KeyValueStore; readonly key: string };
+  readonly remember?: RowsPlace;
 }
 
 export interface RowStream {
@@ -58,15 +58,8 @@ export function openRowStream(options: RowStreamOptions): RowStream {
     options.onRows(list);
   };
 
-  const recalled = (): readonly Row[] | undefined => {
-    const text = options.remember?.store.getString(options.remember.key);
-    if (text === undefined) return undefined;
-    try {
-      return asRows(JSON.parse(text), table);
-    } catch {
-      return undefined;
-    }
-  };
+  const recalled = (): readonly Row[] | undefined =>
+    options.remember ? recallRows(options.remember, table) : undefined;
 
   const fail = (error: unknown) => {
     if (closed) return;
@@ -117,7 +110,7 @@ export function openRowStream(options: RowStreamOptions): RowStream {
       const list = asRows(answer.data, table);
       if (closed || run !== latestRead) return;
       rows = [...list];
-      if (options.remember) void options.remember.store.setString(options.remember.key, JSON.stringify(list));
+      if (options.remember) keepRows(options.remember, list);
       deliver(false);
     } catch (error) {
       if (run === latestRead) fail(error);

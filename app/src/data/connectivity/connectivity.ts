@@ -6,7 +6,9 @@ import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { withinTimeLimit } from '../backend/timeLimit';
 import { MarketBoardType } from '../board/appBoard';
+import { bidHistorySlot } from '../history/bidHistoryHolder';
 import { marketsFeedSlot } from '../markets/marketsFeed';
+import { passbookSlots } from '../passbook/passbookHolder';
 import { Holder } from '../state/holder';
 import { NetworkType } from './networkType';
 import { walletFeedSlot } from '../wallet/walletFeed';
@@ -87,7 +89,10 @@ export async function backendReachable(client: BackendClient, scheduler?: Schedu
   }
 }
 
-/** The app's connectivity; on the backend's return the markets, the wallet and today's results are read again. */
+/**
+ * The app's connectivity; on the backend's return the markets, the wallet, today's results and
+ * the history lists on screen are read again.
+ */
 export const connectivitySlot = slot(
   'Connectivity',
   (container) =>
@@ -98,6 +103,8 @@ export const connectivitySlot = slot(
         container.refresh(marketsFeedSlot);
         container.read(walletFeedSlot).refresh();
         if (container.services.isRegistered(MarketBoardType)) void container.services.get(MarketBoardType).refresh();
+        void container.peek(bidHistorySlot)?.refresh();
+        for (const [filter, held] of passbookSlots()) void container.peek(held)?.load(filter);
       },
     }),
   { dispose: (c) => c.dispose(), keepAlive: true },

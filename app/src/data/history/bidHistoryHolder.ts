@@ -1,18 +1,48 @@
+import { isNetworkFailure } from '../../core/errors/failures';
 import { slot, type StateContainer } from '../../core/state/stateContainer';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
+import { keepRows, lastPlayerRowsKey, recallRows, type RowsPlace } from '../backend/lastRows';
 import { Holder } from '../state/holder';
 import { LoadState } from '../state/loadState';
-import type { Bet } from './bet';
+import { Bet } from './bet';
 import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 
 /** Reads the newest page of bets, or the page after the given bet. */
 export type BetHistoryLoader = (after?: Bet) => Promise<readonly Bet[]>;
 
+/** Where the signed-in player's newest page is kept; undefined while nobody is signed in. */
+export type PagePlace = () => RowsPlace | undefined;
+
+/** The place of the signed-in player's rows of a table, under the player's own key. */
+export function playerPagePlace(
+  backend: BackendAccessor,
+  store: KeyValueStore | undefined,
+  table: 'bets' | 'points_transactions',
+): PagePlace {
+  return () => {
+    const userId = store ? backend.client.currentUser()?.id : undefined;
+    return store && userId !== undefined ? { store, key: lastPlayerRowsKey(table, userId) } : undefined;
+  };
+}
+
+/** The kept rows of the place, parsed by `parse`, or undefined when nothing readable is kept. */
+export function recallPage<T>(place: RowsPlace | undefined, table: string, parse: (row: unknown) => T): readonly T[] | undefined {
+  const rows = place ? recallRows(place, table) : undefined;
+  if (rows === undefined) return undefined;
+  try {
+    return Object.freeze(rows.map(parse));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The bid history screen's state; it lives as long as the screen. Created loading, it loads the
  * newest page at once, and `loadMore` appends the next one; a refresh keeps the old list on screen
  * until the new first page is in place. A load that another one overtook, or that ends after
- * `dispose`, changes nothing.
+ * `dispose`, changes nothing. When the backend cannot be reached, the newest page last read on
+ * this device is shown instead of the failure.
  */
 export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
   private latest = 0;
@@ -20,14 +50,20 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
   private exhausted = false;
   private more: Promise<void> | null = null;
 
-  constructor(private readonly loader: BetHistoryLoader) {
+  constructor(
+    private readonly loader: BetHistoryLoader,
+    private readonly place: PagePlace = () => undefined,
+  ) {
     super(LoadState.loading());
     void this.load();
   }
 
-  static over(backend: BackendAccessor): BidHistoryHolder {
+  static over(backend: BackendAccessor, store?: KeyValueStore): BidHistoryHolder {
     // The client is looked up at each load, so a client that is not ready yet fails that load.
-    return new BidHistoryHolder((after) => fetchBetHistory(backend.client, after));
+    return new BidHistoryHolder(
+      (after) => fetchBetHistory(backend.client, after),
+      playerPagePlace(backend, store, 'bets'),
+    );
   }
 
   refresh(): Promise<void> {
@@ -66,12 +102,17 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
     const run = ++this.latest;
     let next: LoadState<readonly Bet[]>;
     let exhausted = false;
+    const place = this.place();
     try {
       const page = await this.loader();
       exhausted = page.length < BET_HISTORY_LIMIT;
       next = LoadState.data(page);
+      if (place) keepRows(place, page.map((bet) => bet.toRow()));
     } catch (error) {
-      next = LoadState.error(error);
+      const kept = isNetworkFailure(error) ? recallPage(place, 'bets', Bet.fromRow) : undefined;
+      // The kept page is all there is until the backend answers again.
+      exhausted = kept !== undefined;
+      next = kept ? LoadState.data(kept) : LoadState.error(error);
     }
     if (this.disposed || run !== this.latest) return;
     this.exhausted = exhausted;
@@ -89,7 +130,7 @@ export const registryAccessor = (container: StateContainer): BackendAccessor => 
 /** One holder while a bid history screen watches it; a screen opened later starts afresh. */
 export const bidHistorySlot = slot(
   'BidHistoryHolder',
-  (container) => BidHistoryHolder.over(registryAccessor(container)),
+  (container) => BidHistoryHolder.over(registryAccessor(container), container.suppliedKeyValueStore),
   {
     dispose: (holder) => holder.dispose(),
   },

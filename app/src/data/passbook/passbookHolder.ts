@@ -1,7 +1,10 @@
+import { isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log } from '../../core/log/logger';
 import { slot, type Slot } from '../../core/state/stateContainer';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import type { BackendAccessor } from '../backend/backendAccess';
-import { registryAccessor } from '../history/bidHistoryHolder';
+import { keepRows } from '../backend/lastRows';
+import { playerPagePlace, recallPage, registryAccessor, type PagePlace } from '../history/bidHistoryHolder';
 import type { Row } from '../backend/rows';
 import { Holder } from '../state/holder';
 import { fetchPointsTransactions, PASSBOOK_PAGE, type PassbookCursor } from './fetchPointsTransactions';
@@ -35,7 +38,8 @@ const narrowed = (all: readonly PointsTransaction[], filter: string | null): rea
 /**
  * The passbook of one type filter (or none). Its first page loads right after creation and
  * `loadMore` appends the next; a failed load keeps the lists it had. A load that ends after
- * `dispose` changes nothing.
+ * `dispose` changes nothing. When the backend cannot be reached, the newest page of the whole
+ * passbook last read on this device is shown (narrowed by the filter) instead of the failure.
  */
 export class PassbookHolder extends Holder<PassbookState> {
   private disposed = false;
@@ -46,13 +50,18 @@ export class PassbookHolder extends Holder<PassbookState> {
   constructor(
     private readonly fetcher: PassbookFetcher,
     filter: string | null,
+    private readonly place: PagePlace = () => undefined,
   ) {
     super(IDLE);
     queueMicrotask(() => void this.load(filter));
   }
 
-  static over(backend: BackendAccessor, filter: string | null): PassbookHolder {
-    return new PassbookHolder((type, after) => fetchPointsTransactions(backend.client, type, after), filter);
+  static over(backend: BackendAccessor, filter: string | null, store?: KeyValueStore): PassbookHolder {
+    return new PassbookHolder(
+      (type, after) => fetchPointsTransactions(backend.client, type, after),
+      filter,
+      playerPagePlace(backend, store, 'points_transactions'),
+    );
   }
 
   async load(filter: string | null): Promise<void> {
@@ -61,14 +70,26 @@ export class PassbookHolder extends Holder<PassbookState> {
     this.update({ loading: true, errorMessage: null, error: null, filter });
     let outcome: Partial<PassbookState>;
     let exhausted = this.exhausted;
+    const place = this.place();
     try {
       const rows = await this.fetcher(filter);
       const all = Object.freeze(rows.map((row) => PointsTransaction.fromRow(row)));
       exhausted = rows.length < PASSBOOK_PAGE;
       outcome = { all, shown: narrowed(all, filter) };
+      // Only the whole passbook's page is kept: a filtered page would hide the other types.
+      if (place && (filter === null || filter === '')) keepRows(place, rows);
     } catch (error) {
-      outcome = { errorMessage: errorText(error), error };
       log(`Error loading transaction history: ${errorText(error)}`);
+      const kept = isNetworkFailure(error)
+        ? recallPage(place, 'points_transactions', (row) => PointsTransaction.fromRow(row))
+        : undefined;
+      if (kept) {
+        // The kept page is all there is until the backend answers again.
+        exhausted = true;
+        outcome = { all: kept, shown: narrowed(kept, filter) };
+      } else {
+        outcome = { errorMessage: errorText(error), error };
+      }
     }
     if (this.disposed || run !== this.latest) return;
     this.exhausted = exhausted;
@@ -113,6 +134,9 @@ export class PassbookHolder extends Holder<PassbookState> {
 
 const slots = new Map<string | null, Slot<PassbookHolder>>();
 
+/** Every passbook slot made so far, with its filter. */
+export const passbookSlots = (): ReadonlyMap<string | null, Slot<PassbookHolder>> => slots;
+
 /**
  * The holder of one type filter (or none), shared by the passbook screens of that filter and
  * dropped when the last of them closes.
@@ -122,7 +146,7 @@ export function passbookSlot(filter: string | null): Slot<PassbookHolder> {
   if (!found) {
     found = slot(
       `PassbookHolder(${filter ?? 'all'})`,
-      (container) => PassbookHolder.over(registryAccessor(container), filter),
+      (container) => PassbookHolder.over(registryAccessor(container), filter, container.suppliedKeyValueStore),
       {
         dispose: (holder) => holder.dispose(),
       },

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import type { Scheduler } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
+import { lastRowsKey } from '../backend/lastRows';
 import { openRowStream, type RowStream } from '../backend/rowStream';
 import { rawText, type Row } from '../backend/rows';
 import { READ_LIMIT_MS } from '../backend/timeLimit';
@@ -77,7 +78,7 @@ export class SettingsFeed extends Holder<LoadState<AppSettings>> {
   }
 }
 
-export const LAST_SETTINGS_KEY = 'last_rows_app_settings';
+export const LAST_SETTINGS_KEY = lastRowsKey('app_settings');
 
 export const settingsFeedSlot = slot(
   'SettingsFeed',

@@ -4,6 +4,7 @@ import { slot } from '../../core/state/stateContainer';
 import { currentUserIdSlot } from '../accounts/currentUserId';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
+import { lastPlayerRowsKey } from '../backend/lastRows';
 import { openRowStream, type RowStream } from '../backend/rowStream';
 import { rawText, type Row } from '../backend/rows';
 import { Holder } from '../state/holder';
@@ -83,7 +84,7 @@ export class WalletFeed extends Holder<LoadState<Wallet>> {
       client: this.client,
       table: 'wallets',
       filter: { column: 'user_id', value: userId },
-      ...(this.store ? { remember: { store: this.store, key: `last_rows_wallets_${userId}` } } : {}),
+      ...(this.store ? { remember: { store: this.store, key: lastPlayerRowsKey('wallets', userId) } } : {}),
       onRows: (rows) => {
         if (generation === this.generation) this.received(userId, rows);
       },
