@@ -21,13 +21,24 @@ export function playerPagePlace(
   table: 'bets' | 'points_transactions',
 ): PagePlace {
   return () => {
-    const userId = store ? backend.client.currentUser()?.id : undefined;
-    return store && userId !== undefined ? { store, key: lastPlayerRowsKey(table, userId) } : undefined;
+    if (!store) return undefined;
+    let userId: string | undefined;
+    try {
+      userId = backend.client.currentUser()?.id;
+    } catch {
+      // No client yet: the load itself fails, and there is no player whose page could be kept.
+      return undefined;
+    }
+    return userId === undefined ? undefined : { store, key: lastPlayerRowsKey(table, userId) };
   };
 }
 
 /** The kept rows of the place, parsed by `parse`, or undefined when nothing readable is kept. */
-export function recallPage<T>(place: RowsPlace | undefined, table: string, parse: (row: unknown) => T): readonly T[] | undefined {
+export function recallPage<T>(
+  place: RowsPlace | undefined,
+  table: string,
+  parse: (row: unknown) => T,
+): readonly T[] | undefined {
   const rows = place ? recallRows(place, table) : undefined;
   if (rows === undefined) return undefined;
   try {
@@ -101,13 +112,17 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
   private async load(): Promise<void> {
     const run = ++this.latest;
     let next: LoadState<readonly Bet[]>;
-    let exhausted = false;
+    let exhausted: boolean;
     const place = this.place();
     try {
       const page = await this.loader();
       exhausted = page.length < BET_HISTORY_LIMIT;
       next = LoadState.data(page);
-      if (place) keepRows(place, page.map((bet) => bet.toRow()));
+      if (place)
+        keepRows(
+          place,
+          page.map((bet) => bet.toRow()),
+        );
     } catch (error) {
       const kept = isNetworkFailure(error) ? recallPage(place, 'bets', Bet.fromRow) : undefined;
       // The kept page is all there is until the backend answers again.

@@ -39,7 +39,9 @@ async function histories(client: BackendClient, store: KeyValueStore) {
   const state = bids.getSnapshot();
   const seen = {
     bids: state.status === 'data' ? state.value.map((bet) => `${bet.betNumber} ${bet.marketName}`) : state.status,
-    passbook: passbook.getSnapshot().error ? 'error' : passbook.getSnapshot().shown.map((tx) => `${tx.type} ${tx.amount}`),
+    passbook: passbook.getSnapshot().error
+      ? 'error'
+      : passbook.getSnapshot().shown.map((tx) => `${tx.type} ${tx.amount}`),
   };
   bids.dispose();
   passbook.dispose();
@@ -57,7 +59,10 @@ describe('the newest history pages kept on the device', () => {
     expect(read).toEqual({ bids: ['4 Kalyan'], passbook: ['BET -30', 'ADD 500'] });
     expect(await histories(offline, store)).toEqual(read);
 
-    const controller = new AccountController(new AccountService(accessorFor(online), { loginEmailDomain: LOGIN_DOMAIN }), store);
+    const controller = new AccountController(
+      new AccountService(accessorFor(online), { loginEmailDomain: LOGIN_DOMAIN }),
+      store,
+    );
     await controller.signOut();
     controller.dispose();
     expect(await histories(offline, store)).toEqual({ bids: 'error', passbook: 'error' });
@@ -71,10 +76,14 @@ describe('the newest history pages kept on the device', () => {
     const bids = new BidHistoryHolder(() => Promise.reject(refusal), place);
     await until(() => bids.getSnapshot().status !== 'loading', 'the load');
     expect(bids.getSnapshot()).toMatchObject({ status: 'error', error: refusal });
-    const passbook = new PassbookHolder(() => Promise.reject(refusal), null, () => ({
-      store,
-      key: `last_rows_points_transactions_${player.userId}`,
-    }));
+    const passbook = new PassbookHolder(
+      () => Promise.reject(refusal),
+      null,
+      () => ({
+        store,
+        key: `last_rows_points_transactions_${player.userId}`,
+      }),
+    );
     await Promise.resolve();
     await until(() => !passbook.getSnapshot().loading, 'the load');
     expect(passbook.getSnapshot()).toMatchObject({ error: refusal, all: [] });

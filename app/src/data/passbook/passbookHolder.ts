@@ -27,7 +27,14 @@ export interface PassbookState {
 /** Reads the newest page of one type (or of all), or the page after the given cursor. */
 export type PassbookFetcher = (type: string | null, after?: PassbookCursor) => Promise<readonly Row[]>;
 
-const IDLE: PassbookState = Object.freeze({ all: [], shown: [], loading: false, errorMessage: null, error: null, filter: null });
+const IDLE: PassbookState = Object.freeze({
+  all: [],
+  shown: [],
+  loading: false,
+  errorMessage: null,
+  error: null,
+  filter: null,
+});
 
 const narrowed = (all: readonly PointsTransaction[], filter: string | null): readonly PointsTransaction[] => {
   if (filter === null || filter === '') return all;
