@@ -3,7 +3,7 @@ import { failureText } from '../../domain';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap, toFailure } from '../backend/failures';
 import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
-import { DepositAllowance, PlayerLimits, PlayTotals, type DepositLimits } from './playerLimits';
+import { PlayerLimits, PlayTotals, type DepositLimits } from './playerLimits';
 
 /** Self-exclusion lengths the server takes, in days (180 stands for six calendar months). */
 export const PAUSE_DAYS = [1, 7, 30, 180] as const;
@@ -26,14 +26,6 @@ export class ProtectionService {
       this.client.supabase.rpc('rpc_play_totals').abortSignal(signal),
     );
     return PlayTotals.fromRow(unwrap(answer));
-  }
-
-  /** What may be deposited now; ask before opening a payment app. */
-  async allowance(): Promise<DepositAllowance> {
-    const answer = await withinTimeLimit('Reading the deposit allowance', READ_LIMIT_MS, (signal) =>
-      this.client.supabase.rpc('rpc_deposit_allowance').abortSignal(signal),
-    );
-    return DepositAllowance.fromRow(unwrap(answer));
   }
 
   async setDepositLimits(limits: DepositLimits): Promise<void> {

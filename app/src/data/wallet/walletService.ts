@@ -3,7 +3,8 @@ import { slot } from '../../core/state/stateContainer';
 import { failureText, systemScheduler, type Scheduler } from '../../domain';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { FunctionFailure, functionFailure, restFailure, toFailure, unwrap } from '../backend/failures';
-import { MONEY_CALL_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
+import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
+import { DepositAllowance } from '../protection/playerLimits';
 import { BankAccount } from './bankAccount';
 
 /** Sent as custEmail when neither the login nor the profile has an e-mail address. */
@@ -25,6 +26,24 @@ export class WalletService {
 
   private get client() {
     return this.backend.client;
+  }
+
+  /**
+   * What the player may deposit now. A direct UPI payment is reported only after it is made, so this
+   * is asked before the UPI app opens: a report the server refuses then would leave money paid and
+   * not recorded.
+   */
+  async depositAllowance(): Promise<DepositAllowance> {
+    const answer = await withinTimeLimit(
+      'rpc_deposit_allowance',
+      READ_LIMIT_MS,
+      (signal) => this.client.supabase.rpc('rpc_deposit_allowance').abortSignal(signal),
+      this.scheduler,
+    ).catch((error: unknown) => {
+      throw toFailure(error);
+    });
+    if (answer.error) throw restFailure(answer.error, answer.status);
+    return DepositAllowance.fromRow(answer.data);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DepositAllowance } from '../../data/protection/playerLimits';
 import { AppSettings } from '../../data/settings/appSettings';
 import { createMemoryLinks } from '../../platform/links';
 import { UpiLaunchError, createMemoryUpi, type UpiAnswer } from '../../platform/upi';
@@ -23,6 +24,7 @@ async function run(
     answer?: UpiAnswer | UpiLaunchError;
     reference?: string | null;
     refusal?: unknown;
+    allowance?: DepositAllowance;
     gatewayUrl?: string;
     openable?: boolean;
   } = {},
@@ -36,6 +38,9 @@ async function run(
       async addFundsSelf(amount, ref) {
         if (options.refusal) throw options.refusal;
         result.reports.push([amount, ref]);
+      },
+      async depositAllowance() {
+        return options.allowance ?? new DepositAllowance(null, null);
       },
       async createGatewayPayIn(amount) {
         if (options.refusal) throw options.refusal;
@@ -78,6 +83,21 @@ describe('ADD FUND', () => {
     const r = await run(text, { settings });
     expect(r.notices.map(keyOf)).toEqual([key]);
     expect([r.upi.started, r.reports, r.payIns]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ['a deposit past the limit', new DepositAllowance(300, null), 'errors.depositLimit', { amount: '300' }],
+    ['any deposit during a break', new DepositAllowance(null, '2027-01-01T00:00:00Z'), 'errors.selfExcluded', {}],
+  ])('%s is refused before the UPI app opens, so no payment goes unrecorded', async (_case, allowance, key, params) => {
+    const r = await run('500', { allowance });
+    expect(r.notices.map((n) => n.message)).toEqual([{ key, params }]);
+    expect(r.notices[0]?.tone).toBe('failure');
+    expect([r.upi.started, r.reports]).toEqual([[], []]);
+  });
+
+  it('goes ahead with an amount within the limit', async () => {
+    const r = await run('300', { allowance: new DepositAllowance(300, null), reference: '123456789012' });
+    expect(r.reports).toEqual([[300, '123456789012']]);
   });
 
   it('hands the UPI app the link for the amount and merchant', async () => {

@@ -27,7 +27,7 @@ export interface Notice {
 
 export interface AddFundsDeps {
   readonly fetchSettings: () => Promise<AppSettings>;
-  readonly service: Pick<WalletService, 'addFundsSelf' | 'createGatewayPayIn'>;
+  readonly service: Pick<WalletService, 'addFundsSelf' | 'createGatewayPayIn' | 'depositAllowance'>;
   readonly upi: UpiChannel;
   readonly links: Links;
   readonly refreshWallet: () => void;
@@ -90,6 +90,12 @@ async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> 
   const pn = settings.merchantName?.trim() ?? '';
   if (pa === '' || pn === '') {
     deps.toast(red(localizedMessage('wallet.upiDirect.merchantNotConfigured')));
+    return;
+  }
+  const refusal = (await deps.service.depositAllowance()).refusalFor(amount);
+  if (!deps.stillShown()) return;
+  if (refusal !== null) {
+    deps.toast(red(refusal));
     return;
   }
   const txnRef = transactionReference(deps.now());
