@@ -1,3 +1,4 @@
+import { readRelations } from '../db/catalog.js';
 import type { Queryable } from '../db/database.js';
 
 export interface Column {
@@ -22,22 +23,13 @@ export class Catalog {
 
   /** Reads the catalog afresh (joins do this, so a table created a moment ago is found). */
   async load(schema: string, table: string): Promise<TableInfo | null> {
-    const { rows } = await this.db.query(
-      `select a.attname::text as name, t.typname::text as type
-         from pg_class c
-         join pg_namespace n on n.oid = c.relnamespace
-         left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-         left join pg_type t on t.oid = a.atttypid
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')
-        order by a.attnum`,
-      [schema, table],
-    );
+    const [relation] = await readRelations(this.db, schema, table);
     const key = tableKey(schema, table);
-    if (rows.length === 0) {
+    if (!relation) {
       this.tables.delete(key);
       return null;
     }
-    const columns = rows.filter((r) => r.name !== null).map((r) => ({ name: String(r.name), type: String(r.type) }));
+    const columns = relation.columns.map((c) => ({ name: c.name, type: c.udt }));
     const info = { schema, table, columns };
     this.tables.set(key, info);
     return info;

@@ -1,3 +1,4 @@
+import { readRelations } from '../db/catalog.js';
 import type { Queryable } from '../db/database.js';
 
 export interface Column {
@@ -47,8 +48,9 @@ export interface Catalog {
   readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
 }
 
-// One round trip; the document is built in SQL so both drivers hand back the same JSON text.
-const CATALOG_SQL = `
+// Foreign keys and functions of schema public; the document is built in SQL so both drivers hand
+// back the same JSON text.
+const LINKS_SQL = `
 with rels as (
   select c.oid, c.relname, c.relkind
     from pg_catalog.pg_class c
@@ -61,19 +63,6 @@ cols as (
    where a.attnum > 0 and not a.attisdropped
 )
 select json_build_object(
-  'relations', (
-    select coalesce(json_agg(json_build_object(
-      'name', r.relname,
-      'view', r.relkind in ('v', 'm'),
-      'columns', (select coalesce(json_agg(json_build_object('name', c.attname, 'type', c.type) order by c.attnum), '[]')
-                    from cols c where c.attrelid = r.oid),
-      'keys', (select coalesce(json_agg(json_build_object(
-                   'primary', k.contype = 'p',
-                   'columns', (select json_agg(c.attname order by x.i) from unnest(k.conkey) with ordinality as x(n, i)
-                                 join cols c on c.attrelid = k.conrelid and c.attnum = x.n))), '[]')
-                 from pg_catalog.pg_constraint k where k.conrelid = r.oid and k.contype in ('p', 'u'))
-    )), '[]') from rels r
-  ),
   'foreign_keys', (
     select coalesce(json_agg(json_build_object(
       'name', k.conname,
@@ -114,12 +103,6 @@ select json_build_object(
   )
 )::text as doc`;
 
-interface RawRelation {
-  name: string;
-  view: boolean;
-  columns: Column[];
-  keys: { primary: boolean; columns: string[] | null }[];
-}
 interface RawForeignKey {
   name: string;
   table: string;
@@ -139,8 +122,7 @@ interface RawFunction {
   ret_relation: string | null;
   ret_columns: Column[];
 }
-interface RawCatalog {
-  relations: RawRelation[];
+interface RawLinks {
   foreign_keys: RawForeignKey[];
   functions: RawFunction[];
 }
@@ -172,18 +154,13 @@ function toFunction(raw: RawFunction): DbFunction | null {
 }
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
-  const { rows } = await db.query(CATALOG_SQL);
-  const raw = JSON.parse(String(rows[0]?.doc)) as RawCatalog;
+  const tables = await readRelations(db, 'public');
+  const { rows } = await db.query(LINKS_SQL);
+  const raw = JSON.parse(String(rows[0]?.doc)) as RawLinks;
   const relations = new Map<string, Relation>();
-  for (const r of raw.relations) {
-    const keys = r.keys.filter((k) => k.columns !== null);
-    relations.set(r.name, {
-      name: r.name,
-      isView: r.view,
-      columns: byName(r.columns),
-      primaryKey: keys.find((k) => k.primary)?.columns ?? [],
-      uniqueKeys: keys.map((k) => k.columns ?? []),
-    });
+  for (const r of tables) {
+    const columns = r.columns.map(({ name, type }) => ({ name, type }));
+    relations.set(r.name, { ...r, columns: byName(columns) });
   }
   const foreignKeys = raw.foreign_keys
     .filter((f) => f.columns !== null && f.ref_columns !== null)
