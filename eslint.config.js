@@ -36,6 +36,31 @@ export default tseslint.config(
   layer('domain', ['**/data/**', '**/ui/**', '**/platform/**', 'preact', 'preact/*', '@supabase/*'], 'domain holds pure rules'),
   layer('core', ['**/ui/**', '**/data/**', '**/platform/**'], 'core is below data, platform and screens (start-up lives in src/startApp.ts)'),
   layer('data', ['**/ui/**', '**/platform/**'], 'data must not import screens or device layers (the composition root hands them in)'),
+  // Screens call actions (controllers and holders); the services and backend plumbing behind them stay in data.
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/testing/**',
+      'app/src/**/testing.{ts,tsx}',
+      // The wallet screens still drive the wallet service themselves, until it gets its own actions.
+      'app/src/ui/wallet/{AddFundsScreen,BankDetailsScreen,WithdrawalScreen}.tsx',
+      'app/src/ui/wallet/addFunds.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/*/*Service', '**/data/*/fetch*', '**/data/backend/backendAccess', '**/data/backend/backendClient'],
+              message: 'screens call actions (controllers, holders), not services',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
   {
     files: ['app/src/**/*.{ts,tsx}'],

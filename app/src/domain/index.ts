@@ -12,6 +12,7 @@ export * from './pannas.js';
 export * from './placement.js';
 export * from './schedule.js';
 export * from './scheduler.js';
+export * from './selfExclusion.js';
 export * from './protectionRefusal.js';
 export * from './upiPayment.js';
 export * from './walletRules.js';

@@ -71,6 +71,16 @@ export class AccountController extends Holder<AccountState> {
     }
   }
 
+  /** The signed-in player's number, or null. */
+  displayPhone(): string | null {
+    return this.service.displayPhone();
+  }
+
+  /** Whether an account has this number; a failed check reads as false. */
+  phoneExists(phone: string): Promise<boolean> {
+    return this.service.checkPhoneExists(phone);
+  }
+
   /** Raises the server's refusal; on success the refreshed session's auth event moves the state. */
   changePassword(current: string, next: string): Promise<void> {
     return this.service.changePassword(current, next);

@@ -1,9 +1,10 @@
 import type { StateContainer } from '../../core/state/stateContainer';
+import type { PauseDays } from '../../domain';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { Holder } from '../state/holder';
 import { LoadState } from '../state/loadState';
 import type { DepositLimits, PlayerLimits, PlayTotals } from './playerLimits';
-import { ProtectionService, type PauseDays } from './protectionService';
+import { ProtectionService } from './protectionService';
 
 export interface ProtectionState {
   readonly limits: LoadState<PlayerLimits>;

@@ -1,13 +1,9 @@
 import { log } from '../../core/log/logger';
-import { failureText } from '../../domain';
+import { failureText, type PauseDays } from '../../domain';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap, toFailure } from '../backend/failures';
 import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { PlayerLimits, PlayTotals, type DepositLimits } from './playerLimits';
-
-/** Self-exclusion lengths the server takes, in days (180 stands for six calendar months). */
-export const PAUSE_DAYS = [1, 7, 30, 180] as const;
-export type PauseDays = (typeof PAUSE_DAYS)[number];
 
 /** The player's limits, totals and the two procedures that change the limits. Reads raise too. */
 export class ProtectionService {

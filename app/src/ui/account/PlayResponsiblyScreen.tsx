@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
+import { PAUSE_DAYS, type PauseDays } from '../../domain';
 import { TrustedClockType } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
 import type { LoadState } from '../../data/state/loadState';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
-import { PAUSE_DAYS, type PauseDays } from '../../data/protection/protectionService';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { AuthField } from '../auth/AuthField';
 import { useApp, useDialogs, useNavigator, useToasts, useTranslator } from '../common/app';

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Routes } from '../../core/navigation/routes';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { AccountServiceType } from '../../data/accounts/accountService';
 import { systemScheduler } from '../../domain/scheduler';
-import { useApp, useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
+import { useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
 import type { ScreenProps } from '../common/screen';
@@ -27,7 +26,6 @@ export const REDIRECT_DELAY_MS = 500;
  */
 export function SignInScreen({ route }: ScreenProps) {
   const t = useTranslator();
-  const { container } = useApp();
   const navigator = useNavigator();
   const toasts = useToasts();
   const controller = useSlot(accountControllerSlot);
@@ -55,7 +53,7 @@ export function SignInScreen({ route }: ScreenProps) {
     }
     setBusy(true);
     try {
-      const exists = await container.services.get(AccountServiceType).checkPhoneExists(number);
+      const exists = await controller.phoneExists(number);
       if (!shown.current) return;
       setBusy(false);
       if (exists) {

@@ -1,7 +1,6 @@
 import { Routes } from '../../core/navigation';
 import { notificationToggleSlot } from '../../core/notifications/notificationToggle';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { AccountServiceType } from '../../data/accounts/accountService';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { Icon, type IconName } from '../common/icons';
 import { useFeed } from '../common/useFeed';
@@ -20,14 +19,14 @@ interface DrawerItem {
 
 /** The home screen's side panel: who is signed in, the notification switch and every destination. */
 export function Drawer({ close }: { close: () => void }) {
-  const { container, navigator, platform, toasts, config } = useApp();
+  const { navigator, platform, toasts, config } = useApp();
   const translator = useTranslator();
   const dialogs = useDialogs();
   const controller = useSlot(accountControllerSlot);
   useFeed(controller);
   const toggle = useSlot(notificationToggleSlot);
   const notificationsOn = useFeed(toggle);
-  const phone = container.services.get(AccountServiceType).displayPhone() ?? '';
+  const phone = controller.displayPhone() ?? '';
 
   const flipNotifications = () => void toggle.setEnabled(!toggle.getSnapshot());
   // Every item closes the drawer first.
