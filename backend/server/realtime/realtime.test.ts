@@ -101,6 +101,22 @@ describe('postgres_changes delivery', () => {
     expect(bodies(filtered)).toEqual(expected);
   });
 
+  it('a key past 2^53 is filtered and checked exactly', async () => {
+    const table = await createNotesTable(stack);
+    await stack.db.query(`alter table public.${table} alter column id restart with 9007199254740993`);
+    const client = await realtimeClient(stack);
+    const exact = await listen(client, table, 'INSERT', 'id=eq.9007199254740993');
+    const rounded = await listen(client, table, 'INSERT', 'id=eq.9007199254740992');
+    const all = await listen(client, table, 'INSERT');
+    await insertNote(stack, table, { shared: true, body: 'big' });
+    await insertNote(stack, table, { shared: true, body: 'last' });
+    await waitFor(lastBody(all, 'last'), 'the last insert');
+    await roundTrip(client);
+    expect(bodies(all)).toEqual(['big', 'last']);
+    expect(bodies(exact)).toEqual(['big']);
+    expect(bodies(rounded)).toEqual([]);
+  });
+
   it('an update is filtered by the new row', async () => {
     const table = await createNotesTable(stack);
     const owner = randomUUID();
