@@ -14,9 +14,15 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs `work` in one transaction. `prelude`, statements without parameters, runs first, in the
-   * same round trip as the transaction's start where the driver allows it.
+   * same round trip as the transaction's start where the driver allows it. `oneStatement`: the
+   * work sends one statement and nothing it does afterwards can change what commits (a read-only
+   * transaction), so the commit may travel with that statement; a second statement is refused.
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
+  transaction<T>(
+    work: (tx: Queryable) => Promise<T>,
+    prelude?: string,
+    options?: { oneStatement?: boolean },
+  ): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -105,10 +105,21 @@ function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close())
   return {
     kind: 'pglite',
     ...base,
-    transaction: (work, prelude) =>
+    transaction: (work, prelude, options) =>
       pg.transaction(async (tx) => {
         if (prelude) await tx.exec(prelude);
-        return work(wrap(tx));
+        const inner = wrap(tx);
+        if (!options?.oneStatement) return work(inner);
+        // Refused as on Postgres, where the commit travels with the first statement.
+        let sent = 0;
+        const once = () => {
+          sent += 1;
+          if (sent > 1) throw new Error('this transaction sends one statement only');
+        };
+        return work({
+          query: (sql, params) => (once(), inner.query(sql, params)),
+          exec: (sql) => (once(), inner.exec(sql)),
+        });
       }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);

@@ -28,19 +28,25 @@ interface QueryInternals {
   prepare(connection: unknown): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: unknown): void;
+  _getRows(connection: unknown, rows: unknown): void;
 }
+
+const internals = pg.Query.prototype as unknown as QueryInternals;
 
 /**
  * A statement sent behind the statements that open its transaction (begin, the caller's settings),
- * all before one Sync: one round trip instead of two. The leading statements' rows and completions
- * are not the caller's and are passed over; an error in any of them fails this query, and the
- * server skips the rest.
+ * and optionally before its commit, all before one Sync: one round trip instead of two or three.
+ * The other statements' rows and completions are not the caller's and are passed over; an error
+ * in any of them fails this query, and the server skips the rest (a commit after a failed
+ * statement does not run).
  */
 class OpeningQuery extends pg.Query {
   private leading: number;
+  private done = false;
 
   constructor(
     private readonly opening: readonly string[],
+    private readonly closing: readonly string[],
     text: string,
     values: readonly unknown[],
     callback: (err: Error | undefined, result: pg.QueryResult) => void,
@@ -55,16 +61,33 @@ class OpeningQuery extends pg.Query {
       connection.bind({}, true);
       connection.execute({}, true);
     }
-    (pg.Query.prototype as unknown as QueryInternals).prepare.call(this, connection);
+    internals.prepare.call(this, connection);
+  }
+
+  _getRows(connection: pg.Connection, rows: unknown): void {
+    if (this.closing.length === 0) {
+      internals._getRows.call(this, connection, rows);
+      return;
+    }
+    connection.execute({ portal: '' }, true);
+    for (const text of this.closing) {
+      connection.parse({ text, name: '', types: [] }, true);
+      connection.bind({}, true);
+      connection.execute({}, true);
+    }
+    connection.sync();
   }
 
   handleDataRow(msg: unknown): void {
-    if (this.leading === 0) (pg.Query.prototype as unknown as QueryInternals).handleDataRow.call(this, msg);
+    if (this.leading === 0 && !this.done) internals.handleDataRow.call(this, msg);
   }
 
   handleCommandComplete(msg: unknown, connection: unknown): void {
     if (this.leading > 0) this.leading -= 1;
-    else (pg.Query.prototype as unknown as QueryInternals).handleCommandComplete.call(this, msg, connection);
+    else if (!this.done) {
+      this.done = true;
+      internals.handleCommandComplete.call(this, msg, connection);
+    }
   }
 }
 
@@ -98,7 +121,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(work, prelude) {
+    async transaction(work, prelude, options) {
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
@@ -114,35 +137,52 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       client.on('error', onError);
       // The transaction opens with the work's first statement, in the same round trip.
       let begun = false;
+      // Committed together with the one statement.
+      let ended = false;
+      const oneStatement = options?.oneStatement === true;
       const plain = wrap(client);
       const opening = prelude ? ['begin', prelude] : ['begin'];
+      const refuseSecond = () => {
+        if (oneStatement) throw new Error('this transaction sends one statement only');
+      };
       const tx: Queryable = {
         async query(sql, params = []) {
-          if (begun) return plain.query(sql, params);
+          if (begun) {
+            refuseSecond();
+            return plain.query(sql, params);
+          }
           begun = true;
           try {
+            const closing = oneStatement ? ['commit'] : [];
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              void client.query(new OpeningQuery(opening, sql, params, (e, res) => (e ? reject(e) : resolve(res))));
+              void client.query(
+                new OpeningQuery(opening, closing, sql, params, (e, res) => (e ? reject(e) : resolve(res))),
+              );
             });
+            ended = oneStatement;
             return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 };
           } catch (err) {
             throw unavailableOr(err);
           }
         },
         async exec(sql) {
-          if (begun) return plain.exec(sql);
+          if (begun) {
+            refuseSecond();
+            return plain.exec(sql);
+          }
           begun = true;
           // Without parameters the driver sends them all in one simple query.
-          return plain.exec(`${opening.join('; ')}; ${sql}`);
+          await plain.exec([...opening, sql, ...(oneStatement ? ['commit'] : [])].join('; '));
+          ended = oneStatement;
         },
       };
       try {
         const result = await work(tx);
-        if (begun) await client.query('commit');
+        if (begun && !ended) await client.query('commit');
         return result;
       } catch (err) {
         if (!lost && isConnectionLoss(err)) lost = err;
-        if (!lost && begun) await client.query('rollback').catch(() => undefined);
+        if (!lost && begun && !ended) await client.query('rollback').catch(() => undefined);
         throw unavailableOr(err);
       } finally {
         client.off('error', onError);

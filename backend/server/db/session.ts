@@ -29,7 +29,8 @@ export async function asCaller<T>(
     setting('statement_timeout', String(timeoutMs)),
     `set_config('kelvora.deadline', ${deadline}, true)`,
   ].join(', ')}`;
-  const result = await db.transaction(work, prelude);
+  // A read-only transaction's outcome is settled by its one statement: it may commit right with it.
+  const result = await db.transaction(work, prelude, { oneStatement: options.readOnly === true });
   if (!options.readOnly) committed(db);
   return result;
 }

@@ -70,4 +70,39 @@ describe('a transaction with a prelude', () => {
     await expect(bad).rejects.toMatchObject({ code: '22023' });
     expect(Number((await db.query('select count(*)::int as c from tx_probe where n = 3')).rows[0]?.c)).toBe(0);
   });
+  describe('of one statement', () => {
+    const one = { oneStatement: true };
+
+    it('commits with the statement, under the settings, and refuses a second statement', async () => {
+      const seen = await db.transaction(
+        async (tx) => {
+          await tx.query('insert into tx_probe values ($1)', [10]);
+          return 'sent';
+        },
+        prelude,
+        one,
+      );
+      expect(seen).toBe('sent');
+      expect(Number((await db.query('select count(*) as c from tx_probe where n = 10')).rows[0]?.c)).toBe(1);
+      expect((await db.transaction((tx) => settingNow(tx), prelude, one))?.v).toBe('set');
+      const twice = db.transaction(
+        async (tx) => {
+          await tx.query('select 1');
+          await tx.query('insert into tx_probe values ($1)', [11]);
+        },
+        prelude,
+        one,
+      );
+      await expect(twice).rejects.toThrow('one statement only');
+      expect(Number((await db.query('select count(*) as c from tx_probe where n = 11')).rows[0]?.c)).toBe(0);
+    });
+
+    it('rolls back a statement that fails and leaves nothing open', async () => {
+      await expect(
+        db.transaction((tx) => tx.query('insert into tx_probe values ($1), ($1)', [12]), prelude, one),
+      ).rejects.toMatchObject({ code: '23505' });
+      expect(Number((await db.query('select count(*) as c from tx_probe where n = 12')).rows[0]?.c)).toBe(0);
+      expect((await settingNow(db))?.v ?? '').toBe('');
+    });
+  });
 });
