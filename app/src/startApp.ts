@@ -76,7 +76,7 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
     AccountServiceType,
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
-  registerClockAndBoard(services, ntpMeasurerFor(deps.config));
+  registerClockAndBoard(services, ntpMeasurerFor(deps.config), store);
   const network = deps.platform.network;
   if (network) services.registerLazy(NetworkType, () => network);
 

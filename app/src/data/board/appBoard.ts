@@ -1,7 +1,9 @@
 import { log } from '../../core/log/logger';
 import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
+import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { MarketBoard, TrustedClock, type NtpMeasurer } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
+import { lastRowsKey } from '../backend/lastRows';
 import type { GameResult } from '../results/gameResult';
 import { fetchResultsForDate } from '../results/fetchResults';
 import { followResults } from '../results/followResults';
@@ -15,14 +17,16 @@ export const TrustedClockType = serviceType<TrustedClock>('TrustedClock');
 /** The app's one market board, started when first asked for and kept for the process. */
 export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
 
-export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer): void {
+/** `store`, when given, keeps today's results for starts without the backend. */
+export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer, store?: KeyValueStore): void {
+  const remember = store ? { store, key: lastRowsKey('game_results') } : undefined;
   services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
   services.registerLazy(MarketBoardType, () => {
     const client = () => services.get(BackendAccessorType).client;
     const board = new MarketBoard<GameResult>({
       clock: services.get(TrustedClockType),
       fetchSettings: () => fetchSettings(client()),
-      fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client() }),
+      fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client(), ...(remember ? { remember } : {}) }),
       followResults: (listener) => followResults(client, listener),
       log,
     });

@@ -115,6 +115,25 @@ describe('fetchResultsForDate', () => {
     expect(waits).toEqual([]);
     expect(log.count(FAILED)).toBe(1);
   });
+
+  it("gives the kept results of the date while the backend cannot be reached, never another date's", async () => {
+    const place = { store: createMemoryKeyValueStore(), key: 'last_rows_game_results' };
+    const read = await fetchResultsForDate('2026-03-12', { client: player.client, remember: place });
+    expect(read).toHaveLength(2);
+    const offline = t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() });
+    const signedOut = t.client();
+    const cases: [BackendClient, string, readonly unknown[]][] = [
+      [offline, '2026-03-12', read],
+      [offline, '2026-03-13', []],
+      [signedOut, '2026-03-12', []],
+    ];
+    for (const [client, date, expected] of cases) {
+      const { value } = await withInstantWaits((scheduler) =>
+        fetchResultsForDate(date, { client, scheduler, remember: place }),
+      );
+      expect(value, date).toEqual(expected);
+    }
+  });
 });
 
 describe('fetchMarketResults', () => {

@@ -1,8 +1,9 @@
-import { isNetworkFailure } from '../../core/errors/failures';
+import { TimeoutFailure, isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log, logError } from '../../core/log/logger';
 import { formatYmd, systemScheduler, type Scheduler } from '../../domain';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
+import { keepRows, recallRows, type RowsPlace } from '../backend/lastRows';
 import { asRows } from '../backend/rows';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { GameResult } from './gameResult';
@@ -24,13 +25,32 @@ const isRetryable = (error: unknown): boolean => {
 export interface ResultsOptions {
   readonly client?: BackendClient;
   readonly scheduler?: Scheduler;
+  /**
+   * Keeps the results last read here, and gives those of the asked date instead of none when
+   * the backend cannot be reached.
+   */
+  readonly remember?: RowsPlace;
+}
+
+/** The kept results of the date; those of any other date are never given for it. */
+function recalled(place: RowsPlace | undefined, day: string): readonly GameResult[] {
+  const rows = place ? recallRows(place, 'game_results') : undefined;
+  try {
+    return Object.freeze((rows ?? []).filter((row) => row.result_date === day).map((row) => GameResult.fromRow(row)));
+  } catch {
+    return Object.freeze([]);
+  }
 }
 
 /**
  * Every market's result of one market date. Up to three attempts, the later ones only after a
- * socket failure and a wait of 500 ms, then 1000 ms. Never raises: empty on failure.
+ * socket failure and a wait of 500 ms, then 1000 ms. Never raises: empty on failure, or the kept
+ * results of the date when the backend could not be reached.
  */
-export async function fetchResultsForDate(date: CalendarDate, options: ResultsOptions = {}): Promise<readonly GameResult[]> {
+export async function fetchResultsForDate(
+  date: CalendarDate,
+  options: ResultsOptions = {},
+): Promise<readonly GameResult[]> {
   const client = options.client ?? backendClient();
   const scheduler = options.scheduler ?? systemScheduler;
   const day = dateText(date);
@@ -39,15 +59,20 @@ export async function fetchResultsForDate(date: CalendarDate, options: ResultsOp
       const answer = await withinTimeLimit(
         'Reading game_results',
         READ_LIMIT_MS,
-        (signal) => client.supabase.from('game_results').select('*').eq('result_date', day).retry(false).abortSignal(signal),
+        (signal) =>
+          client.supabase.from('game_results').select('*').eq('result_date', day).retry(false).abortSignal(signal),
         scheduler,
       );
-      return Object.freeze(asRows(unwrap(answer), 'game_results').map((row) => GameResult.fromRow(row)));
+      const rows = asRows(unwrap(answer), 'game_results');
+      const results = Object.freeze(rows.map((row) => GameResult.fromRow(row)));
+      if (options.remember) keepRows(options.remember, rows);
+      return results;
     } catch (error) {
       const wait = WAITS_MS[attempt - 1];
       if (attempt >= ATTEMPTS || wait === undefined || !isRetryable(error)) {
         logError('❌ Failed to fetch game results for date', error);
-        return Object.freeze([]);
+        const unreachable = isRetryable(error) || error instanceof TimeoutFailure;
+        return unreachable ? recalled(options.remember, day) : Object.freeze([]);
       }
       log(`🔄 Retrying game results fetch (attempt ${attempt + 1}/${ATTEMPTS})...`);
       await new Promise<void>((resume) => scheduler.setTimeout(resume, wait));
