@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, signIn } from './support/app.js';
+import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, pressBack, signIn } from './support/app.js';
+import { topPage } from './support/betting.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
 import { appDist, repoRoot } from './support/paths.js';
 import { serveApp } from './support/server.js';
@@ -129,5 +130,28 @@ describe('offline', () => {
     await eventually(balance).toBe(`₹${DEMO.balance + 250}`);
     await eventually(sapphire).toBe('123-6*-***');
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  });
+
+  it("keeps the last passbook page and today's result line on a reload without the backend", async () => {
+    // A start while the backend answers reads today's results, the line just declared among them.
+    await page.reload();
+    await eventually(sapphire).toBe('123-6*-***');
+    await page.getByTestId('nav-passbook').tap();
+    const rows = topPage(page).locator('[data-testid^="passbook-row-"]');
+    await rows.first().waitFor();
+    const seenRows = await rows.allTextContents();
+
+    const port = new URL(url).port;
+    await stopStack();
+    await page.reload();
+    await page.getByTestId('offline-banner').waitFor();
+    await eventually(() => rows.allTextContents()).toEqual(seenRows);
+    expect(await topPage(page).getByTestId('passbook-error').count()).toBe(0);
+    await checkScreen(page, 'offline-passbook');
+    await pressBack(page);
+    await page.getByTestId('screen-home').waitFor();
+    await eventually(sapphire).toBe('123-6*-***');
+    await startStack(port);
+    await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
   });
 });
