@@ -133,8 +133,7 @@ describe('offline', () => {
   });
 
   it("keeps the last passbook page and today's result line on a reload without the backend", async () => {
-    // A start while the backend answers reads today's results, the line just declared among them.
-    await page.reload();
+    // The line declared above arrived live, after the last read of today's results.
     await eventually(sapphire).toBe('123-6*-***');
     await page.getByTestId('nav-passbook').tap();
     const rows = topPage(page).locator('[data-testid^="passbook-row-"]');

@@ -5,7 +5,7 @@ import { MarketBoard, TrustedClock, type NtpMeasurer } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { lastRowsKey } from '../backend/lastRows';
 import type { GameResult } from '../results/gameResult';
-import { fetchResultsForDate } from '../results/fetchResults';
+import { fetchResultsForDate, keepResult } from '../results/fetchResults';
 import { followResults } from '../results/followResults';
 import { fetchSettings } from '../settings/fetchSettings';
 
@@ -27,7 +27,14 @@ export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMe
       clock: services.get(TrustedClockType),
       fetchSettings: () => fetchSettings(client()),
       fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client(), ...(remember ? { remember } : {}) }),
-      followResults: (listener) => followResults(client, listener),
+      followResults: (listener) =>
+        followResults(client, {
+          changed: (result, resultDate) => {
+            if (remember) keepResult(remember, result);
+            listener.changed(result, resultDate);
+          },
+          connected: () => listener.connected(),
+        }),
       log,
     });
     void board.start();

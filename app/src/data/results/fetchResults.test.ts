@@ -5,7 +5,8 @@ import { startResettingProxy } from '../../../test/resettingProxy';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
-import { fetchMarketResults, fetchResultsForDate } from './fetchResults';
+import { GameResult } from './gameResult';
+import { fetchMarketResults, fetchResultsForDate, keepResult } from './fetchResults';
 
 let t: AppTestStack;
 let player: Player;
@@ -133,6 +134,20 @@ describe('fetchResultsForDate', () => {
       );
       expect(value, date).toEqual(expected);
     }
+
+    // A result that arrives live after the read replaces its market's kept line of that date.
+    const declared = read.find((result) => result.marketId === milan)!;
+    const live = GameResult.fromRow({ ...declared.toRow(), aankdo_open: '345', figure_open: '2' });
+    keepResult(place, live);
+    const { value } = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: offline, scheduler, remember: place }),
+    );
+    expect(value.map((result) => [result.marketId, result.openPanna]).sort()).toEqual(
+      [
+        [kalyan, '123'],
+        [milan, '345'],
+      ].sort(),
+    );
   });
 });
 

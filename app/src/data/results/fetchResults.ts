@@ -42,6 +42,14 @@ function recalled(place: RowsPlace | undefined, day: string): readonly GameResul
   }
 }
 
+/** Puts a result declared or corrected since the last read among the kept results of its date. */
+export function keepResult(place: RowsPlace, result: GameResult): void {
+  const others = (recallRows(place, 'game_results') ?? []).filter(
+    (row) => row.result_date === result.resultDate && row.game_id !== result.marketId,
+  );
+  keepRows(place, [...others, result.toRow()]);
+}
+
 /**
  * Every market's result of one market date. Up to three attempts, the later ones only after a
  * socket failure and a wait of 500 ms, then 1000 ms. Never raises: empty on failure, or the kept
