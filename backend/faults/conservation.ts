@@ -46,6 +46,8 @@ interface Acknowledged {
   depositDecisions: Map<string, 'CONFIRMED' | 'REJECTED'>;
   withdrawals: string[];
   withdrawalDecisions: Map<string, 'PAID' | 'REJECTED'>;
+  /** Decided by an attempt whose answer was lost to a fault: its outcome is not known here. */
+  decidedUnanswered: Set<string>;
   /** Per market and session, the pannas declared or corrected, in order; the last acknowledged one must stand. */
   results: Map<string, { acked: string | null; tried: string[] }>;
 }
@@ -117,6 +119,7 @@ export const conservation: Section = {
       credits: [],
       deposits: [],
       depositDecisions: new Map(),
+      decidedUnanswered: new Set(),
       withdrawals: [],
       withdrawalDecisions: new Map(),
       results: new Map(),
@@ -179,20 +182,24 @@ export const conservation: Section = {
       let tick = 0;
       while (running) {
         tick += 1;
-        const deposit = acked.deposits.find((id) => !acked.depositDecisions.has(id));
+        const undecided = (decisions: Map<string, string>) => (id: string) =>
+          !decisions.has(id) && !acked.decidedUnanswered.has(id);
+        const deposit = acked.deposits.find(undecided(acked.depositDecisions));
         if (deposit) {
           const confirm = Math.random() < 0.7;
           const { error } = confirm
             ? await operator.rpc('op_confirm_deposit', { p_deposit_id: deposit })
             : await operator.rpc('op_reject_deposit', { p_deposit_id: deposit, p_note: 'not received' });
           if (!error) acked.depositDecisions.set(deposit, confirm ? 'CONFIRMED' : 'REJECTED');
-          else if (/already|not pending|decided/i.test(error.message)) acked.depositDecisions.set(deposit, confirm ? 'CONFIRMED' : 'REJECTED');
+          // An earlier attempt went through although its answer was lost; which way is not known.
+          else if (/already|not pending|decided/i.test(error.message)) acked.decidedUnanswered.add(deposit);
         }
-        const withdrawal = acked.withdrawals.find((id) => !acked.withdrawalDecisions.has(id));
+        const withdrawal = acked.withdrawals.find(undecided(acked.withdrawalDecisions));
         if (withdrawal) {
           const approve = Math.random() < 0.6;
           const { error } = await operator.rpc('op_decide_withdrawal', { p_withdrawal_id: withdrawal, p_approve: approve, p_note: approve ? null : 'declined' });
           if (!error) acked.withdrawalDecisions.set(withdrawal, approve ? 'PAID' : 'REJECTED');
+          else if (/already|not pending|decided/i.test(error.message)) acked.decidedUnanswered.add(withdrawal);
         }
         if (tick % 5 === 0) {
           const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: pick(players).userId, p_amount: between(1, 500), p_reason: 'bonus' });
