@@ -3,9 +3,32 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const BROWSER_GLOBALS = [
-  'window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'indexedDB',
-  'caches', 'matchMedia', 'visualViewport', 'screen', 'Notification', 'alert', 'confirm', 'prompt', 'open',
-  'self', 'parent', 'top', 'frames', 'innerWidth', 'innerHeight', 'scrollTo', 'scrollY', 'getComputedStyle',
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'matchMedia',
+  'visualViewport',
+  'screen',
+  'Notification',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
+  'self',
+  'parent',
+  'top',
+  'frames',
+  'innerWidth',
+  'innerHeight',
+  'scrollTo',
+  'scrollY',
+  'getComputedStyle',
 ];
 
 const layer = (from, forbidden, message) => ({
@@ -18,7 +41,16 @@ const layer = (from, forbidden, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'e2e/.app-dist/**', 'bench/results/**', '.kelvora/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'e2e/artifacts/**',
+      'e2e/.app-dist/**',
+      'bench/results/**',
+      '.kelvora/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -33,9 +65,21 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   // Layers point one way: domain → core/data → ui; only platform touches the device.
-  layer('domain', ['**/data/**', '**/ui/**', '**/platform/**', 'preact', 'preact/*', '@supabase/*'], 'domain holds pure rules'),
-  layer('core', ['**/ui/**', '**/data/**', '**/platform/**'], 'core is below data, platform and screens (start-up lives in src/startApp.ts)'),
-  layer('data', ['**/ui/**', '**/platform/**'], 'data must not import screens or device layers (the composition root hands them in)'),
+  layer(
+    'domain',
+    ['**/data/**', '**/ui/**', '**/platform/**', 'preact', 'preact/*', '@supabase/*'],
+    'domain holds pure rules',
+  ),
+  layer(
+    'core',
+    ['**/ui/**', '**/data/**', '**/platform/**'],
+    'core is below data, platform and screens (start-up lives in src/startApp.ts)',
+  ),
+  layer(
+    'data',
+    ['**/ui/**', '**/platform/**'],
+    'data must not import screens or device layers (the composition root hands them in)',
+  ),
   // Screens call actions (controllers and holders); the services and backend plumbing behind them stay in data.
   {
     files: ['app/src/ui/**/*.{ts,tsx}'],
@@ -53,7 +97,12 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/data/*/*Service', '**/data/*/fetch*', '**/data/backend/backendAccess', '**/data/backend/backendClient'],
+              group: [
+                '**/data/*/*Service',
+                '**/data/*/fetch*',
+                '**/data/backend/backendAccess',
+                '**/data/backend/backendClient',
+              ],
               message: 'screens call actions (controllers, holders), not services',
             },
           ],
@@ -64,7 +113,13 @@ export default tseslint.config(
   // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/main.tsx',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/testing/**',
+      'app/src/**/testing.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -89,7 +89,9 @@ const englishTable: Plugin = {
 function refuseIncompleteDeployment(mode: string): void {
   const problems = deploymentProblems(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'));
   if (problems.length === 0) return;
-  console.error(`Not building: the deployment settings are incomplete (see README, "Deploying the app").\n- ${problems.join('\n- ')}`);
+  console.error(
+    `Not building: the deployment settings are incomplete (see README, "Deploying the app").\n- ${problems.join('\n- ')}`,
+  );
   process.exit(1);
 }
 

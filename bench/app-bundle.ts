@@ -24,16 +24,19 @@ if (built.status !== 0) {
 }
 
 const html = await readFile(path.join(out, 'index.html'), 'utf8');
-const initial = new Set(
-  [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
-);
+const initial = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
 const files = (await readdir(path.join(out, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
 
 interface Size {
   raw: number;
   gzip: number;
 }
-const sum = { initialJs: { raw: 0, gzip: 0 }, initialCss: { raw: 0, gzip: 0 }, js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+const sum = {
+  initialJs: { raw: 0, gzip: 0 },
+  initialCss: { raw: 0, gzip: 0 },
+  js: { raw: 0, gzip: 0 },
+  css: { raw: 0, gzip: 0 },
+};
 const add = (s: Size, bytes: Buffer) => {
   s.raw += bytes.length;
   s.gzip += gzipSync(bytes, { level: 9 }).length;

@@ -72,7 +72,18 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
         const s = await measure(viaStack[kind], clients, seconds());
         const d = await measure(viaDirect[kind], clients, seconds());
         const name = kind === 'read' ? 'one-row read' : 'procedure call';
-        console.log(row([`${name}, ${clients} client(s), stack`, s.perSecond, s.p50Ms, s.p99Ms, (s.perSecond / d.perSecond).toFixed(2)], widths));
+        console.log(
+          row(
+            [
+              `${name}, ${clients} client(s), stack`,
+              s.perSecond,
+              s.p50Ms,
+              s.p99Ms,
+              (s.perSecond / d.perSecond).toFixed(2),
+            ],
+            widths,
+          ),
+        );
         console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
       }
     }

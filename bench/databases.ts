@@ -13,7 +13,10 @@ interface Runs {
  * database that is dropped afterwards. A failed run is printed and the other still runs; the process
  * exits non-zero when any failed.
  */
-export async function runOnEachDatabase(bench: Bench, { embedded = true, embeddedLast = false }: Runs = {}): Promise<never> {
+export async function runOnEachDatabase(
+  bench: Bench,
+  { embedded = true, embeddedLast = false }: Runs = {},
+): Promise<never> {
   let failed = false;
   const attempt = async (what: string, run: () => Promise<void>) => {
     try {

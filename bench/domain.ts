@@ -37,7 +37,8 @@ perOp('1,000 slip edits (single digit + jodi)', 1, () => {
 
 const markets: (MarketTimes & { id: string })[] = Array.from({ length: 200 }, (_, i) => {
   const open = 9 * 60 + (i % 12) * 50;
-  const hhmm = (m: number) => `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`;
+  const hhmm = (m: number) =>
+    `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`;
   return {
     id: `m${i}`,
     openTime: hhmm(open),

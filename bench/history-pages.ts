@@ -47,7 +47,9 @@ async function seed(stack: WorkerStack, me: string): Promise<void> {
   `);
 }
 
-async function timed(op: () => PromiseLike<{ error: unknown; data: unknown }>): Promise<{ p50: number; p99: number; rows: number }> {
+async function timed(
+  op: () => PromiseLike<{ error: unknown; data: unknown }>,
+): Promise<{ p50: number; p99: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let i = 0; i < READS; i += 1) {
@@ -70,7 +72,9 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     const me = signed.data.user.id;
     const seeding = performance.now();
     await seed(stack, me);
-    console.log(`\n${label} — ${TOTAL} bets, ${MINE} of them the player's (seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s)`);
+    console.log(
+      `\n${label} — ${TOTAL} bets, ${MINE} of them the player's (seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s)`,
+    );
 
     const bets = () =>
       player
@@ -96,7 +100,10 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       [me],
     );
     const after = (q: ReturnType<typeof bets> | ReturnType<typeof moves>, col: string, at: unknown, id: unknown) =>
-      q.lte(col, String(at)).or(`${col}.lt."${String(at)}",id.lt.${String(id)}`).limit(PAGE);
+      q
+        .lte(col, String(at))
+        .or(`${col}.lt."${String(at)}",id.lt.${String(id)}`)
+        .limit(PAGE);
 
     const widths = [44, 10, 10, 8];
     console.log(row(['page of 50, through the stack', 'p50 ms', 'p99 ms', 'rows'], widths));

@@ -49,7 +49,6 @@ export function seconds(): number {
   return Number.isFinite(raw) && raw > 0 ? raw : 3;
 }
 
-
 export interface WorkerStack extends StackWorkerReady {
   /** Runs one statement on the stack's database, in the stack's thread, as the database owner. */
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;

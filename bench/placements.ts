@@ -121,7 +121,18 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       for (const clients of [1, 8, 32]) {
         const s: Figures = await measure(viaStack(pick), clients, seconds());
         const d: Figures = await measure(viaDirect(pick), clients, seconds());
-        console.log(row([`${name}, ${clients} client(s), stack`, s.perSecond, s.p50Ms, s.p99Ms, (s.perSecond / d.perSecond).toFixed(2)], widths));
+        console.log(
+          row(
+            [
+              `${name}, ${clients} client(s), stack`,
+              s.perSecond,
+              s.p50Ms,
+              s.p99Ms,
+              (s.perSecond / d.perSecond).toFixed(2),
+            ],
+            widths,
+          ),
+        );
         console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
       }
     }

@@ -73,7 +73,14 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     all.push(...sorted);
     console.log(
       row(
-        [String(round), delays.length, SUBSCRIBERS - delays.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0],
+        [
+          String(round),
+          delays.length,
+          SUBSCRIBERS - delays.length,
+          percentile(sorted, 0.5),
+          percentile(sorted, 0.95),
+          sorted.at(-1) ?? 0,
+        ],
         widths,
       ),
     );
@@ -81,7 +88,14 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
   const sorted = all.sort((a, b) => a - b);
   console.log(
     row(
-      ['all rounds', sorted.length, SUBSCRIBERS * ROUNDS - sorted.length, percentile(sorted, 0.5), percentile(sorted, 0.95), sorted.at(-1) ?? 0],
+      [
+        'all rounds',
+        sorted.length,
+        SUBSCRIBERS * ROUNDS - sorted.length,
+        percentile(sorted, 0.5),
+        percentile(sorted, 0.95),
+        sorted.at(-1) ?? 0,
+      ],
       widths,
     ),
   );

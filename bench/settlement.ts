@@ -121,7 +121,15 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       // Let the declaration reach the database first.
       await new Promise((r) => setTimeout(r, 50));
       const [reads, bets, total] = await Promise.all([
-        probe(() => player.from('wallets').select('balance').single().then((a) => a.error && Promise.reject(a.error)), settled),
+        probe(
+          () =>
+            player
+              .from('wallets')
+              .select('balance')
+              .single()
+              .then((a) => a.error && Promise.reject(a.error)),
+          settled,
+        ),
         probe(
           () =>
             player

@@ -60,7 +60,11 @@ parentPort?.on('message', (message: unknown) => {
     void run.then(
       (r) => parentPort?.postMessage({ kind: 'sql', id, rows: r.rows } satisfies StackWorkerSqlAnswer),
       (err: unknown) =>
-        parentPort?.postMessage({ kind: 'sql', id, error: err instanceof Error ? err.message : String(err) } satisfies StackWorkerSqlAnswer),
+        parentPort?.postMessage({
+          kind: 'sql',
+          id,
+          error: err instanceof Error ? err.message : String(err),
+        } satisfies StackWorkerSqlAnswer),
     );
     return;
   }

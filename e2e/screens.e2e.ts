@@ -72,7 +72,9 @@ async function signedIn(language: string, width: number): Promise<Page> {
 }
 
 async function openMarketNamed(page: Page, market: string): Promise<void> {
-  await cardOf(page, market).getByTestId(/^market-play-/).tap();
+  await cardOf(page, market)
+    .getByTestId(/^market-play-/)
+    .tap();
   await topPage(page).getByTestId('screen-market-games').waitFor();
 }
 
@@ -164,7 +166,9 @@ describe('session state: after the open cut-off only the close session is offere
       .locator('[data-testid^="tile-"][aria-disabled="true"]')
       .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-testid')));
     expect(closedTiles).toEqual(['tile-jodiDigit', 'tile-halfSangam', 'tile-fullSangam']);
-    expect(await topPage(page).getByTestId('tile-jodiDigit').textContent()).toContain(hi('betting.closedWithOpenSession'));
+    expect(await topPage(page).getByTestId('tile-jodiDigit').textContent()).toContain(
+      hi('betting.closedWithOpenSession'),
+    );
     await topPage(page).getByTestId('tile-jodiDigit').tap({ force: true });
     expect(await topPage(page).getByTestId('screen-market-games').count()).toBe(1);
     await checkScreen(page, 'screens-hi-grid-close-only');
@@ -345,7 +349,7 @@ describe.each(WIDTHS)('at %i px', (width) => {
 });
 
 describe('sign-in and sign-up in Hindi', () => {
-  it('shows a wrong password in the app\'s own words', async () => {
+  it("shows a wrong password in the app's own words", async () => {
     const page = await openApp(session);
     await chooseLanguage(page, 'hi');
     await enterNumber(page, DEMO.phone);

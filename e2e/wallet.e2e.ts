@@ -127,7 +127,9 @@ describe('the wallet menu', () => {
     const { page } = await newPlayer();
     await openMenu(page);
     await eventually(() => chipBalance(page)).toBe('₹0');
-    const tiles = await page.locator('[data-testid^="wallet-tile-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const tiles = await page
+      .locator('[data-testid^="wallet-tile-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(tiles).toEqual([
       'wallet-tile-add-fund',
       'wallet-tile-withdraw-fund',
@@ -240,7 +242,10 @@ describe('the money road of a new player', () => {
     await checkScreen(page, 'wallet-bank-details');
     const before = (await toastsSeen(page)).length;
     await page.getByTestId('bank-update').click();
-    expect(await nextToast(page, before)).toMatchObject({ text: 'Bank details updated successfully!', tone: 'success' });
+    expect(await nextToast(page, before)).toMatchObject({
+      text: 'Bank details updated successfully!',
+      tone: 'success',
+    });
     await page.getByTestId('screen-funds').waitFor();
 
     await openTile(page, 'bank-details', 'screen-bank-details');
@@ -297,7 +302,11 @@ describe('a withdrawal to UPI', () => {
     await page.getByTestId('withdrawal-submit').click();
     expect((await nextToast(page, before)).text).toBe('Withdrawal request sent successfully!');
     await eventually(() => chipBalance(page)).toBe('₹500');
-    const request = await db.from('withdrawal_requests').select('id, upi_id, payment_method').eq('user_id', player.userId).single();
+    const request = await db
+      .from('withdrawal_requests')
+      .select('id, upi_id, payment_method')
+      .eq('user_id', player.userId)
+      .single();
     expect(request.data).toMatchObject({ upi_id: '9876543210@ybl', payment_method: 'PhonePe' });
     session.stack.operator('withdrawals', 'pay', String(request.data?.id));
     const paid = await db.from('withdrawal_requests').select('status').eq('id', String(request.data?.id)).single();

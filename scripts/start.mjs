@@ -53,7 +53,10 @@ const local = JSON.parse(await readFile(path.join(dataDir, 'local.json'), 'utf8'
 
 // The dev server runs in this process, so that a failure to start is an error here: no address is
 // printed and npm start exits non-zero.
-Object.assign(process.env, { KELVORA_BACKEND_PROXY: backendUrl, ...localAppEnv(local.anonKey, process.env, local.vapidPublicKey ?? '') });
+Object.assign(process.env, {
+  KELVORA_BACKEND_PROXY: backendUrl,
+  ...localAppEnv(local.anonKey, process.env, local.vapidPublicKey ?? ''),
+});
 const host = process.argv.includes('--host') ? true : undefined;
 try {
   devServer = await createServer({

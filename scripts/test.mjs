@@ -1,4 +1,4 @@
-// `npm test`: lint, unused code, types, unit and integration tests on the embedded database, the same backend
+// `npm test`: lint, format, unused code, types, unit and integration tests on the embedded database, the same backend
 // tests on Postgres when TEST_DATABASE_URL is set, and the browser tests when a Chromium is found.
 // A failed stage does not stop the later ones, so one failure hides no other result; the run
 // ends with every stage's outcome and fails when any stage failed.
@@ -27,8 +27,7 @@ function fail(title, note) {
 }
 
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-// Not yet a stage: the tree is formatted once as a whole first, then this check keeps it so.
-if (process.env.KELVORA_CHECK_FORMAT === '1') run('format', 'npx', ['prettier', '--check', '.']);
+run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unused code', 'npx', ['knip', '--no-progress']);
 run('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('app tests', 'npm', ['test', '-w', 'app']);

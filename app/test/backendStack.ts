@@ -24,7 +24,9 @@ export interface TestStack {
   readonly db: {
     query(sql: string, params?: readonly unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
     exec(sql: string): Promise<void>;
-    transaction<T>(work: (tx: { query(sql: string, params?: readonly unknown[]): Promise<unknown> }) => Promise<T>): Promise<T>;
+    transaction<T>(
+      work: (tx: { query(sql: string, params?: readonly unknown[]): Promise<unknown> }) => Promise<T>,
+    ): Promise<T>;
   };
   client(key?: string): SupabaseClient;
   pinClock(instant: Date | undefined): Promise<void>;

@@ -190,7 +190,9 @@ export type TestApp = Omit<RenderResult, 'container'> & {
 };
 
 /** The app as start-up builds it, over memory device layers, rendered with testing-library. */
-export async function renderTestApp(options: TestAppOptions & { readonly stack: AppTestStack }): Promise<TestApp & { readonly client: BackendClient }>;
+export async function renderTestApp(
+  options: TestAppOptions & { readonly stack: AppTestStack },
+): Promise<TestApp & { readonly client: BackendClient }>;
 export async function renderTestApp(options?: TestAppOptions): Promise<TestApp>;
 export async function renderTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { stack } = options;
@@ -216,7 +218,10 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
     const accessor = accessorFor(client);
     if (!services.isRegistered(BackendAccessorType)) services.registerLazy(BackendAccessorType, () => accessor);
     if (!services.isRegistered(AccountServiceType)) {
-      services.registerLazy(AccountServiceType, () => new AccountService(accessor, { loginEmailDomain: config.loginEmailDomain }));
+      services.registerLazy(
+        AccountServiceType,
+        () => new AccountService(accessor, { loginEmailDomain: config.loginEmailDomain }),
+      );
     }
   }
   if (options.signedUpAs) {
@@ -293,7 +298,11 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 }
 
 /** A fetch that keeps the answers of matching requests back until `release` (a slow network). */
-export function heldFetch(held: (url: string) => boolean): { readonly fetch: typeof fetch; release(): void; readonly waiting: number } {
+export function heldFetch(held: (url: string) => boolean): {
+  readonly fetch: typeof fetch;
+  release(): void;
+  readonly waiting: number;
+} {
   let release: () => void = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   let waiting = 0;

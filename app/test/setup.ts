@@ -11,7 +11,8 @@ const { originals } = populateGlobal(globalThis, page, { bindFunctions: true });
 // Events stay the page's, since its elements dispatch only their own kind.
 const pageOwned = (name: string) => name === 'navigator' || name === 'DOMException' || /Event(Target)?$/.test(name);
 for (const [name, value] of originals) {
-  if (value !== undefined && !pageOwned(name)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  if (value !== undefined && !pageOwned(name))
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
 
 // Every client of a test stands for a device of its own, but auth clients in one page share a

@@ -5,7 +5,12 @@ import WebSocket from 'ws';
 const REQUEST_TIMEOUT_MS = 15_000;
 
 const timedFetch: typeof fetch = (input, init) =>
-  fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]) : AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  fetch(input, {
+    ...init,
+    signal: init?.signal
+      ? AbortSignal.any([init.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)])
+      : AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
 
 /** A client as the app builds one, whose requests give up after a while. */
 export function faultClient(url: string, key: string): SupabaseClient {

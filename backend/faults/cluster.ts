@@ -36,7 +36,9 @@ export async function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -65,7 +67,16 @@ export async function createCluster(bin: string): Promise<Cluster> {
     await chown(dir, Number(stdout.trim()), Number(gid.trim()));
     await chown(pwfile, Number(stdout.trim()), Number(gid.trim()));
   }
-  await asServerUser(bin, 'initdb', ['-D', data, '-U', 'kelvora', `--pwfile=${pwfile}`, '-A', 'scram-sha-256', '--no-sync']);
+  await asServerUser(bin, 'initdb', [
+    '-D',
+    data,
+    '-U',
+    'kelvora',
+    `--pwfile=${pwfile}`,
+    '-A',
+    'scram-sha-256',
+    '--no-sync',
+  ]);
   await rm(pwfile);
   const port = await freePort();
   const options = [
@@ -75,8 +86,10 @@ export async function createCluster(bin: string): Promise<Cluster> {
     '-c fsync=off',
     '-c max_connections=200',
   ].join(' ');
-  const start = () => asServerUser(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
-  const stop = (mode: 'fast' | 'immediate' = 'fast') => asServerUser(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+  const start = () =>
+    asServerUser(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  const stop = (mode: 'fast' | 'immediate' = 'fast') =>
+    asServerUser(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   await start();
   return {
     url: `postgres://kelvora:${password}@127.0.0.1:${port}/postgres`,

@@ -127,13 +127,22 @@ export const conservation: Section = {
     const operator = makeClient(address.url, address.serviceRoleKey);
     const players = await signUpPlayers(address);
     for (const p of players) {
-      const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: p.userId, p_amount: STARTING_CREDIT, p_reason: 'fault suite' });
+      const { data, error } = await operator.rpc('op_credit_wallet', {
+        p_user_id: p.userId,
+        p_amount: STARTING_CREDIT,
+        p_reason: 'fault suite',
+      });
       if (error) throw new Error(`the first credit failed: ${error.message}`);
       acked.credits.push(String(data));
     }
-    const { data: markets, error: marketsError } = await operator.from('games').select('id, market_name').like('market_name', 'FAULT MARKET %');
+    const { data: markets, error: marketsError } = await operator
+      .from('games')
+      .select('id, market_name')
+      .like('market_name', 'FAULT MARKET %');
     if (marketsError || !markets) throw new Error(`markets unreadable: ${marketsError?.message ?? 'none'}`);
-    const marketList = (markets as { id: string; market_name: string }[]).sort((a, b) => a.market_name.localeCompare(b.market_name));
+    const marketList = (markets as { id: string; market_name: string }[]).sort((a, b) =>
+      a.market_name.localeCompare(b.market_name),
+    );
 
     let running = true;
     const declared = new Set<string>();
@@ -197,12 +206,20 @@ export const conservation: Section = {
         const withdrawal = acked.withdrawals.find(undecided(acked.withdrawalDecisions));
         if (withdrawal) {
           const approve = Math.random() < 0.6;
-          const { error } = await operator.rpc('op_decide_withdrawal', { p_withdrawal_id: withdrawal, p_approve: approve, p_note: approve ? null : 'declined' });
+          const { error } = await operator.rpc('op_decide_withdrawal', {
+            p_withdrawal_id: withdrawal,
+            p_approve: approve,
+            p_note: approve ? null : 'declined',
+          });
           if (!error) acked.withdrawalDecisions.set(withdrawal, approve ? 'PAID' : 'REJECTED');
           else if (/already|not pending|decided/i.test(error.message)) acked.decidedUnanswered.add(withdrawal);
         }
         if (tick % 5 === 0) {
-          const { data, error } = await operator.rpc('op_credit_wallet', { p_user_id: pick(players).userId, p_amount: between(1, 500), p_reason: 'bonus' });
+          const { data, error } = await operator.rpc('op_credit_wallet', {
+            p_user_id: pick(players).userId,
+            p_amount: between(1, 500),
+            p_reason: 'bonus',
+          });
           if (!error) acked.credits.push(String(data));
         }
         await pause(10);
@@ -227,7 +244,12 @@ export const conservation: Section = {
           acked.results.set(key, entry);
           entry.tried.push(next.panna);
           if (!next.correct) declared.add(key);
-          const target = { p_game_id: next.market.id, p_result_date: DAY, p_session: next.session, p_panna: next.panna };
+          const target = {
+            p_game_id: next.market.id,
+            p_result_date: DAY,
+            p_session: next.session,
+            p_panna: next.panna,
+          };
           // The run's clock stands before the cut-offs: the operator declares early on purpose.
           const { error } = next.correct
             ? await operator.rpc('op_correct_result', target)
@@ -344,7 +366,11 @@ async function json<T>(db: Queryable, sql: string, params: unknown[] = []): Prom
 }
 
 async function missing(db: Queryable, table: string, ids: readonly string[]): Promise<string[]> {
-  const found = await json<{ id: string }>(db, `select id::text as id from public.${table} where id = any($1::uuid[])`, [ids]);
+  const found = await json<{ id: string }>(
+    db,
+    `select id::text as id from public.${table} where id = any($1::uuid[])`,
+    [ids],
+  );
   const present = new Set(found.map((r) => r.id));
   return ids.filter((id) => !present.has(id));
 }
@@ -364,12 +390,17 @@ async function audit(db: Queryable, acked: Acknowledged): Promise<{ findings: st
   await expectPresent('withdrawals', 'withdrawal_requests', acked.withdrawals);
 
   const decided = async (table: string, decisions: Map<string, string>) => {
-    const rows = await json<{ id: string; status: string }>(db, `select id::text as id, status from public.${table} where id = any($1::uuid[])`, [
-      [...decisions.keys()],
-    ]);
+    const rows = await json<{ id: string; status: string }>(
+      db,
+      `select id::text as id, status from public.${table} where id = any($1::uuid[])`,
+      [[...decisions.keys()]],
+    );
     const wrong = rows.filter((r) => r.status !== decisions.get(r.id));
     lost += wrong.length;
-    if (wrong.length > 0) findings.push(`${wrong.length} acknowledged decisions on ${table} not on disk, e.g. ${wrong[0]?.id} is ${wrong[0]?.status}`);
+    if (wrong.length > 0)
+      findings.push(
+        `${wrong.length} acknowledged decisions on ${table} not on disk, e.g. ${wrong[0]?.id} is ${wrong[0]?.status}`,
+      );
   };
   await decided('deposits', acked.depositDecisions);
   await decided('withdrawal_requests', acked.withdrawalDecisions);
@@ -409,16 +440,23 @@ async function audit(db: Queryable, acked: Acknowledged): Promise<{ findings: st
        from public.bets b`,
   );
   const betsOff = bets.filter(
-    (b) =>
-      Number(b.paid) !== (b.outcome === 'WIN' ? Number(b.win ?? 0) : 0) ||
-      (b.due && b.outcome === 'PENDING'),
+    (b) => Number(b.paid) !== (b.outcome === 'WIN' ? Number(b.win ?? 0) : 0) || (b.due && b.outcome === 'PENDING'),
   );
   for (const b of betsOff.slice(0, 5)) {
-    findings.push(`bet ${b.id}: ${b.outcome}, paid ${b.paid} of ${b.win ?? 0}${b.due ? ', its result is declared' : ''}`);
+    findings.push(
+      `bet ${b.id}: ${b.outcome}, paid ${b.paid} of ${b.win ?? 0}${b.due ? ', its result is declared' : ''}`,
+    );
   }
   const [ledgerRows] = await json<{ n: number }>(db, 'select count(*)::int as n from public.points_transactions');
   return {
     findings,
-    totals: { bets: bets.length, ledger: ledgerRows?.n ?? 0, wallets: walletCount?.n ?? 0, walletsOff, betsOff: betsOff.length, lost },
+    totals: {
+      bets: bets.length,
+      ledger: ledgerRows?.n ?? 0,
+      wallets: walletCount?.n ?? 0,
+      walletsOff,
+      betsOff: betsOff.length,
+      lost,
+    },
   };
 }

@@ -101,7 +101,9 @@ async function signUp(address: StackAddress, phone: string, metadata: Record<str
 
 /** A bare realtime socket that collects every frame. */
 async function socket(address: StackAddress) {
-  const ws = new WebSocket(`${address.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${address.anonKey}&vsn=2.0.0`);
+  const ws = new WebSocket(
+    `${address.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${address.anonKey}&vsn=2.0.0`,
+  );
   const frames: unknown[][] = [];
   ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString('utf8')) as unknown[]));
   await new Promise<void>((resolve, reject) => {
@@ -124,7 +126,10 @@ async function socket(address: StackAddress) {
         ref,
         topic,
         'phx_join',
-        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'wallets' }] }, access_token: token ?? address.anonKey },
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'wallets' }] },
+          access_token: token ?? address.anonKey,
+        },
       ]),
     );
   };
@@ -142,7 +147,10 @@ function watch(ctx: Context): () => Promise<string> {
   const loop = (async () => {
     while (running) {
       const started = Date.now();
-      const { error } = await ctx.bystander.client.from('wallets').select('balance').eq('user_id', ctx.bystander.userId);
+      const { error } = await ctx.bystander.client
+        .from('wallets')
+        .select('balance')
+        .eq('user_id', ctx.bystander.userId);
       worst = Math.max(worst, Date.now() - started);
       reads += 1;
       if (error) failures += 1;
@@ -170,7 +178,10 @@ const ATTACKS: readonly Attack[] = [
       const took = Date.now() - started;
       const others = await done();
       const ok = r.status === 400 && codeOf(r.body) === 'PGRST100';
-      return { findings: ok && !others.includes('FAILED') ? [] : [`answered ${r.status} ${JSON.stringify(r.body)}; ${others}`], saw: `${r.status} in ${took} ms; ${others}` };
+      return {
+        findings: ok && !others.includes('FAILED') ? [] : [`answered ${r.status} ${JSON.stringify(r.body)}; ${others}`],
+        saw: `${r.status} in ${took} ms; ${others}`,
+      };
     },
   },
   {
@@ -187,7 +198,10 @@ const ATTACKS: readonly Attack[] = [
     must: 'refused (413) before it is read in full',
     async run(ctx) {
       const body = JSON.stringify({ p_bets: 'x'.repeat(2 * 1024 * 1024) });
-      const r = await call(ctx.address, 'POST', '/rest/v1/rpc/rpc_place_bets_bulk', { token: ctx.attacker.token, body });
+      const r = await call(ctx.address, 'POST', '/rest/v1/rpc/rpc_place_bets_bulk', {
+        token: ctx.attacker.token,
+        body,
+      });
       return { findings: r.status === 413 ? [] : [`answered ${r.status}`], saw: `${r.status} ${codeOf(r.body)}` };
     },
   },
@@ -196,21 +210,23 @@ const ATTACKS: readonly Attack[] = [
       ['a 900 KB bank holder name', 'bank_accounts', { account_holder_name: 'x'.repeat(900_000) }],
       ['a 900 KB push device token', 'user_devices', { fcm_token: 'x'.repeat(900_000), platform: 'web' }],
     ] as const
-  ).map(
-    ([name, table, fields]): Attack => ({
-      name,
-      must: 'refused as value_too_long, nothing stored',
-      async run(ctx) {
-        const body = JSON.stringify({ user_id: ctx.attacker.userId, ...fields });
-        const r = await call(ctx.address, 'POST', `/rest/v1/${table}`, { token: ctx.attacker.token, body });
-        const stored = await call(ctx.address, 'GET', `/rest/v1/${table}?select=user_id`, { token: ctx.attacker.token });
-        const findings: string[] = [];
-        if (messageOf(r.body) !== 'value_too_long') findings.push(`answered ${r.status} ${JSON.stringify(r.body).slice(0, 200)}`);
-        if (JSON.stringify(stored.body) !== '[]') findings.push(`stored: ${JSON.stringify(stored.body).slice(0, 200)}`);
-        return { findings, saw: `${r.status} ${messageOf(r.body)}: ${String((r.body as { details?: unknown }).details)}` };
-      },
-    }),
-  ),
+  ).map(([name, table, fields]): Attack => ({
+    name,
+    must: 'refused as value_too_long, nothing stored',
+    async run(ctx) {
+      const body = JSON.stringify({ user_id: ctx.attacker.userId, ...fields });
+      const r = await call(ctx.address, 'POST', `/rest/v1/${table}`, { token: ctx.attacker.token, body });
+      const stored = await call(ctx.address, 'GET', `/rest/v1/${table}?select=user_id`, { token: ctx.attacker.token });
+      const findings: string[] = [];
+      if (messageOf(r.body) !== 'value_too_long')
+        findings.push(`answered ${r.status} ${JSON.stringify(r.body).slice(0, 200)}`);
+      if (JSON.stringify(stored.body) !== '[]') findings.push(`stored: ${JSON.stringify(stored.body).slice(0, 200)}`);
+      return {
+        findings,
+        saw: `${r.status} ${messageOf(r.body)}: ${String((r.body as { details?: unknown }).details)}`,
+      };
+    },
+  })),
   {
     name: 'a sign-up with 900 KB of metadata',
     must: 'refused, nobody created',
@@ -219,7 +235,10 @@ const ATTACKS: readonly Attack[] = [
       const body = JSON.stringify({ email: login(phone), password: PASSWORD, data: { name: 'x'.repeat(900_000) } });
       const r = await call(ctx.address, 'POST', '/auth/v1/signup', { body });
       const after = await signIn(ctx, phone, PASSWORD);
-      const findings = r.status >= 400 && r.status < 500 && after.status === 400 ? [] : [`sign-up ${r.status}, sign-in afterwards ${after.status}`];
+      const findings =
+        r.status >= 400 && r.status < 500 && after.status === 400
+          ? []
+          : [`sign-up ${r.status}, sign-in afterwards ${after.status}`];
       return { findings, saw: `${r.status} ${messageOf(r.body)}` };
     },
   },
@@ -246,9 +265,11 @@ const ATTACKS: readonly Attack[] = [
       await call(ctx.address, 'POST', '/auth/v1/logout?scope=local', { token, body: '' });
       const findings: string[] = [];
       if (s.statusOf(joined) !== 'ok') findings.push('the join before sign-out was refused');
-      await s.waitFor((f) => f[2] === 'realtime:before-sign-out' && f[3] === 'phx_close', 'close at sign-out').catch(() => {
-        findings.push('the channel joined before sign-out stayed open');
-      });
+      await s
+        .waitFor((f) => f[2] === 'realtime:before-sign-out' && f[3] === 'phx_close', 'close at sign-out')
+        .catch(() => {
+          findings.push('the channel joined before sign-out stayed open');
+        });
       s.close();
       const refused = await refusedEverywhere(ctx, token);
       return { findings: [...findings, ...refused.findings], saw: `channel closed at sign-out; ${refused.saw}` };
@@ -267,7 +288,10 @@ const ATTACKS: readonly Attack[] = [
       const ok = replies.filter((f) => s.statusOf(f) === 'ok').length;
       const limited = replies.filter((f) => JSON.stringify(f[4]).includes('too_many_channels')).length;
       s.close();
-      const findings = ok === 100 && limited === 4900 && !others.includes('FAILED') ? [] : [`${ok} joined, ${limited} refused; ${others}`];
+      const findings =
+        ok === 100 && limited === 4900 && !others.includes('FAILED')
+          ? []
+          : [`${ok} joined, ${limited} refused; ${others}`];
       return { findings, saw: `${ok} joined, ${limited} refused; ${others}` };
     },
   },
@@ -276,12 +300,16 @@ const ATTACKS: readonly Attack[] = [
     must: 'that address is limited (429), the owner still signs in',
     async run(ctx) {
       const statuses: number[] = [];
-      for (let i = 0; i < 30; i += 1) statuses.push((await signIn(ctx, ctx.bystander.phone, `wrong-${i}`, ELSEWHERE)).status);
+      for (let i = 0; i < 30; i += 1)
+        statuses.push((await signIn(ctx, ctx.bystander.phone, `wrong-${i}`, ELSEWHERE)).status);
       const owner = await signIn(ctx, ctx.bystander.phone, PASSWORD);
       const findings: string[] = [];
       if (!statuses.includes(429)) findings.push('no wrong guess was ever limited');
       if (owner.status !== 200) findings.push(`the owner's sign-in answered ${owner.status}`);
-      return { findings, saw: `${statuses.filter((s) => s === 400).length} refused as wrong, ${statuses.filter((s) => s === 429).length} limited; owner ${owner.status}` };
+      return {
+        findings,
+        saw: `${statuses.filter((s) => s === 400).length} refused as wrong, ${statuses.filter((s) => s === 429).length} limited; owner ${owner.status}`,
+      };
     },
   },
   {
@@ -292,7 +320,9 @@ const ATTACKS: readonly Attack[] = [
       const statuses: number[] = [];
       for (let batch = 0; batch < 150; batch += 1) {
         const answers = await Promise.all(
-          Array.from({ length: 20 }, (_, i) => signIn(ctx, `7${String(batch * 20 + i).padStart(9, '0')}`, 'whatever-1', FLOODER)),
+          Array.from({ length: 20 }, (_, i) =>
+            signIn(ctx, `7${String(batch * 20 + i).padStart(9, '0')}`, 'whatever-1', FLOODER),
+          ),
         );
         statuses.push(...answers.map((a) => a.status));
       }
@@ -311,8 +341,12 @@ const ATTACKS: readonly Attack[] = [
       const spoof = await signUp(ctx.address, own, { phone_number: victim });
       const owner = await signUp(ctx.address, victim);
       const operator = faultClient(ctx.address.url, ctx.address.serviceRoleKey);
-      const { data } = await operator.from('profiles').select('id, phone_number').in('id', [spoof.userId, owner.userId]);
-      const phoneOf = (id: string) => (data as { id: string; phone_number: string | null }[] | null)?.find((p) => p.id === id)?.phone_number;
+      const { data } = await operator
+        .from('profiles')
+        .select('id, phone_number')
+        .in('id', [spoof.userId, owner.userId]);
+      const phoneOf = (id: string) =>
+        (data as { id: string; phone_number: string | null }[] | null)?.find((p) => p.id === id)?.phone_number;
       const findings: string[] = [];
       if (phoneOf(spoof.userId) !== own) findings.push(`the spoofing profile holds ${String(phoneOf(spoof.userId))}`);
       if (phoneOf(owner.userId) !== victim) findings.push(`the owner's profile holds ${String(phoneOf(owner.userId))}`);

@@ -57,10 +57,14 @@ export const listenerCut: Section = {
         };
         client
           .channel(`wallet-${i}`)
-          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'wallets', filter: `user_id=eq.${f.userId}` }, (p) => {
-            f.events += 1;
-            f.shown = Number((p.new as { balance: number }).balance);
-          })
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'wallets', filter: `user_id=eq.${f.userId}` },
+            (p) => {
+              f.events += 1;
+              f.shown = Number((p.new as { balance: number }).balance);
+            },
+          )
           .subscribe((status) => {
             if (status !== 'SUBSCRIBED') return;
             f.joins += 1;
@@ -77,7 +81,11 @@ export const listenerCut: Section = {
     const creditor = (async () => {
       while (crediting) {
         const f = followers[credits % followers.length]!;
-        const { error } = await operator.rpc('op_credit_wallet', { p_user_id: f.userId, p_amount: 1 + (credits % 7), p_reason: 'listener cut' });
+        const { error } = await operator.rpc('op_credit_wallet', {
+          p_user_id: f.userId,
+          p_amount: 1 + (credits % 7),
+          p_reason: 'listener cut',
+        });
         if (!error) credits += 1;
         await pause(15);
       }
@@ -120,7 +128,9 @@ export const listenerCut: Section = {
 
     // Every player's screen catches up with the books, by a change event or by a read on rejoin.
     const { data: wallets } = await operator.from('wallets').select('user_id, balance');
-    const truth = new Map(((wallets ?? []) as { user_id: string; balance: number }[]).map((w) => [w.user_id, Number(w.balance)]));
+    const truth = new Map(
+      ((wallets ?? []) as { user_id: string; balance: number }[]).map((w) => [w.user_id, Number(w.balance)]),
+    );
     const settle = Date.now() + 30_000;
     const stale = () => followers.filter((f) => f.shown !== truth.get(f.userId));
     while (stale().length > 0 && Date.now() < settle) await pause(100);
@@ -132,7 +142,11 @@ export const listenerCut: Section = {
     for (const line of held) env.note(line);
     for (const f of followers) f.client.realtime.disconnect();
     await stack.stop();
-    holdOrThrow(stale().map((f) => `player ${f.userId} shows ${f.shown ?? 'nothing'}, the wallet holds ${truth.get(f.userId) ?? '?'}`));
+    holdOrThrow(
+      stale().map(
+        (f) => `player ${f.userId} shows ${f.shown ?? 'nothing'}, the wallet holds ${truth.get(f.userId) ?? '?'}`,
+      ),
+    );
     return held;
   },
 };

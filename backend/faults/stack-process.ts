@@ -53,7 +53,12 @@ export class StackProcess {
     delete env.DATABASE_URL;
     delete env.JWT_SECRET;
     if (this.options.databaseUrl) env.DATABASE_URL = this.options.databaseUrl;
-    const proc = fork(child, [], { env, execArgv: ['--import', 'tsx'], detached: true, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const proc = fork(child, [], {
+      env,
+      execArgv: ['--import', 'tsx'],
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
     this.proc = proc;
     const log = this.options.log ?? (() => undefined);
     let tail = '';
@@ -66,7 +71,9 @@ export class StackProcess {
     proc.stderr?.on('data', lines);
     const address = await new Promise<StackAddress>((resolve, reject) => {
       proc.once('message', (m) => resolve(m as StackAddress));
-      proc.once('exit', (code, signal) => reject(new Error(`the stack exited (${signal ?? code}) before it was ready:\n${tail}`)));
+      proc.once('exit', (code, signal) =>
+        reject(new Error(`the stack exited (${signal ?? code}) before it was ready:\n${tail}`)),
+      );
     }).catch((err: unknown) => {
       this.proc = null;
       throw err;

@@ -8,7 +8,8 @@ type Row = Record<string, unknown>;
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 
 function cell(v: unknown): Cell {
-  if (v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+    return v;
   return JSON.stringify(v);
 }
 
@@ -34,7 +35,15 @@ export async function marketsList(db: SupabaseClient): Promise<string> {
   const markets = await allMarkets(db);
   return table(
     ['id', 'market', 'open', 'close', 'next day', 'active', 'days'],
-    markets.map((m) => [cell(m.id), cell(m.market_name), cell(m.open_time), cell(m.close_time), m.close_next_day === true, m.is_active !== false, days(m)]),
+    markets.map((m) => [
+      cell(m.id),
+      cell(m.market_name),
+      cell(m.open_time),
+      cell(m.close_time),
+      m.close_next_day === true,
+      m.is_active !== false,
+      days(m),
+    ]),
   );
 }
 
@@ -42,8 +51,12 @@ function weekdaysOff(args: Args): Row {
   const off = flagText(args, 'off');
   const row: Row = {};
   if (off === undefined) return row;
-  for (const d of off.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)) {
-    if (!(WEEKDAYS as readonly string[]).includes(d)) throw new OperatorError(`--off takes weekdays like sat,sun; got "${d}"`);
+  for (const d of off
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean)) {
+    if (!(WEEKDAYS as readonly string[]).includes(d))
+      throw new OperatorError(`--off takes weekdays like sat,sun; got "${d}"`);
     row[`open_${d}`] = false;
   }
   return row;
@@ -54,9 +67,12 @@ const sameName = (a: unknown, b: unknown) => String(a).trim().toLowerCase() === 
 
 async function checkMarket(db: SupabaseClient, row: Row, self?: Row): Promise<void> {
   const merged = { ...self, ...row };
-  if (typeof row.market_name === 'string' && row.market_name.trim() === '') throw new OperatorError('a market needs a name');
+  if (typeof row.market_name === 'string' && row.market_name.trim() === '')
+    throw new OperatorError('a market needs a name');
   if (merged.open_time !== undefined && merged.open_time === merged.close_time) {
-    throw new OperatorError(`close time ${String(merged.close_time).slice(0, 5)} equals the open time: a market closes after it opens`);
+    throw new OperatorError(
+      `close time ${String(merged.close_time).slice(0, 5)} equals the open time: a market closes after it opens`,
+    );
   }
   if (row.market_name !== undefined) {
     const twin = (await allMarkets(db)).find((m) => m.id !== self?.id && sameName(m.market_name, row.market_name));
@@ -96,9 +112,17 @@ export async function marketsEdit(db: SupabaseClient, args: Args): Promise<strin
     const eq = pair.indexOf('=');
     const field = eq > 0 ? pair.slice(0, eq) : '';
     const kind = Object.hasOwn(MARKET_FIELDS, field) ? MARKET_FIELDS[field] : undefined;
-    if (!kind) throw new OperatorError(`"${pair}" is not field=value with one of: ${Object.keys(MARKET_FIELDS).join(', ')}`);
+    if (!kind)
+      throw new OperatorError(`"${pair}" is not field=value with one of: ${Object.keys(MARKET_FIELDS).join(', ')}`);
     const value = pair.slice(eq + 1);
-    changes[field] = kind === 'time' ? timeOfDay(value, field) : kind === 'boolean' ? yesNo(value, field) : value === '' ? null : value;
+    changes[field] =
+      kind === 'time'
+        ? timeOfDay(value, field)
+        : kind === 'boolean'
+          ? yesNo(value, field)
+          : value === ''
+            ? null
+            : value;
   }
   if (Object.keys(changes).length === 0) throw new OperatorError('nothing to change: give field=value pairs');
   if (changes.market_name === null) throw new OperatorError('a market needs a name');
@@ -115,7 +139,13 @@ export async function marketsSwitch(db: SupabaseClient, args: Args, on: boolean)
     throw new OperatorError(`weekday must be one of ${WEEKDAYS.join(', ')}; got "${day}"`);
   }
   const column = day ? `open_${day}` : 'is_active';
-  unwrap(await db.from('games').update({ [column]: on }).eq('id', market.id), 'switching market');
+  unwrap(
+    await db
+      .from('games')
+      .update({ [column]: on })
+      .eq('id', market.id),
+    'switching market',
+  );
   return `${String(market.market_name)}: ${day ?? 'market'} switched ${on ? 'on' : 'off'}`;
 }
 
@@ -186,7 +216,8 @@ function settingValue(kind: SettingKind, field: string, words: readonly string[]
   const text = words.join(' ').trim();
   if (kind.kind === 'list') {
     if (words.length === 1 && words[0] === 'none') return [];
-    if (words.some((w) => w.length > MAX_TEXT)) throw new OperatorError(`each ${field} line takes at most ${MAX_TEXT} characters`);
+    if (words.some((w) => w.length > MAX_TEXT))
+      throw new OperatorError(`each ${field} line takes at most ${MAX_TEXT} characters`);
     return [...words];
   }
   if (text === 'none' || text === 'null') {
@@ -201,7 +232,8 @@ function settingValue(kind: SettingKind, field: string, words: readonly string[]
     case 'integer': {
       if (!/^\d+$/.test(text)) throw new OperatorError(`${field} takes a whole number, got "${text}"`);
       const n = Number(text);
-      if (n < kind.min || n > kind.max) throw new OperatorError(`${field} takes a whole number from ${kind.min} to ${kind.max}, got ${text}`);
+      if (n < kind.min || n > kind.max)
+        throw new OperatorError(`${field} takes a whole number from ${kind.min} to ${kind.max}, got ${text}`);
       return n;
     }
     case 'text':
@@ -223,7 +255,9 @@ function checkCombination(row: Row): void {
   const min = Number(row.min_deposit_amount ?? 0);
   const max = Number(row.max_deposit_amount ?? 0);
   if (min > 0 && max > 0 && min > max) {
-    throw new OperatorError(`min_deposit_amount ₹${min} is above max_deposit_amount ₹${max}: no deposit could pass (0 means no limit)`);
+    throw new OperatorError(
+      `min_deposit_amount ₹${min} is above max_deposit_amount ₹${max}: no deposit could pass (0 means no limit)`,
+    );
   }
   const open = row.withdrawal_time_open;
   const close = row.withdrawal_time_close;
@@ -236,8 +270,16 @@ function checkCombination(row: Row): void {
 
 // Columns a settings row cannot hold null in.
 const NOT_NULL = new Set([
-  'market_close_buffer_minutes', 'min_bid', 'min_deposit_amount', 'max_deposit_amount', 'min_withdrawal_amount',
-  'min_balance_after_withdrawal', 'withdrawals_enabled', 'gateway_enabled', 'banner', 'maintenance_mode',
+  'market_close_buffer_minutes',
+  'min_bid',
+  'min_deposit_amount',
+  'max_deposit_amount',
+  'min_withdrawal_amount',
+  'min_balance_after_withdrawal',
+  'withdrawals_enabled',
+  'gateway_enabled',
+  'banner',
+  'maintenance_mode',
 ]);
 
 export async function settingsSet(db: SupabaseClient, args: Args): Promise<string> {
@@ -252,7 +294,14 @@ export async function settingsSet(db: SupabaseClient, args: Args): Promise<strin
   if (args.words.length < 2) throw new OperatorError(`missing <value> (use "none" to clear ${field})`);
   const value = settingValue(kind, field, args.words.slice(1), !NOT_NULL.has(field));
   checkCombination({ ...row, [field]: value });
-  if (row) unwrap(await db.from('app_settings').update({ [field]: value }).eq('id', row.id), 'saving setting');
+  if (row)
+    unwrap(
+      await db
+        .from('app_settings')
+        .update({ [field]: value })
+        .eq('id', row.id),
+      'saving setting',
+    );
   else unwrap(await db.from('app_settings').insert({ [field]: value }), 'saving setting');
   return `${field} = ${JSON.stringify(value)}`;
 }
@@ -278,7 +327,8 @@ function outcome(data: unknown): string {
   const d = data as Row;
   const known = ['result', 'settled', 'won', 'changed', 'paid', 'taken_back'];
   const pairs: [string, Cell][] = [['result', resultLine(d)]];
-  for (const k of known.slice(1)) if (k in d) pairs.push([k.replace('_', ' '), k === 'paid' || k === 'taken_back' ? `₹${String(d[k])}` : cell(d[k])]);
+  for (const k of known.slice(1))
+    if (k in d) pairs.push([k.replace('_', ' '), k === 'paid' || k === 'taken_back' ? `₹${String(d[k])}` : cell(d[k])]);
   return keyValues(pairs);
 }
 
@@ -318,7 +368,11 @@ export async function resultsSettleQueued(db: SupabaseClient): Promise<string> {
  * declare and correct take the same words and go to the settlement procedure of the same name.
  * A declaration before the session's betting cut-off is refused unless `--early` says it is meant.
  */
-export async function resultsSettle(db: SupabaseClient, args: Args, procedure: 'op_declare_result' | 'op_correct_result'): Promise<string> {
+export async function resultsSettle(
+  db: SupabaseClient,
+  args: Args,
+  procedure: 'op_declare_result' | 'op_correct_result',
+): Promise<string> {
   const market = await findMarket(db, word(args, 0, 'market'));
   const date = calendarDate(word(args, 1, 'date'));
   const s = session(word(args, 2, 'open|close'));
@@ -326,16 +380,27 @@ export async function resultsSettle(db: SupabaseClient, args: Args, procedure: '
   const declaring = procedure === 'op_declare_result';
   const early = args.flags.has('early');
   if (early && !declaring) throw new OperatorError('--early is for declaring; a correction comes after a declaration');
-  const params = { p_game_id: market.id, p_result_date: date, p_session: s, p_panna: p, ...(early ? { p_early: true } : {}) };
+  const params = {
+    p_game_id: market.id,
+    p_result_date: date,
+    p_session: s,
+    p_panna: p,
+    ...(early ? { p_early: true } : {}),
+  };
   const result = await db.rpc(procedure, params);
   if (result.error?.message === 'declaration_before_cutoff') {
-    throw new OperatorError(`refused, nothing settled: ${result.error.details ?? 'betting on this session is still open'}. Add --early to declare now`);
+    throw new OperatorError(
+      `refused, nothing settled: ${result.error.details ?? 'betting on this session is still open'}. Add --early to declare now`,
+    );
   }
   const data = unwrap(result, declaring ? 'declaring result' : 'correcting result');
   const settled = await settleQueued(db, market.id, date, data);
   const verb = declaring ? 'Declared' : 'Corrected';
   const row = data !== null && typeof data === 'object' ? (data as Row) : {};
-  const note = row.early === true ? ` early, before the betting cut-off of ${String(row.cutoff)} IST: betting on the ${s} session is stopped` : '';
+  const note =
+    row.early === true
+      ? ` early, before the betting cut-off of ${String(row.cutoff)} IST: betting on the ${s} session is stopped`
+      : '';
   return `${verb} ${String(market.market_name)} ${date} ${s}: ${p}${note}\n${outcome(settled)}`;
 }
 
@@ -351,17 +416,17 @@ export async function resultsList(db: SupabaseClient, args: Args): Promise<strin
   if (from > to) throw new OperatorError(`--from ${from} is after --to ${to}`);
   const names = new Map(markets.map((m) => [String(m.id), String(m.market_name)]));
   const openTimes = new Map(markets.map((m) => [String(m.id), String(m.open_time)]));
-  rows.sort((a, b) =>
-    String(b.result_date).localeCompare(String(a.result_date)) ||
-    (openTimes.get(String(a.game_id)) ?? '').localeCompare(openTimes.get(String(b.game_id)) ?? ''),
+  rows.sort(
+    (a, b) =>
+      String(b.result_date).localeCompare(String(a.result_date)) ||
+      (openTimes.get(String(a.game_id)) ?? '').localeCompare(openTimes.get(String(b.game_id)) ?? ''),
   );
   const heading = `Results of the market days ${from} to ${to} (IST)${only ? ` for ${String(only.market_name)}` : ''}`;
-  return `${heading}\n` + table(
-    ['date', 'market', 'result'],
-    rows.map((r) => [
-      cell(r.result_date),
-      names.get(String(r.game_id)) ?? String(r.game_id),
-      resultLine(r),
-    ]),
+  return (
+    `${heading}\n` +
+    table(
+      ['date', 'market', 'result'],
+      rows.map((r) => [cell(r.result_date), names.get(String(r.game_id)) ?? String(r.game_id), resultLine(r)]),
+    )
   );
 }

@@ -38,7 +38,9 @@ export async function loadConnection(env: NodeJS.ProcessEnv = process.env): Prom
     }
     return { url: parsed.url, serviceRoleKey: parsed.serviceRoleKey };
   }
-  throw new OperatorError(`no local stack found (${candidates.join(', ')}); start it or set KELVORA_URL and KELVORA_SERVICE_KEY`);
+  throw new OperatorError(
+    `no local stack found (${candidates.join(', ')}); start it or set KELVORA_URL and KELVORA_SERVICE_KEY`,
+  );
 }
 
 export function connect(connection: Connection): SupabaseClient {

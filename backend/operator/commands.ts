@@ -14,23 +14,44 @@ interface Command {
 const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
   markets: {
     list: { usage: '', run: (db) => catalog.marketsList(db) },
-    add: { usage: '<name> <open HH:mm> <close HH:mm> [--next-day] [--starline] [--off sat,sun]', run: (db, a) => catalog.marketsAdd(db, a) },
+    add: {
+      usage: '<name> <open HH:mm> <close HH:mm> [--next-day] [--starline] [--off sat,sun]',
+      run: (db, a) => catalog.marketsAdd(db, a),
+    },
     edit: { usage: '<market> <field>=<value>...', run: (db, a) => catalog.marketsEdit(db, a) },
     on: { usage: '<market> [mon..sun]', run: (db, a) => catalog.marketsSwitch(db, a, true) },
     off: { usage: '<market> [mon..sun]', run: (db, a) => catalog.marketsSwitch(db, a, false) },
   },
   settings: {
     show: { usage: '', run: (db) => catalog.settingsShow(db) },
-    set: { usage: '<field> <value...>   ("none" clears; banner takes one quoted text per line)', run: (db, a) => catalog.settingsSet(db, a) },
+    set: {
+      usage: '<field> <value...>   ("none" clears; banner takes one quoted text per line)',
+      run: (db, a) => catalog.settingsSet(db, a),
+    },
   },
   results: {
-    declare: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_declare_result')) },
-    correct: { usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>', run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_correct_result')) },
-    list: { usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]   (default: the last 7 market days)', run: (db, a) => catalog.resultsList(db, a) },
-    settle: { usage: '(finishes settlements left queued, e.g. by an interrupted declare)', run: (db) => catalog.resultsSettleQueued(db) },
+    declare: {
+      usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna> [--early]',
+      run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_declare_result')),
+    },
+    correct: {
+      usage: '<market> <yyyy-MM-dd|today|yesterday> <open|close> <panna>',
+      run: async (db, a) => push.announceResult(db, a, await catalog.resultsSettle(db, a, 'op_correct_result')),
+    },
+    list: {
+      usage: '[market] [--from yyyy-MM-dd] [--to yyyy-MM-dd]   (default: the last 7 market days)',
+      run: (db, a) => catalog.resultsList(db, a),
+    },
+    settle: {
+      usage: '(finishes settlements left queued, e.g. by an interrupted declare)',
+      run: (db) => catalog.resultsSettleQueued(db),
+    },
   },
   push: {
-    send: { usage: '<title> <body...> [--phone <mobile number>]   (default: every player subscribed to market_updates)', run: (db, a) => push.pushSend(db, a) },
+    send: {
+      usage: '<title> <body...> [--phone <mobile number>]   (default: every player subscribed to market_updates)',
+      run: (db, a) => push.pushSend(db, a),
+    },
   },
   deposits: {
     list: { usage: '[--all]', run: (db, a) => money.depositsList(db, a) },
@@ -48,7 +69,10 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
   players: {
     list: { usage: '', run: (db) => money.playersList(db) },
     show: { usage: '<phone|user id>', run: (db, a) => money.playersShow(db, a) },
-    'reset-password': { usage: '<phone|user id>   (prints a one-time password)', run: (db, a) => accounts.playersResetPassword(db, a) },
+    'reset-password': {
+      usage: '<phone|user id>   (prints a one-time password)',
+      run: (db, a) => accounts.playersResetPassword(db, a),
+    },
     debts: { usage: '', run: (db) => money.playersDebts(db) },
   },
   orders: {
@@ -61,7 +85,8 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
 export function usage(): string {
   const lines = ['Usage: npm run operator -- <group> <command> [arguments]', ''];
   for (const [group, entries] of Object.entries(commands)) {
-    for (const [name, c] of Object.entries(entries)) lines.push(`  ${`${group} ${name}`.padEnd(20)} ${c.usage}`.trimEnd());
+    for (const [name, c] of Object.entries(entries))
+      lines.push(`  ${`${group} ${name}`.padEnd(20)} ${c.usage}`.trimEnd());
   }
   return lines.join('\n');
 }

@@ -15,7 +15,9 @@ export function table(headers: readonly string[], rows: readonly (readonly Cell[
   if (rows.length === 0) return '(none)';
   const texts = rows.map((r) => headers.map((_, i) => cellText(r[i])));
   const widths = headers.map((h, i) => Math.max(h.length, ...texts.map((r) => r[i]!.length)));
-  const numeric = headers.map((_, i) => rows.every((r) => r[i] === null || r[i] === undefined || typeof r[i] === 'number'));
+  const numeric = headers.map((_, i) =>
+    rows.every((r) => r[i] === null || r[i] === undefined || typeof r[i] === 'number'),
+  );
   const line = (cells: readonly string[]) =>
     cells
       .map((c, i) => (numeric[i] ? c.padStart(widths[i]!) : c.padEnd(widths[i]!)))

@@ -9,7 +9,10 @@ async function main(): Promise<void> {
     const connection = needsStack ? await loadConnection() : { url: '', serviceRoleKey: '' };
     console.log(await runCommand(argv, connection));
   } catch (err) {
-    const message = err instanceof OperatorError ? err.message : `unexpected failure: ${err instanceof Error ? err.message : String(err)}`;
+    const message =
+      err instanceof OperatorError
+        ? err.message
+        : `unexpected failure: ${err instanceof Error ? err.message : String(err)}`;
     console.error(`error: ${message.split('\n')[0]}`);
     process.exitCode = 1;
   }

@@ -26,7 +26,10 @@ function recordId(text: string, what: string): string {
 export async function findPlayer(db: SupabaseClient, ref: string): Promise<Row> {
   const query = UUID.test(ref)
     ? db.from('profiles').select('*').eq('id', ref)
-    : db.from('profiles').select('*').eq('phone_number', ref.replace(/[^0-9]/g, ''));
+    : db
+        .from('profiles')
+        .select('*')
+        .eq('phone_number', ref.replace(/[^0-9]/g, ''));
   const rows = unwrap<Row[]>(await query, 'finding player');
   if (rows.length === 0) throw new OperatorError(`no player "${ref}"`);
   return rows[0]!;
@@ -48,10 +51,21 @@ async function pendingOrAll(db: SupabaseClient, tableName: string, args: Args, p
 
 export async function depositsList(db: SupabaseClient, args: Args): Promise<string> {
   const rows = await pendingOrAll(db, 'deposits', args, 'PENDING');
-  const who = await phones(db, rows.map((r) => r.user_id));
+  const who = await phones(
+    db,
+    rows.map((r) => r.user_id),
+  );
   return table(
     ['id', 'player', 'amount', 'method', 'reference', 'status', 'created (IST)'],
-    rows.map((r) => [str(r.id), who.get(String(r.user_id)) ?? str(r.user_id), points(num(r.amount)), str(r.payment_method), str(r.payment_ref), str(r.status), istTime(str(r.created_at))]),
+    rows.map((r) => [
+      str(r.id),
+      who.get(String(r.user_id)) ?? str(r.user_id),
+      points(num(r.amount)),
+      str(r.payment_method),
+      str(r.payment_ref),
+      str(r.status),
+      istTime(str(r.created_at)),
+    ]),
   );
 }
 
@@ -69,14 +83,27 @@ export async function depositsReject(db: SupabaseClient, args: Args): Promise<st
 
 export async function withdrawalsList(db: SupabaseClient, args: Args): Promise<string> {
   const rows = await pendingOrAll(db, 'withdrawal_requests', args, 'PENDING');
-  const who = await phones(db, rows.map((r) => r.user_id));
+  const who = await phones(
+    db,
+    rows.map((r) => r.user_id),
+  );
   const payTo = (r: Row) =>
     r.payment_method === 'Bank Transfer'
-      ? r.bank_account_number ? `${String(r.bank_account_number)} ${String(r.bank_ifsc_code ?? '')}`.trim() : '(no bank details)'
+      ? r.bank_account_number
+        ? `${String(r.bank_account_number)} ${String(r.bank_ifsc_code ?? '')}`.trim()
+        : '(no bank details)'
       : str(r.upi_id);
   return table(
     ['id', 'player', 'amount', 'method', 'pay to', 'status', 'created (IST)'],
-    rows.map((r) => [str(r.id), who.get(String(r.user_id)) ?? str(r.user_id), points(num(r.amount)), str(r.payment_method), payTo(r), str(r.status), istTime(str(r.created_at))]),
+    rows.map((r) => [
+      str(r.id),
+      who.get(String(r.user_id)) ?? str(r.user_id),
+      points(num(r.amount)),
+      str(r.payment_method),
+      payTo(r),
+      str(r.status),
+      istTime(str(r.created_at)),
+    ]),
   );
 }
 
@@ -94,7 +121,10 @@ export async function walletCredit(db: SupabaseClient, args: Args): Promise<stri
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const amount = wholePoints(word(args, 1, 'amount'));
   const reason = rest(args, 2, 'reason');
-  unwrap(await db.rpc('op_credit_wallet', { p_user_id: player.id, p_amount: amount, p_reason: reason }), 'crediting wallet');
+  unwrap(
+    await db.rpc('op_credit_wallet', { p_user_id: player.id, p_amount: amount, p_reason: reason }),
+    'crediting wallet',
+  );
   return `Credited ${points(amount)} to ${String(player.phone_number ?? player.id)}`;
 }
 
@@ -107,7 +137,10 @@ async function balances(db: SupabaseClient, userIds: readonly unknown[]): Promis
 
 export async function playersList(db: SupabaseClient): Promise<string> {
   const rows = unwrap<Row[]>(await db.from('profiles').select('*').order('phone_number').limit(500), 'reading players');
-  const money = await balances(db, rows.map((r) => r.id));
+  const money = await balances(
+    db,
+    rows.map((r) => r.id),
+  );
   return table(
     ['id', 'phone', 'name', 'balance'],
     rows.map((r) => [str(r.id), str(r.phone_number), str(r.name), points(money.get(String(r.id)))]),
@@ -117,12 +150,23 @@ export async function playersList(db: SupabaseClient): Promise<string> {
 /** Players who still owe points from corrected wins they had spent, largest debt first. */
 export async function playersDebts(db: SupabaseClient): Promise<string> {
   const wallets = unwrap<Row[]>(
-    await db.from('wallets').select('user_id, balance, debt').gt('debt', 0).order('debt', { ascending: false }).limit(200),
+    await db
+      .from('wallets')
+      .select('user_id, balance, debt')
+      .gt('debt', 0)
+      .order('debt', { ascending: false })
+      .limit(200),
     'reading debts',
   );
   if (wallets.length === 0) return 'Nobody owes anything.';
   const profiles = unwrap<Row[]>(
-    await db.from('profiles').select('id, phone_number, name').in('id', wallets.map((w) => str(w.user_id))),
+    await db
+      .from('profiles')
+      .select('id, phone_number, name')
+      .in(
+        'id',
+        wallets.map((w) => str(w.user_id)),
+      ),
     'reading players',
   );
   const byId = new Map(profiles.map((p) => [str(p.id), p]));
@@ -141,7 +185,10 @@ async function protectionLines(db: SupabaseClient, userId: string): Promise<[str
   if (!row) return [];
   const limit = (v: unknown) => (v === null || v === undefined ? 'none' : points(num(v)));
   const lines: [string, string][] = [
-    ['deposit limits', `24 h ${limit(row.daily_limit)}, 7 d ${limit(row.weekly_limit)}, 30 d ${limit(row.monthly_limit)}`],
+    [
+      'deposit limits',
+      `24 h ${limit(row.daily_limit)}, 7 d ${limit(row.weekly_limit)}, 30 d ${limit(row.monthly_limit)}`,
+    ],
   ];
   const until = str(row.self_excluded_until);
   if (until && Date.parse(until) > Date.now()) lines.push(['on a break until (IST)', istTime(until)]);
@@ -152,7 +199,10 @@ export async function playersShow(db: SupabaseClient, args: Args): Promise<strin
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const wallet = unwrap<Row[]>(await db.from('wallets').select('*').eq('user_id', player.id), 'reading wallet')[0];
   const moves = unwrap<Row[]>(
-    await db.from('points_transactions').select('*').eq('user_id', player.id)
+    await db
+      .from('points_transactions')
+      .select('*')
+      .eq('user_id', player.id)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
       .limit(15),
@@ -178,20 +228,36 @@ export async function ordersList(db: SupabaseClient, args: Args): Promise<string
   let query = db.from('gateway_orders').select('*');
   if (!args.flags.has('all')) query = query.in('status', ['CREATED', 'PENDING']);
   const rows = unwrap<Row[]>(await query.order('created_at', { ascending: false }).limit(200), 'reading orders');
-  const who = await phones(db, rows.map((r) => r.user_id));
+  const who = await phones(
+    db,
+    rows.map((r) => r.user_id),
+  );
   return table(
     ['id', 'player', 'amount', 'provider', 'status', 'created (IST)'],
-    rows.map((r) => [str(r.id), who.get(String(r.user_id)) ?? str(r.user_id), points(num(r.amount)), str(r.provider), str(r.status), istTime(str(r.created_at))]),
+    rows.map((r) => [
+      str(r.id),
+      who.get(String(r.user_id)) ?? str(r.user_id),
+      points(num(r.amount)),
+      str(r.provider),
+      str(r.status),
+      istTime(str(r.created_at)),
+    ]),
   );
 }
 
 /** Reports a sandbox order's outcome the way a gateway does: a signed callback to the function. */
-export async function ordersSettle(db: SupabaseClient, connection: Connection, args: Args, paid: boolean): Promise<string> {
+export async function ordersSettle(
+  db: SupabaseClient,
+  connection: Connection,
+  args: Args,
+  paid: boolean,
+): Promise<string> {
   const id = recordId(word(args, 0, 'order id'), 'order');
   const rows = unwrap<Row[]>(await db.from('gateway_orders').select('*').eq('id', id), 'reading order');
   const order = rows[0];
   if (!order) throw new OperatorError(`no order ${id}`);
-  if (order.provider !== 'sandbox') throw new OperatorError(`order ${id} belongs to gateway "${String(order.provider)}", not the sandbox`);
+  if (order.provider !== 'sandbox')
+    throw new OperatorError(`order ${id} belongs to gateway "${String(order.provider)}", not the sandbox`);
   const body = sandboxCallbackBody(id, paid, Number(order.amount));
   const secret = await gatewaySecret(process.env.KELVORA_GATEWAY_SECRET, connection.serviceRoleKey);
   const response = await fetch(`${connection.url}/functions/v1/primexpay/callback`, {
@@ -200,7 +266,8 @@ export async function ordersSettle(db: SupabaseClient, connection: Connection, a
     body,
   });
   const answer = (await response.json().catch(() => ({}))) as Row;
-  if (!response.ok) throw new OperatorError(`gateway callback refused (${response.status}): ${String(answer.error ?? 'no reason')}`);
+  if (!response.ok)
+    throw new OperatorError(`gateway callback refused (${response.status}): ${String(answer.error ?? 'no reason')}`);
   return paid
     ? answer.credited === true
       ? `Order ${id} paid: ${points(Number(order.amount))} credited`

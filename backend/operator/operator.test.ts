@@ -3,7 +3,15 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ist, pinClock, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from '../test/money/fixtures.js';
+import {
+  ist,
+  pinClock,
+  setSettings,
+  signUpPlayer,
+  useMoneyStack,
+  walletOf,
+  type Player,
+} from '../test/money/fixtures.js';
 import { OperatorError, type Connection } from './client.js';
 import { runCommand } from './commands.js';
 
@@ -12,7 +20,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 let connection: Connection;
 let player: Player;
 
-const run = (line: string) => runCommand(line.match(/"[^"]*"|\S+/g)!.map((w) => w.replace(/^"|"$/g, '')), connection);
+const run = (line: string) =>
+  runCommand(
+    line.match(/"[^"]*"|\S+/g)!.map((w) => w.replace(/^"|"$/g, '')),
+    connection,
+  );
 
 /** The first id-shaped word of the row that mentions `marker`. */
 function idInRow(output: string, marker: string): string {
@@ -38,7 +50,9 @@ describe('operator commands against a stack', () => {
     const list = await run('markets list');
     const lines = list.split('\n');
     expect(lines[0]).toMatch(/^id\s+market\s+open\s+close\s+next day\s+active\s+days$/);
-    expect(lines.find((l) => l.includes('Test Bazar'))).toMatch(/15:00:00\s+17:30:00\s+no\s+yes\s+Mo Tu We Th Fr Sa -$/);
+    expect(lines.find((l) => l.includes('Test Bazar'))).toMatch(
+      /15:00:00\s+17:30:00\s+no\s+yes\s+Mo Tu We Th Fr Sa -$/,
+    );
     expect(lines.find((l) => l.includes('Nightly'))).toMatch(/22:00:00\s+00:30:00\s+yes\s+no\s/);
     // Every column starts where its heading does, two spaces after the column before.
     const starts = [...lines[0]!.matchAll(/(?<=\s{2})\S/g)].map((m) => m.index);
@@ -84,12 +98,24 @@ describe('operator commands against a stack', () => {
   });
 
   it('confirms a pending deposit and rejects a withdrawal, returning the points', async () => {
-    await player.client.rpc('rpc_add_funds_self', { p_amount: 300, p_payment_method: 'UPI_DIRECT', p_payment_ref: 'CLI-REF' });
+    await player.client.rpc('rpc_add_funds_self', {
+      p_amount: 300,
+      p_payment_method: 'UPI_DIRECT',
+      p_payment_ref: 'CLI-REF',
+    });
     const deposit = idInRow(await run('deposits list'), 'CLI-REF');
     expect(await run(`deposits confirm ${deposit}`)).toBe(`Deposit ${deposit} confirmed and credited`);
     expect(await run('deposits list')).toBe('(none)');
-    await setSettings(stack.db, { withdrawal_time_open: '00:00:00', withdrawal_time_close: '24:00:00', min_withdrawal_amount: 100 });
-    await player.client.rpc('rpc_request_withdrawal', { p_amount: 500, p_upi_id: `${player.phone}@paytm`, p_payment_method: 'Paytm' });
+    await setSettings(stack.db, {
+      withdrawal_time_open: '00:00:00',
+      withdrawal_time_close: '24:00:00',
+      min_withdrawal_amount: 100,
+    });
+    await player.client.rpc('rpc_request_withdrawal', {
+      p_amount: 500,
+      p_upi_id: `${player.phone}@paytm`,
+      p_payment_method: 'Paytm',
+    });
     const withdrawal = idInRow(await run('withdrawals list'), `${player.phone}@paytm`);
     await run(`withdrawals reject ${withdrawal} account name does not match`);
     expect(await walletOf(player)).toEqual({ balance: 1500, locked: 0 });
@@ -97,7 +123,11 @@ describe('operator commands against a stack', () => {
   });
 
   it('pays a sandbox order by sending the signed callback', async () => {
-    await setSettings(stack.db, { gateway_enabled: true, merchant_upi: 'kelvora.games@upi', merchant_name: 'Kelvora Games' });
+    await setSettings(stack.db, {
+      gateway_enabled: true,
+      merchant_upi: 'kelvora.games@upi',
+      merchant_name: 'Kelvora Games',
+    });
     await player.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 250 } });
     const order = idInRow(await run('orders list'), '₹250');
     expect(await run(`orders pay ${order}`)).toBe(`Order ${order} paid: ₹250 credited`);
@@ -107,7 +137,9 @@ describe('operator commands against a stack', () => {
 
   it('declares a result and lists it', async () => {
     await run('markets add "Result Bazar" 10:00 11:00');
-    expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(/^Declared Result Bazar 2026-12-20 open: 123/);
+    expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(
+      /^Declared Result Bazar 2026-12-20 open: 123/,
+    );
     await run('results declare "Result Bazar" 2026-12-20 close 456');
     const list = await run('results list "result bazar" --from 2026-12-14 --to 2026-12-21');
     expect(list.split('\n')[0]).toBe('Results of the market days 2026-12-14 to 2026-12-21 (IST) for Result Bazar');
@@ -177,7 +209,9 @@ describe('operator commands against a stack', () => {
       'min_deposit_amount ₹6000 is above max_deposit_amount ₹5000: no deposit could pass',
     );
     await run('settings set min_deposit_amount 100');
-    await expect(run('settings set max_deposit_amount 50')).rejects.toThrow('min_deposit_amount ₹100 is above max_deposit_amount ₹50');
+    await expect(run('settings set max_deposit_amount 50')).rejects.toThrow(
+      'min_deposit_amount ₹100 is above max_deposit_amount ₹50',
+    );
     expect(await run('settings set max_deposit_amount 0')).toBe('max_deposit_amount = 0');
   });
 
@@ -216,6 +250,8 @@ describe('the command line', () => {
     );
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
-    expect(failure?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^error: withdrawals pay: .*withdrawal_not_found/)]);
+    expect(failure?.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^error: withdrawals pay: .*withdrawal_not_found/),
+    ]);
   });
 });

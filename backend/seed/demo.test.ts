@@ -9,14 +9,20 @@ const settings: Record<string, string> = {
 };
 const options: SeedOptions = { setting: (name) => settings[name] };
 
-const stack = useTestStack({ loginEmailDomain: settings.KELVORA_LOGIN_EMAIL_DOMAIN }, { afterMigrate: (db) => seedDemoData(db, options) });
+const stack = useTestStack(
+  { loginEmailDomain: settings.KELVORA_LOGIN_EMAIL_DOMAIN },
+  { afterMigrate: (db) => seedDemoData(db, options) },
+);
 
 const count = async (sql: string) => Number((await stack.db.query(sql)).rows[0]?.n);
 
 describe('demo data', () => {
   it('signs the demo player in with the configured phone and password, with a starting balance', async () => {
     const client = stack.client();
-    const { data, error } = await client.auth.signInWithPassword({ email: '9876501234@demo.kelvora.test', password: 'a-demo-password' });
+    const { data, error } = await client.auth.signInWithPassword({
+      email: '9876501234@demo.kelvora.test',
+      password: 'a-demo-password',
+    });
     expect(error).toBeNull();
     const wallet = await client.from('wallets').select('balance').eq('user_id', data.user!.id).single();
     expect(wallet.data?.balance).toBeGreaterThan(0);
@@ -35,7 +41,9 @@ describe('demo data', () => {
     const rows = markets.data as Record<string, unknown>[];
     expect(rows.length).toBeGreaterThanOrEqual(6);
     expect(rows.some((m) => m.close_next_day === true)).toBe(true);
-    expect(rows.some((m) => ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].some((d) => m[`open_${d}`] === false))).toBe(true);
+    expect(
+      rows.some((m) => ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].some((d) => m[`open_${d}`] === false)),
+    ).toBe(true);
     const hours = new Set(rows.map((m) => String(m.open_time).slice(0, 2)));
     expect(hours.size).toBeGreaterThanOrEqual(6);
   });
@@ -67,8 +75,14 @@ describe('demo data', () => {
 
   it('is loaded once: a second start adds nothing, even after the operator changed things', async () => {
     await stack.db.query(`delete from public.games where market_name = 'Morning Star'`);
-    const before = await count(`select count(*) + (select count(*) from public.game_results) + (select count(*) from auth.users) as n from public.games`);
+    const before = await count(
+      `select count(*) + (select count(*) from public.game_results) + (select count(*) from auth.users) as n from public.games`,
+    );
     await seedDemoData(stack.db, options);
-    expect(await count(`select count(*) + (select count(*) from public.game_results) + (select count(*) from auth.users) as n from public.games`)).toBe(before);
+    expect(
+      await count(
+        `select count(*) + (select count(*) from public.game_results) + (select count(*) from auth.users) as n from public.games`,
+      ),
+    ).toBe(before);
   });
 });

@@ -117,7 +117,12 @@ async function seedPlayer(tx: Queryable, login: DemoLogin): Promise<void> {
      values ($1, $2, now(), $3::jsonb, $4::jsonb)
      on conflict (email) do nothing
      returning id`,
-    [login.email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify({ phone_number: login.phone, name: 'Demo Player' })],
+    [
+      login.email,
+      hash,
+      JSON.stringify({ provider: 'email', providers: ['email'] }),
+      JSON.stringify({ phone_number: login.phone, name: 'Demo Player' }),
+    ],
   );
   const id = rows[0]?.id;
   if (id === undefined) return;
@@ -148,5 +153,8 @@ export async function seedDemoData(db: Database, options: SeedOptions): Promise<
     await seedPlayer(tx, login);
     return true;
   });
-  if (seeded) options.log?.(`🌱 Demo data loaded: ${MARKETS.length} markets, ${PAST_DAYS / 7} weeks of results, player ${login.phone}`);
+  if (seeded)
+    options.log?.(
+      `🌱 Demo data loaded: ${MARKETS.length} markets, ${PAST_DAYS / 7} weeks of results, player ${login.phone}`,
+    );
 }

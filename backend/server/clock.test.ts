@@ -23,7 +23,8 @@ describe('KELVORA_FIXED_CLOCK', () => {
 
 describe('a stack with a pinned clock', () => {
   const stack = useTestStack({ fixedClock: LATE });
-  const rulesClock = async () => new Date(String((await stack.db.query('select private.clock()::text as now')).rows[0]?.now));
+  const rulesClock = async () =>
+    new Date(String((await stack.db.query('select private.clock()::text as now')).rows[0]?.now));
 
   it('answers the pinned instant from the time function', async () => {
     const { data, error } = await stack.client().functions.invoke('time', { body: { originateTime: 1 } });

@@ -15,7 +15,9 @@ export function fixedClockFrom(raw: string | undefined): Date | undefined {
   const day = zoned ? new Date(Date.UTC(Number(zoned[1]), Number(zoned[2]) - 1, Number(zoned[3]))) : null;
   const realDay = day !== null && day.toISOString().slice(0, 10) === text.slice(0, 10);
   if (!realDay || Number.isNaN(at.getTime())) {
-    throw new Error(`KELVORA_FIXED_CLOCK must be an ISO instant with a zone, e.g. 2026-03-12T23:50:00+05:30; got "${text}"`);
+    throw new Error(
+      `KELVORA_FIXED_CLOCK must be an ISO instant with a zone, e.g. 2026-03-12T23:50:00+05:30; got "${text}"`,
+    );
   }
   return at;
 }

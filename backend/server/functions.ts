@@ -28,7 +28,10 @@ export function createFunctions(ctx: StackContext): HttpService {
           sendJson(res, who.status, who.body);
           return;
         }
-        caller = { userId: who.claims.role === 'authenticated' ? (who.claims.sub ?? null) : null, role: who.claims.role };
+        caller = {
+          userId: who.claims.role === 'authenticated' ? (who.claims.sub ?? null) : null,
+          role: who.claims.role,
+        };
       }
       let rawBody: string;
       try {
@@ -62,7 +65,8 @@ export function createFunctions(ctx: StackContext): HttpService {
         env: {
           projectUrl: ctx.url,
           serviceRoleKey: ctx.keys.serviceRoleKey,
-          setting: (n) => (ctx.functionSettings && Object.hasOwn(ctx.functionSettings, n) ? ctx.functionSettings[n] : process.env[n]),
+          setting: (n) =>
+            ctx.functionSettings && Object.hasOwn(ctx.functionSettings, n) ? ctx.functionSettings[n] : process.env[n],
           now,
         },
       });

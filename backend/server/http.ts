@@ -40,12 +40,7 @@ export function sendJson(
 }
 
 /** Sends an already serialised JSON text (the REST layer builds its JSON in SQL). */
-export function sendRaw(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
+export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
   const all: Record<string, string> = { ...headers };
   if (text !== '' && !Object.keys(all).some((h) => h.toLowerCase() === 'content-type')) {
@@ -69,8 +64,7 @@ export function apiKeyOf(req: IncomingMessage, url: URL): string | null {
 }
 
 export type CallerResult =
-  | { ok: true; claims: Claims; token: string }
-  | { ok: false; status: number; body: Record<string, unknown> };
+  { ok: true; claims: Claims; token: string } | { ok: false; status: number; body: Record<string, unknown> };
 
 /**
  * The gateway's check shared by every service: a valid project key must come with the request,
@@ -92,7 +86,11 @@ export async function identifyCaller(
   }
   const keyClaims = await keys.verify(apiKey);
   if (!keyClaims || keyClaims.role === 'authenticated') {
-    return { ok: false, status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+    return {
+      ok: false,
+      status: 401,
+      body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+    };
   }
   const token = bearerToken(req) ?? apiKey;
   const claims = token === apiKey ? keyClaims : await keys.verify(token);
@@ -111,7 +109,9 @@ export async function identifyCaller(
 /** A token of an account that still holds the operator's one-time password (see the migrations). */
 function passwordChangeRequired(claims: Claims): boolean {
   const meta = claims.app_metadata;
-  return typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).password_change_required === true;
+  return (
+    typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).password_change_required === true
+  );
 }
 
 const passwordChangeFirst = () => ({

@@ -39,11 +39,24 @@ async function main(): Promise<void> {
     fail(e.message ?? String(err));
   });
   const file = path.join(dataDir, 'local.json');
-  const text = JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, vapidPublicKey: stack.vapidPublicKey }, null, 2);
+  const text = JSON.stringify(
+    {
+      url: stack.url,
+      anonKey: stack.anonKey,
+      serviceRoleKey: stack.serviceRoleKey,
+      vapidPublicKey: stack.vapidPublicKey,
+    },
+    null,
+    2,
+  );
   await writeFile(file, text + '\n', { mode: 0o600 });
   await chmod(file, 0o600);
   console.log(`🔑 Keys written to ${file}`);
-  const where = config.databaseUrl ? 'Postgres server' : config.dataDir ? `embedded database in ${config.dataDir}` : 'throw-away embedded database';
+  const where = config.databaseUrl
+    ? 'Postgres server'
+    : config.dataDir
+      ? `embedded database in ${config.dataDir}`
+      : 'throw-away embedded database';
   if (workers > 1) {
     // This process has migrated, seeded and written the data dir's secrets; the workers take over
     // its port with the same secret, so the keys above stay valid.

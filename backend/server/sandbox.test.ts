@@ -15,7 +15,13 @@ const page = (path: string, init?: RequestInit) => fetch(`${stack.url}${path}`, 
 
 describe('the UPI app stand-in', () => {
   it("shows the payment link's payee, amount and reference, escaped, under a strict policy", async () => {
-    const query = new URLSearchParams({ pa: 'kelvora@upi', pn: '<b>Kelvora</b>', am: '500.00', tr: 'KV1', origin: 'http://127.0.0.1:5173/x' });
+    const query = new URLSearchParams({
+      pa: 'kelvora@upi',
+      pn: '<b>Kelvora</b>',
+      am: '500.00',
+      tr: 'KV1',
+      origin: 'http://127.0.0.1:5173/x',
+    });
     const response = await page(`/sandbox/upi?${query}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'.*script-src 'nonce-/);
@@ -41,7 +47,9 @@ describe("the sandbox gateway's payment page", () => {
   beforeAll(async () => {
     await setSettings(stack.db, { gateway_enabled: true, merchant_upi: 'kelvora@upi', merchant_name: 'Kelvora Games' });
     player = await signUpPlayer(stack);
-    const { data, error } = await player.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 600 } });
+    const { data, error } = await player.client.functions.invoke('primexpay', {
+      body: { action: 'create-payin', amount: 600 },
+    });
     expect(error).toBeNull();
     pageUrl = new URL(String((data as { upiIntentUrl: string }).upiIntentUrl));
   });

@@ -65,7 +65,12 @@ function upiStandIn(res: ServerResponse, url: URL): void {
   const amount = q.get('am') ?? '';
   const ref = q.get('tr') ?? '';
   if (!appOrigin || upiId === '' || amount === '' || ref === '') {
-    sendPage(res, 400, 'UPI payment', '<h1>Not a payment link</h1><p class="note">The link lacks the payee, amount, reference or the app to answer.</p>');
+    sendPage(
+      res,
+      400,
+      'UPI payment',
+      '<h1>Not a payment link</h1><p class="note">The link lacks the payee, amount, reference or the app to answer.</p>',
+    );
     return;
   }
   const nonce = randomBytes(16).toString('base64');
@@ -124,7 +129,9 @@ interface SandboxOrder {
 
 async function readOrder(ctx: StackContext, id: string | null): Promise<SandboxOrder | null> {
   if (!id || !UUID.test(id)) return null;
-  const { rows } = await ctx.db.query('select id, amount, status, provider from public.gateway_orders where id = $1', [id]);
+  const { rows } = await ctx.db.query('select id, amount, status, provider from public.gateway_orders where id = $1', [
+    id,
+  ]);
   const row = rows[0];
   if (!row || row.provider !== 'sandbox') return null;
   return { id: String(row.id), amount: Number(row.amount), status: String(row.status), provider: String(row.provider) };
@@ -170,7 +177,12 @@ async function gatewayOutcome(ctx: StackContext, res: ServerResponse, rawBody: s
   });
   const settled = (await answer.json().catch(() => ({}))) as { status?: unknown };
   const status = answer.ok ? String(settled.status ?? '') : 'ERROR';
-  const text = status === 'PAID' ? 'Payment complete.' : status === 'FAILED' ? 'Payment failed.' : 'The gateway could not settle the order.';
+  const text =
+    status === 'PAID'
+      ? 'Payment complete.'
+      : status === 'FAILED'
+        ? 'Payment failed.'
+        : 'The gateway could not settle the order.';
   sendPage(
     res,
     answer.ok ? 200 : 502,

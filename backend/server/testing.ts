@@ -38,7 +38,11 @@ export interface ThrowawayDatabase {
 }
 
 /** A new database on the Postgres server at `base`, dropped again by `drop`. */
-export async function createThrowawayPostgres(base: string, prefix = 'kelvora_test', maxConnections?: number): Promise<ThrowawayDatabase> {
+export async function createThrowawayPostgres(
+  base: string,
+  prefix = 'kelvora_test',
+  maxConnections?: number,
+): Promise<ThrowawayDatabase> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();

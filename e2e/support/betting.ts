@@ -98,7 +98,11 @@ export async function recordToasts(page: Page): Promise<void> {
       for (const change of changes) {
         for (const node of change.addedNodes) {
           if (!(node instanceof HTMLElement) || node.dataset.testid !== 'toast') continue;
-          const position = node.classList.contains('toast--top') ? 'top' : node.classList.contains('toast--center') ? 'center' : 'bottom';
+          const position = node.classList.contains('toast--top')
+            ? 'top'
+            : node.classList.contains('toast--center')
+              ? 'center'
+              : 'bottom';
           seen.push({ text: node.textContent ?? '', tone: node.dataset.tone ?? null, position });
         }
       }

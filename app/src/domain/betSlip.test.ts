@@ -91,7 +91,13 @@ describe('BetSlip edits', () => {
       'an SP motor expansion, whatever the toggles',
       'spMotor',
       (s) => showMotorPannas(setMotorDigits(setIncludeSingle(s, false), '1234'), 'spMotor'),
-      { includeSingle: false, motorDigits: '1234', generatedPannas: ['123', '124', '134', '234'], selectedPannas: ['123', '124', '134', '234'], pannasShown: true },
+      {
+        includeSingle: false,
+        motorDigits: '1234',
+        generatedPannas: ['123', '124', '134', '234'],
+        selectedPannas: ['123', '124', '134', '234'],
+        pannasShown: true,
+      },
     ],
   ])('%s replaces those fields and clears the error', (_name, type, apply, changes) => {
     const before = busy(type);
@@ -114,8 +120,18 @@ describe('BetSlip edits', () => {
   it.each<[string, GameType, Partial<BetSlip>, string]>([
     ['digits with a letter', 'spDpTpMotor', { motorDigits: '12a' }, 'betting.error.digitsOnly'],
     ['no digits', 'spMotor', { motorDigits: '' }, 'betting.error.digitsOnly'],
-    ['SP and DP off', 'spDpMotor', { includeSingle: false, includeDouble: false, includeTriple: true }, 'betting.error.enableAtLeastOnePannaType'],
-    ['all three off', 'spDpTpMotor', { includeSingle: false, includeDouble: false, includeTriple: false }, 'betting.error.enableAtLeastOnePannaType'],
+    [
+      'SP and DP off',
+      'spDpMotor',
+      { includeSingle: false, includeDouble: false, includeTriple: true },
+      'betting.error.enableAtLeastOnePannaType',
+    ],
+    [
+      'all three off',
+      'spDpTpMotor',
+      { includeSingle: false, includeDouble: false, includeTriple: false },
+      'betting.error.enableAtLeastOnePannaType',
+    ],
   ])('an expansion with %s only sets the error', (_name, type, changes, key) => {
     const before = busy(type, { error: null, ...changes });
     expect(showMotorPannas(before, type)).toEqual({ ...before, error: { key, params: {} } });
@@ -123,8 +139,16 @@ describe('BetSlip edits', () => {
 
   it('keeps the order of first entry; a removed number comes back last', () => {
     let slip = initialSlip('singleDigit');
-    for (const [digit, amount] of [['7', 5], ['2', 5], ['7', 9]] as const) slip = setDigitAmount(slip, digit, amount);
-    expect([...slip.digitAmounts]).toEqual([['7', 9], ['2', 5]]);
+    for (const [digit, amount] of [
+      ['7', 5],
+      ['2', 5],
+      ['7', 9],
+    ] as const)
+      slip = setDigitAmount(slip, digit, amount);
+    expect([...slip.digitAmounts]).toEqual([
+      ['7', 9],
+      ['2', 5],
+    ]);
     slip = setDigitAmount(setDigitAmount(slip, '7', 0), '7', 6);
     expect(keys(slip.digitAmounts)).toEqual(['2', '7']);
   });
@@ -137,7 +161,14 @@ describe('BetSlip edits', () => {
 
   it('starts empty with group 1 only for the picker types that have groups', () => {
     expect(GAME_TYPES.filter((t) => initialSlip(t).group === '1')).toEqual(['jodiDigit', 'singlePanna', 'doublePanna']);
-    expect(initialSlip('triplePanna')).toMatchObject({ submitting: false, error: null, openSession: true, wallet: null, group: null, pannasShown: false });
+    expect(initialSlip('triplePanna')).toMatchObject({
+      submitting: false,
+      error: null,
+      openSession: true,
+      wallet: null,
+      group: null,
+      pannasShown: false,
+    });
   });
 });
 
@@ -157,6 +188,10 @@ describe('slip totals and lines', () => {
     ['spDpTpMotor', 30, '122:10 112:10 111:10'],
   ])('%s totals %i and lists %j', (type, total, lines) => {
     expect(slipTotal(filled, type)).toBe(total);
-    expect(slipLines(filled, type).map((l) => `${l.number}:${l.amount}`).join(' ')).toBe(lines);
+    expect(
+      slipLines(filled, type)
+        .map((l) => `${l.number}:${l.amount}`)
+        .join(' '),
+    ).toBe(lines);
   });
 });

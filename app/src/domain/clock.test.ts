@@ -36,7 +36,12 @@ function clockWith(measure: NtpMeasurer['measure']) {
   return { clock, lines, timeouts };
 }
 
-const fastBy = (ms: number): NtpTimestamps => ({ t0: DEVICE_NOW, t1: DEVICE_NOW - ms + 20, t2: DEVICE_NOW - ms + 21, t3: DEVICE_NOW + 41 });
+const fastBy = (ms: number): NtpTimestamps => ({
+  t0: DEVICE_NOW,
+  t1: DEVICE_NOW - ms + 20,
+  t2: DEVICE_NOW - ms + 21,
+  t3: DEVICE_NOW + 41,
+});
 
 describe('TrustedClock.sync', () => {
   afterEach(() => vi.useRealTimers());
@@ -53,10 +58,28 @@ describe('TrustedClock.sync', () => {
   });
 
   it.each<[string, () => Promise<NtpTimestamps>, string]>([
-    ['a lookup failure', () => Promise.reject(new Error('Failed host lookup: time.local')), '❌ Error syncing time: Failed host lookup: time.local'],
-    ['a measurer that throws at once', () => { throw new Error('socket closed'); }, '❌ Error syncing time: socket closed'],
-    ['an empty reply', async () => ({ t0: 1, t1: Number.NaN, t2: 2, t3: 3 }), '❌ Error syncing time: Invalid time reply'],
-    ['an aborted request', () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')), '⏱️ Error syncing time (timeout): The operation timed out.'],
+    [
+      'a lookup failure',
+      () => Promise.reject(new Error('Failed host lookup: time.local')),
+      '❌ Error syncing time: Failed host lookup: time.local',
+    ],
+    [
+      'a measurer that throws at once',
+      () => {
+        throw new Error('socket closed');
+      },
+      '❌ Error syncing time: socket closed',
+    ],
+    [
+      'an empty reply',
+      async () => ({ t0: 1, t1: Number.NaN, t2: 2, t3: 3 }),
+      '❌ Error syncing time: Invalid time reply',
+    ],
+    [
+      'an aborted request',
+      () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')),
+      '⏱️ Error syncing time (timeout): The operation timed out.',
+    ],
   ])('after a success, %s logs and resets the offset to 0', async (_name, failure, line) => {
     let fail = false;
     const { clock, lines } = clockWith(() => (fail ? failure() : Promise.resolve(fastBy(5000))));

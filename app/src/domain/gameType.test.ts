@@ -47,7 +47,11 @@ describe('GameType', () => {
     ['usesSingleAmount', usesSingleAmount, 'halfSangam fullSangam spMotor spDpMotor spDpTpMotor'],
     ['showsWinningCard', showsWinningCard, 'halfSangam fullSangam'],
     ['hasPlaceButton', hasPlaceButton, 'halfSangam fullSangam spMotor spDpMotor spDpTpMotor'],
-    ['hasSlipBar', hasSlipBar, 'singleDigit jodiDigit singlePanna doublePanna triplePanna spMotor spDpMotor spDpTpMotor'],
+    [
+      'hasSlipBar',
+      hasSlipBar,
+      'singleDigit jodiDigit singlePanna doublePanna triplePanna spMotor spDpMotor spDpTpMotor',
+    ],
   ])('%s is true for exactly %s', (_name, trait, members) => {
     expect(GAME_TYPES.filter(trait).join(' ')).toBe(members);
   });

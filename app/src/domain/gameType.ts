@@ -48,18 +48,68 @@ export type StoredGameType = keyof typeof PAYOUTS;
 export const winningOf = (gameType: StoredGameType, amount: number): number => amount * PAYOUTS[gameType];
 
 export const GAME_TYPE_INFO: Readonly<Record<GameType, GameTypeInfo>> = {
-  singleDigit: { label: 'Single Digit', iconAsset: `${ICONS}single_digit.svg`, digitCount: 1, payoutMultiplier: PAYOUTS['Single Digit'] },
-  jodiDigit: { label: 'Jodi Digit', iconAsset: `${ICONS}jodi_digit.svg`, digitCount: 2, payoutMultiplier: PAYOUTS['Jodi Digit'] },
-  singlePanna: { label: 'Single Panna', iconAsset: `${ICONS}single_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
-  doublePanna: { label: 'Double Panna', iconAsset: `${ICONS}double_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Double Panna'] },
-  triplePanna: { label: 'Triple Panna', iconAsset: `${ICONS}triple_pana.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Triple Panna'] },
-  halfSangam: { label: 'Half Sangam', iconAsset: `${ICONS}half_sangam.svg`, digitCount: 2, payoutMultiplier: PAYOUTS['Half Sangam'] },
-  fullSangam: { label: 'Full Sangam', iconAsset: `${ICONS}full_sangam.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Full Sangam'] },
+  singleDigit: {
+    label: 'Single Digit',
+    iconAsset: `${ICONS}single_digit.svg`,
+    digitCount: 1,
+    payoutMultiplier: PAYOUTS['Single Digit'],
+  },
+  jodiDigit: {
+    label: 'Jodi Digit',
+    iconAsset: `${ICONS}jodi_digit.svg`,
+    digitCount: 2,
+    payoutMultiplier: PAYOUTS['Jodi Digit'],
+  },
+  singlePanna: {
+    label: 'Single Panna',
+    iconAsset: `${ICONS}single_pana.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Single Panna'],
+  },
+  doublePanna: {
+    label: 'Double Panna',
+    iconAsset: `${ICONS}double_pana.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Double Panna'],
+  },
+  triplePanna: {
+    label: 'Triple Panna',
+    iconAsset: `${ICONS}triple_pana.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Triple Panna'],
+  },
+  halfSangam: {
+    label: 'Half Sangam',
+    iconAsset: `${ICONS}half_sangam.svg`,
+    digitCount: 2,
+    payoutMultiplier: PAYOUTS['Half Sangam'],
+  },
+  fullSangam: {
+    label: 'Full Sangam',
+    iconAsset: `${ICONS}full_sangam.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Full Sangam'],
+  },
   // Motors are stored as single, double and triple panna bets, each paying its own type's rate;
   // this is the lowest of them. What a motor slip can win is `motorMaxWin`.
-  spMotor: { label: 'SP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
-  spDpMotor: { label: 'SP DP Motor', iconAsset: `${ICONS}sp_motor.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
-  spDpTpMotor: { label: 'SP DP TP', iconAsset: `${ICONS}sp_dp_tp.svg`, digitCount: 3, payoutMultiplier: PAYOUTS['Single Panna'] },
+  spMotor: {
+    label: 'SP Motor',
+    iconAsset: `${ICONS}sp_motor.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Single Panna'],
+  },
+  spDpMotor: {
+    label: 'SP DP Motor',
+    iconAsset: `${ICONS}sp_motor.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Single Panna'],
+  },
+  spDpTpMotor: {
+    label: 'SP DP TP',
+    iconAsset: `${ICONS}sp_dp_tp.svg`,
+    digitCount: 3,
+    payoutMultiplier: PAYOUTS['Single Panna'],
+  },
 };
 
 export const gameTypeLabel = (type: GameType): string => GAME_TYPE_INFO[type].label;

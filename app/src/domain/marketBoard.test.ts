@@ -218,7 +218,9 @@ describe('MarketBoard following live results', () => {
         served.push(date);
         const rows = reads.shift() ?? [];
         // A read held open by the test, to let a live change overtake it.
-        return reading === undefined ? Promise.resolve(rows) : new Promise<readonly BoardResult[]>((resume) => (reading = () => resume(rows)));
+        return reading === undefined
+          ? Promise.resolve(rows)
+          : new Promise<readonly BoardResult[]>((resume) => (reading = () => resume(rows)));
       },
       followResults: (l) => {
         listener = l;

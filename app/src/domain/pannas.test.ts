@@ -21,8 +21,20 @@ const ascending = (panna: string) => [...panna].every((ch, i, all) => i === 0 ||
 
 describe('panna tables', () => {
   it.each([
-    ['single', SINGLE_PANNAS, 120, ['123', '124', '125', '126', '127', '128', '129', '120', '134'], ['690', '789', '780', '790', '890']],
-    ['double', DOUBLE_PANNAS, 90, ['112', '113', '114', '115', '116', '117', '118', '119', '110', '223'], ['899', '800', '900']],
+    [
+      'single',
+      SINGLE_PANNAS,
+      120,
+      ['123', '124', '125', '126', '127', '128', '129', '120', '134'],
+      ['690', '789', '780', '790', '890'],
+    ],
+    [
+      'double',
+      DOUBLE_PANNAS,
+      90,
+      ['112', '113', '114', '115', '116', '117', '118', '119', '110', '223'],
+      ['899', '800', '900'],
+    ],
     ['triple', TRIPLE_PANNAS, 10, ['000', '111', '222'], ['888', '999']],
   ])('%s: size, start and end, distinct, digits in rank order', (_name, table, size, head, tail) => {
     expect(table).toHaveLength(size);
@@ -44,11 +56,14 @@ describe('panna tables', () => {
     expect(new Set(TRIPLE_PANNAS.map(pannaKind))).toEqual(new Set(['Triple Panna']));
   });
 
-  it.each(Object.entries(GROUPS))('group %s lists its 12 single and 9 double pannas in table order', (g, [single, double]) => {
-    expect(singlePannasFor(g)).toEqual(single.split(' '));
-    expect(doublePannasFor(g)).toEqual(double.split(' '));
-    expect(singlePannasFor(g).every((p) => sumDigit(p) === Number(g))).toBe(true);
-  });
+  it.each(Object.entries(GROUPS))(
+    'group %s lists its 12 single and 9 double pannas in table order',
+    (g, [single, double]) => {
+      expect(singlePannasFor(g)).toEqual(single.split(' '));
+      expect(doublePannasFor(g)).toEqual(double.split(' '));
+      expect(singlePannasFor(g).every((p) => sumDigit(p) === Number(g))).toBe(true);
+    },
+  );
 
   it.each([
     ['128', 1],

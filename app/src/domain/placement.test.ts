@@ -30,7 +30,11 @@ const NOW = new Date('2026-03-12T12:00:00+05:30');
 const amounts = (entries: Record<string, number>) => new Map(Object.entries(entries));
 const wallet = (balance: number, isBonus = false) => ({ balance, isBonus });
 
-const refused = (key: string, params: Record<string, string> = {}, stage: 'bonus' | 'check' = 'check'): PlacementPlan => ({
+const refused = (
+  key: string,
+  params: Record<string, string> = {},
+  stage: 'bonus' | 'check' = 'check',
+): PlacementPlan => ({
   kind: 'refused',
   stage,
   error: { key, params },
@@ -55,42 +59,159 @@ const min5 = { minBid: '5' };
 
 describe('planPlacement, checks in order', () => {
   it.each<[string, GameType, Partial<BetSlip>, PlacementPlan]>([
-    ['a bonus wallet before any check', 'singleDigit', { wallet: wallet(1000, true) }, refused('betting.error.addPointsForBonus', {}, 'bonus')],
-    ['a bonus wallet on a full sangam', 'fullSangam', { wallet: wallet(0, true), sangamAmount: 1 }, refused('betting.error.addPointsForBonus', {}, 'bonus')],
+    [
+      'a bonus wallet before any check',
+      'singleDigit',
+      { wallet: wallet(1000, true) },
+      refused('betting.error.addPointsForBonus', {}, 'bonus'),
+    ],
+    [
+      'a bonus wallet on a full sangam',
+      'fullSangam',
+      { wallet: wallet(0, true), sangamAmount: 1 },
+      refused('betting.error.addPointsForBonus', {}, 'bonus'),
+    ],
 
     ['no digit', 'singleDigit', {}, refused('betting.error.enterAmountForAtLeastOneDigit')],
-    ['a digit below the minimum', 'singleDigit', { digitAmounts: amounts({ 3: 4 }), wallet: wallet(0) }, refused('betting.error.minBetEachDigit', min5)],
-    ['the minimum before the balance', 'singleDigit', { digitAmounts: amounts({ 3: 100, 4: 1 }), wallet: wallet(100) }, refused('betting.error.minBetEachDigit', min5)],
-    ['101 against a balance of 100', 'singleDigit', { digitAmounts: amounts({ 3: 96, 4: 5 }), wallet: wallet(100) }, refused('wallet.insufficientBalance')],
+    [
+      'a digit below the minimum',
+      'singleDigit',
+      { digitAmounts: amounts({ 3: 4 }), wallet: wallet(0) },
+      refused('betting.error.minBetEachDigit', min5),
+    ],
+    [
+      'the minimum before the balance',
+      'singleDigit',
+      { digitAmounts: amounts({ 3: 100, 4: 1 }), wallet: wallet(100) },
+      refused('betting.error.minBetEachDigit', min5),
+    ],
+    [
+      '101 against a balance of 100',
+      'singleDigit',
+      { digitAmounts: amounts({ 3: 96, 4: 5 }), wallet: wallet(100) },
+      refused('wallet.insufficientBalance'),
+    ],
     ['7 on digit 3', 'singleDigit', { digitAmounts: amounts({ 3: 7 }) }, bulk('open', ['Single Digit', '3', 7])],
     [
       'digits in entry order, close session, exact balance',
       'singleDigit',
-      { openSession: false, digitAmounts: new Map([['9', 10], ['0', 5]]), wallet: wallet(15) },
+      {
+        openSession: false,
+        digitAmounts: new Map([
+          ['9', 10],
+          ['0', 5],
+        ]),
+        wallet: wallet(15),
+      },
       bulk('close', ['Single Digit', '9', 10], ['Single Digit', '0', 5]),
     ],
 
     ['no group', 'jodiDigit', { group: null }, refused('betting.error.selectDigit')],
-    ['no group on a single panna', 'singlePanna', { group: null, itemAmounts: amounts({ 128: 5 }) }, refused('betting.error.selectDigit')],
+    [
+      'no group on a single panna',
+      'singlePanna',
+      { group: null, itemAmounts: amounts({ 128: 5 }) },
+      refused('betting.error.selectDigit'),
+    ],
     ['no item', 'doublePanna', {}, refused('betting.error.enterAmountForAtLeastOneItem')],
-    ['an item below the minimum', 'jodiDigit', { itemAmounts: amounts({ 10: 5, 11: 4 }), wallet: wallet(0) }, refused('betting.error.minBetEachItem', min5)],
-    ['items over the balance', 'jodiDigit', { itemAmounts: amounts({ 10: 50, 11: 51 }), wallet: wallet(100) }, refused('wallet.insufficientBalance')],
-    ['jodis', 'jodiDigit', { itemAmounts: new Map([['15', 5], ['10', 20]]) }, bulk('open', ['Jodi Digit', '15', 5], ['Jodi Digit', '10', 20])],
-    ['triple pannas need no group', 'triplePanna', { itemAmounts: amounts({ '000': 8 }) }, bulk('open', ['Triple Panna', '000', 8])],
-    ['double pannas by label', 'doublePanna', { openSession: false, itemAmounts: amounts({ 100: 6 }) }, bulk('close', ['Double Panna', '100', 6])],
+    [
+      'an item below the minimum',
+      'jodiDigit',
+      { itemAmounts: amounts({ 10: 5, 11: 4 }), wallet: wallet(0) },
+      refused('betting.error.minBetEachItem', min5),
+    ],
+    [
+      'items over the balance',
+      'jodiDigit',
+      { itemAmounts: amounts({ 10: 50, 11: 51 }), wallet: wallet(100) },
+      refused('wallet.insufficientBalance'),
+    ],
+    [
+      'jodis',
+      'jodiDigit',
+      {
+        itemAmounts: new Map([
+          ['15', 5],
+          ['10', 20],
+        ]),
+      },
+      bulk('open', ['Jodi Digit', '15', 5], ['Jodi Digit', '10', 20]),
+    ],
+    [
+      'triple pannas need no group',
+      'triplePanna',
+      { itemAmounts: amounts({ '000': 8 }) },
+      bulk('open', ['Triple Panna', '000', 8]),
+    ],
+    [
+      'double pannas by label',
+      'doublePanna',
+      { openSession: false, itemAmounts: amounts({ 100: 6 }) },
+      bulk('close', ['Double Panna', '100', 6]),
+    ],
 
-    ['a low sangam amount before wrong numbers', 'halfSangam', { sangamAmount: 4, firstPart: 'x' }, refused('betting.error.minBet', min5)],
-    ['open half sangam with close shapes', 'halfSangam', { sangamAmount: 5, firstPart: '123', secondPart: '5' }, refused('betting.error.enterOpenDigitClosePanna')],
-    ['close half sangam with open shapes', 'halfSangam', { openSession: false, sangamAmount: 5, firstPart: '5', secondPart: '123' }, refused('betting.error.enterOpenPannaCloseDigit')],
-    ['half sangam over the balance', 'halfSangam', { sangamAmount: 50, firstPart: '5', secondPart: '123', wallet: wallet(49) }, refused('wallet.insufficientBalance')],
-    ['open half sangam', 'halfSangam', { sangamAmount: 10, firstPart: '5', secondPart: '123' }, single('Half Sangam', 'open', '5-123', 10)],
-    ['close half sangam', 'halfSangam', { openSession: false, sangamAmount: 10, firstPart: '123', secondPart: '5' }, single('Half Sangam', 'close', '123-5', 10)],
-    ['full sangam shapes', 'fullSangam', { sangamAmount: 10, firstPart: '123', secondPart: '45' }, refused('betting.error.enterOpenPannaClosePanna')],
-    ['full sangam is always open', 'fullSangam', { openSession: false, sangamAmount: 10, firstPart: '123', secondPart: '456' }, single('Full Sangam', 'open', '123-456', 10)],
+    [
+      'a low sangam amount before wrong numbers',
+      'halfSangam',
+      { sangamAmount: 4, firstPart: 'x' },
+      refused('betting.error.minBet', min5),
+    ],
+    [
+      'open half sangam with close shapes',
+      'halfSangam',
+      { sangamAmount: 5, firstPart: '123', secondPart: '5' },
+      refused('betting.error.enterOpenDigitClosePanna'),
+    ],
+    [
+      'close half sangam with open shapes',
+      'halfSangam',
+      { openSession: false, sangamAmount: 5, firstPart: '5', secondPart: '123' },
+      refused('betting.error.enterOpenPannaCloseDigit'),
+    ],
+    [
+      'half sangam over the balance',
+      'halfSangam',
+      { sangamAmount: 50, firstPart: '5', secondPart: '123', wallet: wallet(49) },
+      refused('wallet.insufficientBalance'),
+    ],
+    [
+      'open half sangam',
+      'halfSangam',
+      { sangamAmount: 10, firstPart: '5', secondPart: '123' },
+      single('Half Sangam', 'open', '5-123', 10),
+    ],
+    [
+      'close half sangam',
+      'halfSangam',
+      { openSession: false, sangamAmount: 10, firstPart: '123', secondPart: '5' },
+      single('Half Sangam', 'close', '123-5', 10),
+    ],
+    [
+      'full sangam shapes',
+      'fullSangam',
+      { sangamAmount: 10, firstPart: '123', secondPart: '45' },
+      refused('betting.error.enterOpenPannaClosePanna'),
+    ],
+    [
+      'full sangam is always open',
+      'fullSangam',
+      { openSession: false, sangamAmount: 10, firstPart: '123', secondPart: '456' },
+      single('Full Sangam', 'open', '123-456', 10),
+    ],
 
     ['no panna selected', 'spMotor', { motorAmount: 1 }, refused('betting.error.selectPannas')],
-    ['a low amount per panna', 'spDpMotor', { selectedPannas: ['112'], motorAmount: 4 }, refused('betting.error.minBetPerPanna', min5)],
-    ['pannas over the balance', 'spDpMotor', { selectedPannas: ['112', '122'], motorAmount: 10, wallet: wallet(19) }, refused('wallet.insufficientBalance')],
+    [
+      'a low amount per panna',
+      'spDpMotor',
+      { selectedPannas: ['112'], motorAmount: 4 },
+      refused('betting.error.minBetPerPanna', min5),
+    ],
+    [
+      'pannas over the balance',
+      'spDpMotor',
+      { selectedPannas: ['112', '122'], motorAmount: 10, wallet: wallet(19) },
+      refused('wallet.insufficientBalance'),
+    ],
     [
       'one of two SP DP pannas kept',
       'spDpMotor',
@@ -104,12 +225,16 @@ describe('planPlacement, checks in order', () => {
       bulk('close', ['Triple Panna', '111', 5], ['Single Panna', '123', 5], ['Double Panna', '112', 5]),
     ],
   ])('%s', (_name, type, changes, plan) => {
-    expect(planPlacement({ type, slip: { ...initialSlip(type), ...changes }, market, minBid: 5, now: NOW })).toEqual(plan);
+    expect(planPlacement({ type, slip: { ...initialSlip(type), ...changes }, market, minBid: 5, now: NOW })).toEqual(
+      plan,
+    );
   });
 
   it('writes the minimum as a plain decimal', () => {
     const slip = { ...initialSlip('spMotor'), selectedPannas: ['123'], motorAmount: 999 };
-    expect(planPlacement({ type: 'spMotor', slip, market, minBid: 1000, now: NOW })).toEqual(refused('betting.error.minBetPerPanna', { minBid: '1000' }));
+    expect(planPlacement({ type: 'spMotor', slip, market, minBid: 1000, now: NOW })).toEqual(
+      refused('betting.error.minBetPerPanna', { minBid: '1000' }),
+    );
   });
 
   it.each([
@@ -118,7 +243,13 @@ describe('planPlacement, checks in order', () => {
     ['a close_next_day market after 05:00', true, '2026-03-12T05:00:00+05:30', '2026-03-12'],
   ])('%s bets for the right result date', (_name, closeNextDay, now, resultDate) => {
     const slip = { ...initialSlip('singleDigit'), digitAmounts: amounts({ 1: 5 }) };
-    const plan = planPlacement({ type: 'singleDigit', slip, market: { ...market, closeNextDay }, minBid: 5, now: new Date(now) });
+    const plan = planPlacement({
+      type: 'singleDigit',
+      slip,
+      market: { ...market, closeNextDay },
+      minBid: 5,
+      now: new Date(now),
+    });
     expect(plan).toMatchObject({ kind: 'bulk', resultDate });
   });
 });
@@ -134,7 +265,9 @@ describe('procedureCall', () => {
   });
 
   it('names the single procedure and its parameters in order', () => {
-    const call = procedureCall(single('Half Sangam', 'close', '123-5', 10) as Extract<PlacementPlan, { kind: 'single' }>);
+    const call = procedureCall(
+      single('Half Sangam', 'close', '123-5', 10) as Extract<PlacementPlan, { kind: 'single' }>,
+    );
     expect(call.name).toBe('rpc_place_bet');
     expect(JSON.stringify(call.params)).toBe(
       '{"p_market_name":"KALYAN","p_game_type":"Half Sangam","p_session":"close","p_bet_number":"123-5","p_amount":10,"p_result_date":"2026-03-12"}',
@@ -162,7 +295,16 @@ describe('slip around a placement', () => {
     digits: { digitAmounts: amounts({}) },
     items: { itemAmounts: amounts({}) },
     sangam: { firstPart: '', secondPart: '', sangamAmount: 0 },
-    motor: { motorDigits: '', generatedPannas: [], selectedPannas: [], motorAmount: 0, includeSingle: true, includeDouble: true, includeTriple: true, pannasShown: false },
+    motor: {
+      motorDigits: '',
+      generatedPannas: [],
+      selectedPannas: [],
+      motorAmount: 0,
+      includeSingle: true,
+      includeDouble: true,
+      includeTriple: true,
+      pannasShown: false,
+    },
   };
 
   it.each<[GameType, Partial<BetSlip>]>([
@@ -190,15 +332,33 @@ describe('mapPlacementError', () => {
 
   it.each<[string, unknown, ReturnType<typeof message>]>([
     ['a closed market', new Error('market_closed'), message('betting.error.marketClosed')],
-    ['a short balance', { message: 'insufficient_balance', code: 'P0001', details: null, hint: null }, message('wallet.insufficientBalance')],
+    [
+      'a short balance',
+      { message: 'insufficient_balance', code: 'P0001', details: null, hint: null },
+      message('wallet.insufficientBalance'),
+    ],
     ['a signed-out caller', 'unauthenticated', message('auth.error.pleaseLoginAgain')],
-    ['a bad amount', { message: 'bet refused', details: 'invalid_amount: below min_bid' }, message('betting.error.invalidAmount')],
+    [
+      'a bad amount',
+      { message: 'bet refused', details: 'invalid_amount: below min_bid' },
+      message('betting.error.invalidAmount'),
+    ],
     ['a bad number', { message: 'refused', hint: 'invalid_bet_number' }, message('betting.error.invalidBetNumber')],
     ['both codes: the first listed wins', 'insufficient_balance; market_closed', message('betting.error.marketClosed')],
     ['amount before number', 'invalid_bet_number invalid_amount', message('betting.error.invalidAmount')],
-    ["the player's own break", { message: 'self_excluded', details: 'betting is paused until 2026-03-19 12:00 IST' }, message('errors.selfExcluded')],
+    [
+      "the player's own break",
+      { message: 'self_excluded', details: 'betting is paused until 2026-03-19 12:00 IST' },
+      message('errors.selfExcluded'),
+    ],
     ['anything else', new Error('TypeError: Failed to fetch'), message('otherwise')],
-    ['a REST error without a code', { message: 'permission denied', details: 'row-level security' }, message('otherwise')],
+    [
+      'a REST error without a code',
+      { message: 'permission denied', details: 'row-level security' },
+      message('otherwise'),
+    ],
     ['a non-error value', 42, message('otherwise')],
-  ])('%s', (_name, failure, expected) => expect(mapPlacementError(failure, () => message('otherwise'))).toEqual(expected));
+  ])('%s', (_name, failure, expected) =>
+    expect(mapPlacementError(failure, () => message('otherwise'))).toEqual(expected),
+  );
 });

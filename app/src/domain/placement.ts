@@ -83,14 +83,22 @@ export function planPlacement({ type, slip, market, minBid, now }: PlacementInpu
   const min = { minBid: String(minBid) };
   const balanceShort = slip.wallet !== null && slip.wallet.balance < slipTotal(slip, type);
   const insufficient = () => refuse('check', 'wallet.insufficientBalance');
-  const bulk = (bets: BetItem[]): BulkPlacement => ({ kind: 'bulk', marketName: market.marketName, session, resultDate, bets });
+  const bulk = (bets: BetItem[]): BulkPlacement => ({
+    kind: 'bulk',
+    marketName: market.marketName,
+    session,
+    resultDate,
+    bets,
+  });
 
   switch (type) {
     case 'singleDigit': {
       if (slip.digitAmounts.size === 0) return refuse('check', 'betting.error.enterAmountForAtLeastOneDigit');
       if (anyBelow(slip.digitAmounts.values(), minBid)) return refuse('check', 'betting.error.minBetEachDigit', min);
       if (balanceShort) return insufficient();
-      return bulk([...slip.digitAmounts].map(([digit, amount]) => ({ game_type: 'Single Digit', bet_number: digit, amount })));
+      return bulk(
+        [...slip.digitAmounts].map(([digit, amount]) => ({ game_type: 'Single Digit', bet_number: digit, amount })),
+      );
     }
     case 'jodiDigit':
     case 'singlePanna':
@@ -101,7 +109,9 @@ export function planPlacement({ type, slip, market, minBid, now }: PlacementInpu
       if (anyBelow(slip.itemAmounts.values(), minBid)) return refuse('check', 'betting.error.minBetEachItem', min);
       if (balanceShort) return insufficient();
       const gameType = GAME_TYPE_INFO[type].label;
-      return bulk([...slip.itemAmounts].map(([number, amount]) => ({ game_type: gameType, bet_number: number, amount })));
+      return bulk(
+        [...slip.itemAmounts].map(([number, amount]) => ({ game_type: gameType, bet_number: number, amount })),
+      );
     }
     case 'halfSangam':
     case 'fullSangam': {
@@ -110,15 +120,18 @@ export function planPlacement({ type, slip, market, minBid, now }: PlacementInpu
       let betNumber: string;
       let betSession: MarketSession;
       if (type === 'fullSangam') {
-        if (!isPannaText(first) || !isPannaText(second)) return refuse('check', 'betting.error.enterOpenPannaClosePanna');
+        if (!isPannaText(first) || !isPannaText(second))
+          return refuse('check', 'betting.error.enterOpenPannaClosePanna');
         betNumber = fullSangamNumber(first, second);
         betSession = 'open';
       } else if (session === 'open') {
-        if (!isSingleDigit(first) || !isPannaText(second)) return refuse('check', 'betting.error.enterOpenDigitClosePanna');
+        if (!isSingleDigit(first) || !isPannaText(second))
+          return refuse('check', 'betting.error.enterOpenDigitClosePanna');
         betNumber = halfSangamNumber(session, first, second);
         betSession = session;
       } else {
-        if (!isPannaText(first) || !isSingleDigit(second)) return refuse('check', 'betting.error.enterOpenPannaCloseDigit');
+        if (!isPannaText(first) || !isSingleDigit(second))
+          return refuse('check', 'betting.error.enterOpenPannaCloseDigit');
         betNumber = halfSangamNumber(session, first, second);
         betSession = session;
       }
@@ -139,7 +152,13 @@ export function planPlacement({ type, slip, market, minBid, now }: PlacementInpu
       if (slip.selectedPannas.length === 0) return refuse('check', 'betting.error.selectPannas');
       if (slip.motorAmount < minBid) return refuse('check', 'betting.error.minBetPerPanna', min);
       if (balanceShort) return insufficient();
-      return bulk(slip.selectedPannas.map((panna) => ({ game_type: pannaKind(panna), bet_number: panna, amount: slip.motorAmount })));
+      return bulk(
+        slip.selectedPannas.map((panna) => ({
+          game_type: pannaKind(panna),
+          bet_number: panna,
+          amount: slip.motorAmount,
+        })),
+      );
     }
   }
 }
@@ -171,7 +190,12 @@ export function procedureCall(plan: BulkPlacement | SinglePlacement): ProcedureC
   if (plan.kind === 'bulk') {
     return {
       name: 'rpc_place_bets_bulk',
-      params: { p_market_name: plan.marketName, p_session: plan.session, p_result_date: plan.resultDate, p_bets: plan.bets },
+      params: {
+        p_market_name: plan.marketName,
+        p_session: plan.session,
+        p_result_date: plan.resultDate,
+        p_bets: plan.bets,
+      },
     };
   }
   return {
@@ -240,7 +264,10 @@ const REFUSAL_CODES: readonly (readonly [string, string])[] = [
  * The message for a failed placement call, chosen by the server's refusal code; a failure without
  * one (no connection, a broken server) gets what `otherwise` says of it, never its own text.
  */
-export function mapPlacementError(failure: unknown, otherwise: (failure: unknown) => LocalizedMessage): LocalizedMessage {
+export function mapPlacementError(
+  failure: unknown,
+  otherwise: (failure: unknown) => LocalizedMessage,
+): LocalizedMessage {
   const text = failureText(failure);
   const protection = protectionRefusal(text);
   if (protection) return protection;

@@ -78,7 +78,7 @@ describe('isMarketOpen', () => {
   });
 });
 
-describe('sessionsOpen, the server\'s cut-offs', () => {
+describe("sessionsOpen, the server's cut-offs", () => {
   it.each<[string, string, number, string, MarketTimes]>([
     ['same day', '2026-03-12T00:59', 5, 'none', sameDay],
     ['same day', '2026-03-12T01:00', 5, 'both', sameDay],
@@ -105,7 +105,15 @@ describe('sessionsOpen, the server\'s cut-offs', () => {
 
   it('offers after the open cut-off only the types a close bet exists for', () => {
     const offered = GAME_TYPES.filter((type) => typeOpen(type, { open: false, close: true }));
-    expect(offered).toEqual(['singleDigit', 'singlePanna', 'doublePanna', 'triplePanna', 'spMotor', 'spDpMotor', 'spDpTpMotor']);
+    expect(offered).toEqual([
+      'singleDigit',
+      'singlePanna',
+      'doublePanna',
+      'triplePanna',
+      'spMotor',
+      'spDpMotor',
+      'spDpTpMotor',
+    ]);
     expect(GAME_TYPES.every((type) => typeOpen(type, { open: true, close: true }))).toBe(true);
     expect(GAME_TYPES.some((type) => typeOpen(type, { open: false, close: false }))).toBe(false);
   });

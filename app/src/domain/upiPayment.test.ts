@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { buildUpiPaymentLink, classifyUpiResponse, formEncode, parseUpiResponse, readUtr, upiReference, upiResult } from './upiPayment';
+import {
+  buildUpiPaymentLink,
+  classifyUpiResponse,
+  formEncode,
+  parseUpiResponse,
+  readUtr,
+  upiReference,
+  upiResult,
+} from './upiPayment';
 
 describe('the UPI payment link', () => {
   it('lists its parameters in order, form-encoded, with two decimals', () => {
-    expect(buildUpiPaymentLink({ pa: 'kelvora.games@upi', pn: 'Kelvora Games', ref: 'KV1700000000000', amount: 500 })).toBe(
+    expect(
+      buildUpiPaymentLink({ pa: 'kelvora.games@upi', pn: 'Kelvora Games', ref: 'KV1700000000000', amount: 500 }),
+    ).toBe(
       'upi://pay?pa=kelvora.games%40upi&pn=Kelvora+Games&tr=KV1700000000000&tid=KV1700000000000&txnRef=KV1700000000000' +
         '&tn=Txn%3A+KV1700000000000&am=500.00&cu=INR',
     );

@@ -31,7 +31,8 @@ export function formEncode(text: string): string {
   for (const char of text) {
     if (UNRESERVED.test(char)) out += char;
     else if (char === ' ') out += '+';
-    else for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else
+      for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }

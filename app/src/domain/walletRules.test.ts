@@ -99,15 +99,43 @@ describe('Send Request', () => {
   const gpay = WITHDRAWAL_METHODS[1]!;
   const form = { method: bank, pointsText: '1000', upiMobileText: '' };
   it.each([
-    ['disabled wins, also on a Sunday', { withdrawalsEnabled: false }, at('2026-12-20T12:00:00'), {}, 'withdrawal.disabled', {}],
-    ['outside the window, with the raw texts', {}, at('2026-12-21T18:00:00'), {}, 'withdrawal.allowedBetween', { open: '10:00:00', close: '18:00:00' }],
-    ['no opening time', { withdrawalTimeOpen: null }, MONDAY_NOON, {}, 'withdrawal.allowedBetween', { open: '', close: '18:00:00' }],
+    [
+      'disabled wins, also on a Sunday',
+      { withdrawalsEnabled: false },
+      at('2026-12-20T12:00:00'),
+      {},
+      'withdrawal.disabled',
+      {},
+    ],
+    [
+      'outside the window, with the raw texts',
+      {},
+      at('2026-12-21T18:00:00'),
+      {},
+      'withdrawal.allowedBetween',
+      { open: '10:00:00', close: '18:00:00' },
+    ],
+    [
+      'no opening time',
+      { withdrawalTimeOpen: null },
+      MONDAY_NOON,
+      {},
+      'withdrawal.allowedBetween',
+      { open: '', close: '18:00:00' },
+    ],
     ['a Sunday inside the window', {}, at('2026-12-20T12:00:00'), {}, 'withdrawal.notAllowedOnSundays', {}],
     ['no points', {}, MONDAY_NOON, { pointsText: ' ' }, 'common.enterAmount', {}],
     ['zero points', {}, MONDAY_NOON, { pointsText: '0' }, 'common.enterValidAmount', {}],
     ['under the minimum', {}, MONDAY_NOON, { pointsText: '999' }, 'withdrawal.minAmount', { amount: '1000' }],
     ['over the balance', {}, MONDAY_NOON, { pointsText: '1600' }, 'withdrawal.insufficientBalance', {}],
-    ['leaving less than must be kept', {}, MONDAY_NOON, { pointsText: '1450' }, 'withdrawal.mustKeepInWallet', { amount: '100' }],
+    [
+      'leaving less than must be kept',
+      {},
+      MONDAY_NOON,
+      { pointsText: '1450' },
+      'withdrawal.mustKeepInWallet',
+      { amount: '100' },
+    ],
     ['a UPI method without a number', {}, MONDAY_NOON, { method: gpay }, 'withdrawal.upi.mobileRequired', {}],
   ])('%s', (_name, changed, reading, fields, key, params) => {
     expect(checkWithdrawal({ ...rules, ...changed }, 1500, reading, { ...form, ...fields })).toEqual({
@@ -131,7 +159,13 @@ describe('Send Request', () => {
 });
 
 describe('the bank form', () => {
-  const good = { holder: 'A Player', accountNumber: '000123456', confirmAccountNumber: ' 000123456 ', ifsc: 'kvra0000001', bankName: 'Bank' };
+  const good = {
+    holder: 'A Player',
+    accountNumber: '000123456',
+    confirmAccountNumber: ' 000123456 ',
+    ifsc: 'kvra0000001',
+    bankName: 'Bank',
+  };
   it.each([
     [{}, null],
     [{ holder: '  ' }, 'bank.validation.holderRequired'],
@@ -148,20 +182,40 @@ describe('the bank form', () => {
 
 describe("the server's refusals of the money procedures", () => {
   // The fields a REST refusal carries (the app's RestFailure has the same).
-  const refusal = (message: string, details: string, hint: string | null = null) => ({ message, code: 'P0001', details, hint });
+  const refusal = (message: string, details: string, hint: string | null = null) => ({
+    message,
+    code: 'P0001',
+    details,
+    hint,
+  });
   it.each([
-    [refusal('Minimum deposit amount is ₹200', 'deposit_below_minimum', '200'), { key: 'wallet.deposit.minAmount', params: { amount: '200' } }],
-    [refusal('Maximum deposit amount is ₹5000', 'deposit_above_maximum', '5000'), { key: 'wallet.deposit.maxAmount', params: { amount: '5000' } }],
+    [
+      refusal('Minimum deposit amount is ₹200', 'deposit_below_minimum', '200'),
+      { key: 'wallet.deposit.minAmount', params: { amount: '200' } },
+    ],
+    [
+      refusal('Maximum deposit amount is ₹5000', 'deposit_above_maximum', '5000'),
+      { key: 'wallet.deposit.maxAmount', params: { amount: '5000' } },
+    ],
     [refusal('x', 'payment_ref_reused'), { key: 'wallet.upi.refReused', params: {} }],
     [refusal('x', 'payment_ref_taken'), { key: 'wallet.upi.refTaken', params: {} }],
-    [refusal('Must keep ₹100 in wallet.', 'must_keep_balance', '100'), { key: 'withdrawal.mustKeepInWallet', params: { amount: '100' } }],
+    [
+      refusal('Must keep ₹100 in wallet.', 'must_keep_balance', '100'),
+      { key: 'withdrawal.mustKeepInWallet', params: { amount: '100' } },
+    ],
     [
       refusal('Withdrawals allowed between 10:00:00 - 18:00:00', 'outside_withdrawal_hours'),
       { key: 'withdrawal.allowedBetween', params: { open: '10:00:00', close: '18:00:00' } },
     ],
     [refusal('x', 'bank_details_required'), { key: 'withdrawal.bankDetailsRequired', params: {} }],
-    [{ body: { error: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' } }, { key: 'wallet.deposit.minAmount', params: { amount: '100' } }],
-    [refusal('deposit_limit', '400 more points allowed by the daily limit of 1000'), { key: 'errors.depositLimit', params: { amount: '400' } }],
+    [
+      { body: { error: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' } },
+      { key: 'wallet.deposit.minAmount', params: { amount: '100' } },
+    ],
+    [
+      refusal('deposit_limit', '400 more points allowed by the daily limit of 1000'),
+      { key: 'errors.depositLimit', params: { amount: '400' } },
+    ],
     [refusal('boom', 'some_other_code'), null],
     [new Error('Failed to fetch'), null],
   ])('%o', (failure, message) => {

@@ -15,7 +15,8 @@ export function readTypedAmount(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-export type AmountCheck = { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: LocalizedMessage };
+export type AmountCheck =
+  { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: LocalizedMessage };
 
 /** Empty, then not a whole number of at least `least`. */
 function checkTyped(raw: string, least: number): AmountCheck {
@@ -70,7 +71,10 @@ export function withinWithdrawalWindow(settings: WithdrawalWindow, reading: Wall
   if (reading === null || settings.withdrawalTimeOpen === null || settings.withdrawalTimeClose === null) return false;
   const minutes = ({ hour, minute }: WindowTime) => hour * 60 + minute;
   const now = reading.hour * 60 + reading.minute;
-  return minutes(parseWindowTime(settings.withdrawalTimeOpen)) <= now && now < minutes(parseWindowTime(settings.withdrawalTimeClose));
+  return (
+    minutes(parseWindowTime(settings.withdrawalTimeOpen)) <= now &&
+    now < minutes(parseWindowTime(settings.withdrawalTimeClose))
+  );
 }
 
 /** "18:05:00" as "6:05 PM"; a text already carrying AM or PM in upper case; `notAvailable` for none. */
@@ -141,7 +145,8 @@ export function checkWithdrawal(
   const typed = checkTyped(form.pointsText, 1);
   if (!typed.ok) return typed;
   const amount = typed.amount;
-  if (amount < rules.minWithdrawalAmount) return refused('withdrawal.minAmount', { amount: String(rules.minWithdrawalAmount) });
+  if (amount < rules.minWithdrawalAmount)
+    return refused('withdrawal.minAmount', { amount: String(rules.minWithdrawalAmount) });
   if (balance < amount) return refused('withdrawal.insufficientBalance');
   if (balance - amount < rules.minBalanceAfterWithdrawal) {
     return refused('withdrawal.mustKeepInWallet', { amount: String(rules.minBalanceAfterWithdrawal) });
@@ -224,7 +229,8 @@ export function mapWalletRefusal(failure: unknown): LocalizedMessage | null {
   if (refusal === null) return null;
   const { code, hint, message } = refusal;
   if (Object.hasOwn(WITHOUT_PARAMS, code)) return localizedMessage(WITHOUT_PARAMS[code]!);
-  if (Object.hasOwn(WITH_AMOUNT, code) && /^\d+$/.test(hint)) return localizedMessage(WITH_AMOUNT[code]!, { amount: hint });
+  if (Object.hasOwn(WITH_AMOUNT, code) && /^\d+$/.test(hint))
+    return localizedMessage(WITH_AMOUNT[code]!, { amount: hint });
   if (code === 'outside_withdrawal_hours') {
     const [, open = '', close = ''] = /between (.*) - (.*)$/.exec(message) ?? [];
     return localizedMessage('withdrawal.allowedBetween', { open, close });

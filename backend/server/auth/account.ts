@@ -65,7 +65,12 @@ export async function updateUser(ctx: StackContext, req: IncomingMessage): Promi
   return userJson(updated);
 }
 
-async function checkCurrentPassword(ctx: StackContext, userId: string, hash: string | null, current: unknown): Promise<void> {
+async function checkCurrentPassword(
+  ctx: StackContext,
+  userId: string,
+  hash: string | null,
+  current: unknown,
+): Promise<void> {
   if (typeof current !== 'string' || current === '') {
     throw new AuthError(400, 'current_password_required', 'Current password required when setting new password.');
   }

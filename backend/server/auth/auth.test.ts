@@ -51,7 +51,11 @@ async function raw(
   }
   const res = await fetch(`${stack.url}/auth/v1${path}`, { method: init.method ?? 'GET', headers, body });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>),
+  };
 }
 
 const refreshRaw = (refreshToken: string) =>
@@ -116,7 +120,9 @@ describe('sign-up', () => {
   it('refuses a registered e-mail, in any letter case', async () => {
     const address = email();
     await stack.signUp(address);
-    const { data, error } = await stack.client().auth.signUp({ email: address.toUpperCase(), password: 'another-pass' });
+    const { data, error } = await stack
+      .client()
+      .auth.signUp({ email: address.toUpperCase(), password: 'another-pass' });
     expect(data.session).toBeNull();
     expect(isAuthApiError(error)).toBe(true);
     expect(error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
@@ -147,7 +153,9 @@ describe('sign-up', () => {
         create trigger auth_test_refuse after insert on auth.users
           for each row execute function public.auth_test_refuse();`),
     );
-    afterAll(() => stack.db.exec('drop trigger auth_test_refuse on auth.users; drop function public.auth_test_refuse();'));
+    afterAll(() =>
+      stack.db.exec('drop trigger auth_test_refuse on auth.users; drop function public.auth_test_refuse();'),
+    );
 
     it.each([
       ['a RAISE', 'P0001'],
@@ -158,7 +166,11 @@ describe('sign-up', () => {
         .client()
         .auth.signUp({ email: address, password: 'secret-pass-1', options: { data: { refuse_with: sqlstate } } });
       expect(data.session).toBeNull();
-      expect(error).toMatchObject({ status: 422, code: 'validation_failed', message: 'Mobile number already registered' });
+      expect(error).toMatchObject({
+        status: 422,
+        code: 'validation_failed',
+        message: 'Mobile number already registered',
+      });
       const users = await stack.db.query('select id from auth.users where email = $1', [address]);
       expect(users.rows).toEqual([]);
       // The same e-mail is still free once the trigger has no objection.
@@ -170,13 +182,17 @@ describe('sign-up', () => {
 describe('password sign-in', () => {
   it('answers a fresh session and records the sign-in', async () => {
     const player = await stack.signUp(email(), 'right-pass-1', { name: 'Ravi' });
-    const before = await stack.db.query('select last_sign_in_at::text as t from auth.users where id = $1', [player.userId]);
+    const before = await stack.db.query('select last_sign_in_at::text as t from auth.users where id = $1', [
+      player.userId,
+    ]);
     const { session } = await signIn(player.email.toUpperCase(), 'right-pass-1');
     expect(session.user.id).toBe(player.userId);
     expect(session.user.user_metadata).toEqual({ name: 'Ravi' });
     const signUpSession = await sessionOf(player.client);
     expect(decodeJwt(session.access_token).session_id).not.toBe(decodeJwt(signUpSession.access_token).session_id);
-    const after = await stack.db.query('select last_sign_in_at::text as t from auth.users where id = $1', [player.userId]);
+    const after = await stack.db.query('select last_sign_in_at::text as t from auth.users where id = $1', [
+      player.userId,
+    ]);
     expect(String(after.rows[0]!.t) > String(before.rows[0]!.t)).toBe(true);
   });
 
@@ -237,7 +253,10 @@ describe('refresh', () => {
   it('refuses an unknown refresh token', async () => {
     const res = await refreshRaw('never-issued');
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
+    expect(res.body).toEqual({
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
   });
 
   it('carries metadata changed since sign-in into the new access token', async () => {
@@ -283,7 +302,10 @@ describe('sign-out', () => {
 
   it('refuses an unknown scope', async () => {
     const player = await stack.signUp();
-    const res = await raw('/logout?scope=everyone', { method: 'POST', token: (await sessionOf(player.client)).access_token });
+    const res = await raw('/logout?scope=everyone', {
+      method: 'POST',
+      token: (await sessionOf(player.client)).access_token,
+    });
     expect(res.status).toBe(400);
   });
 });
@@ -316,7 +338,8 @@ describe('GET /user', () => {
     ['the anon key', async () => bearer(stack.anonKey), 403, 'bad_jwt'],
     [
       'a token signed with another secret',
-      async () => bearer(await (await createKeys('another-secret', 'x')).sign({ role: 'authenticated', sub: randomUUID() }, 60)),
+      async () =>
+        bearer(await (await createKeys('another-secret', 'x')).sign({ role: 'authenticated', sub: randomUUID() }, 60)),
       403,
       'bad_jwt',
     ],
@@ -328,7 +351,8 @@ describe('GET /user', () => {
     ],
     [
       'a token for a user that does not exist',
-      async () => bearer(await stack.keys.sign({ role: 'authenticated', sub: randomUUID(), session_id: randomUUID() }, 60)),
+      async () =>
+        bearer(await stack.keys.sign({ role: 'authenticated', sub: randomUUID(), session_id: randomUUID() }, 60)),
       403,
       'user_not_found',
     ],
@@ -336,7 +360,9 @@ describe('GET /user', () => {
       'a token naming an unknown session',
       async () => {
         const player = await stack.signUp();
-        return bearer(await stack.keys.sign({ role: 'authenticated', sub: player.userId, session_id: randomUUID() }, 60));
+        return bearer(
+          await stack.keys.sign({ role: 'authenticated', sub: player.userId, session_id: randomUUID() }, 60),
+        );
       },
       403,
       'session_not_found',
@@ -367,7 +393,9 @@ describe('PUT /user', () => {
   it('changes the password and ends the other sessions', async () => {
     const player = await stack.signUp(email(), 'secret-pass-1');
     const other = await signIn(player.email, 'secret-pass-1');
-    expect((await player.client.auth.updateUser({ password: 'secret-pass-2', current_password: 'secret-pass-1' })).error).toBeNull();
+    expect(
+      (await player.client.auth.updateUser({ password: 'secret-pass-2', current_password: 'secret-pass-1' })).error,
+    ).toBeNull();
     expect((await raw('/user', { token: other.session.access_token })).status).toBe(403);
     expect((await player.client.auth.getUser()).error).toBeNull();
     const old = await stack.client().auth.signInWithPassword({ email: player.email, password: 'secret-pass-1' });
@@ -414,7 +442,11 @@ describe('requests', () => {
       body: JSON.stringify({ email: email(), password: 'whatever-1' }),
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+    expect(await res.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
   });
 });
 

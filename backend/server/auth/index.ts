@@ -34,9 +34,12 @@ export function createAuth(ctx: StackContext): HttpService {
         return;
       }
       const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path)?.[1];
-      const methods = adminUser !== undefined
-        ? { PUT: (c: StackContext, r: IncomingMessage) => adminUpdateUser(c, r, adminUser) }
-        : Object.hasOwn(routes, path) ? routes[path] : undefined;
+      const methods =
+        adminUser !== undefined
+          ? { PUT: (c: StackContext, r: IncomingMessage) => adminUpdateUser(c, r, adminUser) }
+          : Object.hasOwn(routes, path)
+            ? routes[path]
+            : undefined;
       const route = methods && Object.hasOwn(methods, req.method ?? '') ? methods[req.method ?? ''] : undefined;
       try {
         if (!methods) throw new AuthError(404, 'not_found', 'Not Found');

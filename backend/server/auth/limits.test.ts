@@ -35,7 +35,9 @@ function signInFrom(stack: TestStack, from: string, email: string, password: str
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve(res.statusCode === 200 ? undefined : String((JSON.parse(text) as { code: unknown }).code)));
+        res.on('end', () =>
+          resolve(res.statusCode === 200 ? undefined : String((JSON.parse(text) as { code: unknown }).code)),
+        );
       },
     );
     req.on('error', reject);
@@ -78,16 +80,52 @@ describe('sign-in attempts', () => {
     outcomes.push(await signInFrom(stack(), third, player.email, 'right-pass-1'));
     outcomes.push(await signInFrom(stack(), home, player.email, 'right-pass-1'));
     // The last one, from another address, is the owner's.
-    expect(outcomes).toEqual([...Array<string>(5).fill('invalid_credentials'), ...Array<string>(2).fill('over_request_rate_limit'), undefined]);
+    expect(outcomes).toEqual([
+      ...Array<string>(5).fill('invalid_credentials'),
+      ...Array<string>(2).fill('over_request_rate_limit'),
+      undefined,
+    ]);
   });
 });
 
 describe('the attempt store', () => {
   // One attempt allowed per key; the store holds three keys; times are milliseconds of a 1 s window.
   it.each([
-    ['a fresh key beyond its size evicts the stalest', [['a', 0], ['b', 1], ['c', 2], ['d', 3]], ['b', 'c', 'd'], 'a'],
-    ['a key counted again in its window keeps its age', [['a', 0], ['b', 1], ['a', 2], ['c', 3], ['d', 4]], ['b', 'c', 'd'], 'a'],
-    ['a key whose window restarted counts as new', [['a', 0], ['b', 1], ['c', 2], ['a', 1000], ['d', 1001]], ['c', 'a', 'd'], 'b'],
+    [
+      'a fresh key beyond its size evicts the stalest',
+      [
+        ['a', 0],
+        ['b', 1],
+        ['c', 2],
+        ['d', 3],
+      ],
+      ['b', 'c', 'd'],
+      'a',
+    ],
+    [
+      'a key counted again in its window keeps its age',
+      [
+        ['a', 0],
+        ['b', 1],
+        ['a', 2],
+        ['c', 3],
+        ['d', 4],
+      ],
+      ['b', 'c', 'd'],
+      'a',
+    ],
+    [
+      'a key whose window restarted counts as new',
+      [
+        ['a', 0],
+        ['b', 1],
+        ['c', 2],
+        ['a', 1000],
+        ['d', 1001],
+      ],
+      ['c', 'a', 'd'],
+      'b',
+    ],
   ] as const)('%s', (_case, attempts, kept, evicted) => {
     let t = 0;
     const limiter = new AttemptLimiter(1000, 3, () => t);

@@ -19,10 +19,12 @@ async function addRefreshToken(
   parentDigest: string | null,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
-  await db.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-    [digest(token), userId, sessionId, parentDigest],
-  );
+  await db.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+    digest(token),
+    userId,
+    sessionId,
+    parentDigest,
+  ]);
   return token;
 }
 
@@ -34,13 +36,15 @@ export async function startSession(db: Queryable, userId: string): Promise<Sessi
   );
   const row = rows[0]!;
   const sessionId = String(row.id);
-  return { sessionId, authenticatedAt: Number(row.started), refreshToken: await addRefreshToken(db, userId, sessionId, null) };
+  return {
+    sessionId,
+    authenticatedAt: Number(row.started),
+    refreshToken: await addRefreshToken(db, userId, sessionId, null),
+  };
 }
 
 export type Rotation =
-  | { kind: 'rotated'; userId: string; grant: SessionGrant }
-  | { kind: 'reused' }
-  | { kind: 'unknown' };
+  { kind: 'rotated'; userId: string; grant: SessionGrant } | { kind: 'reused' } | { kind: 'unknown' };
 
 /**
  * Spends a refresh token and hands out its successor. The conditional update makes the token
@@ -97,9 +101,15 @@ export async function endSessions(
   } else if (sessionId === null) {
     return [];
   } else if (scope === 'local') {
-    ended = await db.query(`delete from auth.sessions where id = $1 and user_id = $2 ${returning}`, [sessionId, userId]);
+    ended = await db.query(`delete from auth.sessions where id = $1 and user_id = $2 ${returning}`, [
+      sessionId,
+      userId,
+    ]);
   } else {
-    ended = await db.query(`delete from auth.sessions where user_id = $1 and id <> $2 ${returning}`, [userId, sessionId]);
+    ended = await db.query(`delete from auth.sessions where user_id = $1 and id <> $2 ${returning}`, [
+      userId,
+      sessionId,
+    ]);
   }
   return ended.rows.map((r) => String(r.id));
 }

@@ -89,7 +89,11 @@ async function insertUser(ctx: StackContext, email: string, hash: string, data: 
     if (!isOutage(pg.code)) {
       // The sign-up trigger's own refusals keep their words; the database's become ours.
       const { message, details } = pgErrorBody(pg);
-      throw new AuthError(422, 'validation_failed', typeof details === 'string' && !raisedByUs(pg) ? `${message}: ${details}` : message);
+      throw new AuthError(
+        422,
+        'validation_failed',
+        typeof details === 'string' && !raisedByUs(pg) ? `${message}: ${details}` : message,
+      );
     }
     ctx.log(`❌ auth: saving a new user failed with SQLSTATE ${pg.code}: ${pg.message}`);
     throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');

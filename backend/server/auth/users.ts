@@ -83,7 +83,12 @@ export function userJson(u: StoredUser): Record<string, unknown> {
     identity_id: identityId(u.id),
     id: u.id,
     user_id: u.id,
-    identity_data: { sub: u.id, email: u.email ?? '', email_verified: u.emailConfirmedAt !== null, phone_verified: false },
+    identity_data: {
+      sub: u.id,
+      email: u.email ?? '',
+      email_verified: u.emailConfirmedAt !== null,
+      phone_verified: false,
+    },
     provider: 'email',
     last_sign_in_at: u.lastSignInAt,
     created_at: u.createdAt,

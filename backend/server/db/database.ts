@@ -66,7 +66,16 @@ export class DatabaseUnavailableError extends Error {
 }
 
 // Socket failures of the driver, and the SQLSTATEs of a server that is going away or not up yet.
-const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const LOST_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 const LOST_STATES = new Set(['57P01', '57P02', '57P03']);
 const LOST_TEXTS = [
   'Connection terminated',
@@ -80,7 +89,8 @@ export function isConnectionLoss(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
   if (typeof err !== 'object' || err === null) return false;
   const { code, message, errors } = err as { code?: unknown; message?: unknown; errors?: unknown };
-  if (typeof code === 'string' && (LOST_SOCKET.has(code) || LOST_STATES.has(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || LOST_STATES.has(code) || code.startsWith('08')))
+    return true;
   if (typeof message === 'string' && LOST_TEXTS.some((t) => message.includes(t))) return true;
   // Node reports a refused connection to every address of a host as one AggregateError.
   return Array.isArray(errors) && errors.length > 0 && errors.every(isConnectionLoss);

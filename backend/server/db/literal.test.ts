@@ -14,9 +14,9 @@ describe('sqlLiteral', () => {
   it.each([
     ['plain', 'authenticated'],
     ['quotes', `it's '' "quoted"`],
-    ['backslashes', 'C:\\path\\ and \\\' and \\\\'],
+    ['backslashes', "C:\\path\\ and \\' and \\\\"],
     ['a statement in a value', `'); drop table public.bets; --`],
-    ['JSON claims', JSON.stringify({ sub: 'a\'b', name: 'x\\"y', note: 'line\nbreak\u0001' })],
+    ['JSON claims', JSON.stringify({ sub: "a'b", name: 'x\\"y', note: 'line\nbreak\u0001' })],
     ['unicode', 'नमस्ते ₹ 🙂'],
   ])('reads back %s unchanged', async (_name, value) => {
     const { rows } = await stack.db.query(`select ${sqlLiteral(value)}::text as v`);

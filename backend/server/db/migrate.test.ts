@@ -39,7 +39,9 @@ describe('migrate', () => {
   });
 
   it('records the checksum of a file applied before checksums were kept, and holds it from then on', async () => {
-    await db.query(`update kelvora_local.schema_migrations set checksum = null where name = '20260101000100_second.sql'`);
+    await db.query(
+      `update kelvora_local.schema_migrations set checksum = null where name = '20260101000100_second.sql'`,
+    );
     expect(await migrate(db, dir)).toEqual([]);
     await write('20260101000100_second.sql', 'create table public.m_second (id bigint);');
     await expect(migrate(db, dir)).rejects.toThrow(EditedMigrationError);

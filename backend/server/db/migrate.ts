@@ -59,7 +59,10 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
     const recorded = applied.get(file);
     if (recorded === null) {
       // Applied before checksums were kept: the file as it is now becomes the record.
-      await db.query('update kelvora_local.schema_migrations set checksum = $2 where name = $1', [file, checksumOf(sql)]);
+      await db.query('update kelvora_local.schema_migrations set checksum = $2 where name = $1', [
+        file,
+        checksumOf(sql),
+      ]);
     } else if (recorded !== checksumOf(sql)) {
       throw new EditedMigrationError(file);
     }
@@ -68,7 +71,10 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
   for (const { file, sql } of pending) {
     await db.transaction(async (tx) => {
       await tx.exec(sql);
-      await tx.query('insert into kelvora_local.schema_migrations (name, checksum) values ($1, $2)', [file, checksumOf(sql)]);
+      await tx.query('insert into kelvora_local.schema_migrations (name, checksum) values ($1, $2)', [
+        file,
+        checksumOf(sql),
+      ]);
     });
     fresh.push(file);
   }

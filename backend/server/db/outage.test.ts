@@ -38,53 +38,59 @@ describe.skipIf(!bin && !needed)('a stack on Postgres while the server goes away
     }
   }
 
-  it.each(['immediate', 'fast'] as const)('stop -m %s under load: 503 with a retry hint, then served again without a restart', async (mode) => {
-    const client = makeClient(stack.url, stack.anonKey);
-    const email = `outage-${mode}-${Date.now()}@test.kelvora.local`;
-    const { error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
-    expect(error).toBeNull();
+  it.each(['immediate', 'fast'] as const)(
+    'stop -m %s under load: 503 with a retry hint, then served again without a restart',
+    async (mode) => {
+      const client = makeClient(stack.url, stack.anonKey);
+      const email = `outage-${mode}-${Date.now()}@test.kelvora.local`;
+      const { error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
+      expect(error).toBeNull();
 
-    // Requests in flight on pooled connections while the server stops.
-    let running = true;
-    const load = Promise.all(
-      Array.from({ length: 8 }, async () => {
-        while (running) {
-          await client.from('wallets').select('balance').then(
-            () => undefined,
-            () => undefined,
-          );
-        }
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await cluster.stop(mode);
+      // Requests in flight on pooled connections while the server stops.
+      let running = true;
+      const load = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (running) {
+            await client
+              .from('wallets')
+              .select('balance')
+              .then(
+                () => undefined,
+                () => undefined,
+              );
+          }
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await cluster.stop(mode);
 
-    const down = await read();
-    expect(down.status).toBe(503);
-    expect(down.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await down.json()).toEqual({
-      code: 'PGRST001',
-      message: 'Database client error. Retrying the connection.',
-      details: null,
-      hint: null,
-    });
-    const rpc = await fetch(`${stack.url}/rest/v1/rpc/rpc_check_phone_exists`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ p_phone: '9000000001' }),
-    });
-    expect(rpc.status).toBe(503);
-    const signIn = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
-    expect(signIn.error?.status).toBe(503);
+      const down = await read();
+      expect(down.status).toBe(503);
+      expect(down.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await down.json()).toEqual({
+        code: 'PGRST001',
+        message: 'Database client error. Retrying the connection.',
+        details: null,
+        hint: null,
+      });
+      const rpc = await fetch(`${stack.url}/rest/v1/rpc/rpc_check_phone_exists`, {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_phone: '9000000001' }),
+      });
+      expect(rpc.status).toBe(503);
+      const signIn = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+      expect(signIn.error?.status).toBe(503);
 
-    await cluster.start();
-    await servedAgain();
-    running = false;
-    await load;
-    const again = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
-    expect(again.error).toBeNull();
-    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([]);
-  });
+      await cluster.start();
+      await servedAgain();
+      running = false;
+      await load;
+      const again = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+      expect(again.error).toBeNull();
+      expect(lines.filter((l) => l.startsWith('❌'))).toEqual([]);
+    },
+  );
 
   it('a realtime channel is told when changes could not be read, joins again, and gets the next change', async () => {
     const client = makeClient(stack.url, stack.serviceRoleKey);

@@ -102,7 +102,9 @@ describe('the embedded database on disk', () => {
     await writeFile(`${dataDir}.kelvora-open`, '1\n');
     const refused = openPglite(dataDir);
     await expect(refused).rejects.toBeInstanceOf(InconsistentDataError);
-    await expect(refused).rejects.toThrow(/not shut down cleanly .*wallet of 00000000-0000-4000-8000-000000000001 holds 70 against a ledger of 0/);
+    await expect(refused).rejects.toThrow(
+      /not shut down cleanly .*wallet of 00000000-0000-4000-8000-000000000001 holds 70 against a ledger of 0/,
+    );
     // Three starts and the migrations on a data dir: slow on a busy machine.
   }, 120_000);
 });

@@ -19,7 +19,9 @@ describe.skipIf(!bin && !needed)('a stack on its own database with a login that 
     return u.toString();
   };
   const admin = async (database: string, ...statements: string[]) => {
-    const c = new pg.Client({ connectionString: as(new URL(cluster.url).username, decodeURIComponent(new URL(cluster.url).password), database) });
+    const c = new pg.Client({
+      connectionString: as(new URL(cluster.url).username, decodeURIComponent(new URL(cluster.url).password), database),
+    });
     await c.connect();
     try {
       for (const sql of statements) await c.query(sql);
@@ -57,7 +59,11 @@ describe.skipIf(!bin && !needed)('a stack on its own database with a login that 
   });
 
   it('says what the first start needs when the login may not create the roles', async () => {
-    await admin('postgres', `create role bare_owner login password 'bare-pass-1'`, 'create database bare_db owner bare_owner');
+    await admin(
+      'postgres',
+      `create role bare_owner login password 'bare-pass-1'`,
+      'create database bare_db owner bare_owner',
+    );
     // The API roles exist from the test above, but this login is no member of them.
     const failure = startStack(ephemeralConfig({ databaseUrl: as('bare_owner', 'bare-pass-1', 'bare_db') }));
     await expect(failure).rejects.toBeInstanceOf(MissingPrivilegeError);

@@ -34,7 +34,9 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
     ctx.db,
     (payload) => feed.push(payload),
     () => {
-      ctx.log('⚠️ realtime: changes could not be read for a while; every channel is asked to join again and read afresh');
+      ctx.log(
+        '⚠️ realtime: changes could not be read for a while; every channel is asked to join again and read afresh',
+      );
       for (const c of connections) c.changesMissed();
     },
   );

@@ -3,9 +3,14 @@ import { useTestStack } from '../testStack.js';
 import { createNotesTable, insertNote, openRaw, upgradeStatus, userToken, type RawSocket } from './testkit.js';
 
 let table: string;
-const stack = useTestStack({}, { prepare: async () => {
-  table = await createNotesTable(stack);
-} });
+const stack = useTestStack(
+  {},
+  {
+    prepare: async () => {
+      table = await createNotesTable(stack);
+    },
+  },
+);
 
 type ArrayFrame = [string | null, string | null, string, string, Record<string, unknown>];
 const isFrame = (topic: string, event: string) => (f: unknown) => Array.isArray(f) && f[2] === topic && f[3] === event;

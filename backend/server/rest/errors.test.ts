@@ -5,15 +5,20 @@ import { rawFetch, rowsOf } from './fixture.js';
 
 let db: SupabaseClient;
 
-const stack = useTestStack({}, { prepare: async () => {
-  await stack.db.exec(`
+const stack = useTestStack(
+  {},
+  {
+    prepare: async () => {
+      await stack.db.exec(`
     create table et_items (id int primary key, name text, qty int, meta jsonb);
     create function et_add(p_a int) returns int language sql immutable as $$ select p_a + 1 $$;
     revoke all on et_items from anon, authenticated;
     grant select, insert, update, delete on et_items to anon;
   `);
-  db = stack.client();
-} });
+      db = stack.client();
+    },
+  },
+);
 
 beforeEach(async () => {
   await stack.db.exec(`truncate et_items; insert into et_items values (1, 'pen', 3), (2, 'ink', 5);`);

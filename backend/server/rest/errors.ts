@@ -95,10 +95,18 @@ const BY_CLASS: Readonly<Record<string, Text>> = {
  * name internals and values, become ours, chosen by SQLSTATE.
  */
 export function pgErrorBody(err: PgError): ErrorBody {
-  if (raisedByUs(err)) return { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null };
+  if (raisedByUs(err))
+    return { code: err.code, message: err.message, details: err.detail ?? null, hint: err.hint ?? null };
   const rule = err.code === '23514' && err.constraint ? LENGTH_RULE.exec(err.constraint) : null;
-  if (rule) return { code: err.code, message: 'value_too_long', details: `${rule[1]} holds at most ${rule[2]} characters`, hint: null };
-  const [message, hint = null] = BY_CODE[err.code] ?? BY_CLASS[err.code.slice(0, 2)] ?? ['The request could not be completed'];
+  if (rule)
+    return {
+      code: err.code,
+      message: 'value_too_long',
+      details: `${rule[1]} holds at most ${rule[2]} characters`,
+      hint: null,
+    };
+  const [message, hint = null] = BY_CODE[err.code] ??
+    BY_CLASS[err.code.slice(0, 2)] ?? ['The request could not be completed'];
   const details = err.constraint ? `Rule: ${err.constraint}` : err.column ? `Column: ${err.column}` : null;
   return { code: err.code, message, details, hint };
 }

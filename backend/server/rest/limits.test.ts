@@ -24,7 +24,10 @@ const schema = `
 let stack: TestStack;
 let player: SignedInUser;
 beforeAll(async () => {
-  stack = await startTestStack({ rest: { ...ephemeralConfig().rest, ...rest } }, { afterMigrate: (db) => db.exec(schema) });
+  stack = await startTestStack(
+    { rest: { ...ephemeralConfig().rest, ...rest } },
+    { afterMigrate: (db) => db.exec(schema) },
+  );
   player = await stack.signUp();
 });
 afterAll(async () => {
@@ -36,16 +39,25 @@ async function get(path: string, key = stack.anonKey): Promise<{ status: number;
   return { status: res.status, body: (await res.json()) as unknown };
 }
 
-const nested = (depth: number): string =>
-  depth === 0 ? 'id' : `id,lt_children(id,lt_parents(${nested(depth - 1)}))`;
+const nested = (depth: number): string => (depth === 0 ? 'id' : `id,lt_children(id,lt_parents(${nested(depth - 1)}))`);
 
 describe('the work one read may cause is bounded', () => {
   it.each([
     ['one level of embedding', 'lt_parents?select=id,lt_children(id)&id=eq.1', 200, null],
     ['two levels', 'lt_parents?select=id,lt_children(id,lt_parents(id))&id=eq.1', 200, null],
-    ['three levels', 'lt_children?select=id,lt_parents(id,lt_children(id,lt_parents(id)))', 400, 'nest at most 2 levels'],
+    [
+      'three levels',
+      'lt_children?select=id,lt_parents(id,lt_children(id,lt_parents(id)))',
+      400,
+      'nest at most 2 levels',
+    ],
     ['sixteen levels', `lt_parents?select=${nested(8)}`, 400, 'nest at most 2 levels'],
-    ['four embeds side by side', 'lt_children?select=id,a:lt_parents(id),b:lt_parents(id),c:lt_parents(id),d:lt_parents(id)', 400, 'at most 3 resources'],
+    [
+      'four embeds side by side',
+      'lt_children?select=id,a:lt_parents(id),b:lt_parents(id),c:lt_parents(id),d:lt_parents(id)',
+      400,
+      'at most 3 resources',
+    ],
     ['a response over the size limit', 'lt_parents?select=*', 500, 'at most 4096 bytes'],
     ['a response within it', 'lt_parents?select=*&limit=3', 200, null],
     ['a read running past the time limit', 'lt_slow?select=id', 500, 'took too long'],

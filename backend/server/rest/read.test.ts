@@ -5,8 +5,11 @@ import { rawFetch } from './fixture.js';
 
 let db: SupabaseClient;
 
-const stack = useTestStack({}, { prepare: async () => {
-  await stack.db.exec(`
+const stack = useTestStack(
+  {},
+  {
+    prepare: async () => {
+      await stack.db.exec(`
     create table rt_markets (id bigint primary key, name text not null unique, opens time, active boolean, rank int);
     create table rt_bets (
       id bigint primary key,
@@ -34,8 +37,10 @@ const stack = useTestStack({}, { prepare: async () => {
       (4, null, 40, null, 'loose', null, null);
     insert into rt_transfers values (1, 1, 2);
   `);
-  db = stack.client();
-} });
+      db = stack.client();
+    },
+  },
+);
 
 const ids = (rows: unknown): unknown[] => (rows as { id: unknown }[] | null)?.map((r) => r.id) ?? [];
 

@@ -208,7 +208,13 @@ export class ReadBuilder {
           ? `A request embeds at most ${maxEmbeds} resources`
           : null;
     if (over !== null) {
-      throw new RestError(400, 'PGRST100', 'Too many embedded resources in the select parameter', over, 'Ask for fewer embedded resources');
+      throw new RestError(
+        400,
+        'PGRST100',
+        'Too many embedded resources in the select parameter',
+        over,
+        'Ask for fewer embedded resources',
+      );
     }
   }
 

@@ -5,8 +5,11 @@ import { rawFetch, rowsOf } from './fixture.js';
 
 let db: SupabaseClient;
 
-const stack = useTestStack({}, { prepare: async () => {
-  await stack.db.exec(`
+const stack = useTestStack(
+  {},
+  {
+    prepare: async () => {
+      await stack.db.exec(`
     create table wt_accounts (
       user_id text primary key,
       bank text not null default 'none',
@@ -19,8 +22,10 @@ const stack = useTestStack({}, { prepare: async () => {
     grant select, insert, update, delete on wt_accounts, wt_items to anon;
     grant usage on all sequences in schema public to anon;
   `);
-  db = stack.client();
-} });
+      db = stack.client();
+    },
+  },
+);
 
 beforeEach(async () => {
   await stack.db.exec(`

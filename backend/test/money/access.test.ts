@@ -22,10 +22,20 @@ const stack = useMoneyStack(async () => {
   owner = await signUpPlayer(stack);
   other = await signUpPlayer(stack);
   await credit(stack, owner.userId, 1000);
-  const bank = { user_id: owner.userId, account_holder_name: 'Owner', account_number: '000123', ifsc_code: 'KVRA0000001', bank_name: 'Bank' };
+  const bank = {
+    user_id: owner.userId,
+    account_holder_name: 'Owner',
+    account_number: '000123',
+    ifsc_code: 'KVRA0000001',
+    bank_name: 'Bank',
+  };
   expect((await owner.client.from('bank_accounts').upsert(bank)).error).toBeNull();
   const deposit = await owner.client.rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI_DIRECT' });
-  const withdrawal = await owner.client.rpc('rpc_request_withdrawal', { p_amount: 300, p_upi_id: '', p_payment_method: 'Bank Transfer' });
+  const withdrawal = await owner.client.rpc('rpc_request_withdrawal', {
+    p_amount: 300,
+    p_upi_id: '',
+    p_payment_method: 'Bank Transfer',
+  });
   const order = await owner.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 400 } });
   expect([deposit.error, withdrawal.error, order.error]).toEqual([null, null, null]);
   ids.deposit = (deposit.data as { id: string }).id;
@@ -57,10 +67,17 @@ describe('operator procedures', () => {
     op_reject_deposit: () => ({ p_deposit_id: ids.deposit, p_note: 'x' }),
     op_decide_withdrawal: () => ({ p_withdrawal_id: ids.withdrawal, p_approve: false, p_note: 'x' }),
     op_create_gateway_order: () => ({ p_user_id: owner.userId, p_amount: 100, p_provider: 'sandbox' }),
-    op_record_gateway_payin: () => ({ p_order_id: ids.order, p_upi_intent_url: null, p_provider_ref: null, p_error: 'x' }),
+    op_record_gateway_payin: () => ({
+      p_order_id: ids.order,
+      p_upi_intent_url: null,
+      p_provider_ref: null,
+      p_error: 'x',
+    }),
     op_settle_gateway_order: () => ({ p_order_id: ids.order, p_paid: true, p_amount: 400 }),
   };
-  const table = Object.keys(calls).flatMap((procedure) => Object.keys(callers).map((caller) => ({ procedure, caller })));
+  const table = Object.keys(calls).flatMap((procedure) =>
+    Object.keys(callers).map((caller) => ({ procedure, caller })),
+  );
 
   it.each(table)('$procedure is refused to $caller', async ({ procedure, caller }) => {
     const before = await snapshot();
@@ -84,8 +101,13 @@ describe('the request tables', () => {
   it.each(table)('$name: $caller cannot insert, update or delete', async ({ name, caller }) => {
     const client = callers[caller]!();
     const before = await snapshot();
-    await client.from(name).insert({ user_id: owner.userId, amount: 1, payment_method: 'UPI_DIRECT', provider: 'sandbox' });
-    await client.from(name).update({ status: name === 'gateway_orders' ? 'PAID' : 'REJECTED', amount: 1 }).eq('user_id', owner.userId);
+    await client
+      .from(name)
+      .insert({ user_id: owner.userId, amount: 1, payment_method: 'UPI_DIRECT', provider: 'sandbox' });
+    await client
+      .from(name)
+      .update({ status: name === 'gateway_orders' ? 'PAID' : 'REJECTED', amount: 1 })
+      .eq('user_id', owner.userId);
     await client.from(name).delete().eq('user_id', owner.userId);
     expect(await snapshot()).toBe(before);
   });

@@ -70,19 +70,26 @@ describe('a reported UPI deposit', () => {
     const other = await signUpPlayer(stack);
     expect((await report(player, 500, '412345678901')).error).toBeNull();
     const taken = await report(other, 500, ' 412345678901 ');
-    expect(taken.error).toMatchObject({ message: 'This payment reference was already reported', details: 'payment_ref_taken' });
+    expect(taken.error).toMatchObject({
+      message: 'This payment reference was already reported',
+      details: 'payment_ref_taken',
+    });
     const third = await signUpPlayer(stack);
     const racing = await Promise.all([other, third].map((p) => report(p, 700, '499999999999')));
     expect(racing.filter((r) => r.error === null)).toHaveLength(1);
     expect(racing.find((r) => r.error !== null)?.error?.details).toBe('payment_ref_taken');
-    const refs = await stack.db.query(`select count(*)::int as n from public.deposits where payment_ref in ('412345678901', '499999999999')`);
+    const refs = await stack.db.query(
+      `select count(*)::int as n from public.deposits where payment_ref in ('412345678901', '499999999999')`,
+    );
     expect(Number(refs.rows[0]?.n)).toBe(2);
   });
 
   it('is refused to a caller who is not signed in', async () => {
     const count = async () => Number((await stack.db.query('select count(*) as n from public.deposits')).rows[0]?.n);
     const before = await count();
-    const { status } = await stack.client().rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI_DIRECT' });
+    const { status } = await stack
+      .client()
+      .rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI_DIRECT' });
     expect(status).toBe(401);
     expect(await count()).toBe(before);
   });
@@ -97,25 +104,32 @@ describe('the operator deciding a deposit', () => {
     deposit = (await report(player, 700, `REF-${player.phone}`)).data as Deposit;
   });
 
-  it('confirming credits the amount once, as the player\'s own top-up', async () => {
+  it("confirming credits the amount once, as the player's own top-up", async () => {
     const confirmed = await operator.rpc('op_confirm_deposit', { p_deposit_id: deposit.id });
     expect(confirmed.error).toBeNull();
     const again = await operator.rpc('op_confirm_deposit', { p_deposit_id: deposit.id });
     expect(again.error?.message).toBe('deposit_already_decided');
     expect(await walletOf(player)).toEqual({ balance: 700, locked: 0 });
     const passbook = await player.client.from('points_transactions').select('type, amount, created_by, payment_ref');
-    expect(passbook.data).toEqual([{ type: 'ADD', amount: 700, created_by: player.userId, payment_ref: `REF-${player.phone}` }]);
+    expect(passbook.data).toEqual([
+      { type: 'ADD', amount: 700, created_by: player.userId, payment_ref: `REF-${player.phone}` },
+    ]);
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 700, sum: 700, rows: 1 });
   });
 
   it('two confirmations at the same moment credit once', async () => {
-    const results = await Promise.all([1, 2, 3].map(() => operator.rpc('op_confirm_deposit', { p_deposit_id: deposit.id })));
+    const results = await Promise.all(
+      [1, 2, 3].map(() => operator.rpc('op_confirm_deposit', { p_deposit_id: deposit.id })),
+    );
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 700, sum: 700, rows: 1 });
   });
 
   it('rejecting credits nothing, keeps the note, and cannot be confirmed afterwards', async () => {
-    const rejected = await operator.rpc('op_reject_deposit', { p_deposit_id: deposit.id, p_note: 'no such payment received' });
+    const rejected = await operator.rpc('op_reject_deposit', {
+      p_deposit_id: deposit.id,
+      p_note: 'no such payment received',
+    });
     expect(rejected.error).toBeNull();
     const confirm = await operator.rpc('op_confirm_deposit', { p_deposit_id: deposit.id });
     expect(confirm.error?.message).toBe('deposit_already_decided');
@@ -125,7 +139,9 @@ describe('the operator deciding a deposit', () => {
   });
 
   it('an unknown deposit is refused', async () => {
-    const { error } = await operator.rpc('op_confirm_deposit', { p_deposit_id: '00000000-0000-4000-8000-000000000000' });
+    const { error } = await operator.rpc('op_confirm_deposit', {
+      p_deposit_id: '00000000-0000-4000-8000-000000000000',
+    });
     expect(error?.message).toBe('deposit_not_found');
   });
 });

@@ -3,7 +3,16 @@ import type { Queryable } from '../../server/db/database.js';
 import type { TestStack } from '../../server/testing.js';
 import { gatewaySecret, SIGNATURE_HEADER, signBody } from '../../supabase/functions/primexpay/signature.js';
 
-export { credit, ist, ledger, pinClock, signUpPlayer, startSchemaStack as startMoneyStack, useSchemaStack as useMoneyStack, type Player } from '../schema/fixtures.js';
+export {
+  credit,
+  ist,
+  ledger,
+  pinClock,
+  signUpPlayer,
+  startSchemaStack as startMoneyStack,
+  useSchemaStack as useMoneyStack,
+  type Player,
+} from '../schema/fixtures.js';
 
 const SETTING_COLUMNS = new Set([
   'min_deposit_amount',
@@ -20,7 +29,10 @@ const SETTING_COLUMNS = new Set([
 ]);
 
 /** Replaces the operator's settings row: the given values over the column defaults. */
-export async function setSettings(db: Queryable, values: Record<string, string | number | boolean | null>): Promise<void> {
+export async function setSettings(
+  db: Queryable,
+  values: Record<string, string | number | boolean | null>,
+): Promise<void> {
   const columns = Object.keys(values);
   for (const c of columns) if (!SETTING_COLUMNS.has(c)) throw new Error(`not a money setting: ${c}`);
   await db.query('delete from public.app_settings');
@@ -38,7 +50,11 @@ export interface WalletState {
 
 /** The wallet as its owner reads it through the API. */
 export async function walletOf(player: { client: SupabaseClient; userId: string }): Promise<WalletState> {
-  const { data, error } = await player.client.from('wallets').select('balance, locked_balance').eq('user_id', player.userId).single();
+  const { data, error } = await player.client
+    .from('wallets')
+    .select('balance, locked_balance')
+    .eq('user_id', player.userId)
+    .single();
   if (error) throw new Error(`wallet read failed: ${error.message}`);
   const row = data as { balance: number; locked_balance: number };
   return { balance: row.balance, locked: row.locked_balance };
@@ -50,7 +66,8 @@ export async function postCallback(
   body: string,
   signature?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const sig = signature ?? (await signBody(await gatewaySecret(process.env.KELVORA_GATEWAY_SECRET, stack.serviceRoleKey), body));
+  const sig =
+    signature ?? (await signBody(await gatewaySecret(process.env.KELVORA_GATEWAY_SECRET, stack.serviceRoleKey), body));
   const res = await fetch(`${stack.url}/functions/v1/primexpay/callback`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [SIGNATURE_HEADER]: sig },

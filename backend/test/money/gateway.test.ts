@@ -15,7 +15,10 @@ const GATEWAY = {
 };
 
 /** The status and body of a function answer, whether 2xx or not. */
-async function invoke(client: Player['client'], body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+async function invoke(
+  client: Player['client'],
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const { data, error } = await client.functions.invoke('primexpay', { body: body as Record<string, unknown> });
   if (!error) return { status: 200, body: data as Record<string, unknown> };
   const response = (error as FunctionsHttpError).context as Response;
@@ -23,7 +26,13 @@ async function invoke(client: Player['client'], body: unknown): Promise<{ status
 }
 
 function payIn(amount: unknown) {
-  return { action: 'create-payin', amount, custName: 'Test Player', custEmail: 'x@players.kelvora.app', mobileNumber: '9000000000' };
+  return {
+    action: 'create-payin',
+    amount,
+    custName: 'Test Player',
+    custEmail: 'x@players.kelvora.app',
+    mobileNumber: '9000000000',
+  };
 }
 
 describe('create-payin', () => {
@@ -121,15 +130,19 @@ describe('the gateway callback', () => {
     const first = await postCallback(stack, body);
     expect(first).toEqual({ status: 200, body: { order_id: orderId, status: 'PAID', credited: true } });
     const repeats = await Promise.all([1, 2, 3, 4].map(() => postCallback(stack, body)));
-    for (const r of repeats) expect(r).toEqual({ status: 200, body: { order_id: orderId, status: 'PAID', credited: false } });
+    for (const r of repeats)
+      expect(r).toEqual({ status: 200, body: { order_id: orderId, status: 'PAID', credited: false } });
     expect(await walletOf(player)).toEqual({ balance: 800, locked: 0 });
     const passbook = await player.client.from('points_transactions').select('type, amount, order_id, created_by');
     expect(passbook.data).toEqual([{ type: 'ADD', amount: 800, order_id: orderId, created_by: player.userId }]);
   });
 
-  it('refuses a signed callback whose amount is not the order\'s', async () => {
+  it("refuses a signed callback whose amount is not the order's", async () => {
     const answer = await postCallback(stack, sandboxCallbackBody(orderId, true, 80_000));
-    expect(answer).toEqual({ status: 400, body: { error: 'Amount does not match the order', code: 'amount_mismatch' } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: 'Amount does not match the order', code: 'amount_mismatch' },
+    });
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 0, sum: 0, rows: 0 });
   });
 
@@ -141,10 +154,19 @@ describe('the gateway callback', () => {
   });
 
   it('a failed payment credits nothing, and a later paid report from the gateway still credits once', async () => {
-    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({ status: 'FAILED', credited: false });
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({
+      status: 'FAILED',
+      credited: false,
+    });
     expect(await walletOf(player)).toEqual({ balance: 0, locked: 0 });
-    expect((await postCallback(stack, sandboxCallbackBody(orderId, true, 800))).body).toMatchObject({ status: 'PAID', credited: true });
-    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({ status: 'PAID', credited: false });
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, true, 800))).body).toMatchObject({
+      status: 'PAID',
+      credited: true,
+    });
+    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({
+      status: 'PAID',
+      credited: false,
+    });
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 800, sum: 800, rows: 1 });
   });
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
+import {
+  credit,
+  ist,
+  ledger,
+  pinClock,
+  setSettings,
+  signUpPlayer,
+  useMoneyStack,
+  walletOf,
+  type Player,
+} from './fixtures.js';
 
 let operator: SupabaseClient;
 
@@ -24,7 +34,8 @@ const BANK = { account_holder_name: 'A Player', account_number: '000123', ifsc_c
 async function playerWith(balance: number, bank = true): Promise<Player> {
   const player = await signUpPlayer(stack);
   if (balance > 0) await credit(stack, player.userId, balance);
-  if (bank) expect((await player.client.from('bank_accounts').upsert({ user_id: player.userId, ...BANK })).error).toBeNull();
+  if (bank)
+    expect((await player.client.from('bank_accounts').upsert({ user_id: player.userId, ...BANK })).error).toBeNull();
   return player;
 }
 
@@ -44,24 +55,71 @@ describe("the server's withdrawal rules, on its own clock", () => {
     refusal: string | null;
   }
   const cases: Case[] = [
-    { name: 'disabled wins over every other rule, also on a Sunday', settings: { withdrawals_enabled: false }, at: ist('2026-12-20 09:00'), amount: 5, refusal: 'Withdrawals are currently disabled.' },
-    { name: 'before the window opens', at: ist('2026-12-21 09:59'), refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00' },
+    {
+      name: 'disabled wins over every other rule, also on a Sunday',
+      settings: { withdrawals_enabled: false },
+      at: ist('2026-12-20 09:00'),
+      amount: 5,
+      refusal: 'Withdrawals are currently disabled.',
+    },
+    {
+      name: 'before the window opens',
+      at: ist('2026-12-21 09:59'),
+      refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00',
+    },
     { name: 'the opening minute', at: ist('2026-12-21 10:00'), refusal: null },
     { name: 'the last minute before closing', at: ist('2026-12-21 17:59'), refusal: null },
-    { name: 'the closing minute', at: ist('2026-12-21 18:00'), refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00' },
-    { name: 'no opening time set', settings: { withdrawal_time_open: null }, refusal: 'Withdrawals allowed between  - 18:00:00' },
-    { name: 'a Sunday inside the window', at: ist('2026-12-20 12:00'), refusal: 'Withdrawals are not allowed on Sundays.' },
-    { name: 'Monday 00:30 in India is still Sunday in UTC', settings: { withdrawal_time_open: '00:00:00', withdrawal_time_close: '24:00:00' }, at: ist('2026-12-21 00:30'), refusal: null },
+    {
+      name: 'the closing minute',
+      at: ist('2026-12-21 18:00'),
+      refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00',
+    },
+    {
+      name: 'no opening time set',
+      settings: { withdrawal_time_open: null },
+      refusal: 'Withdrawals allowed between  - 18:00:00',
+    },
+    {
+      name: 'a Sunday inside the window',
+      at: ist('2026-12-20 12:00'),
+      refusal: 'Withdrawals are not allowed on Sundays.',
+    },
+    {
+      name: 'Monday 00:30 in India is still Sunday in UTC',
+      settings: { withdrawal_time_open: '00:00:00', withdrawal_time_close: '24:00:00' },
+      at: ist('2026-12-21 00:30'),
+      refusal: null,
+    },
     { name: 'no points', amount: 0, refusal: 'Please enter a valid amount' },
     { name: 'negative points', amount: -1000, refusal: 'Please enter a valid amount' },
-    { name: 'under the minimum although the balance covers it', amount: 999, refusal: 'Minimum withdrawal amount is ₹1000' },
+    {
+      name: 'under the minimum although the balance covers it',
+      amount: 999,
+      refusal: 'Minimum withdrawal amount is ₹1000',
+    },
     { name: 'over the balance', amount: 1600, refusal: 'Insufficient balance.' },
     { name: 'leaving less than must be kept', amount: 1450, refusal: 'Must keep ₹100 in wallet.' },
     { name: 'leaving exactly what must be kept', amount: 1400, refusal: null },
     { name: 'a bank transfer without bank details on file', bank: false, refusal: 'Please add bank details first' },
-    { name: 'a UPI payout needs no bank details', bank: false, method: 'Paytm', upi: '9876543210@paytm', refusal: null },
-    { name: 'a UPI method without a number', method: 'Google Pay', upi: '', refusal: 'Please enter mobile number for UPI' },
-    { name: "a UPI id of another app's handle", method: 'Google Pay', upi: '9876543210@ybl', refusal: 'Invalid UPI id' },
+    {
+      name: 'a UPI payout needs no bank details',
+      bank: false,
+      method: 'Paytm',
+      upi: '9876543210@paytm',
+      refusal: null,
+    },
+    {
+      name: 'a UPI method without a number',
+      method: 'Google Pay',
+      upi: '',
+      refusal: 'Please enter mobile number for UPI',
+    },
+    {
+      name: "a UPI id of another app's handle",
+      method: 'Google Pay',
+      upi: '9876543210@ybl',
+      refusal: 'Invalid UPI id',
+    },
     { name: 'a UPI id for the chosen app', method: 'PhonePe', upi: '9876543210@ybl', refusal: null },
     { name: 'a payout method the app does not offer', method: 'Cash', refusal: 'Unknown payment method' },
   ];
@@ -86,7 +144,9 @@ describe("the server's withdrawal rules, on its own clock", () => {
   });
 
   it('is refused to a caller who is not signed in', async () => {
-    const { status } = await stack.client().rpc('rpc_request_withdrawal', { p_amount: 1000, p_upi_id: '', p_payment_method: 'Bank Transfer' });
+    const { status } = await stack
+      .client()
+      .rpc('rpc_request_withdrawal', { p_amount: 1000, p_upi_id: '', p_payment_method: 'Bank Transfer' });
     expect(status).toBe(401);
   });
 });
@@ -103,7 +163,10 @@ describe('the hold on a requested withdrawal', () => {
 
   it('takes the points out of the balance at once, in the passbook as a withdrawal', async () => {
     const { player, id } = await held(3000, 1000);
-    const passbook = await player.client.from('points_transactions').select('type, amount, withdrawal_id').eq('type', 'WITHDRAWAL');
+    const passbook = await player.client
+      .from('points_transactions')
+      .select('type, amount, withdrawal_id')
+      .eq('type', 'WITHDRAWAL');
     expect(passbook.data).toEqual([{ type: 'WITHDRAWAL', amount: -1000, withdrawal_id: id }]);
     const second = await request(player, 2001);
     expect(second.error?.message).toBe('Insufficient balance.');
@@ -115,13 +178,21 @@ describe('the hold on a requested withdrawal', () => {
     await pinClock(stack.db, MONDAY_NOON);
     const player = await playerWith(2000);
     const { data } = await request(player, 1000);
-    const row = await operator.from('withdrawal_requests').select('bank_account_number, bank_ifsc_code, upi_id').eq('id', (data as { id: string }).id).single();
+    const row = await operator
+      .from('withdrawal_requests')
+      .select('bank_account_number, bank_ifsc_code, upi_id')
+      .eq('id', (data as { id: string }).id)
+      .single();
     expect(row.data).toEqual({ bank_account_number: '000123', bank_ifsc_code: 'KVRA0000001', upi_id: null });
   });
 
   it('paying releases the hold and the points stay gone', async () => {
     const { player, id } = await held(3000, 1000);
-    const paid = await operator.rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: true, p_note: 'UTR 1234' });
+    const paid = await operator.rpc('op_decide_withdrawal', {
+      p_withdrawal_id: id,
+      p_approve: true,
+      p_note: 'UTR 1234',
+    });
     expect(paid.error).toBeNull();
     expect(await walletOf(player)).toEqual({ balance: 2000, locked: 0 });
     const again = await operator.rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: false, p_note: 'oops' });
@@ -131,10 +202,18 @@ describe('the hold on a requested withdrawal', () => {
 
   it('rejecting returns the held points once, as a refund the operator made', async () => {
     const { player, id } = await held(3000, 1000);
-    const decisions = await Promise.all([1, 2].map(() => operator.rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: false, p_note: 'bank account closed' })));
+    const decisions = await Promise.all(
+      [1, 2].map(() =>
+        operator.rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: false, p_note: 'bank account closed' }),
+      ),
+    );
     expect(decisions.filter((d) => d.error === null)).toHaveLength(1);
     expect(await walletOf(player)).toEqual({ balance: 3000, locked: 0 });
-    const refund = await player.client.from('points_transactions').select('type, amount, created_by, reason').eq('withdrawal_id', id).gt('amount', 0);
+    const refund = await player.client
+      .from('points_transactions')
+      .select('type, amount, created_by, reason')
+      .eq('withdrawal_id', id)
+      .gt('amount', 0);
     expect(refund.data).toHaveLength(1);
     expect(refund.data?.[0]).toMatchObject({ type: 'REFUND', amount: 1000, reason: 'Withdrawal refund' });
     expect(refund.data?.[0]?.created_by).not.toBe(player.userId);

@@ -6,7 +6,8 @@ const stack = useSchemaStack();
 
 describe('sign-up', () => {
   const login = (phone: string, domain = DEFAULT_LOGIN_EMAIL_DOMAIN) => `${phone}@${domain}`;
-  const phoneOf = (userId: string) => valueOf(stack.db, 'select phone_number from public.profiles where id = $1', [userId]);
+  const phoneOf = (userId: string) =>
+    valueOf(stack.db, 'select phone_number from public.profiles where id = $1', [userId]);
 
   it('creates the profile and an empty wallet', async () => {
     const phone = freshPhone();
@@ -21,7 +22,11 @@ describe('sign-up', () => {
 
   it.each([
     ['metadata naming another number', (own: string) => login(own), true],
-    ['a phone login in letters of another case', (own: string) => login(own, DEFAULT_LOGIN_EMAIL_DOMAIN.toUpperCase()), true],
+    [
+      'a phone login in letters of another case',
+      (own: string) => login(own, DEFAULT_LOGIN_EMAIL_DOMAIN.toUpperCase()),
+      true,
+    ],
     ['digits at another domain', (own: string) => login(own, 'elsewhere.example'), false],
     ['a login that is not only digits', (own: string) => `${own}x@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, false],
   ])('takes the number from the login alone, whatever the metadata says: %s', async (_case, email, hasPhone) => {
@@ -47,7 +52,9 @@ describe('sign-up', () => {
     });
     expect(data.user).toBeNull();
     expect(error?.message).toMatch(/mobile number already exists|phone_number_taken/);
-    expect(await valueOf(stack.db, 'select count(*)::int from public.profiles where phone_number = $1', [phone])).toBe(1);
+    expect(await valueOf(stack.db, 'select count(*)::int from public.profiles where phone_number = $1', [phone])).toBe(
+      1,
+    );
     expect(await valueOf(stack.db, 'select count(*)::int from auth.users where email = $1', [login(phone)])).toBe(0);
   });
 });

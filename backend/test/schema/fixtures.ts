@@ -7,7 +7,11 @@ import { startTestStack, type SignedInUser, type TestStack } from '../../server/
 import { useTestStack } from '../../server/testStack.js';
 
 /** Rows of a query as JSON values, alike on both drivers (one prints text, the other types). */
-export async function rowsOf<T = Record<string, unknown>>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function rowsOf<T = Record<string, unknown>>(
+  db: Queryable,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
   const { rows } = await db.query(`select coalesce(json_agg(q), '[]')::text as rows from (${sql}) q`, params);
   return JSON.parse(String(rows[0]?.rows)) as T[];
 }
@@ -19,7 +23,12 @@ export async function valueOf<T>(db: Queryable, sql: string, params: unknown[] =
 }
 
 /** A stack whose attempt limits stay out of the way of many sign-ups from one address. */
-const schemaLimits = () => ({ ...ephemeralConfig().limits, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 });
+const schemaLimits = () => ({
+  ...ephemeralConfig().limits,
+  signInPerAddress: 0,
+  signUpPerAddress: 0,
+  phoneCheckPerAddress: 0,
+});
 
 export function startSchemaStack(): Promise<TestStack> {
   return startTestStack({ limits: schemaLimits() });
@@ -83,7 +92,10 @@ export interface Player extends SignedInUser {
 
 /** Signs a player up the way the app does: phone login e-mail and the metadata it sends. */
 export async function signUpPlayer(stack: TestStack, phone = freshPhone()): Promise<Player> {
-  const user = await stack.signUp(`${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, 'secret-pass-1', { phone_number: phone, name: 'Test Player' });
+  const user = await stack.signUp(`${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, 'secret-pass-1', {
+    phone_number: phone,
+    name: 'Test Player',
+  });
   return { ...user, phone };
 }
 

@@ -61,7 +61,11 @@ function placeBulk(who: Player, bets: unknown[], session = 'open', marketName = 
 describe('a placement', () => {
   it('debits the stake and records the bet with its potential winning and one BET transaction', async () => {
     const before = await ledger(stack.db, player.userId);
-    const { data: id, error } = await placeBet(player, { p_game_type: 'Double Panna', p_bet_number: '100', p_amount: 20 });
+    const { data: id, error } = await placeBet(player, {
+      p_game_type: 'Double Panna',
+      p_bet_number: '100',
+      p_amount: 20,
+    });
     expect(error).toBeNull();
     const { data: bet } = await player.client.from('bets').select('*, games!inner(market_name)').eq('id', id).single();
     expect(bet).toMatchObject({
@@ -85,7 +89,11 @@ describe('a placement', () => {
     const after = await ledger(stack.db, player.userId);
     expect(after.balance).toBe(before.balance - 20);
     expect(after.sum).toBe(after.balance);
-    const { data: wallet } = await player.client.from('wallets').select('balance').eq('user_id', player.userId).single();
+    const { data: wallet } = await player.client
+      .from('wallets')
+      .select('balance')
+      .eq('user_id', player.userId)
+      .single();
     expect(wallet?.balance).toBe(after.balance);
   });
 
@@ -99,7 +107,10 @@ describe('a placement', () => {
     const { data: ids, error } = await placeBulk(player, items, 'close');
     expect(error).toBeNull();
     expect(ids).toHaveLength(3);
-    const { data: bets } = await player.client.from('bets').select('id, bet_number, potential_winning, session').in('id', ids);
+    const { data: bets } = await player.client
+      .from('bets')
+      .select('id, bet_number, potential_winning, session')
+      .in('id', ids);
     const byId = new Map((bets ?? []).map((b) => [b.id, b]));
     expect((ids as string[]).map((i) => byId.get(i))).toEqual([
       { id: ids[0], bet_number: '128', potential_winning: 1500, session: 'close' },
@@ -136,9 +147,13 @@ describe('refusals', () => {
     };
     const declared = await addMarket(stack.db, { open: '13:00', close: '15:00' });
     closedMarkets.declared = declared;
-    const { error } = await stack
-      .client(stack.serviceRoleKey)
-      .rpc('op_declare_result', { p_game_id: declared.id, p_result_date: DAY, p_session: 'open', p_panna: '123', p_early: true });
+    const { error } = await stack.client(stack.serviceRoleKey).rpc('op_declare_result', {
+      p_game_id: declared.id,
+      p_result_date: DAY,
+      p_session: 'open',
+      p_panna: '123',
+      p_early: true,
+    });
     expect(error).toBeNull();
   });
 
@@ -156,7 +171,11 @@ describe('refusals', () => {
     ['a single digit of two digits', () => ({ p_bet_number: '12' }), 'invalid_bet_number'],
     ['a panna outside the tables', () => ({ p_game_type: 'Single Panna', p_bet_number: '321' }), 'invalid_bet_number'],
     ['a game type that is not stored', () => ({ p_game_type: 'SP Motor', p_bet_number: '123' }), 'invalid_bet_number'],
-    ['a half sangam of the other session', () => ({ p_game_type: 'Half Sangam', p_bet_number: '123-5' }), 'invalid_bet_number'],
+    [
+      'a half sangam of the other session',
+      () => ({ p_game_type: 'Half Sangam', p_bet_number: '123-5' }),
+      'invalid_bet_number',
+    ],
     ['an unknown session', () => ({ p_session: 'evening' }), 'invalid_bet_number'],
     ['an unknown market', () => ({ p_market_name: 'NO SUCH MARKET' }), 'market_closed'],
     ['another result date', () => ({ p_result_date: '2026-03-13' }), 'market_closed'],
@@ -174,7 +193,11 @@ describe('refusals', () => {
       'market_closed',
     ],
     ['a close bet before the close cut-off', () => ({ p_market_name: m('earlyOpen')(), p_session: 'close' }), 'ok'],
-    ['a close bet after the close cut-off', () => ({ p_market_name: m('earlyClose')(), p_session: 'close' }), 'market_closed'],
+    [
+      'a close bet after the close cut-off',
+      () => ({ p_market_name: m('earlyClose')(), p_session: 'close' }),
+      'market_closed',
+    ],
     ['an open bet once the open result is declared', () => ({ p_market_name: m('declared')() }), 'market_closed'],
     [
       'a half sangam once the open result is declared',

@@ -88,7 +88,13 @@ let counter = 0;
 const fresh = () => ++counter;
 const players: Actor[] = ['other', 'owner'];
 const targets: Target[] = [
-  { table: 'games', key: 'id', value: () => market.id, patch: () => ({ market_name: `HACKED ${fresh()}` }), allowed: { read: players } },
+  {
+    table: 'games',
+    key: 'id',
+    value: () => market.id,
+    patch: () => ({ market_name: `HACKED ${fresh()}` }),
+    allowed: { read: players },
+  },
   {
     table: 'app_settings',
     key: 'id',
@@ -96,10 +102,34 @@ const targets: Target[] = [
     patch: () => ({ min_bid: 1 + fresh() }),
     allowed: { read: ['anon', 'other', 'owner'] },
   },
-  { table: 'game_results', key: 'id', value: () => keys.result ?? '', patch: () => ({ aankdo_open: '999' }), allowed: { read: players } },
-  { table: 'profiles', key: 'id', value: () => owner.userId, patch: () => ({ phone_number: String(1111111111 + fresh()) }), allowed: { read: ['owner'] } },
-  { table: 'wallets', key: 'id', value: () => keys.wallet ?? '', patch: () => ({ balance: 1000000 + fresh() }), allowed: { read: ['owner'] } },
-  { table: 'bets', key: 'id', value: () => keys.bet ?? '', patch: () => ({ potential_winning: 99999999 + fresh() }), allowed: { read: ['owner'] } },
+  {
+    table: 'game_results',
+    key: 'id',
+    value: () => keys.result ?? '',
+    patch: () => ({ aankdo_open: '999' }),
+    allowed: { read: players },
+  },
+  {
+    table: 'profiles',
+    key: 'id',
+    value: () => owner.userId,
+    patch: () => ({ phone_number: String(1111111111 + fresh()) }),
+    allowed: { read: ['owner'] },
+  },
+  {
+    table: 'wallets',
+    key: 'id',
+    value: () => keys.wallet ?? '',
+    patch: () => ({ balance: 1000000 + fresh() }),
+    allowed: { read: ['owner'] },
+  },
+  {
+    table: 'bets',
+    key: 'id',
+    value: () => keys.bet ?? '',
+    patch: () => ({ potential_winning: 99999999 + fresh() }),
+    allowed: { read: ['owner'] },
+  },
   {
     table: 'points_transactions',
     key: 'id',
@@ -212,7 +242,9 @@ describe('procedures by role', () => {
       const before = await Promise.all(['wallets', 'points_transactions', 'game_results', 'bets'].map(tableState));
       const { error } = await clientOf(actor).rpc(name, args());
       expect(error?.code).toBe('42501');
-      expect(await Promise.all(['wallets', 'points_transactions', 'game_results', 'bets'].map(tableState))).toEqual(before);
+      expect(await Promise.all(['wallets', 'points_transactions', 'game_results', 'bets'].map(tableState))).toEqual(
+        before,
+      );
     },
   );
 

@@ -72,7 +72,9 @@ describe('bet numbers', () => {
     ['Single Digit', 'OPEN', '5', false],
   ];
   it.each(cases)('%s (%s) %j is valid: %s', async (gameType, session, number, valid) => {
-    expect(await one<boolean>('select private.is_valid_bet_number($1, $2, $3)', [gameType, session, number])).toBe(valid);
+    expect(await one<boolean>('select private.is_valid_bet_number($1, $2, $3)', [gameType, session, number])).toBe(
+      valid,
+    );
   });
 });
 
@@ -121,13 +123,16 @@ describe('schedule', () => {
     [() => lateClose, '2026-03-12 23:40', '2026-03-12', true, false],
     [() => inactive, '2026-03-12 09:00', '2026-03-12', true, false],
   ];
-  it.each(cases)('#%# at %s for %s (closes at open: %s) allowed: %s', async (market, at, resultDate, atOpen, allowed) => {
-    const refusal = await one<string | null>(
-      `select private.schedule_refusal(g, $2::date, $3, $4::timestamptz, 5) from public.games g where g.id = $1`,
-      [market().id, resultDate, atOpen, ist(at)],
-    );
-    expect(refusal === null).toBe(allowed);
-  });
+  it.each(cases)(
+    '#%# at %s for %s (closes at open: %s) allowed: %s',
+    async (market, at, resultDate, atOpen, allowed) => {
+      const refusal = await one<string | null>(
+        `select private.schedule_refusal(g, $2::date, $3, $4::timestamptz, 5) from public.games g where g.id = $1`,
+        [market().id, resultDate, atOpen, ist(at)],
+      );
+      expect(refusal === null).toBe(allowed);
+    },
+  );
 
   it('the result date of an overnight market before 05:00 is the day before; a same-day market stays on today', async () => {
     const dateAt = (m: MarketFixture, at: string) =>
@@ -164,12 +169,15 @@ describe('outcome of a bet against a result', () => {
     ['Full Sangam', 'open', '128-460', null, 'WIN'],
     ['Full Sangam', 'open', '460-128', null, 'LOSS'],
   ];
-  it.each(cases)('%s (%s) %s: after open %s, after close %s', async (gameType, session, number, afterOpen, afterClose) => {
-    const judge = (result: string) =>
-      one<string | null>(`select private.bet_outcome($1, $2, $3, ${result})`, [gameType, session, number]);
-    expect(await judge(openOnly)).toBe(afterOpen);
-    expect(await judge(declared)).toBe(afterClose);
-  });
+  it.each(cases)(
+    '%s (%s) %s: after open %s, after close %s',
+    async (gameType, session, number, afterOpen, afterClose) => {
+      const judge = (result: string) =>
+        one<string | null>(`select private.bet_outcome($1, $2, $3, ${result})`, [gameType, session, number]);
+      expect(await judge(openOnly)).toBe(afterOpen);
+      expect(await judge(declared)).toBe(afterClose);
+    },
+  );
 });
 
 describe('the ledger, even for the database owner', () => {

@@ -59,13 +59,24 @@ function declare(market: MarketFixture, session: string, panna: string, fn = 'op
 }
 
 async function outcomes(player: Player): Promise<Record<string, { outcome: string; win_amount: number | null }>> {
-  const { data, error } = await player.client.from('bets').select('id, outcome, win_amount').eq('user_id', player.userId);
+  const { data, error } = await player.client
+    .from('bets')
+    .select('id, outcome, win_amount')
+    .eq('user_id', player.userId);
   if (error) throw new Error(error.message);
   return Object.fromEntries((data ?? []).map((b) => [b.id, { outcome: b.outcome, win_amount: b.win_amount }]));
 }
 
 // Open 128 (figure 1), close 460 (figure 0): jodi 10. Amount 10 each.
-type Row = [label: string, gameType: string, session: string, number: string, afterOpen: string, afterClose: string, win: number];
+type Row = [
+  label: string,
+  gameType: string,
+  session: string,
+  number: string,
+  afterOpen: string,
+  afterClose: string,
+  win: number,
+];
 const table: Row[] = [
   ['single digit, open, hit', 'Single Digit', 'open', '1', 'WIN', 'WIN', 100],
   ['single digit, open, miss', 'Single Digit', 'open', '0', 'LOSS', 'LOSS', 0],
@@ -86,7 +97,13 @@ const table: Row[] = [
   ['SP DP motor double panna, close, miss', 'Double Panna', 'close', '112', 'PENDING', 'LOSS', 0],
   ['SP DP TP motor triple panna, close, miss', 'Triple Panna', 'close', '444', 'PENDING', 'LOSS', 0],
 ];
-const slips: Slip[] = table.map(([label, game_type, session, bet_number]) => ({ label, game_type, session, bet_number, amount: 10 }));
+const slips: Slip[] = table.map(([label, game_type, session, bet_number]) => ({
+  label,
+  game_type,
+  session,
+  bet_number,
+  amount: 10,
+}));
 
 describe('settlement of a market day', () => {
   let market: MarketFixture;
@@ -113,7 +130,13 @@ describe('settlement of a market day', () => {
     await pinClock(stack.db, ist(`${DAY} 13:30`));
     const { data, error } = await declare(market, 'open', '128');
     expect(error).toBeNull();
-    expect(data).toMatchObject({ aankdo_open: '128', figure_open: '1', jodi: 'XX', figure_close: 'X', aankdo_close: 'XXX' });
+    expect(data).toMatchObject({
+      aankdo_open: '128',
+      figure_open: '1',
+      jodi: 'XX',
+      figure_close: 'X',
+      aankdo_close: 'XXX',
+    });
     const got = await byLabel();
     for (const [label, , , , afterOpen, , win] of table) {
       expect(got[label]?.outcome, label).toBe(afterOpen);
@@ -127,14 +150,23 @@ describe('settlement of a market day', () => {
     await pinClock(stack.db, ist(`${DAY} 16:00`));
     const { data, error } = await declare(market, 'close', '460');
     expect(error).toBeNull();
-    expect(data).toMatchObject({ aankdo_open: '128', figure_open: '1', jodi: '10', figure_close: '0', aankdo_close: '460' });
+    expect(data).toMatchObject({
+      aankdo_open: '128',
+      figure_open: '1',
+      jodi: '10',
+      figure_close: '0',
+      aankdo_close: '460',
+    });
     const got = await byLabel();
     for (const [label, , , , , afterClose, win] of table) {
       expect(got[label], label).toEqual({ outcome: afterClose, win_amount: win });
     }
     const wins = table.reduce((s, r) => s + r[6], 0);
     expect(await ledger(stack.db, player.userId)).toMatchObject({ balance: staked + wins, sum: staked + wins });
-    const { data: winRows } = await player.client.from('points_transactions').select('bet_id, amount').eq('type', 'WIN');
+    const { data: winRows } = await player.client
+      .from('points_transactions')
+      .select('bet_id, amount')
+      .eq('type', 'WIN');
     expect(winRows).toHaveLength(table.filter((r) => r[6] > 0).length);
     for (const row of winRows ?? []) {
       const label = [...ids].find(([, id]) => id === row.bet_id)?.[0];
@@ -143,8 +175,19 @@ describe('settlement of a market day', () => {
   });
 
   it('the result row shows both sessions with their declaration times', async () => {
-    const { data } = await player.client.from('game_results').select('*').eq('game_id', market.id).eq('result_date', DAY).single();
-    expect(data).toMatchObject({ aankdo_open: '128', figure_open: '1', jodi: '10', figure_close: '0', aankdo_close: '460' });
+    const { data } = await player.client
+      .from('game_results')
+      .select('*')
+      .eq('game_id', market.id)
+      .eq('result_date', DAY)
+      .single();
+    expect(data).toMatchObject({
+      aankdo_open: '128',
+      figure_open: '1',
+      jodi: '10',
+      figure_close: '0',
+      aankdo_close: '460',
+    });
     expect(typeof data?.declared_open_at).toBe('string');
     expect(typeof data?.declared_close_at).toBe('string');
   });
@@ -170,7 +213,10 @@ describe('settlement of a market day', () => {
     expect(got['jodi, hit']?.outcome).toBe('WIN');
     const after = await ledger(stack.db, player.userId);
     expect(after).toEqual({ balance: before.balance - 111500, sum: before.balance - 111500, rows: before.rows + 3 });
-    const { data: reversals } = await player.client.from('points_transactions').select('amount').eq('type', 'WIN_REVERSAL');
+    const { data: reversals } = await player.client
+      .from('points_transactions')
+      .select('amount')
+      .eq('type', 'WIN_REVERSAL');
     expect((reversals ?? []).map((r) => r.amount).sort((a, b) => a - b)).toEqual([-100000, -10000, -1500]);
 
     // Correcting the open session re-judges what depends on it too (jodi, sangams).
@@ -210,7 +256,13 @@ describe('placements racing a declaration', () => {
       });
     const results = await Promise.all([
       ...Array.from({ length: 12 }, (_, n) => bet(n)),
-      operator.rpc('op_declare_result', { p_game_id: market.id, p_result_date: DAY, p_session: 'open', p_panna: '123', p_early: true }),
+      operator.rpc('op_declare_result', {
+        p_game_id: market.id,
+        p_result_date: DAY,
+        p_session: 'open',
+        p_panna: '123',
+        p_early: true,
+      }),
       ...Array.from({ length: 12 }, (_, n) => bet(n)),
     ]);
     expect(results.map((r) => outcomeOf(r.error)).filter((o) => o !== 'ok' && o !== 'market_closed')).toEqual([]);
@@ -253,18 +305,24 @@ describe('declarations the operator gets wrong', () => {
     await pinClock(stack.db, ist(`${DAY} 12:00`));
     for (const who of [spender, saver]) {
       await credit(stack, who.userId, 10);
-      await place(who, market, [{ label: 'hit', game_type: 'Single Digit', session: 'open', bet_number: '6', amount: 10 }]);
+      await place(who, market, [
+        { label: 'hit', game_type: 'Single Digit', session: 'open', bet_number: '6', amount: 10 },
+      ]);
     }
     await pinClock(stack.db, ist(`${DAY} 13:30`));
     expect((await declare(market, 'open', '123')).error).toBeNull();
     // The spender spends the win of 100 but 5 on the close session.
-    await place(spender, market, [{ label: 'spend', game_type: 'Single Digit', session: 'close', bet_number: '1', amount: 95 }]);
+    await place(spender, market, [
+      { label: 'spend', game_type: 'Single Digit', session: 'close', bet_number: '1', amount: 95 },
+    ]);
 
     const { data, error } = await declare(market, 'open', '124', 'op_correct_result');
     expect(error).toBeNull();
     expect(data).toMatchObject({ changed: 2, taken_back: 100 + 5, owed: 95, paid: 0 });
     const debtOf = async (who: Player) => {
-      const [row] = (await stack.db.query('select debt::int as debt from public.wallets where user_id = $1', [who.userId])).rows;
+      const [row] = (
+        await stack.db.query('select debt::int as debt from public.wallets where user_id = $1', [who.userId])
+      ).rows;
       return Number(row?.debt);
     };
     expect(await ledger(stack.db, saver.userId)).toMatchObject({ balance: 0, sum: 0 });
@@ -278,18 +336,23 @@ describe('declarations the operator gets wrong', () => {
     expect([(await ledger(stack.db, spender.userId)).balance, await debtOf(spender)]).toEqual([0, 45]);
     await credit(stack, spender.userId, 100);
     expect([(await ledger(stack.db, spender.userId)).balance, await debtOf(spender)]).toEqual([55, 0]);
-    const { data: repaid } = await spender.client.from('points_transactions').select('amount').eq('type', 'DEBT_REPAYMENT');
+    const { data: repaid } = await spender.client
+      .from('points_transactions')
+      .select('amount')
+      .eq('type', 'DEBT_REPAYMENT');
     expect((repaid ?? []).map((r) => r.amount).sort((a, b) => a - b)).toEqual([-50, -45]);
     expect(await ledger(stack.db, spender.userId)).toMatchObject({ balance: 55, sum: 55 });
   });
 
   it('nobody writes a debt or moves one by hand', async () => {
     const player = await signUpPlayer(stack);
-    const { error } = await player.client.from('wallet_debts').insert({ user_id: player.userId, amount: 1, reason: 'x' });
+    const { error } = await player.client
+      .from('wallet_debts')
+      .insert({ user_id: player.userId, amount: 1, reason: 'x' });
     expect(error).not.toBeNull();
-    await expect(stack.db.query('update public.wallets set debt = 5 where user_id = $1', [player.userId])).rejects.toThrow(
-      /only through a points_transactions row/,
-    );
+    await expect(
+      stack.db.query('update public.wallets set debt = 5 where user_id = $1', [player.userId]),
+    ).rejects.toThrow(/only through a points_transactions row/);
   });
 });
 
@@ -303,7 +366,11 @@ describe('an operator credit', () => {
     expect(data?.[0]?.created_by).not.toBe(player.userId);
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 250, sum: 250, rows: 1 });
     for (const amount of [0, -5]) {
-      const { error } = await operator.rpc('op_credit_wallet', { p_user_id: player.userId, p_amount: amount, p_reason: 'x' });
+      const { error } = await operator.rpc('op_credit_wallet', {
+        p_user_id: player.userId,
+        p_amount: amount,
+        p_reason: 'x',
+      });
       expect(outcomeOf(error)).toBe('invalid_amount');
     }
   });

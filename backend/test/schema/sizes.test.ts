@@ -25,7 +25,12 @@ const bank = (fields: Record<string, string>) =>
     ...fields,
   });
 const device = (fields: Record<string, string>) =>
-  player.client.from('user_devices').upsert({ user_id: player.userId, fcm_token: `t-${Math.random()}`, platform: 'web', ...fields }, { onConflict: 'fcm_token' });
+  player.client
+    .from('user_devices')
+    .upsert(
+      { user_id: player.userId, fcm_token: `t-${Math.random()}`, platform: 'web', ...fields },
+      { onConflict: 'fcm_token' },
+    );
 
 describe('texts players write are bounded', () => {
   it.each([
@@ -68,22 +73,35 @@ describe('texts players write are bounded', () => {
 
   it('a name over 100 characters refuses the sign-up with a clear error and creates nobody', async () => {
     const email = `${freshPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
-    const { data, error } = await stack.client().auth.signUp({ email, password: 'secret-pass-1', options: { data: { name: text(101) } } });
+    const { data, error } = await stack
+      .client()
+      .auth.signUp({ email, password: 'secret-pass-1', options: { data: { name: text(101) } } });
     expect(data.user).toBeNull();
     expect(error).toMatchObject({ status: 422, message: 'value_too_long: name holds at most 100 characters' });
     expect(await valueOf(stack.db, 'select count(*)::int from auth.users where email = $1', [email])).toBe(0);
   });
 
   it.each([
-    ['at sign-up', () => stack.client().auth.signUp({ email: `${freshPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, password: 'secret-pass-1', options: { data: { note: text(5000) } } })],
+    [
+      'at sign-up',
+      () =>
+        stack.client().auth.signUp({
+          email: `${freshPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`,
+          password: 'secret-pass-1',
+          options: { data: { note: text(5000) } },
+        }),
+    ],
     ['by an update', () => player.client.auth.updateUser({ data: { note: text(5000) } })],
-    ['growing key by key', async () => {
-      for (let i = 0; i < 3; i += 1) {
-        const r = await player.client.auth.updateUser({ data: { [`k${i}`]: text(1500) } });
-        if (r.error) return r;
-      }
-      throw new Error('metadata grew past the limit');
-    }],
+    [
+      'growing key by key',
+      async () => {
+        for (let i = 0; i < 3; i += 1) {
+          const r = await player.client.auth.updateUser({ data: { [`k${i}`]: text(1500) } });
+          if (r.error) return r;
+        }
+        throw new Error('metadata grew past the limit');
+      },
+    ],
   ])('user metadata over 4096 bytes is refused %s', async (_case, write) => {
     const { error } = await write();
     expect(error).toMatchObject({ status: 422, message: 'User metadata holds at most 4096 bytes' });

@@ -127,7 +127,11 @@ describe('deploymentProblems', () => {
     ['complete settings', complete, []],
     ['the public key as a token', { ...complete, VITE_BACKEND_ANON_KEY: claims('anon') }, []],
     ['no backend address (only the dev server forwards)', { ...complete, VITE_BACKEND_URL: '' }, [/VITE_BACKEND_URL/]],
-    ['nothing at all', {}, [/VITE_BACKEND_URL/, /VITE_BACKEND_ANON_KEY/, /VITE_LOGIN_EMAIL_DOMAIN/, /VITE_SUPPORT_NUMBER/]],
+    [
+      'nothing at all',
+      {},
+      [/VITE_BACKEND_URL/, /VITE_BACKEND_ANON_KEY/, /VITE_LOGIN_EMAIL_DOMAIN/, /VITE_SUPPORT_NUMBER/],
+    ],
     ['the service-role key', { ...complete, VITE_BACKEND_ANON_KEY: claims('service_role') }, [/service-role key/]],
   ])('%s', (_what, env, expected) => {
     const problems = deploymentProblems(env);

@@ -62,7 +62,11 @@ describe('ErrorHandler.messageFor', () => {
     ],
     [
       "the player's deposit limit, with the amount still allowed",
-      new RestFailure({ message: 'deposit_limit', details: '400 more points allowed by the daily limit of 1000', status: 400 }),
+      new RestFailure({
+        message: 'deposit_limit',
+        details: '400 more points allowed by the daily limit of 1000',
+        status: 400,
+      }),
       'Your deposit limit allows only ₹400 more for now.',
     ],
     [
@@ -72,7 +76,11 @@ describe('ErrorHandler.messageFor', () => {
     ],
     [
       "the player's own break",
-      new RestFailure({ message: 'self_excluded', details: 'deposits are paused until 2026-03-19 12:00 IST', status: 400 }),
+      new RestFailure({
+        message: 'self_excluded',
+        details: 'deposits are paused until 2026-03-19 12:00 IST',
+        status: 400,
+      }),
       'You are on a break: betting and deposits are paused. Withdrawals and your history stay open.',
     ],
     ['null', null, UNKNOWN],

@@ -18,7 +18,9 @@ const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.te
   import: 'default',
 });
 const keysAskedFor = [
-  ...new Set(Object.values(sources).flatMap((text) => [...text.matchAll(/\btranslate\(\s*'([\w.]+)'/g)].map((m) => m[1]!))),
+  ...new Set(
+    Object.values(sources).flatMap((text) => [...text.matchAll(/\btranslate\(\s*'([\w.]+)'/g)].map((m) => m[1]!)),
+  ),
 ].sort();
 
 const placeholders = (text: string) => [...text.matchAll(/\{[^{}]*\}/g)].map((m) => m[0]).sort();

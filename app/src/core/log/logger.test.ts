@@ -81,10 +81,19 @@ describe('errorText and errorTypeName', () => {
 
 describe('scrubPersonal', () => {
   it.each([
-    ['🔵 SignIn attempt - Phone: 9876543210, Email: 9876543210@players.kelvora.app', '🔵 SignIn attempt - Phone: [redacted], Email: [redacted]'],
-    ['🔵 SignUp attempt - Phone: 98765 43210, Email: 9876543210@players.example.com', '🔵 SignUp attempt - Phone: [redacted], Email: [redacted]'],
+    [
+      '🔵 SignIn attempt - Phone: 9876543210, Email: 9876543210@players.kelvora.app',
+      '🔵 SignIn attempt - Phone: [redacted], Email: [redacted]',
+    ],
+    [
+      '🔵 SignUp attempt - Phone: 98765 43210, Email: 9876543210@players.example.com',
+      '🔵 SignUp attempt - Phone: [redacted], Email: [redacted]',
+    ],
     ['Phone: +91 9876543210', 'Phone: [redacted]'],
-    ['🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null', '🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null'],
+    [
+      '🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null',
+      '🟢 SignIn response - User: 123e4567-e89b-12d3-a456-426614174000, Email: null',
+    ],
     ['🎲 Placed 3 bets for ₹1500 on 2026-03-12', '🎲 Placed 3 bets for ₹1500 on 2026-03-12'],
     ['token=abc.def', 'token=[redacted]'],
   ])('%s', (line, expected) => {

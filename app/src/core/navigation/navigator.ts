@@ -61,7 +61,9 @@ export class Navigator<Content = unknown> {
     const { base } = options;
     const standsOnBase =
       base !== undefined && parseLocation(first).path !== parseLocation(base).path && this.decided(base) === base;
-    this.entries = standsOnBase ? [this.page(base, undefined), this.page(first, undefined)] : [this.page(first, undefined)];
+    this.entries = standsOnBase
+      ? [this.page(base, undefined), this.page(first, undefined)]
+      : [this.page(first, undefined)];
   }
 
   readonly subscribe = this.listeners.subscribe;

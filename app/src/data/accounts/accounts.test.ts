@@ -90,7 +90,7 @@ describe('sign-up, sign-in and sign-out', () => {
   it.each([
     ['a wrong password', async (phone: string) => ({ phone, password: 'not-the-password' })],
     ['an unknown number', async () => ({ phone: newPhone(), password: TEST_PASSWORD })],
-  ])('reports the wrong-credentials message, never the server\'s words, for %s', async (_case, attempt) => {
+  ])("reports the wrong-credentials message, never the server's words, for %s", async (_case, attempt) => {
     const player = await t.signUpPlayer();
     const { phone, password } = await attempt(player.phone);
     const { controller } = accountsOn(t.client());

@@ -15,7 +15,9 @@ export class BackendUser {
     Object.freeze(this);
   }
 
-  static fromUser(user: Pick<User, 'id'> & Partial<Pick<User, 'email' | 'user_metadata' | 'app_metadata'>>): BackendUser {
+  static fromUser(
+    user: Pick<User, 'id'> & Partial<Pick<User, 'email' | 'user_metadata' | 'app_metadata'>>,
+  ): BackendUser {
     if (typeof user.id !== 'string' || user.id === '') throw new Error('a backend user has no id');
     const metadata = user.user_metadata;
     const appMetadata: unknown = user.app_metadata;
@@ -23,7 +25,8 @@ export class BackendUser {
       user.id,
       typeof user.email === 'string' && user.email !== '' ? user.email : null,
       typeof metadata === 'object' && metadata !== null ? Object.freeze({ ...metadata }) : null,
-      typeof appMetadata === 'object' && appMetadata !== null &&
+      typeof appMetadata === 'object' &&
+        appMetadata !== null &&
         (appMetadata as Record<string, unknown>).password_change_required === true,
     );
   }

@@ -164,7 +164,11 @@ function isSession(value: unknown): value is Session {
 let instance: BackendClient | undefined;
 
 /** Start-up's step: creates the process's client once; a second call keeps the first. */
-export function initBackendClient(config: AppConfig, store: KeyValueStore, options?: BackendClientOptions): BackendClient {
+export function initBackendClient(
+  config: AppConfig,
+  store: KeyValueStore,
+  options?: BackendClientOptions,
+): BackendClient {
   if (instance) return instance;
   instance = new BackendClient(config, store, options);
   return instance;

@@ -13,14 +13,44 @@ import { withinTimeLimit } from './timeLimit';
 
 describe('toFailure', () => {
   it.each<[string, unknown, new (...args: never[]) => Error, Record<string, unknown>]>([
-    ['a refusal of the auth service', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), AuthFailure, { message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' }],
-    ['a weak password', new AuthWeakPasswordError('Password is too short', 422, ['length']), AuthFailure, { message: 'Password is too short' }],
-    ['auth without an answer', new AuthRetryableFetchError('Failed to fetch', 0), NetworkFailure, { message: 'Failed to fetch' }],
-    ['an auth outage', new AuthRetryableFetchError('{}', 503), AuthFailure, { message: 'Auth service unavailable (HTTP 503)', status: 503 }],
+    [
+      'a refusal of the auth service',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      AuthFailure,
+      { message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' },
+    ],
+    [
+      'a weak password',
+      new AuthWeakPasswordError('Password is too short', 422, ['length']),
+      AuthFailure,
+      { message: 'Password is too short' },
+    ],
+    [
+      'auth without an answer',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      NetworkFailure,
+      { message: 'Failed to fetch' },
+    ],
+    [
+      'an auth outage',
+      new AuthRetryableFetchError('{}', 503),
+      AuthFailure,
+      { message: 'Auth service unavailable (HTTP 503)', status: 503 },
+    ],
     ["the browser's fetch failure", new TypeError('Failed to fetch'), NetworkFailure, { message: 'Failed to fetch' }],
     ["Node's fetch failure", new TypeError('fetch failed'), NetworkFailure, { message: 'fetch failed' }],
-    ['a function without an answer', new FunctionsFetchError(new TypeError('fetch failed')), NetworkFailure, { message: 'fetch failed' }],
-    ['a function error status', new FunctionsHttpError(new Response('{}', { status: 422 })), FunctionFailure, { status: 422 }],
+    [
+      'a function without an answer',
+      new FunctionsFetchError(new TypeError('fetch failed')),
+      NetworkFailure,
+      { message: 'fetch failed' },
+    ],
+    [
+      'a function error status',
+      new FunctionsHttpError(new Response('{}', { status: 422 })),
+      FunctionFailure,
+      { status: 422 },
+    ],
   ])('maps %s', (_case, raw, kind, fields) => {
     const failure = toFailure(raw);
     expect(failure).toBeInstanceOf(kind);
@@ -47,7 +77,13 @@ describe('restFailure', () => {
       400,
     );
     expect(failure).toBeInstanceOf(RestFailure);
-    expect(failure).toMatchObject({ message: 'market_closed', code: 'P0001', details: 'betting closed at 2026-03-12 14:55', hint: null, status: 400 });
+    expect(failure).toMatchObject({
+      message: 'market_closed',
+      code: 'P0001',
+      details: 'betting closed at 2026-03-12 14:55',
+      hint: null,
+      status: 400,
+    });
   });
 
   it('reads status 0 as no answer, naming the socket error', () => {
@@ -78,7 +114,12 @@ describe('withinTimeLimit', () => {
   it('rejects with a TimeoutFailure and aborts the work when the limit runs out', async () => {
     const scheduler = new ManualScheduler();
     let signal: AbortSignal | undefined;
-    const running = withinTimeLimit('Reading games', 8000, (s) => ((signal = s), new Promise<never>(() => undefined)), scheduler);
+    const running = withinTimeLimit(
+      'Reading games',
+      8000,
+      (s) => ((signal = s), new Promise<never>(() => undefined)),
+      scheduler,
+    );
     scheduler.elapse(8000);
     await expect(running).rejects.toBeInstanceOf(TimeoutFailure);
     expect(signal?.aborted).toBe(true);

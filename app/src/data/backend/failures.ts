@@ -78,7 +78,8 @@ export function toFailure(error: unknown): Error {
   if (isAuthRetryableFetchError(error)) {
     if (!error.status) return new NetworkFailure(error.message, { cause: error });
     // A 5xx of the auth service carries no readable text ("{}").
-    const message = error.message && error.message !== '{}' ? error.message : `Auth service unavailable (HTTP ${error.status})`;
+    const message =
+      error.message && error.message !== '{}' ? error.message : `Auth service unavailable (HTTP ${error.status})`;
     return new AuthFailure(message, error.status, error.code);
   }
   if (isAuthError(error)) return new AuthFailure(error.message, error.status, error.code);

@@ -106,7 +106,8 @@ export function requiredDate(row: Row, key: string): string {
 
 /** Turns a list answer into rows; anything but a JSON array is unreadable as a whole. */
 export function asRows(value: unknown, table: string): readonly Row[] {
-  if (!Array.isArray(value)) throw new UnreadableRowError(`a ${table} read must answer a JSON array, got ${describe(value)}`);
+  if (!Array.isArray(value))
+    throw new UnreadableRowError(`a ${table} read must answer a JSON array, got ${describe(value)}`);
   return value.map((row) => asRow(row, table));
 }
 

@@ -48,7 +48,12 @@ async function playerWith(points: number): Promise<Player> {
   return player;
 }
 
-async function controllerFor(player: Player, type: GameType, client: BackendClient = player.client, waitForWallet = true) {
+async function controllerFor(
+  player: Player,
+  type: GameType,
+  client: BackendClient = player.client,
+  waitForWallet = true,
+) {
   const userIds = new CurrentUserId(player.service);
   const wallet = new WalletFeed(client, userIds);
   const controller = new BettingController({
@@ -88,14 +93,26 @@ describe('placing each kind of slip', () => {
         { game_type: 'Single Digit', session: 'open', bet_number: '3', amount: 7 },
       ],
     ],
-    ['jodiDigit', (c) => (c.selectGroup('2'), c.setItemAmount('25', 10)), [{ game_type: 'Jodi Digit', session: 'open', bet_number: '25', amount: 10 }]],
+    [
+      'jodiDigit',
+      (c) => (c.selectGroup('2'), c.setItemAmount('25', 10)),
+      [{ game_type: 'Jodi Digit', session: 'open', bet_number: '25', amount: 10 }],
+    ],
     [
       'singlePanna',
       (c) => (c.setSession(false), c.selectGroup('6'), c.setItemAmount('123', 15)),
       [{ game_type: 'Single Panna', session: 'close', bet_number: '123', amount: 15 }],
     ],
-    ['doublePanna', (c) => (c.selectGroup('4'), c.setItemAmount('112', 10)), [{ game_type: 'Double Panna', session: 'open', bet_number: '112', amount: 10 }]],
-    ['triplePanna', (c) => c.setItemAmount('777', 20), [{ game_type: 'Triple Panna', session: 'open', bet_number: '777', amount: 20 }]],
+    [
+      'doublePanna',
+      (c) => (c.selectGroup('4'), c.setItemAmount('112', 10)),
+      [{ game_type: 'Double Panna', session: 'open', bet_number: '112', amount: 10 }],
+    ],
+    [
+      'triplePanna',
+      (c) => c.setItemAmount('777', 20),
+      [{ game_type: 'Triple Panna', session: 'open', bet_number: '777', amount: 20 }],
+    ],
     [
       'halfSangam',
       (c) => (c.setSession(false), c.setFirstPart(' 123 '), c.setSecondPart('5'), c.setSingleAmount(10)),
@@ -127,8 +144,19 @@ describe('placing each kind of slip', () => {
     const rows = await betsOf(player.userId);
     expect(rows).toEqual(expect.arrayContaining(expected.map((bet) => ({ ...bet, result_date: TODAY }))));
     expect(rows).toHaveLength(expected.length);
-    expect(controller.slip).toMatchObject({ submitting: false, error: null, digitAmounts: new Map(), itemAmounts: new Map() });
-    expect(controller.slip).toMatchObject({ firstPart: '', secondPart: '', sangamAmount: 0, motorDigits: '', selectedPannas: [] });
+    expect(controller.slip).toMatchObject({
+      submitting: false,
+      error: null,
+      digitAmounts: new Map(),
+      itemAmounts: new Map(),
+    });
+    expect(controller.slip).toMatchObject({
+      firstPart: '',
+      secondPart: '',
+      sangamAmount: 0,
+      motorDigits: '',
+      selectedPannas: [],
+    });
     await until(() => controller.slip.wallet?.balance === 500 - total, 'the debited balance');
   });
 
@@ -140,15 +168,28 @@ describe('placing each kind of slip', () => {
     controller.showMotorPannas();
     controller.setSingleAmount(5);
     expect(await controller.placeSlip(market)).toBe(true);
-    expect(controller.slip).toMatchObject({ includeSingle: true, includeDouble: true, includeTriple: true, pannasShown: false });
+    expect(controller.slip).toMatchObject({
+      includeSingle: true,
+      includeDouble: true,
+      includeTriple: true,
+      pannasShown: false,
+    });
   });
 });
 
 describe('refusals', () => {
   it.each<[string, Edit, { key: string; params?: Record<string, string> }]>([
-    ['an amount below the minimum', (c) => c.setDigitAmount('3', 4), { key: 'betting.error.minBetEachDigit', params: { minBid: '5' } }],
+    [
+      'an amount below the minimum',
+      (c) => c.setDigitAmount('3', 4),
+      { key: 'betting.error.minBetEachDigit', params: { minBid: '5' } },
+    ],
     ['a slip without amounts', () => undefined, { key: 'betting.error.enterAmountForAtLeastOneDigit' }],
-    ['a total above the balance', (c) => (c.setDigitAmount('1', 60), c.setDigitAmount('2', 41)), { key: 'wallet.insufficientBalance' }],
+    [
+      'a total above the balance',
+      (c) => (c.setDigitAmount('1', 60), c.setDigitAmount('2', 41)),
+      { key: 'wallet.insufficientBalance' },
+    ],
   ])('refuses %s before sending anything', async (_case, edit, error) => {
     const player = await playerWith(100);
     const { controller } = await controllerFor(player, 'singleDigit');
@@ -191,27 +232,30 @@ describe('refusals', () => {
       (c) => (c.setFirstPart('123'), c.setSecondPart('456'), c.setSingleAmount(10)),
       { key: 'betting.error.marketClosed', params: {} },
     ],
-  ])('maps the server refusal of %s to its message and keeps the entries', async (_case, arrange, type, edit, error) => {
-    const player = await playerWith(100);
-    const { controller } = await controllerFor(player, type);
-    await arrange();
-    edit(controller);
-    const before = controller.slip;
-    const target = _case === 'an unknown market' ? { ...market, marketName: 'NO SUCH BAZAR' } : market;
+  ])(
+    'maps the server refusal of %s to its message and keeps the entries',
+    async (_case, arrange, type, edit, error) => {
+      const player = await playerWith(100);
+      const { controller } = await controllerFor(player, type);
+      await arrange();
+      edit(controller);
+      const before = controller.slip;
+      const target = _case === 'an unknown market' ? { ...market, marketName: 'NO SUCH BAZAR' } : market;
 
-    expect(await controller.placeSlip(target)).toBe(false);
+      expect(await controller.placeSlip(target)).toBe(false);
 
-    expect(controller.slip.error).toEqual(error);
-    expect(controller.slip).toMatchObject({
-      submitting: false,
-      itemAmounts: before.itemAmounts,
-      digitAmounts: before.digitAmounts,
-      firstPart: before.firstPart,
-      sangamAmount: before.sangamAmount,
-    });
-    expect(await betsOf(player.userId)).toEqual([]);
-    expect(log.lines.some((line) => line.startsWith('❌ Failed to place'))).toBe(true);
-  });
+      expect(controller.slip.error).toEqual(error);
+      expect(controller.slip).toMatchObject({
+        submitting: false,
+        itemAmounts: before.itemAmounts,
+        digitAmounts: before.digitAmounts,
+        firstPart: before.firstPart,
+        sangamAmount: before.sangamAmount,
+      });
+      expect(await betsOf(player.userId)).toEqual([]);
+      expect(log.lines.some((line) => line.startsWith('❌ Failed to place'))).toBe(true);
+    },
+  );
 
   it('sends the slip while no wallet row has arrived, and words a refusal without a known code itself', async () => {
     const player = await playerWith(100);

@@ -178,7 +178,14 @@ export class BettingController extends Holder<BetSlip> {
       if (plan.kind === 'bulk') {
         await this.deps.bets.placeBetsBulk(plan.marketName, plan.session, plan.resultDate, plan.bets);
       } else {
-        await this.deps.bets.placeBet(plan.marketName, plan.gameType, plan.session, plan.betNumber, plan.amount, plan.resultDate);
+        await this.deps.bets.placeBet(
+          plan.marketName,
+          plan.gameType,
+          plan.session,
+          plan.betNumber,
+          plan.amount,
+          plan.resultDate,
+        );
       }
     } catch (failure) {
       this.replace(placementFailed(this.slip, mapPlacementError(failure, ErrorHandler.keyFor)));

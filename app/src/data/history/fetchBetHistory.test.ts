@@ -57,7 +57,11 @@ describe('fetchBetHistory against the local stack', () => {
         busy,
         'Kalyan',
         'close',
-        Array.from({ length: count }, (_, n) => ({ game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 })),
+        Array.from({ length: count }, (_, n) => ({
+          game_type: 'Single Digit',
+          bet_number: String(n % 10),
+          amount: 10,
+        })),
       );
     const older = await slip(30);
     const newer = await slip(30);

@@ -65,7 +65,10 @@ describe('MarketsFeed', () => {
     const first = uniqueName('FIRST');
     await t.addMarket({ market_name: first });
     const client = t.client(createMemoryKeyValueStore(), { realtimeTransport: refusedRealtime(await closedPort()) });
-    await client.supabase.auth.signInWithPassword({ email: `${player.phone}@${t.config.loginEmailDomain}`, password: TEST_PASSWORD });
+    await client.supabase.auth.signInWithPassword({
+      email: `${player.phone}@${t.config.loginEmailDomain}`,
+      password: TEST_PASSWORD,
+    });
     const { feed, scheduler, names } = feedOn(client);
 
     void feed.start();

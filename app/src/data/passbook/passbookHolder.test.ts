@@ -56,7 +56,14 @@ describe('fetchPointsTransactions against the local stack', () => {
 describe('PassbookHolder', () => {
   it('schedules its first load right after creation', async () => {
     const holder = PassbookHolder.over(accessorFor(player.client), 'ADD');
-    expect(holder.getSnapshot()).toEqual({ all: [], shown: [], loading: false, errorMessage: null, error: null, filter: null });
+    expect(holder.getSnapshot()).toEqual({
+      all: [],
+      shown: [],
+      loading: false,
+      errorMessage: null,
+      error: null,
+      filter: null,
+    });
     await Promise.resolve();
     expect(holder.getSnapshot()).toMatchObject({ loading: true, filter: 'ADD' });
   });
@@ -108,7 +115,11 @@ describe('PassbookHolder', () => {
   it('appends the next page of its filter as asked, and asks no more after a short page', async () => {
     const busy = await app.signUpPlayer('Busy');
     await creditByOperator(app, busy, 10_000);
-    const bets = Array.from({ length: 64 }, (_, n) => ({ game_type: 'Single Digit', bet_number: String(n % 10), amount: 10 }));
+    const bets = Array.from({ length: 64 }, (_, n) => ({
+      game_type: 'Single Digit',
+      bet_number: String(n % 10),
+      amount: 10,
+    }));
     await placeBets(busy, 'Kalyan', 'close', bets);
     const holder = PassbookHolder.over(accessorFor(busy.client), 'BET');
     await Promise.resolve();

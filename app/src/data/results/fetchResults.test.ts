@@ -29,7 +29,10 @@ beforeAll(async () => {
   );
   proxy = await startResettingProxy(t.stack.url);
   flaky = t.client(createMemoryKeyValueStore(), { fetch: proxy.fetchThrough });
-  await flaky.supabase.auth.signInWithPassword({ email: `${player.phone}@${t.config.loginEmailDomain}`, password: TEST_PASSWORD });
+  await flaky.supabase.auth.signInWithPassword({
+    email: `${player.phone}@${t.config.loginEmailDomain}`,
+    password: TEST_PASSWORD,
+  });
 });
 afterAll(async () => {
   await proxy.close();
@@ -76,7 +79,9 @@ describe('fetchResultsForDate', () => {
 
   it('tries again after a reset connection, waiting 500 ms and then 1000 ms', async () => {
     proxy.resetNext(2);
-    const { value, waits } = await withInstantWaits((scheduler) => fetchResultsForDate('2026-03-12', { client: flaky, scheduler }));
+    const { value, waits } = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: flaky, scheduler }),
+    );
     expect(value).toHaveLength(2);
     expect(waits).toEqual([500, 1000]);
     expect(log.lines.filter((line) => line.startsWith(RETRY))).toEqual([
@@ -87,7 +92,9 @@ describe('fetchResultsForDate', () => {
 
   it('gives up after the third attempt', async () => {
     proxy.resetNext(3);
-    const { value, waits } = await withInstantWaits((scheduler) => fetchResultsForDate('2026-03-12', { client: flaky, scheduler }));
+    const { value, waits } = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: flaky, scheduler }),
+    );
     expect(value).toEqual([]);
     expect(waits).toEqual([500, 1000]);
     expect(log.count(FAILED)).toBe(1);
@@ -111,7 +118,9 @@ describe('fetchResultsForDate', () => {
 
   it('does not try again after a refusal of the server', async () => {
     const signedOut = t.client();
-    const { value, waits } = await withInstantWaits((scheduler) => fetchResultsForDate('2026-03-12', { client: signedOut, scheduler }));
+    const { value, waits } = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: signedOut, scheduler }),
+    );
     expect(value).toEqual([]);
     expect(waits).toEqual([]);
     expect(log.count(FAILED)).toBe(1);

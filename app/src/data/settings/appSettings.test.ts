@@ -18,10 +18,18 @@ describe('AppSettings.fromRow', () => {
   });
 
   it.each([
-    ['null booleans keep their defaults', { maintenance_mode: null, withdrawals_enabled: null }, { maintenanceMode: false, withdrawalsEnabled: true }],
+    [
+      'null booleans keep their defaults',
+      { maintenance_mode: null, withdrawals_enabled: null },
+      { maintenanceMode: false, withdrawalsEnabled: true },
+    ],
     ['banner elements become their text', { banner: [1, 'x', 2.5, true] }, { banner: ['1', 'x', '2.5', 'true'] }],
     ['the key and unknown columns are ignored', { id: 1, updated_at: 'whenever', min_bid: 10 }, { minBid: 10 }],
-    ['texts and times as sent', { withdrawal_time_open: '09:00:00', whatsapp: '+919800000000' }, { withdrawalTimeOpen: '09:00:00', whatsapp: '+919800000000' }],
+    [
+      'texts and times as sent',
+      { withdrawal_time_open: '09:00:00', whatsapp: '+919800000000' },
+      { withdrawalTimeOpen: '09:00:00', whatsapp: '+919800000000' },
+    ],
   ])('%s', (_case, row, expected) => {
     expect(AppSettings.fromRow(row)).toMatchObject(expected);
   });

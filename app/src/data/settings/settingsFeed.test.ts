@@ -43,12 +43,23 @@ describe('SettingsFeed', () => {
     await until(() => values.length === 1, 'the first value');
     expect(values[0]).toBe(AppSettings.defaults());
     expect(log.lines).toEqual(
-      expect.arrayContaining(['🔌 Setting up Settings stream...', '📥 Settings stream received: 0 rows', '⚠️ No settings data, using defaults']),
+      expect.arrayContaining([
+        '🔌 Setting up Settings stream...',
+        '📥 Settings stream received: 0 rows',
+        '⚠️ No settings data, using defaults',
+      ]),
     );
 
-    await t.sql(`insert into public.app_settings (id, min_bid, banner, whatsapp, maintenance_mode) values (1, 10, '{1,x}', '+919800000000', true)`);
+    await t.sql(
+      `insert into public.app_settings (id, min_bid, banner, whatsapp, maintenance_mode) values (1, 10, '{1,x}', '+919800000000', true)`,
+    );
     await until(() => values.length >= 2, 'the row from the change feed');
-    expect(valueOf(feed.getSnapshot())).toMatchObject({ minBid: 10, banner: ['1', 'x'], whatsapp: '+919800000000', maintenanceMode: true });
+    expect(valueOf(feed.getSnapshot())).toMatchObject({
+      minBid: 10,
+      banner: ['1', 'x'],
+      whatsapp: '+919800000000',
+      maintenanceMode: true,
+    });
     expect(log.lines).toContain('🎯 Settings data: banner=["1","x"], whatsapp=+919800000000');
 
     await t.sql(`update public.app_settings set maintenance_mode = false, withdrawal_time_open = '09:30'`);
@@ -90,12 +101,19 @@ describe('fetchSettings', () => {
   it('reads the row, and the defaults when there is none', async () => {
     expect(await fetchSettings(anon)).toBe(AppSettings.defaults());
     await t.sql(`insert into public.app_settings (id, min_bid, withdrawals_enabled) values (1, 25, false)`);
-    expect(await fetchSettings(anon)).toMatchObject({ minBid: 25, withdrawalsEnabled: false, minWithdrawalAmount: 1000 });
+    expect(await fetchSettings(anon)).toMatchObject({
+      minBid: 25,
+      withdrawalsEnabled: false,
+      minWithdrawalAmount: 1000,
+    });
     expect(log.count('❌')).toBe(0);
   });
 
   it.each([
-    ['unreachable', async () => ({ client: t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() }), slow: false })],
+    [
+      'unreachable',
+      async () => ({ client: t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() }), slow: false }),
+    ],
     ['slower than 8 seconds', async () => ({ client: anon, slow: true })],
   ])('gives the defaults when the backend is %s', async (_case, setUp) => {
     await t.sql(`insert into public.app_settings (id, min_bid) values (1, 25)`);

@@ -39,4 +39,7 @@ export class BankAccountFeed extends Holder<LoadState<BankAccount | null>> {
 }
 
 /** Dropped when no screen watches it, so the next screen reads the row again. */
-export const bankAccountFeedSlot = slot('BankAccountFeed', (container) => new BankAccountFeed(container.read(walletServiceSlot)));
+export const bankAccountFeedSlot = slot(
+  'BankAccountFeed',
+  (container) => new BankAccountFeed(container.read(walletServiceSlot)),
+);

@@ -1,5 +1,12 @@
 import type { SlipWallet } from '../../domain';
-import { asRow, optionalBool, optionalWholePoints, requiredDateTime, requiredText, requiredWholePoints } from '../backend/rows';
+import {
+  asRow,
+  optionalBool,
+  optionalWholePoints,
+  requiredDateTime,
+  requiredText,
+  requiredWholePoints,
+} from '../backend/rows';
 
 /** A player's points: a row of `wallets`. Amounts are whole points, fractions cut towards zero. */
 export class Wallet implements SlipWallet {

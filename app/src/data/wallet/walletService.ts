@@ -52,10 +52,17 @@ export class WalletService {
    */
   async addFundsSelf(amount: number, paymentRef: string): Promise<void> {
     log(`💰 Reporting UPI deposit: amount=${amount}, ref=${paymentRef}`);
-    const answer = await withinTimeLimit('rpc_add_funds_self', MONEY_CALL_LIMIT_MS, (signal) =>
-      this.client.supabase
-        .rpc('rpc_add_funds_self', { p_amount: amount, p_payment_method: UPI_DIRECT_METHOD, p_payment_ref: paymentRef })
-        .abortSignal(signal),
+    const answer = await withinTimeLimit(
+      'rpc_add_funds_self',
+      MONEY_CALL_LIMIT_MS,
+      (signal) =>
+        this.client.supabase
+          .rpc('rpc_add_funds_self', {
+            p_amount: amount,
+            p_payment_method: UPI_DIRECT_METHOD,
+            p_payment_ref: paymentRef,
+          })
+          .abortSignal(signal),
       this.scheduler,
     ).catch((error: unknown) => {
       throw toFailure(error);
@@ -103,10 +110,13 @@ export class WalletService {
   /** Holds the points at once; the operator pays or rejects the request. */
   async requestWithdrawal(amount: number, method: string, upiId: string | null): Promise<void> {
     log(`💰 Requesting withdrawal: amount=${amount}, method=${method}`);
-    const answer = await withinTimeLimit('rpc_request_withdrawal', MONEY_CALL_LIMIT_MS, (signal) =>
-      this.client.supabase
-        .rpc('rpc_request_withdrawal', { p_amount: amount, p_upi_id: upiId ?? '', p_payment_method: method })
-        .abortSignal(signal),
+    const answer = await withinTimeLimit(
+      'rpc_request_withdrawal',
+      MONEY_CALL_LIMIT_MS,
+      (signal) =>
+        this.client.supabase
+          .rpc('rpc_request_withdrawal', { p_amount: amount, p_upi_id: upiId ?? '', p_payment_method: method })
+          .abortSignal(signal),
       this.scheduler,
     ).catch((error: unknown) => {
       throw toFailure(error);
@@ -117,7 +127,9 @@ export class WalletService {
   async fetchBankAccount(): Promise<BankAccount | null> {
     const user = this.client.currentUser();
     if (!user) throw new Error('Not authenticated');
-    const row = unwrap(await this.client.supabase.from('bank_accounts').select('*').eq('user_id', user.id).maybeSingle());
+    const row = unwrap(
+      await this.client.supabase.from('bank_accounts').select('*').eq('user_id', user.id).maybeSingle(),
+    );
     return row === null ? null : BankAccount.fromRow(row);
   }
 

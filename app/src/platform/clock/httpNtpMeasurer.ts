@@ -34,10 +34,9 @@ export function createHttpNtpMeasurer(options: HttpNtpMeasurerOptions) {
       if (!response.ok) throw new Error(`Time server answered HTTP ${response.status}`);
       const reply: unknown = await response.json();
       const t3 = deviceNow();
-      const { originateTime, receiveTime, transmitTime } = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<
-        string,
-        unknown
-      >;
+      const { originateTime, receiveTime, transmitTime } = (
+        typeof reply === 'object' && reply !== null ? reply : {}
+      ) as Record<string, unknown>;
       if (typeof receiveTime !== 'number' || typeof transmitTime !== 'number') throw new Error('Empty time reply');
       // A reply to some other request (a proxy's cache, a retried request) would give a wrong offset.
       if (originateTime !== t0) throw new Error('Time reply does not answer this request');

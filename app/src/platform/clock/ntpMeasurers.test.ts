@@ -22,7 +22,11 @@ afterEach(() => {
 describe('the time function measurer', () => {
   it('measures a device clock ten minutes fast as about minus ten minutes', async () => {
     const fast = () => Date.now() + TEN_MINUTES;
-    const measurer = createHttpNtpMeasurer({ endpoint: t.config.timeEndpoint, anonKey: t.config.anonKey, deviceNow: fast });
+    const measurer = createHttpNtpMeasurer({
+      endpoint: t.config.timeEndpoint,
+      anonKey: t.config.anonKey,
+      deviceNow: fast,
+    });
     const clock = new TrustedClock({ measurer, deviceNow: fast, log: writeLog });
 
     await clock.sync();
@@ -60,7 +64,10 @@ describe('the time function measurer', () => {
       silent.listen(0, '127.0.0.1', () => resolve((silent.address() as { port: number }).port)),
     );
     const scheduler = new ManualScheduler();
-    const measurer = createHttpNtpMeasurer({ endpoint: `http://127.0.0.1:${port}/functions/v1/time`, anonKey: t.config.anonKey });
+    const measurer = createHttpNtpMeasurer({
+      endpoint: `http://127.0.0.1:${port}/functions/v1/time`,
+      anonKey: t.config.anonKey,
+    });
     const clock = new TrustedClock({ measurer, log: writeLog, scheduler });
     try {
       const syncing = clock.sync();

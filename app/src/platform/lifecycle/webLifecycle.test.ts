@@ -6,7 +6,8 @@ import { createWebLifecycle } from './webLifecycle';
 const signedIn = { languageChosen: true, signedIn: true };
 
 /** Resolves after the next popstate has been handled. */
-const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+const popped = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
 
 describe('web lifecycle: the back action over the session history', () => {
   let navigator: Navigator<string>;

@@ -21,7 +21,9 @@ interface StandInMessage {
 function isStandInMessage(data: unknown): data is StandInMessage {
   if (typeof data !== 'object' || data === null) return false;
   const d = data as Record<string, unknown>;
-  return d.kind === 'upi-stand-in' && typeof d.ref === 'string' && (d.response === null || typeof d.response === 'string');
+  return (
+    d.kind === 'upi-stand-in' && typeof d.ref === 'string' && (d.response === null || typeof d.response === 'string')
+  );
 }
 
 /** The phone's own hand-off: the page learns only that the player went away and came back. */

@@ -35,18 +35,21 @@ async function reachPasswordStage(phone: string) {
 }
 
 describe('SignInScreen, number stage', () => {
-  it.each(['98765', '', '98765 4321', 'abcdefghij'])('refuses "%s" with the red bar before any backend call', async (typed) => {
-    const app = await openSignIn();
-    const check = vi.spyOn(app.container.services.get(AccountServiceType), 'checkPhoneExists');
-    type('login-mobile', typed);
-    press('login-submit');
-    expect(bar()?.textContent).toBe('Please enter a valid 10-digit mobile number');
-    expect(bar()?.dataset.tone).toBe('failure');
-    expect(check).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('login-password')).toBeNull();
-    expect(screen.queryByTestId('login-mobile-error')).toBeNull();
-    expect(await seriousViolations()).toEqual([]);
-  });
+  it.each(['98765', '', '98765 4321', 'abcdefghij'])(
+    'refuses "%s" with the red bar before any backend call',
+    async (typed) => {
+      const app = await openSignIn();
+      const check = vi.spyOn(app.container.services.get(AccountServiceType), 'checkPhoneExists');
+      type('login-mobile', typed);
+      press('login-submit');
+      expect(bar()?.textContent).toBe('Please enter a valid 10-digit mobile number');
+      expect(bar()?.dataset.tone).toBe('failure');
+      expect(check).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('login-password')).toBeNull();
+      expect(screen.queryByTestId('login-mobile-error')).toBeNull();
+      expect(await seriousViolations()).toEqual([]);
+    },
+  );
 
   it('moves a registered number to the password stage without any bar', async () => {
     const phone = await registeredPhone(t);
@@ -121,7 +124,7 @@ describe('SignInScreen, password stage', () => {
     expect(bar()).toBeNull();
   });
 
-  it('shows a wrong password as the red bar with the app\'s own message and stays', async () => {
+  it("shows a wrong password as the red bar with the app's own message and stays", async () => {
     const phone = await registeredPhone(t);
     await openSignIn();
     await reachPasswordStage(phone);
@@ -164,6 +167,8 @@ describe('SignInScreen support row', () => {
   it('opens a plain chat with the fallback support number', async () => {
     const app = await openSignIn();
     press('auth-support-chat');
-    await waitFor(() => expect(app.links.opened).toEqual([`https://wa.me/${t.config.fallbackSupportNumber.replace(/\D/g, '')}`]));
+    await waitFor(() =>
+      expect(app.links.opened).toEqual([`https://wa.me/${t.config.fallbackSupportNumber.replace(/\D/g, '')}`]),
+    );
   });
 });

@@ -36,7 +36,10 @@ export function SignInScreen({ route }: ScreenProps) {
   const [password, setPassword] = useState('');
   const [passwordStage, setPasswordStage] = useState(() => isTenDigits(handedOver));
   const [busy, setBusy] = useState(false);
-  const errors = useFieldErrors({ mobile: { text: mobile, rule: mobileRule }, password: { text: password, rule: passwordRule } });
+  const errors = useFieldErrors({
+    mobile: { text: mobile, rule: mobileRule },
+    password: { text: password, rule: passwordRule },
+  });
   const passwordInput = useRef<HTMLInputElement>(null);
   const chat = useSupportChat();
   useAccountBars(controller);
@@ -123,7 +126,12 @@ export function SignInScreen({ route }: ScreenProps) {
               autoComplete="current-password"
               inputRef={passwordInput}
             />
-            <button type="button" class="auth-link auth-link--end" data-testid="login-change-number" onClick={onChangeNumber}>
+            <button
+              type="button"
+              class="auth-link auth-link--end"
+              data-testid="login-change-number"
+              onClick={onChangeNumber}
+            >
               {t.translate('auth.notYourNumberChange')}
             </button>
           </>

@@ -45,7 +45,11 @@ describe('SignUpScreen', () => {
     [
       'all empty',
       { name: '', mobile: '', password: '' },
-      { 'signup-name': 'Please enter your name', 'signup-mobile': 'Please enter your mobile number', 'signup-password': 'Please enter your password' },
+      {
+        'signup-name': 'Please enter your name',
+        'signup-mobile': 'Please enter your mobile number',
+        'signup-password': 'Please enter your password',
+      },
     ],
     [
       'too short',
@@ -56,7 +60,11 @@ describe('SignUpScreen', () => {
         'signup-password': 'Password must be at least 6 characters',
       },
     ],
-    ['a number with a blank', { name: 'Asha', mobile: '98765 4321', password: 'secret1' }, { 'signup-name': null, 'signup-mobile': 'Please enter a valid 10-digit number', 'signup-password': null }],
+    [
+      'a number with a blank',
+      { name: 'Asha', mobile: '98765 4321', password: 'secret1' },
+      { 'signup-name': null, 'signup-mobile': 'Please enter a valid 10-digit number', 'signup-password': null },
+    ],
   ])('refuses %s, each field with its own text, without calling the backend', async (_case, fields, expected) => {
     const app = await openSignUp();
     const signUp = vi.spyOn(app.container.read(accountControllerSlot), 'signUp');

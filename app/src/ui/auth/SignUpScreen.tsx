@@ -34,7 +34,8 @@ export function SignUpScreen({ route }: ScreenProps) {
   // A number that already has an account goes to sign-in, filled in there.
   const registered = account.kind === 'error' && account.message === ALREADY_REGISTERED;
   useEffect(() => {
-    if (registered && isTenDigits(mobile.trim())) navigator.go(`${Routes.login}?phone=${encodeURIComponent(mobile.trim())}`);
+    if (registered && isTenDigits(mobile.trim()))
+      navigator.go(`${Routes.login}?phone=${encodeURIComponent(mobile.trim())}`);
   }, [registered]);
 
   const loading = account.kind === 'loading';

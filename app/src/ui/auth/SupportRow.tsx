@@ -12,7 +12,12 @@ export function SupportRow() {
         <WhatsAppIcon />
         {t.translate('home.whatsappSupport')}
       </span>
-      <button type="button" class="auth-support__chat" data-testid="auth-support-chat" onClick={() => void chat.openSupportChatPlain()}>
+      <button
+        type="button"
+        class="auth-support__chat"
+        data-testid="auth-support-chat"
+        onClick={() => void chat.openSupportChatPlain()}
+      >
         {t.translate('common.chat')}
       </button>
     </div>

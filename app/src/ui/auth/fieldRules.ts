@@ -29,7 +29,8 @@ export const passwordRule: FieldRule = (text) => {
 
 export const nameRule: FieldRule = (text) => {
   if (text === '') return localizedMessage('auth.validation.nameRequired');
-  if (text.length < NAME_MIN_LENGTH) return localizedMessage('auth.validation.nameMinLength', { min: String(NAME_MIN_LENGTH) });
+  if (text.length < NAME_MIN_LENGTH)
+    return localizedMessage('auth.validation.nameMinLength', { min: String(NAME_MIN_LENGTH) });
   return null;
 };
 

@@ -6,7 +6,9 @@ import { checkFields, type FieldRule } from './fieldRules';
  * Rule failures under the fields, shown from the first submit on and then kept current as the
  * player types, until `reset`.
  */
-export function useFieldErrors<K extends string>(fields: Readonly<Record<K, { readonly text: string; readonly rule: FieldRule }>>) {
+export function useFieldErrors<K extends string>(
+  fields: Readonly<Record<K, { readonly text: string; readonly rule: FieldRule }>>,
+) {
   const t = useTranslator();
   const [checked, setChecked] = useState(false);
   const outcome = checkFields(fields);

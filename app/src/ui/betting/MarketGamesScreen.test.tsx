@@ -75,7 +75,9 @@ describe('MarketGamesScreen', () => {
     const { navigator } = renderInApp(<MarketGamesScreen route={route(MARKET)} />, {
       now: new Date('2026-03-12T15:40:00+05:30'),
     });
-    const closed = GAME_TYPES.filter((type) => screen.getByTestId(`tile-${type}`).getAttribute('aria-disabled') === 'true');
+    const closed = GAME_TYPES.filter(
+      (type) => screen.getByTestId(`tile-${type}`).getAttribute('aria-disabled') === 'true',
+    );
     expect(closed).toEqual(['jodiDigit', 'halfSangam', 'fullSangam']);
     expect(screen.getByTestId('tile-jodiDigit').textContent).toBe('JODI DIGITClosed for today');
     fireEvent.click(screen.getByTestId('tile-jodiDigit'));

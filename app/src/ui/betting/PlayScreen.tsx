@@ -17,6 +17,12 @@ function PlayPage({ market, type }: PlayArgs) {
   const sessions = useSessions(market);
   const controller = usePlayController(type, sessions);
   return (
-    <PlayView market={market} type={type} controller={controller} keyboard={webKeyboardVisibility()} sessions={sessions} />
+    <PlayView
+      market={market}
+      type={type}
+      controller={controller}
+      keyboard={webKeyboardVisibility()}
+      sessions={sessions}
+    />
   );
 }

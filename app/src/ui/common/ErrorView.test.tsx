@@ -28,7 +28,10 @@ describe('ErrorView', () => {
 
   it.each([
     [new NetworkFailure('Failed to fetch 500'), 'No internet connection. Please check your settings.'],
-    [new RestFailure({ message: 'JSON object requested, multiple (or no) rows returned', status: 406 }), 'Server is currently unavailable. Please try again later.'],
+    [
+      new RestFailure({ message: 'JSON object requested, multiple (or no) rows returned', status: 406 }),
+      'Server is currently unavailable. Please try again later.',
+    ],
     [new AuthFailure('Invalid login credentials', 400, 'invalid_credentials'), 'Wrong mobile number or password.'],
     ['Not authenticated', 'Something went wrong. Please try again.'],
   ])('shows the message for %o', (error, message) => {

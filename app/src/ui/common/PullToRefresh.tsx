@@ -25,7 +25,13 @@ const INDICATOR_REST_PX = 16;
  * The scrolling area of a screen. Pulled down at its top by a finger, it asks for a refresh; the
  * indicator floats over the content, so nothing below it moves.
  */
-export function PullToRefresh({ testId, onRefresh, refreshing: held = false, onNearEnd, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  testId,
+  onRefresh,
+  refreshing: held = false,
+  onNearEnd,
+  children,
+}: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   useEffect(
@@ -43,7 +49,8 @@ export function PullToRefresh({ testId, onRefresh, refreshing: held = false, onN
     setPull(next);
   };
 
-  const touchY = (event: JSX.TargetedTouchEvent<HTMLDivElement>) => event.touches[0]?.clientY ?? event.changedTouches[0]?.clientY ?? 0;
+  const touchY = (event: JSX.TargetedTouchEvent<HTMLDivElement>) =>
+    event.touches[0]?.clientY ?? event.changedTouches[0]?.clientY ?? 0;
   const onTouchEnd = () => {
     const { state, refresh } = pullEnd(gesture.current);
     update(state.phase === 'refreshing' ? PULL_IDLE : state);

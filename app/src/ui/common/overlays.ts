@@ -14,7 +14,10 @@ export interface Dialogs {
    * Shows a dialog above the current page. Resolves with the result it is closed with; a
    * dismissible dialog closed by the back action or a tap outside resolves undefined.
    */
-  show<R>(render: (close: (result?: R) => void) => ComponentChild, options?: { readonly dismissible?: boolean }): Promise<R | undefined>;
+  show<R>(
+    render: (close: (result?: R) => void) => ComponentChild,
+    options?: { readonly dismissible?: boolean },
+  ): Promise<R | undefined>;
 }
 
 export function dialogsOver(navigator: AppNavigator): Dialogs {

@@ -27,5 +27,7 @@ export function pullMove(state: PullState, y: number): PullState {
 /** The finger lifts: a pull past the trigger refreshes, anything shorter springs back. */
 export function pullEnd(state: PullState): { readonly state: PullState; readonly refresh: boolean } {
   if (state.phase !== 'tracking') return { state, refresh: false };
-  return state.distance >= PULL_TRIGGER_PX ? { state: { phase: 'refreshing' }, refresh: true } : { state: PULL_IDLE, refresh: false };
+  return state.distance >= PULL_TRIGGER_PX
+    ? { state: { phase: 'refreshing' }, refresh: true }
+    : { state: PULL_IDLE, refresh: false };
 }

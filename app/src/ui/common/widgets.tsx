@@ -83,8 +83,18 @@ export function Spinner({ size = 32, light = false, label }: { size?: number; li
 }
 
 /** A grey block standing where content will appear, so nothing moves when it arrives. */
-export function Skeleton({ width = '100%', height = 16, radius = 6 }: { width?: string; height?: number; radius?: number }) {
-  return <span class="skeleton" style={{ width, height: `${height}px`, borderRadius: `${radius}px` }} aria-hidden="true" />;
+export function Skeleton({
+  width = '100%',
+  height = 16,
+  radius = 6,
+}: {
+  width?: string;
+  height?: number;
+  radius?: number;
+}) {
+  return (
+    <span class="skeleton" style={{ width, height: `${height}px`, borderRadius: `${radius}px` }} aria-hidden="true" />
+  );
 }
 
 export interface AppBarProps {
@@ -101,7 +111,12 @@ export function AppBar({ title, onBack, backLabel, start, end }: AppBarProps) {
   return (
     <header class="app-bar">
       {onBack && (
-        <IconButton testId="app-bar-back" icon="back" label={backLabel ?? t.translate('common.back')} onClick={onBack} />
+        <IconButton
+          testId="app-bar-back"
+          icon="back"
+          label={backLabel ?? t.translate('common.back')}
+          onClick={onBack}
+        />
       )}
       {start}
       <h1 class="app-bar__title">{title}</h1>

@@ -5,7 +5,11 @@ import { dayAndTime, monthNames } from './dateText';
 import { HistoryIcon } from './historyIcons';
 import { outcomeStyle, tint } from './outcomeStyle';
 
-const OUTCOME_KEYS: Readonly<Record<string, string>> = { WIN: 'bids.outcome.win', LOSS: 'bids.outcome.loss', PENDING: 'bids.outcome.pending' };
+const OUTCOME_KEYS: Readonly<Record<string, string>> = {
+  WIN: 'bids.outcome.win',
+  LOSS: 'bids.outcome.loss',
+  PENDING: 'bids.outcome.pending',
+};
 
 /** A known outcome in the player's language; any other value as stored. */
 function outcomeText(t: Translator, outcome: string): string {

@@ -27,7 +27,15 @@ export function PassbookScreen({ filter }: { filter: string | null }) {
   );
 }
 
-export function PassbookView({ holder, filter, children }: { holder: PassbookHolder; filter: string | null; children?: ComponentChildren }) {
+export function PassbookView({
+  holder,
+  filter,
+  children,
+}: {
+  holder: PassbookHolder;
+  filter: string | null;
+  children?: ComponentChildren;
+}) {
   const t = useTranslator();
   const navigator = useNavigator();
   const state = useFeed(holder);

@@ -22,7 +22,10 @@ const english = new Translator({ en: ENGLISH_TABLE }, 'en');
 describe('passbook reasons the server wrote', () => {
   it.each([
     ['Bet: Kalyan - Single Digit 3 (close) for 2026-12-20', 'दांव: Kalyan - सिंगल अंक 3 (क्लोज़) 2026-12-20 के लिए'],
-    ['Win: Milan Day - Half Sangam 123-4 (open) for 2026-12-20', 'जीत: Milan Day - Half Sangam 123-4 (ओपन) 2026-12-20 के लिए'],
+    [
+      'Win: Milan Day - Half Sangam 123-4 (open) for 2026-12-20',
+      'जीत: Milan Day - Half Sangam 123-4 (ओपन) 2026-12-20 के लिए',
+    ],
     ['Withdrawal request (Bank Transfer)', 'निकासी अनुरोध (बैंक ट्रांसफ़र)'],
     ['Withdrawal request (Cash)', 'निकासी अनुरोध (Cash)'],
     // An operator's own note, and a text that only looks like a bet, stay as written.

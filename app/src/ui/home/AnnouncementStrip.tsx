@@ -11,7 +11,11 @@ export function startMarquee(track: Pick<HTMLElement, 'animate'>, textWidth: num
   const moved = `translateX(-${round.distancePx}px)`;
   // Each round moves by one copy and its blank, then rests, so the next copy stands where the first began.
   const animation = track.animate(
-    [{ transform: 'translateX(0)' }, { transform: moved, offset: round.scrollMs / round.roundMs }, { transform: moved }],
+    [
+      { transform: 'translateX(0)' },
+      { transform: moved, offset: round.scrollMs / round.roundMs },
+      { transform: moved },
+    ],
     { duration: round.roundMs, iterations: Infinity, easing: 'linear' },
   );
   return () => animation.cancel();
@@ -45,7 +49,12 @@ export function AnnouncementStrip() {
   const copies = marqueeCopies(width.text, width.strip);
   return (
     <div ref={strip} class="home-strip" role="marquee" aria-label={text} data-testid="home-announcement">
-      <div ref={track} class="home-strip__track" style={{ paddingLeft: `${MARQUEE.startPaddingPx}px` }} aria-hidden="true">
+      <div
+        ref={track}
+        class="home-strip__track"
+        style={{ paddingLeft: `${MARQUEE.startPaddingPx}px` }}
+        aria-hidden="true"
+      >
         {Array.from({ length: copies }, (_, i) => (
           <span
             key={i}

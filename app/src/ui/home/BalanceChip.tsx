@@ -11,7 +11,12 @@ export function BalanceChip() {
   const navigator = useNavigator();
   const wallet = useFeed(useSlot(walletFeedSlot));
   return (
-    <button type="button" class="home-chip" data-testid="home-balance" onClick={() => void navigator.push(Routes.funds)}>
+    <button
+      type="button"
+      class="home-chip"
+      data-testid="home-balance"
+      onClick={() => void navigator.push(Routes.funds)}
+    >
       <Icon name="wallet" size={18} />
       <span class="visually-hidden">{t.translate('nav.funds')}</span>
       <span class="home-chip__amount" data-testid="home-balance-amount">

@@ -11,7 +11,9 @@ export function HomeAppBar() {
   return (
     <AppBar
       title={config.displayName}
-      start={<IconButton testId="home-menu" icon="menu" label={t.translate('common.menu')} onClick={shell.openDrawer} />}
+      start={
+        <IconButton testId="home-menu" icon="menu" label={t.translate('common.menu')} onClick={shell.openDrawer} />
+      }
       end={
         <>
           <BalanceChip />

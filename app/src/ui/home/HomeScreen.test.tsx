@@ -63,7 +63,10 @@ async function market(row: MarketRow): Promise<string> {
   return String(inserted?.id);
 }
 
-async function result(marketId: string, parts: { openPanna: string; openFigure: string; closeFigure?: string; closePanna?: string }) {
+async function result(
+  marketId: string,
+  parts: { openPanna: string; openFigure: string; closeFigure?: string; closePanna?: string },
+) {
   await t.sql(
     `insert into public.game_results (game_id, result_date, aankdo_open, figure_open, figure_close, aankdo_close)
      values ($1, $2, $3, $4, $5, $6)
@@ -194,7 +197,12 @@ describe('HomeScreen markets', () => {
     const app = await openHome({
       fetch: (input, init) =>
         failing && String(input instanceof Request ? input.url : input).includes('/rest/v1/games')
-          ? Promise.resolve(new Response(JSON.stringify({ message: 'boom', code: 'XX000' }), { status: 500, headers: { 'Content-Type': 'application/json' } }))
+          ? Promise.resolve(
+              new Response(JSON.stringify({ message: 'boom', code: 'XX000' }), {
+                status: 500,
+                headers: { 'Content-Type': 'application/json' },
+              }),
+            )
           : fetch(input, init),
     });
     const error = await screen.findByTestId('home-markets-error');
@@ -260,7 +268,11 @@ describe('HomeScreen refresh', () => {
 describe('HomeScreen header and support', () => {
   it.each<[string, string[], string]>([
     ['the operator entries joined', ['A', 'B'], 'A   |   B'],
-    ['the welcome text without entries', [], 'Welcome to Kelvora! Play fair, win big. Contact support for any queries. Results updated instantly. | '],
+    [
+      'the welcome text without entries',
+      [],
+      'Welcome to Kelvora! Play fair, win big. Contact support for any queries. Results updated instantly. | ',
+    ],
   ])('the announcement strip shows %s', async (_case, banner, text) => {
     await settings({ banner, whatsapp: null });
     await openHome();
@@ -278,7 +290,9 @@ describe('HomeScreen header and support', () => {
 
   it('the support card falls back to the configured number', async () => {
     await openHome();
-    await waitFor(() => expect(screen.getByTestId('home-support-number').textContent).toBe(t.config.fallbackSupportNumber));
+    await waitFor(() =>
+      expect(screen.getByTestId('home-support-number').textContent).toBe(t.config.fallbackSupportNumber),
+    );
   });
 
   it('the balance chip shows the wallet and opens the wallet menu', async () => {
@@ -296,7 +310,10 @@ describe('HomeScreen header and support', () => {
     app.app.navigator.pop();
     fireEvent.click(screen.getByTestId('home-withdrawal'));
     await screen.findByTestId('screen-withdrawal');
-    expect(app.app.navigator.stack.map((page) => (page.kind === 'page' ? page.path : page.kind))).toEqual(['/home', '/withdrawal']);
+    expect(app.app.navigator.stack.map((page) => (page.kind === 'page' ? page.path : page.kind))).toEqual([
+      '/home',
+      '/withdrawal',
+    ]);
   });
 
   it('checks for a patch on every new home screen and syncs notifications once per process', async () => {

@@ -25,7 +25,10 @@ export function HomeScreen(_props: ScreenProps) {
   const board = useMemo(() => container.services.get(MarketBoardType), [container]);
   const [refreshing, setRefreshing] = useState(false);
 
-  useFirstFrame(app.checkForPatch, container.services.isRegistered(NotificationSyncType) ? container.services.get(NotificationSyncType) : undefined);
+  useFirstFrame(
+    app.checkForPatch,
+    container.services.isRegistered(NotificationSyncType) ? container.services.get(NotificationSyncType) : undefined,
+  );
 
   const actions = useMemo(() => {
     const restartFeeds = () => {
@@ -58,7 +61,12 @@ export function HomeScreen(_props: ScreenProps) {
       <AnnouncementStrip />
       <PullToRefresh testId="home-scroll" refreshing={refreshing} onRefresh={refresh}>
         <div class="home-actions">
-          <Button testId="home-add-funds" wide label={t.translate('home.addFunds')} onClick={() => void navigator.push(Routes.addFunds)} />
+          <Button
+            testId="home-add-funds"
+            wide
+            label={t.translate('home.addFunds')}
+            onClick={() => void navigator.push(Routes.addFunds)}
+          />
           <Button
             testId="home-withdrawal"
             variant="outline"
@@ -69,7 +77,13 @@ export function HomeScreen(_props: ScreenProps) {
         </div>
         <SupportCard />
         <div class="home-refresh">
-          <IconButton testId="home-refresh" icon="refresh" label={t.translate('common.refresh')} onClick={refresh} class="home-refresh__button" />
+          <IconButton
+            testId="home-refresh"
+            icon="refresh"
+            label={t.translate('common.refresh')}
+            onClick={refresh}
+            class="home-refresh__button"
+          />
         </div>
         <MarketSection board={board} onRetry={actions.retry} />
         <div class="home-end" aria-hidden="true" />

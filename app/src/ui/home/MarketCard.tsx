@@ -27,7 +27,13 @@ export function MarketCard({ game, open, openSession, resultText }: MarketCardPr
   const status = !open ? 'closed' : openSession ? 'open' : 'close-only';
   const nameId = `market-name-${game.id}`;
   return (
-    <article class="market-card" data-testid={`market-card-${game.id}`} data-open={open} data-status={status} aria-labelledby={nameId}>
+    <article
+      class="market-card"
+      data-testid={`market-card-${game.id}`}
+      data-open={open}
+      data-status={status}
+      aria-labelledby={nameId}
+    >
       <div class="market-card__main">
         <h3 class="market-card__name" id={nameId}>
           {game.marketName}

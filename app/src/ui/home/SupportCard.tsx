@@ -22,7 +22,12 @@ export function SupportCard() {
           {number}
         </p>
       </div>
-      <button type="button" class="home-support__chat" data-testid="home-support-chat" onClick={() => void chat.openSupportChatPlain()}>
+      <button
+        type="button"
+        class="home-support__chat"
+        data-testid="home-support-chat"
+        onClick={() => void chat.openSupportChatPlain()}
+      >
         {t.translate('common.chat')}
       </button>
     </section>

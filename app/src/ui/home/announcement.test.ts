@@ -6,7 +6,8 @@ import { announcementText, marqueeCopies, marqueeRound } from './announcement';
 import { startMarquee } from './AnnouncementStrip';
 
 const english = new Translator({ en: ENGLISH_TABLE }, 'en');
-const WELCOME = 'Welcome to Kelvora! Play fair, win big. Contact support for any queries. Results updated instantly. | ';
+const WELCOME =
+  'Welcome to Kelvora! Play fair, win big. Contact support for any queries. Results updated instantly. | ';
 
 describe('announcement text', () => {
   it.each<[string, LoadState<AppSettings>, string]>([

@@ -28,7 +28,12 @@ export function ChangeLanguageDialog({ onClose }: { onClose: () => void }) {
       titleId="change-language-title"
       title={translator.translate('language.change.title')}
       actions={
-        <Button testId="change-language-cancel" variant="text" onClick={onClose} label={translator.translate('common.cancel')} />
+        <Button
+          testId="change-language-cancel"
+          variant="text"
+          onClick={onClose}
+          label={translator.translate('common.cancel')}
+        />
       }
     >
       <div class="language-list" role="radiogroup" aria-labelledby="change-language-title">

@@ -12,7 +12,8 @@ import { ChangeLanguageDialog } from './ChangeLanguageDialog';
 let app: Awaited<ReturnType<typeof renderTestApp>> | undefined;
 afterEach(() => app?.dispose());
 
-const names = (root: HTMLElement) => [...root.querySelectorAll('[role="radio"]')].map((row) => row.getAttribute('data-testid'));
+const names = (root: HTMLElement) =>
+  [...root.querySelectorAll('[role="radio"]')].map((row) => row.getAttribute('data-testid'));
 
 describe('LanguageScreen', () => {
   it('offers the eight languages in English on a French device, none chosen', async () => {
@@ -42,13 +43,19 @@ describe('LanguageScreen', () => {
 function DialogOpener() {
   const dialogs = useDialogs();
   return (
-    <button type="button" data-testid="open" onClick={() => void dialogs.show((close) => <ChangeLanguageDialog onClose={close} />)}>
+    <button
+      type="button"
+      data-testid="open"
+      onClick={() => void dialogs.show((close) => <ChangeLanguageDialog onClose={close} />)}
+    >
       open
     </button>
   );
 }
 
-const withOpener: readonly RouteDefinition[] = SHELL_ROUTES.map((r) => (r.path === '/funds' ? { path: r.path, screen: DialogOpener } : r));
+const withOpener: readonly RouteDefinition[] = SHELL_ROUTES.map((r) =>
+  r.path === '/funds' ? { path: r.path, screen: DialogOpener } : r,
+);
 
 describe('ChangeLanguageDialog', () => {
   async function openDialog(code: string) {

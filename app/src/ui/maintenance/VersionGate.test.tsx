@@ -25,20 +25,60 @@ describe('gateView', () => {
   it.each([
     ['settings loading', LoadState.loading<AppSettings>(), installed, { kind: 'child' }],
     ['settings failed', LoadState.error<AppSettings>(new Error('offline')), installed, { kind: 'child' }],
-    ['maintenance on', settings({ maintenance_mode: true, maintenance_message: 'Back at 6' }), installed, { kind: 'maintenance', message: 'Back at 6' }],
+    [
+      'maintenance on',
+      settings({ maintenance_mode: true, maintenance_message: 'Back at 6' }),
+      installed,
+      { kind: 'maintenance', message: 'Back at 6' },
+    ],
     [
       'maintenance on while an update is due',
       settings({ maintenance_mode: true, min_supported_version: '9.0.0', update_url: 'https://x.test' }),
       installed,
       { kind: 'maintenance', message: null },
     ],
-    ['maintenance on, version unread', settings({ maintenance_mode: true }), LoadState.loading<string>(), { kind: 'maintenance', message: null }],
-    ['too old with a link', settings({ min_supported_version: '1.3', update_url: 'https://x.test' }), installed, { kind: 'update', updateUrl: 'https://x.test' }],
-    ['too old with an empty link', settings({ min_supported_version: '1.3', update_url: '' }), installed, { kind: 'update', updateUrl: '' }],
-    ['too old without a link', settings({ min_supported_version: '1.3', update_url: null }), installed, { kind: 'child' }],
-    ['new enough', settings({ min_supported_version: '1.2.0', update_url: 'https://x.test' }), installed, { kind: 'child' }],
-    ['version still being read', settings({ min_supported_version: '9', update_url: 'https://x.test' }), LoadState.loading<string>(), { kind: 'child' }],
-    ['version unreadable', settings({ min_supported_version: '9', update_url: 'https://x.test' }), LoadState.error<string>(new Error('no')), { kind: 'child' }],
+    [
+      'maintenance on, version unread',
+      settings({ maintenance_mode: true }),
+      LoadState.loading<string>(),
+      { kind: 'maintenance', message: null },
+    ],
+    [
+      'too old with a link',
+      settings({ min_supported_version: '1.3', update_url: 'https://x.test' }),
+      installed,
+      { kind: 'update', updateUrl: 'https://x.test' },
+    ],
+    [
+      'too old with an empty link',
+      settings({ min_supported_version: '1.3', update_url: '' }),
+      installed,
+      { kind: 'update', updateUrl: '' },
+    ],
+    [
+      'too old without a link',
+      settings({ min_supported_version: '1.3', update_url: null }),
+      installed,
+      { kind: 'child' },
+    ],
+    [
+      'new enough',
+      settings({ min_supported_version: '1.2.0', update_url: 'https://x.test' }),
+      installed,
+      { kind: 'child' },
+    ],
+    [
+      'version still being read',
+      settings({ min_supported_version: '9', update_url: 'https://x.test' }),
+      LoadState.loading<string>(),
+      { kind: 'child' },
+    ],
+    [
+      'version unreadable',
+      settings({ min_supported_version: '9', update_url: 'https://x.test' }),
+      LoadState.error<string>(new Error('no')),
+      { kind: 'child' },
+    ],
   ])('%s', (_what, settingsState, version, view) => {
     expect(gateView(settingsState, version)).toEqual(view);
   });
@@ -147,7 +187,9 @@ describe('VersionGate against the live settings row', () => {
   it('no update link means no overlay even for an old build', async () => {
     const t = await showHome('1.0.0');
     await setSettings(`min_supported_version = '2.0'`);
-    await waitFor(() => expect(valueOf(t.container.read(settingsFeedSlot).getSnapshot())?.minSupportedVersion).toBe('2.0'));
+    await waitFor(() =>
+      expect(valueOf(t.container.read(settingsFeedSlot).getSnapshot())?.minSupportedVersion).toBe('2.0'),
+    );
     expect(screen.queryByTestId('update-overlay')).toBeNull();
   });
 });

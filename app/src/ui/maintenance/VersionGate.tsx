@@ -22,7 +22,8 @@ export function gateView(settings: LoadState<AppSettings>, installed: LoadState<
   const { maintenanceMode, maintenanceMessage, minSupportedVersion, updateUrl } = settings.value;
   if (maintenanceMode) return { kind: 'maintenance', message: maintenanceMessage };
   if (installed.status !== 'data') return { kind: 'child' };
-  if (updateUrl !== null && isUpdateRequired(installed.value, minSupportedVersion)) return { kind: 'update', updateUrl };
+  if (updateUrl !== null && isUpdateRequired(installed.value, minSupportedVersion))
+    return { kind: 'update', updateUrl };
   return { kind: 'child' };
 }
 

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../test/waiting';
-import { CodePushUpdateError, createMemoryCodePush, createWebCodePush, type PatchStatus } from '../../platform/codePush';
+import {
+  CodePushUpdateError,
+  createMemoryCodePush,
+  createWebCodePush,
+  type PatchStatus,
+} from '../../platform/codePush';
 import type { ToastRequest } from '../common/toasts/toasts';
 import { checkForPatch, RESTART_DELAY_MS } from './checkForPatch';
 
@@ -46,7 +51,9 @@ describe('checkForPatch', () => {
     const result = run(codePush);
     await result.done;
     expect(codePush.calls.updates).toBe(1);
-    expect(result.shown).toEqual([expect.objectContaining({ text: 'Updating...', background: '#000000', fontSize: 16 })]);
+    expect(result.shown).toEqual([
+      expect.objectContaining({ text: 'Updating...', background: '#000000', fontSize: 16 }),
+    ]);
     expect(result.waits).toEqual([RESTART_DELAY_MS]);
     expect(result.restarts()).toBe(1);
   });

@@ -12,8 +12,18 @@ export function ExitDialog({ onAnswer }: { onAnswer: (leave: boolean) => void })
       title={translator.translate('exit.title')}
       actions={
         <>
-          <Button testId="exit-no" variant="text" onClick={() => onAnswer(false)} label={translator.translate('common.no')} />
-          <Button testId="exit-yes" variant="text" onClick={() => onAnswer(true)} label={translator.translate('common.yes')} />
+          <Button
+            testId="exit-no"
+            variant="text"
+            onClick={() => onAnswer(false)}
+            label={translator.translate('common.no')}
+          />
+          <Button
+            testId="exit-yes"
+            variant="text"
+            onClick={() => onAnswer(true)}
+            label={translator.translate('common.yes')}
+          />
         </>
       }
     >

@@ -26,7 +26,11 @@ export function NotFoundScreen(_props: ScreenProps) {
       <div class="error-full" data-testid="not-found">
         <Icon name="error" size={64} class="error-full__icon" />
         <p class="error-full__text">{translator.translate('errors.notFound.message')}</p>
-        <Button testId="not-found-home" onClick={() => navigator.go(Routes.home)} label={translator.translate('errors.notFound.home')} />
+        <Button
+          testId="not-found-home"
+          onClick={() => navigator.go(Routes.home)}
+          label={translator.translate('errors.notFound.home')}
+        />
       </div>
     </PlainPage>
   );

@@ -7,15 +7,32 @@ import { useFeed } from '../common/useFeed';
 import { NotFoundScreen } from './PlaceholderScreen';
 import { ROUTE_TABLE, routeFor, type RouteDefinition } from './routeTable';
 
-function Page({ entry, top, covered, table }: { entry: PageEntry; top: boolean; covered: boolean; table: readonly RouteDefinition[] }) {
+function Page({
+  entry,
+  top,
+  covered,
+  table,
+}: {
+  entry: PageEntry;
+  top: boolean;
+  covered: boolean;
+  table: readonly RouteDefinition[];
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const Screen = routeFor(entry.path, table)?.screen ?? NotFoundScreen;
   useEffect(() => {
     // A page that comes to the top takes the focus, unless something on it already has it.
-    if (top && ref.current && !ref.current.contains(ref.current.ownerDocument.activeElement)) ref.current.focus({ preventScroll: true });
+    if (top && ref.current && !ref.current.contains(ref.current.ownerDocument.activeElement))
+      ref.current.focus({ preventScroll: true });
   }, [top]);
   return (
-    <div ref={ref} class={top ? 'page' : 'page page--below'} data-path={entry.path} tabIndex={-1} inert={!top || covered}>
+    <div
+      ref={ref}
+      class={top ? 'page' : 'page page--below'}
+      data-path={entry.path}
+      tabIndex={-1}
+      inert={!top || covered}
+    >
       <Screen route={entry} />
     </div>
   );

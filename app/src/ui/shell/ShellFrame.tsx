@@ -19,9 +19,11 @@ export function ShellFrame({ route, home: Home }: ScreenProps & { home: Componen
   useEffect(
     () =>
       navigator.interceptBack(route.key, () => {
-        void dialogs.show<boolean>((answer) => <ExitDialog onAnswer={answer} />).then((leave) => {
-          if (leave === true) platform.lifecycle.exitApp();
-        });
+        void dialogs
+          .show<boolean>((answer) => <ExitDialog onAnswer={answer} />)
+          .then((leave) => {
+            if (leave === true) platform.lifecycle.exitApp();
+          });
         return true;
       }),
     [navigator, dialogs, platform, route.key],
@@ -29,7 +31,8 @@ export function ShellFrame({ route, home: Home }: ScreenProps & { home: Componen
 
   const controls = useMemo<ShellControls>(
     () => ({
-      openDrawer: () => void navigator.showOverlay({ kind: 'drawer', render: (close) => <Drawer close={() => close()} /> }),
+      openDrawer: () =>
+        void navigator.showOverlay({ kind: 'drawer', render: (close) => <Drawer close={() => close()} /> }),
     }),
     [navigator],
   );

@@ -115,7 +115,9 @@ describe('drawer', () => {
   ] as const)('Share Now hands the text and subject to the share sheet (%s: %i toasts)', async (outcome, toasts) => {
     const { app } = await openDrawer({ shareOutcome: outcome });
     fireEvent.click(screen.getByTestId('drawer-share'));
-    await waitFor(() => expect(app.share.shared).toEqual([{ text: 'Download Kelvora app', subject: 'Check out Kelvora' }]));
+    await waitFor(() =>
+      expect(app.share.shared).toEqual([{ text: 'Download Kelvora app', subject: 'Check out Kelvora' }]),
+    );
     await waitFor(() => expect(screen.queryAllByTestId('toast')).toHaveLength(toasts));
   });
 

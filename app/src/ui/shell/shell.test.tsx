@@ -14,7 +14,8 @@ const chosen = { [StoreKeys.selectedLanguageCode]: 'en' };
 let app: Awaited<ReturnType<typeof renderTestApp>> | undefined;
 afterEach(() => app?.dispose());
 
-const start = async (options: Parameters<typeof renderTestApp>[0]) => (app = await renderTestApp({ routes: SHELL_ROUTES, ...options }));
+const start = async (options: Parameters<typeof renderTestApp>[0]) =>
+  (app = await renderTestApp({ routes: SHELL_ROUTES, ...options }));
 const path = () => app!.navigator.currentPage.path;
 
 describe('first screen', () => {
@@ -38,7 +39,11 @@ describe('first screen', () => {
   });
 
   it('a sign-up link with a number keeps the number', async () => {
-    await start({ store: chosen, accountState: new AccountStateForTest(), initialLocation: '/signup?phone=9876543210' });
+    await start({
+      store: chosen,
+      accountState: new AccountStateForTest(),
+      initialLocation: '/signup?phone=9876543210',
+    });
     expect((await screen.findByTestId('screen/signup')).textContent).toBe('9876543210');
   });
 

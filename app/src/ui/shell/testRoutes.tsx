@@ -25,7 +25,8 @@ function StubAuth({ route }: ScreenProps) {
  * needs a backend) standing in.
  */
 export const SHELL_ROUTES: readonly RouteDefinition[] = ROUTE_TABLE.map((route) => {
-  if (route.path === Routes.home) return { path: route.path, screen: (p: ScreenProps) => <ShellFrame route={p.route} home={StubHome} /> };
+  if (route.path === Routes.home)
+    return { path: route.path, screen: (p: ScreenProps) => <ShellFrame route={p.route} home={StubHome} /> };
   if (route.path === Routes.login || route.path === Routes.signup) return { path: route.path, screen: StubAuth };
   if (route.path === Routes.funds) return { path: route.path, screen: placeholderScreen('nav.funds', 'screen-funds') };
   return route;

@@ -74,8 +74,11 @@ export function AddFundsScreen() {
       links: app.platform.links,
       refreshWallet: () => walletFeed.refresh(),
       askReference: async (amount) =>
-        (await dialogs.show<string | null>((close) => <ReferenceDialog amount={amount} close={(utr) => close(utr)} />)) ?? null,
-      toast: (notice) => app.toasts.show({ text: noticeText(notice, t), tone: notice.tone, background: notice.background }),
+        (await dialogs.show<string | null>((close) => (
+          <ReferenceDialog amount={amount} close={(utr) => close(utr)} />
+        ))) ?? null,
+      toast: (notice) =>
+        app.toasts.show({ text: noticeText(notice, t), tone: notice.tone, background: notice.background }),
       messageFor: (error) => ErrorHandler.messageFor(error, t),
       stillShown: () => shown.current,
       now: () => Date.now(),
@@ -152,7 +155,12 @@ export function AddFundsScreen() {
         />
       </main>
       {processing && (
-        <div class="wallet-overlay" data-testid="add-funds-processing" role="progressbar" aria-label={t.translate('wallet.processing')}>
+        <div
+          class="wallet-overlay"
+          data-testid="add-funds-processing"
+          role="progressbar"
+          aria-label={t.translate('wallet.processing')}
+        >
           <Spinner size={40} light />
         </div>
       )}

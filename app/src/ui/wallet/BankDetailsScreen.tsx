@@ -16,7 +16,8 @@ import './wallet.css';
 const EMPTY: BankForm = { holder: '', accountNumber: '', confirmAccountNumber: '', ifsc: '', bankName: '' };
 
 /** Each word's first letter in capitals, as the bank name's keyboard would type it. */
-const capitaliseWords = (text: string) => text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+const capitaliseWords = (text: string) =>
+  text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
 
 /** The player's one set of bank details, read into the form and written back with an upsert. */
 export function BankDetailsScreen() {
@@ -30,7 +31,11 @@ export function BankDetailsScreen() {
   const busy = useRef(false);
 
   const failed = (error: unknown) =>
-    app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }), tone: 'failure', background: PAYMENT_FAILURE_RED });
+    app.toasts.show({
+      text: t.translate('common.errorWithMessage', { message: errorText(error) }),
+      tone: 'failure',
+      background: PAYMENT_FAILURE_RED,
+    });
 
   useEffect(() => {
     void (async () => {
@@ -46,7 +51,8 @@ export function BankDetailsScreen() {
           });
         }
       } catch (error) {
-        if (shown.current) app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }) });
+        if (shown.current)
+          app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }) });
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -105,7 +111,15 @@ export function BankDetailsScreen() {
             </span>
             <h2 class="wallet-card__title">{title}</h2>
           </div>
-          <WalletField id="bank-holder" label={t.translate('bank.holder')} hint={t.translate('bank.holderHint')} value={form.holder} onText={edit('holder')} autoCapitalize="words" maxLength={100} />
+          <WalletField
+            id="bank-holder"
+            label={t.translate('bank.holder')}
+            hint={t.translate('bank.holderHint')}
+            value={form.holder}
+            onText={edit('holder')}
+            autoCapitalize="words"
+            maxLength={100}
+          />
           <WalletField
             id="bank-account"
             label={t.translate('bank.accountNumber')}
@@ -142,7 +156,13 @@ export function BankDetailsScreen() {
             autoCapitalize="words"
             maxLength={100}
           />
-          <Button testId="bank-update" wide label={t.translate('common.update')} busy={saving} onClick={() => void update()} />
+          <Button
+            testId="bank-update"
+            wide
+            label={t.translate('common.update')}
+            busy={saving}
+            onClick={() => void update()}
+          />
         </main>
       )}
     </section>

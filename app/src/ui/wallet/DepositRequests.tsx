@@ -20,7 +20,11 @@ export function DepositRequests() {
   const state = useFeed(useSlot(depositRequestsSlot));
   if (state.status !== 'data' || state.value.length === 0) return null;
   return (
-    <section class="wallet-card wallet-deposits" data-testid="deposit-requests" aria-labelledby="deposit-requests-title">
+    <section
+      class="wallet-card wallet-deposits"
+      data-testid="deposit-requests"
+      aria-labelledby="deposit-requests-title"
+    >
       <h2 class="wallet-card__title" id="deposit-requests-title">
         {t.translate('wallet.deposits.title')}
       </h2>
@@ -32,10 +36,18 @@ export function DepositRequests() {
               <span>
                 <strong>₹{d.amount}</strong>
                 <span class="wallet-muted"> · {dateAndTime(d.createdAt)}</span>
-                {d.paymentRef && <span class="wallet-muted wallet-deposits__ref">{t.translate('wallet.deposits.ref', { ref: d.paymentRef })}</span>}
+                {d.paymentRef && (
+                  <span class="wallet-muted wallet-deposits__ref">
+                    {t.translate('wallet.deposits.ref', { ref: d.paymentRef })}
+                  </span>
+                )}
                 {d.status === 'REJECTED' && d.note && <span class="wallet-muted wallet-deposits__ref">{d.note}</span>}
               </span>
-              <span class="wallet-row__value" style={{ color: status.colour, fontWeight: 600 }} data-testid="deposit-request-status">
+              <span
+                class="wallet-row__value"
+                style={{ color: status.colour, fontWeight: 600 }}
+                data-testid="deposit-request-status"
+              >
                 {t.translate(status.key, {}, d.status)}
               </span>
             </li>

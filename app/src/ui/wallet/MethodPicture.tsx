@@ -19,7 +19,15 @@ function Drawn({ method }: { method: WithdrawalMethod }) {
   return (
     <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true" focusable="false">
       <circle cx="18" cy="18" r="17" fill={colour} />
-      <text x="18" y="24" text-anchor="middle" font-size="17" font-weight="700" fill="#fff" font-family="system-ui, sans-serif">
+      <text
+        x="18"
+        y="24"
+        text-anchor="middle"
+        font-size="17"
+        font-weight="700"
+        fill="#fff"
+        font-family="system-ui, sans-serif"
+      >
         {mark}
       </text>
     </svg>
@@ -27,7 +35,15 @@ function Drawn({ method }: { method: WithdrawalMethod }) {
 }
 
 /** A configured picture address when there is one; a broken picture shows the broken-picture icon. */
-export function MethodPicture({ method, src, missingLabel }: { method: WithdrawalMethod; src: string | null; missingLabel: string }) {
+export function MethodPicture({
+  method,
+  src,
+  missingLabel,
+}: {
+  method: WithdrawalMethod;
+  src: string | null;
+  missingLabel: string;
+}) {
   const [broken, setBroken] = useState(false);
   if (src === null) return <Drawn method={method} />;
   if (broken) {

@@ -25,7 +25,12 @@ export function ReferenceDialog({ amount, close }: { amount: number; close: (utr
       title={t.translate('wallet.upi.referenceTitle')}
       actions={
         <>
-          <Button testId="upi-reference-cancel" variant="text" label={t.translate('common.cancel')} onClick={() => close(null)} />
+          <Button
+            testId="upi-reference-cancel"
+            variant="text"
+            label={t.translate('common.cancel')}
+            onClick={() => close(null)}
+          />
           <Button testId="upi-reference-submit" label={t.translate('wallet.upi.referenceSubmit')} onClick={submit} />
         </>
       }

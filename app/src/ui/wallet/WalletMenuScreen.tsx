@@ -17,8 +17,20 @@ interface Tile {
 
 const TILES: readonly Tile[] = [
   { id: 'add-fund', key: 'wallet.addFund', icon: 'addFund', tint: '#2E7D32', open: { location: Routes.addFunds } },
-  { id: 'withdraw-fund', key: 'wallet.withdrawFund', icon: 'withdraw', tint: '#C62828', open: { location: Routes.withdrawal } },
-  { id: 'add-fund-history', key: 'wallet.addFundHistory', icon: 'addHistory', tint: '#1565C0', open: { location: Routes.passbook, extra: 'ADD' } },
+  {
+    id: 'withdraw-fund',
+    key: 'wallet.withdrawFund',
+    icon: 'withdraw',
+    tint: '#C62828',
+    open: { location: Routes.withdrawal },
+  },
+  {
+    id: 'add-fund-history',
+    key: 'wallet.addFundHistory',
+    icon: 'addHistory',
+    tint: '#1565C0',
+    open: { location: Routes.passbook, extra: 'ADD' },
+  },
   {
     id: 'withdraw-history',
     key: 'wallet.withdrawHistory',
@@ -26,8 +38,20 @@ const TILES: readonly Tile[] = [
     tint: '#6A1B9A',
     open: { location: Routes.passbook, extra: 'WITHDRAWAL' },
   },
-  { id: 'bank-details', key: 'wallet.bankDetails', icon: 'bank', tint: '#00695C', open: { location: Routes.bankDetails } },
-  { id: 'winning-history', key: 'wallet.winningHistory', icon: 'trophy', tint: '#C24100', open: { location: Routes.passbook, extra: 'WIN' } },
+  {
+    id: 'bank-details',
+    key: 'wallet.bankDetails',
+    icon: 'bank',
+    tint: '#00695C',
+    open: { location: Routes.bankDetails },
+  },
+  {
+    id: 'winning-history',
+    key: 'wallet.winningHistory',
+    icon: 'trophy',
+    tint: '#C24100',
+    open: { location: Routes.passbook, extra: 'WIN' },
+  },
 ];
 
 /** The "/funds" hub: the balance and the six ways into deposits, withdrawals and their histories. */

@@ -29,7 +29,17 @@ import { WalletField } from './WalletField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';
 
-function BankCard({ bank, t, onRetry, onEdit }: { bank: LoadState<BankAccount | null>; t: Translator; onRetry: () => void; onEdit: () => void }) {
+function BankCard({
+  bank,
+  t,
+  onRetry,
+  onEdit,
+}: {
+  bank: LoadState<BankAccount | null>;
+  t: Translator;
+  onRetry: () => void;
+  onEdit: () => void;
+}) {
   if (bank.status === 'loading') {
     return (
       <div class="wallet-center" data-testid="bank-card-loading">
@@ -37,7 +47,8 @@ function BankCard({ bank, t, onRetry, onEdit }: { bank: LoadState<BankAccount | 
       </div>
     );
   }
-  if (bank.status === 'error') return <ErrorView error={bank.error} onRetry={onRetry} compact testId="bank-card-error" />;
+  if (bank.status === 'error')
+    return <ErrorView error={bank.error} onRetry={onRetry} compact testId="bank-card-error" />;
   const account = bank.value;
   if (account === null || account.accountNumber === '') {
     return (
@@ -95,7 +106,9 @@ export function WithdrawalScreen() {
 
   const measure = () => {
     const { services } = app.container;
-    const taking = takeClockReading(services.isRegistered(NetworkClockType) ? services.get(NetworkClockType) : ntpMeasurerFor(app.config));
+    const taking = takeClockReading(
+      services.isRegistered(NetworkClockType) ? services.get(NetworkClockType) : ntpMeasurerFor(app.config),
+    );
     void taking.then((value) => {
       read.current = value;
     });
@@ -119,7 +132,11 @@ export function WithdrawalScreen() {
       // No reading yet: take one now and wait for it.
       const clock = read.current ?? (await measure());
       if (!shown.current) return;
-      const check = checkWithdrawal(settings.value, wallet.value.balance, clock, { method, pointsText, upiMobileText: mobileText });
+      const check = checkWithdrawal(settings.value, wallet.value.balance, clock, {
+        method,
+        pointsText,
+        upiMobileText: mobileText,
+      });
       if (!check.ok) {
         app.toasts.show({ text: t.translate(check.message.key, check.message.params) });
         return;
@@ -147,7 +164,13 @@ export function WithdrawalScreen() {
       </div>
     );
   } else if (settings.status === 'error') {
-    body = <ErrorView error={settings.error} onRetry={() => app.container.refresh(settingsFeedSlot)} testId="withdrawal-error" />;
+    body = (
+      <ErrorView
+        error={settings.error}
+        onRetry={() => app.container.refresh(settingsFeedSlot)}
+        testId="withdrawal-error"
+      />
+    );
   } else if (wallet.status === 'loading') {
     body = null;
   } else if (wallet.status === 'error') {
@@ -191,7 +214,11 @@ export function WithdrawalScreen() {
               onClick={() => setMethod(m)}
             >
               <span class="wallet-method__picture">
-                <MethodPicture method={m} src={app.config.withdrawalPictures[m.name] ?? null} missingLabel={t.translate('withdrawal.method.pictureMissing')} />
+                <MethodPicture
+                  method={m}
+                  src={app.config.withdrawalPictures[m.name] ?? null}
+                  missingLabel={t.translate('withdrawal.method.pictureMissing')}
+                />
               </span>
               {t.translate(m.labelKey, {}, m.name)}
             </button>
@@ -221,7 +248,13 @@ export function WithdrawalScreen() {
           digits
           maxLength={9}
         />
-        <Button testId="withdrawal-submit" wide label={t.translate('withdrawal.sendRequest')} disabled={submitting} onClick={() => void sendRequest()} />
+        <Button
+          testId="withdrawal-submit"
+          wide
+          label={t.translate('withdrawal.sendRequest')}
+          disabled={submitting}
+          onClick={() => void sendRequest()}
+        />
       </main>
     );
   }
@@ -231,7 +264,12 @@ export function WithdrawalScreen() {
       <AppBar title={title} onBack={close} backLabel={t.translate('common.close')} />
       {body}
       {submitting && (
-        <div class="wallet-overlay" data-testid="withdrawal-submitting" role="progressbar" aria-label={t.translate('wallet.processing')}>
+        <div
+          class="wallet-overlay"
+          data-testid="withdrawal-submitting"
+          role="progressbar"
+          aria-label={t.translate('wallet.processing')}
+        >
           <Spinner size={40} light />
         </div>
       )}

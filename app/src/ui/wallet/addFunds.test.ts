@@ -109,15 +109,57 @@ describe('ADD FUND', () => {
   });
 
   it.each<[string, UpiAnswer | UpiLaunchError, string | null, [number, string][], string, string]>([
-    ['the web, with the UTR the player copied', { kind: 'returned' }, '412345678901', [[500, '412345678901']], 'wallet.payment.awaitingConfirmation', 'info'],
+    [
+      'the web, with the UTR the player copied',
+      { kind: 'returned' },
+      '412345678901',
+      [[500, '412345678901']],
+      'wallet.payment.awaitingConfirmation',
+      'info',
+    ],
     ['the web, without a UTR', { kind: 'returned' }, null, [], 'wallet.payment.notRecorded', 'warning'],
-    ['a success answer', { kind: 'response', response: 'Status=SUCCESS&ApprovalRefNo=ABC' }, null, [[500, 'ABC']], 'wallet.payment.awaitingConfirmation', 'info'],
-    ['a pending answer', { kind: 'response', response: 'Status=SUBMITTED&txnRef=KV1700000000000' }, null, [[500, 'KV1700000000000']], 'wallet.payment.submitted', 'info'],
-    ['a failure answer', { kind: 'response', response: 'Status=FAILURE' }, null, [], 'wallet.payment.failed', 'failure'],
-    ['only responseCode=ZD', { kind: 'response', response: 'responseCode=ZD' }, null, [], 'wallet.payment.failed', 'failure'],
+    [
+      'a success answer',
+      { kind: 'response', response: 'Status=SUCCESS&ApprovalRefNo=ABC' },
+      null,
+      [[500, 'ABC']],
+      'wallet.payment.awaitingConfirmation',
+      'info',
+    ],
+    [
+      'a pending answer',
+      { kind: 'response', response: 'Status=SUBMITTED&txnRef=KV1700000000000' },
+      null,
+      [[500, 'KV1700000000000']],
+      'wallet.payment.submitted',
+      'info',
+    ],
+    [
+      'a failure answer',
+      { kind: 'response', response: 'Status=FAILURE' },
+      null,
+      [],
+      'wallet.payment.failed',
+      'failure',
+    ],
+    [
+      'only responseCode=ZD',
+      { kind: 'response', response: 'responseCode=ZD' },
+      null,
+      [],
+      'wallet.payment.failed',
+      'failure',
+    ],
     ['no answer text', { kind: 'response', response: null }, null, [], 'wallet.payment.failed', 'failure'],
     ['the player backing out', { kind: 'cancelled' }, null, [], 'wallet.payment.cancelled', 'warning'],
-    ['no UPI app', new UpiLaunchError('NO_HANDLER', 'none'), null, [], 'wallet.payment.couldNotLaunchUpiApp', 'failure'],
+    [
+      'no UPI app',
+      new UpiLaunchError('NO_HANDLER', 'none'),
+      null,
+      [],
+      'wallet.payment.couldNotLaunchUpiApp',
+      'failure',
+    ],
   ])('direct UPI: %s', async (_name, answer, reference, reports, key, tone) => {
     const r = await run('500', { answer, reference });
     expect(r.reports).toEqual(reports);
@@ -144,7 +186,11 @@ describe('ADD FUND', () => {
     const settings = { gateway_enabled: true };
     it('opens the payment page and waits for the return to the app', async () => {
       const r = await run('800', { settings });
-      expect([r.payIns, r.links.opened, r.gatewayReturns]).toEqual([[800], ['http://127.0.0.1:54321/sandbox/gateway?tr=o1'], 1]);
+      expect([r.payIns, r.links.opened, r.gatewayReturns]).toEqual([
+        [800],
+        ['http://127.0.0.1:54321/sandbox/gateway?tr=o1'],
+        1,
+      ]);
       expect(r.notices.map(keyOf)).toEqual(['wallet.payment.completeInUpiApp']);
       expect(r.upi.started).toEqual([]);
     });
@@ -155,9 +201,13 @@ describe('ADD FUND', () => {
     });
 
     it("shows the gateway's refusal of a limit in the screen's own words", async () => {
-      const refusal = { body: { error: 'Maximum deposit amount is ₹5000', code: 'deposit_above_maximum', hint: '5000' } };
+      const refusal = {
+        body: { error: 'Maximum deposit amount is ₹5000', code: 'deposit_above_maximum', hint: '5000' },
+      };
       const r = await run('800', { settings, refusal });
-      expect(r.notices.map((n) => n.message)).toEqual([{ key: 'wallet.deposit.maxAmount', params: { amount: '5000' } }]);
+      expect(r.notices.map((n) => n.message)).toEqual([
+        { key: 'wallet.deposit.maxAmount', params: { amount: '5000' } },
+      ]);
     });
   });
 });

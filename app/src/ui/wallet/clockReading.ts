@@ -1,4 +1,11 @@
-import { CLOCK_SYNC_TIMEOUT_MS, istWallClock, ntpOffsetMs, withTimeLimit, type NtpMeasurer, type WallClock } from '../../domain';
+import {
+  CLOCK_SYNC_TIMEOUT_MS,
+  istWallClock,
+  ntpOffsetMs,
+  withTimeLimit,
+  type NtpMeasurer,
+  type WallClock,
+} from '../../domain';
 
 /**
  * One reading of the network clock for the withdrawal rules: the device time corrected by one

@@ -24,7 +24,11 @@ afterEach(() => {
 });
 
 function render(location: string, upi?: UpiChannel) {
-  return renderAppOn(t, { location, signedUpAs: { name: 'Wallet Player', phone: newPhone(), password: TEST_PASSWORD }, ...(upi ? { upi } : {}) });
+  return renderAppOn(t, {
+    location,
+    signedUpAs: { name: 'Wallet Player', phone: newPhone(), password: TEST_PASSWORD },
+    ...(upi ? { upi } : {}),
+  });
 }
 
 async function openAs(location: string, answer?: () => UpiAnswer) {
@@ -35,7 +39,10 @@ async function openAs(location: string, answer?: () => UpiAnswer) {
 }
 
 const deposits = (userId: string) =>
-  t.sql('select amount::int as amount, payment_ref, status from public.deposits where user_id = $1 order by created_at', [userId]);
+  t.sql(
+    'select amount::int as amount, payment_ref, status from public.deposits where user_id = $1 order by created_at',
+    [userId],
+  );
 
 const toastText = async () => (await screen.findByTestId('toast')).textContent;
 
@@ -79,14 +86,18 @@ describe('adding funds by direct UPI on the web', () => {
     await giveReference('455555555555');
     expect(await toastText()).toContain('awaiting confirmation');
     const [deposit] = await t.sql('select id from public.deposits where user_id = $1', [userId]);
-    expect((await t.service().rpc('op_reject_deposit', { p_deposit_id: deposit!.id, p_note: 'no such payment' })).error).toBeNull();
+    expect(
+      (await t.service().rpc('op_reject_deposit', { p_deposit_id: deposit!.id, p_note: 'no such payment' })).error,
+    ).toBeNull();
     act(() => void shown!.navigator.push('/passbook', 'ADD'));
     const row = await screen.findByTestId(`deposit-request-${String(deposit!.id)}`);
     expect(row.dataset.status).toBe('REJECTED');
     expect(row.textContent).toContain('Ref: 455555555555');
     expect(row.textContent).toContain('no such payment');
     expect(within(row).getByTestId('deposit-request-status').textContent).toBe('Rejected');
-    expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([{ balance: 0 }]);
+    expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([
+      { balance: 0 },
+    ]);
     expect(await seriousViolations()).toEqual([]);
   });
 
@@ -112,11 +123,17 @@ describe('adding funds by direct UPI on the web', () => {
 
     await addFund('500');
     await giveReference('499999999999');
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('This UPI reference number was already reported with another amount.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('toast').textContent).toBe(
+        'This UPI reference number was already reported with another amount.',
+      ),
+    );
 
     await addFund('500');
     fireEvent.click(within(await screen.findByTestId('upi-reference-dialog')).getByTestId('upi-reference-cancel'));
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('No reference number given: the payment was not recorded.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('toast').textContent).toBe('No reference number given: the payment was not recorded.'),
+    );
     expect(await deposits(first.userId)).toEqual([{ amount: 1000, payment_ref: '499999999999', status: 'PENDING' }]);
 
     shown?.dispose();
@@ -124,7 +141,9 @@ describe('adding funds by direct UPI on the web', () => {
     const second = await openAs('/add-funds');
     await addFund('1000');
     await giveReference('499999999999');
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('This UPI reference number was already reported.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('toast').textContent).toBe('This UPI reference number was already reported.'),
+    );
     expect(await deposits(second.userId)).toEqual([]);
   });
 
@@ -160,23 +179,27 @@ describe('adding funds through the gateway', () => {
       expect(await toastText()).toBe('Please complete the payment in your UPI app');
       const [page] = shown!.links.opened;
       const order = new URL(page!).searchParams.get('tr')!;
-      expect(await t.sql('select amount::int as amount, status from public.gateway_orders where id = $1', [order])).toEqual([
-        { amount: 500, status: 'PENDING' },
-      ]);
+      expect(
+        await t.sql('select amount::int as amount, status from public.gateway_orders where id = $1', [order]),
+      ).toEqual([{ amount: 500, status: 'PENDING' }]);
       const paid = await fetch(new URL('/sandbox/gateway', page), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ order, outcome: 'paid' }).toString(),
       });
       expect(paid.status).toBe(200);
-      await waitFor(() => expect(screen.getByTestId('add-funds-balance').textContent).toBe('₹ 500'), { timeout: 10_000 });
+      await waitFor(() => expect(screen.getByTestId('add-funds-balance').textContent).toBe('₹ 500'), {
+        timeout: 10_000,
+      });
 
       const streams = () => log!.count('🔌 Setting up Wallet stream');
       const before = streams();
       act(() => shown!.lifecycle.resume());
       act(() => shown!.lifecycle.resume());
       expect(streams()).toBe(before + 1);
-      expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([{ balance: 500 }]);
+      expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([
+        { balance: 500 },
+      ]);
     } finally {
       await t.sql('update public.app_settings set gateway_enabled = false where id = 1');
     }

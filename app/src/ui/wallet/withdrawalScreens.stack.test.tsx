@@ -36,7 +36,9 @@ async function openAs(location: string, points = 0) {
     signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
     // The screen's clock reading stands at the server's pinned noon.
     prepare: (container) =>
-      container.services.registerLazy(NetworkClockType, () => createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() })),
+      container.services.registerLazy(NetworkClockType, () =>
+        createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }),
+      ),
   });
   shown = app;
   const userId = app.client.currentUser()!.id;
@@ -74,14 +76,24 @@ describe('bank details', () => {
          from public.bank_accounts where user_id = $1`,
       [userId],
     );
-    expect(saved).toEqual({ account_holder_name: 'Asha Patil', account_number: '001234567890', ifsc_code: 'SBIN0001234', bank_name: 'State Bank', recent: true });
+    expect(saved).toEqual({
+      account_holder_name: 'Asha Patil',
+      account_number: '001234567890',
+      ifsc_code: 'SBIN0001234',
+      bank_name: 'State Bank',
+      recent: true,
+    });
 
     act(() => void shown!.navigator.push('/bank-details'));
-    await waitFor(() => expect((screen.getByTestId('bank-account-confirm') as HTMLInputElement).value).toBe('001234567890'));
+    await waitFor(() =>
+      expect((screen.getByTestId('bank-account-confirm') as HTMLInputElement).value).toBe('001234567890'),
+    );
     type('bank-name', 'Union Bank');
     fireEvent.click(screen.getByTestId('bank-update'));
     await waitFor(async () =>
-      expect(await t.sql('select bank_name from public.bank_accounts where user_id = $1', [userId])).toEqual([{ bank_name: 'Union Bank' }]),
+      expect(await t.sql('select bank_name from public.bank_accounts where user_id = $1', [userId])).toEqual([
+        { bank_name: 'Union Bank' },
+      ]),
     );
   });
 });
@@ -108,14 +120,29 @@ describe('a withdrawal request', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     await toast('Withdrawal request sent successfully!');
-    expect(await t.sql('select amount::int as amount, payment_method, upi_id from public.withdrawal_requests where user_id = $1', [userId])).toEqual([
-      { amount: 1000, payment_method: 'Google Pay', upi_id: '9876543210@gpay' },
-    ]);
+    expect(
+      await t.sql(
+        'select amount::int as amount, payment_method, upi_id from public.withdrawal_requests where user_id = $1',
+        [userId],
+      ),
+    ).toEqual([{ amount: 1000, payment_method: 'Google Pay', upi_id: '9876543210@gpay' }]);
 
     const [request] = await t.sql('select id from public.withdrawal_requests where user_id = $1', [userId]);
-    expect((await t.service().rpc('op_decide_withdrawal', { p_withdrawal_id: request!.id, p_approve: false, p_note: 'wrong number' })).error).toBeNull();
+    expect(
+      (
+        await t
+          .service()
+          .rpc('op_decide_withdrawal', { p_withdrawal_id: request!.id, p_approve: false, p_note: 'wrong number' })
+      ).error,
+    ).toBeNull();
     act(() => void shown!.navigator.push('/passbook'));
     const list = await screen.findByTestId('passbook-list');
-    await waitFor(() => expect(within(list).getAllByTestId('passbook-description').map((d) => d.textContent)).toContain('Withdrawal refund'));
+    await waitFor(() =>
+      expect(
+        within(list)
+          .getAllByTestId('passbook-description')
+          .map((d) => d.textContent),
+      ).toContain('Withdrawal refund'),
+    );
   });
 });

@@ -67,7 +67,10 @@ export const sandbox: GatewayProvider = {
     });
     const mc = text(merchant.merchant_code);
     if (mc !== '') query.set('mc', mc);
-    return { upiIntentUrl: `${context.projectUrl}${SANDBOX_PAYMENT_PAGE}?${query.toString()}`, providerRef: `SBX-${order.id}` };
+    return {
+      upiIntentUrl: `${context.projectUrl}${SANDBOX_PAYMENT_PAGE}?${query.toString()}`,
+      providerRef: `SBX-${order.id}`,
+    };
   },
 
   readCallback(body) {

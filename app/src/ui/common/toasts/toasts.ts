@@ -67,29 +67,37 @@ export class Toasts {
 
   show(request: ToastRequest): void {
     const tone = request.tone ?? 'default';
-    this.put('toast', {
-      id: this.nextId++,
-      text: request.text,
-      tone,
-      background: request.background ?? TOAST_COLOURS[tone],
-      textColor: request.textColor ?? '#FFFFFF',
-      fontSize: request.fontSize,
-      position: request.position ?? 'bottom',
-    }, request.durationMs ?? TOAST_SHORT_MS);
+    this.put(
+      'toast',
+      {
+        id: this.nextId++,
+        text: request.text,
+        tone,
+        background: request.background ?? TOAST_COLOURS[tone],
+        textColor: request.textColor ?? '#FFFFFF',
+        fontSize: request.fontSize,
+        position: request.position ?? 'bottom',
+      },
+      request.durationMs ?? TOAST_SHORT_MS,
+    );
   }
 
   /** A coloured bar at the bottom of the screen for four seconds: red error, orange warning, green success. */
   bar(text: string, tone: BarTone): void {
     const toastTone = BAR_TONES[tone];
-    this.put('bar', {
-      id: this.nextId++,
-      text,
-      tone: toastTone,
-      background: TOAST_COLOURS[toastTone],
-      textColor: '#FFFFFF',
-      fontSize: undefined,
-      position: 'bottom',
-    }, BAR_MS);
+    this.put(
+      'bar',
+      {
+        id: this.nextId++,
+        text,
+        tone: toastTone,
+        background: TOAST_COLOURS[toastTone],
+        textColor: '#FFFFFF',
+        fontSize: undefined,
+        position: 'bottom',
+      },
+      BAR_MS,
+    );
   }
 
   dismiss(id: number): void {
