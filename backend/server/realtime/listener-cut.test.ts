@@ -26,6 +26,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses
           where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
       );
     const made: string[] = [];
+    const told = () => feed.statuses.some((status) => status.startsWith('CHANNEL_ERROR'));
     try {
       for (let i = 0; i < 5; i++) {
         await cut();
@@ -35,7 +36,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses
       }
       // A cut that catches the change reader mid-read ends in the channel being told to read afresh.
       await waitFor(
-        () => feed.events.length >= made.length || feed.statuses.includes('CHANNEL_ERROR'),
+        () => feed.events.length >= made.length || told(),
         'every change made during the cuts, or word that some may be missed',
       );
     } finally {
@@ -43,6 +44,6 @@ describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses
     }
     const seen = feed.events.map((e) => (e.new as { body: string }).body);
     expect(seen).toEqual(made.filter((body) => seen.includes(body)));
-    if (seen.length < made.length) expect(feed.statuses).toContain('CHANNEL_ERROR');
+    if (seen.length < made.length) expect(told()).toBe(true);
   });
 });
