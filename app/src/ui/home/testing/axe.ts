@@ -1,1 +1,0 @@
-export { seriousViolations } from '../../../../test/harness';
