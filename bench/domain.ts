@@ -3,7 +3,7 @@
  * slip edits, and one pass of the market board (open state and result line) over 200 markets.
  */
 import { motorPannas } from '../app/src/domain/numberRules.js';
-import { initialSlip, setDigitAmount, setItemAmount, slipTotal } from '../app/src/domain/betSlip.js';
+import { initialSlip, reduceSlip, slipTotal } from '../app/src/domain/betSlip.js';
 import { MarketBoard, type BoardResult } from '../app/src/domain/marketBoard.js';
 import { TrustedClock } from '../app/src/domain/clock.js';
 import type { MarketTimes } from '../app/src/domain/schedule.js';
@@ -29,8 +29,12 @@ perOp('1,000 slip edits (single digit + jodi)', 1, () => {
   let digits = initialSlip('singleDigit');
   let jodi = initialSlip('jodiDigit');
   for (let i = 0; i < 500; i += 1) {
-    digits = setDigitAmount(digits, String(i % 10), (i % 7) * 10);
-    jodi = setItemAmount(jodi, String(i % 100).padStart(2, '0'), (i % 5) * 10);
+    digits = reduceSlip(digits, 'singleDigit', { kind: 'setDigitAmount', digit: String(i % 10), amount: (i % 7) * 10 });
+    jodi = reduceSlip(jodi, 'jodiDigit', {
+      kind: 'setItemAmount',
+      number: String(i % 100).padStart(2, '0'),
+      amount: (i % 5) * 10,
+    });
   }
   sink += slipTotal(digits, 'singleDigit') + slipTotal(jodi, 'jodiDigit');
 });

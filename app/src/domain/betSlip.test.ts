@@ -1,25 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  initialSlip,
-  selectAllMotorPannas,
-  selectGroup,
-  setDigitAmount,
-  setFirstPart,
-  setIncludeDouble,
-  setIncludeSingle,
-  setIncludeTriple,
-  setItemAmount,
-  setMotorDigits,
-  setSecondPart,
-  setSession,
-  setSingleAmount,
-  showMotorPannas,
-  slipLines,
-  slipTotal,
-  toggleMotorPanna,
-  withWallet,
-  type BetSlip,
-} from './betSlip.js';
+import { initialSlip, reduceSlip, slipLines, slipTotal, withWallet, type BetSlip, type SlipIntent } from './betSlip.js';
 import { GAME_TYPES, type GameType } from './gameType.js';
 
 const shownError = { key: 'wallet.insufficientBalance', params: {} };
@@ -47,17 +27,33 @@ const busy = (type: GameType, changes: Partial<BetSlip> = {}): BetSlip => ({
 
 const motorReset = { generatedPannas: [], selectedPannas: [], pannasShown: false };
 
-describe('BetSlip edits', () => {
-  it.each<[string, GameType, (slip: BetSlip) => BetSlip, Partial<BetSlip>]>([
-    ['a digit amount', 'singleDigit', (s) => setDigitAmount(s, '5', 10), { digitAmounts: amounts({ 3: 7, 5: 10 }) }],
-    ['a digit amount of 0', 'singleDigit', (s) => setDigitAmount(s, '3', 0), { digitAmounts: amounts({}) }],
-    ['a new group', 'jodiDigit', (s) => selectGroup(s, '0'), { group: '0', itemAmounts: amounts({}) }],
-    ['an item amount', 'jodiDigit', (s) => setItemAmount(s, '12', 25), { itemAmounts: amounts({ 12: 25 }) }],
-    ['an item amount of 0', 'jodiDigit', (s) => setItemAmount(s, '12', 0), { itemAmounts: amounts({}) }],
+/** The slip after each intent in turn. */
+const after = (slip: BetSlip, type: GameType, intents: readonly SlipIntent[]): BetSlip =>
+  intents.reduce((s, intent) => reduceSlip(s, type, intent), slip);
+
+const digitAmount = (digit: string, amount: number): SlipIntent => ({ kind: 'setDigitAmount', digit, amount });
+
+describe('reduceSlip', () => {
+  it.each<[string, GameType, readonly SlipIntent[], Partial<BetSlip>]>([
+    ['a digit amount', 'singleDigit', [digitAmount('5', 10)], { digitAmounts: amounts({ 3: 7, 5: 10 }) }],
+    ['a digit amount of 0', 'singleDigit', [digitAmount('3', 0)], { digitAmounts: amounts({}) }],
+    ['a new group', 'jodiDigit', [{ kind: 'selectGroup', group: '0' }], { group: '0', itemAmounts: amounts({}) }],
+    [
+      'an item amount',
+      'jodiDigit',
+      [{ kind: 'setItemAmount', number: '12', amount: 25 }],
+      { itemAmounts: amounts({ 12: 25 }) },
+    ],
+    [
+      'an item amount of 0',
+      'jodiDigit',
+      [{ kind: 'setItemAmount', number: '12', amount: 0 }],
+      { itemAmounts: amounts({}) },
+    ],
     [
       'the other session',
       'spDpMotor',
-      (s) => setSession(s, false),
+      [{ kind: 'setSession', open: false }],
       {
         openSession: false,
         digitAmounts: amounts({}),
@@ -70,27 +66,51 @@ describe('BetSlip edits', () => {
         ...motorReset,
       },
     ],
-    ['a first part', 'halfSangam', (s) => setFirstPart(s, ' 123 '), { firstPart: '123' }],
-    ['a second part', 'halfSangam', (s) => setSecondPart(s, '\t5\n'), { secondPart: '5' }],
-    ['a sangam amount', 'fullSangam', (s) => setSingleAmount(s, 'fullSangam', 50), { sangamAmount: 50 }],
-    ['a motor amount', 'spMotor', (s) => setSingleAmount(s, 'spMotor', 15), { motorAmount: 15 }],
-    ['motor digits', 'spMotor', (s) => setMotorDigits(s, ' 345 '), { motorDigits: '345', ...motorReset }],
-    ['the single toggle', 'spDpMotor', (s) => setIncludeSingle(s, false), { includeSingle: false, ...motorReset }],
-    ['the double toggle', 'spDpMotor', (s) => setIncludeDouble(s, true), { includeDouble: true, ...motorReset }],
-    ['the triple toggle', 'spDpTpMotor', (s) => setIncludeTriple(s, false), { includeTriple: false, ...motorReset }],
-    ['a deselected panna', 'spDpMotor', (s) => toggleMotorPanna(s, '122'), { selectedPannas: [] }],
-    ['a reselected panna', 'spDpMotor', (s) => toggleMotorPanna(s, '112'), { selectedPannas: ['122', '112'] }],
-    ['select all', 'spDpMotor', selectAllMotorPannas, { selectedPannas: ['112', '122'] }],
+    ['a first part', 'halfSangam', [{ kind: 'setFirstPart', text: ' 123 ' }], { firstPart: '123' }],
+    ['a second part', 'halfSangam', [{ kind: 'setSecondPart', text: '\t5\n' }], { secondPart: '5' }],
+    ['a sangam amount', 'fullSangam', [{ kind: 'setSingleAmount', amount: 50 }], { sangamAmount: 50 }],
+    ['a motor amount', 'spMotor', [{ kind: 'setSingleAmount', amount: 15 }], { motorAmount: 15 }],
+    ['motor digits', 'spMotor', [{ kind: 'setMotorDigits', text: ' 345 ' }], { motorDigits: '345', ...motorReset }],
+    [
+      'the single toggle',
+      'spDpMotor',
+      [{ kind: 'includePannas', pannas: 'single', on: false }],
+      { includeSingle: false, ...motorReset },
+    ],
+    [
+      'the double toggle',
+      'spDpMotor',
+      [{ kind: 'includePannas', pannas: 'double', on: true }],
+      { includeDouble: true, ...motorReset },
+    ],
+    [
+      'the triple toggle',
+      'spDpTpMotor',
+      [{ kind: 'includePannas', pannas: 'triple', on: false }],
+      { includeTriple: false, ...motorReset },
+    ],
+    ['a deselected panna', 'spDpMotor', [{ kind: 'toggleMotorPanna', panna: '122' }], { selectedPannas: [] }],
+    [
+      'a reselected panna',
+      'spDpMotor',
+      [{ kind: 'toggleMotorPanna', panna: '112' }],
+      { selectedPannas: ['122', '112'] },
+    ],
+    ['select all', 'spDpMotor', [{ kind: 'selectAllMotorPannas' }], { selectedPannas: ['112', '122'] }],
     [
       'an expansion',
       'spDpMotor',
-      (s) => showMotorPannas(setIncludeDouble(s, true), 'spDpMotor'),
+      [{ kind: 'includePannas', pannas: 'double', on: true }, { kind: 'showMotorPannas' }],
       { includeDouble: true, generatedPannas: ['112', '122'], selectedPannas: ['112', '122'], pannasShown: true },
     ],
     [
       'an SP motor expansion, whatever the toggles',
       'spMotor',
-      (s) => showMotorPannas(setMotorDigits(setIncludeSingle(s, false), '1234'), 'spMotor'),
+      [
+        { kind: 'includePannas', pannas: 'single', on: false },
+        { kind: 'setMotorDigits', text: '1234' },
+        { kind: 'showMotorPannas' },
+      ],
       {
         includeSingle: false,
         motorDigits: '1234',
@@ -99,22 +119,21 @@ describe('BetSlip edits', () => {
         pannasShown: true,
       },
     ],
-  ])('%s replaces those fields and clears the error', (_name, type, apply, changes) => {
+  ])('%s replaces those fields and clears the error', (_name, type, intents, changes) => {
     const before = busy(type);
-    const after = apply(before);
-    expect(after).toEqual({ ...before, ...changes, error: null });
+    expect(after(before, type, intents)).toEqual({ ...before, ...changes, error: null });
     expect(before).toEqual(busy(type));
   });
 
-  it.each<[string, GameType, (slip: BetSlip) => BetSlip]>([
-    ['the same group', 'jodiDigit', (s) => selectGroup(s, '1')],
-    ['a group that is not a digit', 'jodiDigit', (s) => selectGroup(s, '12')],
-    ['the same session', 'singleDigit', (s) => setSession(s, true)],
-    ['a single amount on a number type', 'singlePanna', (s) => setSingleAmount(s, 'singlePanna', 30)],
-    ['an expansion on a non-motor type', 'triplePanna', (s) => showMotorPannas(s, 'triplePanna')],
-  ])('%s changes nothing', (_name, type, apply) => {
+  it.each<[string, GameType, SlipIntent]>([
+    ['the same group', 'jodiDigit', { kind: 'selectGroup', group: '1' }],
+    ['a group that is not a digit', 'jodiDigit', { kind: 'selectGroup', group: '12' }],
+    ['the same session', 'singleDigit', { kind: 'setSession', open: true }],
+    ['a single amount on a number type', 'singlePanna', { kind: 'setSingleAmount', amount: 30 }],
+    ['an expansion on a non-motor type', 'triplePanna', { kind: 'showMotorPannas' }],
+  ])('%s changes nothing', (_name, type, intent) => {
     const before = busy(type);
-    expect(apply(before)).toBe(before);
+    expect(reduceSlip(before, type, intent)).toBe(before);
   });
 
   it.each<[string, GameType, Partial<BetSlip>, string]>([
@@ -134,22 +153,20 @@ describe('BetSlip edits', () => {
     ],
   ])('an expansion with %s only sets the error', (_name, type, changes, key) => {
     const before = busy(type, { error: null, ...changes });
-    expect(showMotorPannas(before, type)).toEqual({ ...before, error: { key, params: {} } });
+    expect(reduceSlip(before, type, { kind: 'showMotorPannas' })).toEqual({ ...before, error: { key, params: {} } });
   });
 
   it('keeps the order of first entry; a removed number comes back last', () => {
-    let slip = initialSlip('singleDigit');
-    for (const [digit, amount] of [
-      ['7', 5],
-      ['2', 5],
-      ['7', 9],
-    ] as const)
-      slip = setDigitAmount(slip, digit, amount);
+    let slip = after(initialSlip('singleDigit'), 'singleDigit', [
+      digitAmount('7', 5),
+      digitAmount('2', 5),
+      digitAmount('7', 9),
+    ]);
     expect([...slip.digitAmounts]).toEqual([
       ['7', 9],
       ['2', 5],
     ]);
-    slip = setDigitAmount(setDigitAmount(slip, '7', 0), '7', 6);
+    slip = after(slip, 'singleDigit', [digitAmount('7', 0), digitAmount('7', 6)]);
     expect(keys(slip.digitAmounts)).toEqual(['2', '7']);
   });
 

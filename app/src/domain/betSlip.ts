@@ -80,24 +80,77 @@ export function withWallet(slip: BetSlip, wallet: SlipWallet | null): BetSlip {
   return { ...slip, wallet };
 }
 
-export function setDigitAmount(slip: BetSlip, digit: string, amount: number): BetSlip {
-  return edit(slip, { digitAmounts: withAmount(slip.digitAmounts, digit, amount) });
-}
+/** A player's edit on the play screen; every control of the screen dispatches one. */
+export type SlipIntent =
+  | { readonly kind: 'setDigitAmount'; readonly digit: string; readonly amount: number }
+  | { readonly kind: 'selectGroup'; readonly group: string }
+  | { readonly kind: 'setItemAmount'; readonly number: string; readonly amount: number }
+  | { readonly kind: 'setSession'; readonly open: boolean }
+  | { readonly kind: 'setFirstPart'; readonly text: string }
+  | { readonly kind: 'setSecondPart'; readonly text: string }
+  /** The one amount field of sangams and motors. */
+  | { readonly kind: 'setSingleAmount'; readonly amount: number }
+  | { readonly kind: 'setMotorDigits'; readonly text: string }
+  | { readonly kind: 'includePannas'; readonly pannas: 'single' | 'double' | 'triple'; readonly on: boolean }
+  /** Expands the typed digits into pannas and selects them all. */
+  | { readonly kind: 'showMotorPannas' }
+  | { readonly kind: 'toggleMotorPanna'; readonly panna: string }
+  | { readonly kind: 'selectAllMotorPannas' };
 
-/** A new group digit empties the amounts of the old group; the same or a non-digit changes nothing. */
-export function selectGroup(slip: BetSlip, group: string): BetSlip {
-  if (!isSingleDigit(group) || group === slip.group) return slip;
-  return edit(slip, { group, itemAmounts: EMPTY_AMOUNTS });
-}
-
-export function setItemAmount(slip: BetSlip, number: string, amount: number): BetSlip {
-  return edit(slip, { itemAmounts: withAmount(slip.itemAmounts, number, amount) });
-}
+/** How a screen hands an edit to the slip's owner. */
+export type SlipDispatch = (intent: SlipIntent) => void;
 
 const MOTOR_RESET = { generatedPannas: NO_PANNAS, selectedPannas: NO_PANNAS, pannasShown: false } as const;
 
+/**
+ * The slip after one edit. An edit that changes nothing returns the same slip; every other one
+ * clears the last error, except an expansion that is refused, which only sets it.
+ */
+export function reduceSlip(slip: BetSlip, type: GameType, intent: SlipIntent): BetSlip {
+  switch (intent.kind) {
+    case 'setDigitAmount':
+      return edit(slip, { digitAmounts: withAmount(slip.digitAmounts, intent.digit, intent.amount) });
+    case 'selectGroup':
+      // A new group digit empties the amounts of the old group; the same or a non-digit changes nothing.
+      if (!isSingleDigit(intent.group) || intent.group === slip.group) return slip;
+      return edit(slip, { group: intent.group, itemAmounts: EMPTY_AMOUNTS });
+    case 'setItemAmount':
+      return edit(slip, { itemAmounts: withAmount(slip.itemAmounts, intent.number, intent.amount) });
+    case 'setSession':
+      return withSession(slip, intent.open);
+    case 'setFirstPart':
+      return edit(slip, { firstPart: intent.text.trim() });
+    case 'setSecondPart':
+      return edit(slip, { secondPart: intent.text.trim() });
+    case 'setSingleAmount':
+      if (isSangam(type)) return edit(slip, { sangamAmount: intent.amount });
+      if (isMotor(type)) return edit(slip, { motorAmount: intent.amount });
+      return slip;
+    case 'setMotorDigits':
+      return edit(slip, { motorDigits: intent.text.trim(), ...MOTOR_RESET });
+    case 'includePannas':
+      return edit(slip, { ...includeField(intent.pannas, intent.on), ...MOTOR_RESET });
+    case 'showMotorPannas':
+      return withMotorPannas(slip, type);
+    case 'toggleMotorPanna': {
+      const selected = slip.selectedPannas.includes(intent.panna)
+        ? slip.selectedPannas.filter((p) => p !== intent.panna)
+        : [...slip.selectedPannas, intent.panna];
+      return edit(slip, { selectedPannas: Object.freeze(selected) });
+    }
+    case 'selectAllMotorPannas':
+      return edit(slip, { selectedPannas: slip.generatedPannas });
+  }
+}
+
+function includeField(pannas: 'single' | 'double' | 'triple', on: boolean): Partial<BetSlip> {
+  if (pannas === 'single') return { includeSingle: on };
+  if (pannas === 'double') return { includeDouble: on };
+  return { includeTriple: on };
+}
+
 /** Switching session empties every entry; the group and the toggles stay. The same session changes nothing. */
-export function setSession(slip: BetSlip, open: boolean): BetSlip {
+function withSession(slip: BetSlip, open: boolean): BetSlip {
   if (open === slip.openSession) return slip;
   return edit(slip, {
     openSession: open,
@@ -112,39 +165,8 @@ export function setSession(slip: BetSlip, open: boolean): BetSlip {
   });
 }
 
-export function setFirstPart(slip: BetSlip, text: string): BetSlip {
-  return edit(slip, { firstPart: text.trim() });
-}
-
-export function setSecondPart(slip: BetSlip, text: string): BetSlip {
-  return edit(slip, { secondPart: text.trim() });
-}
-
-/** The one amount field of sangams and motors; other types ignore it. */
-export function setSingleAmount(slip: BetSlip, type: GameType, amount: number): BetSlip {
-  if (isSangam(type)) return edit(slip, { sangamAmount: amount });
-  if (isMotor(type)) return edit(slip, { motorAmount: amount });
-  return slip;
-}
-
-export function setMotorDigits(slip: BetSlip, text: string): BetSlip {
-  return edit(slip, { motorDigits: text.trim(), ...MOTOR_RESET });
-}
-
-export function setIncludeSingle(slip: BetSlip, on: boolean): BetSlip {
-  return edit(slip, { includeSingle: on, ...MOTOR_RESET });
-}
-
-export function setIncludeDouble(slip: BetSlip, on: boolean): BetSlip {
-  return edit(slip, { includeDouble: on, ...MOTOR_RESET });
-}
-
-export function setIncludeTriple(slip: BetSlip, on: boolean): BetSlip {
-  return edit(slip, { includeTriple: on, ...MOTOR_RESET });
-}
-
-/** Expands the typed digits into pannas and selects them all (motor types only). */
-export function showMotorPannas(slip: BetSlip, type: GameType): BetSlip {
+/** Motor types only; digits that are not digits, or no kind of panna switched on, only set the error. */
+function withMotorPannas(slip: BetSlip, type: GameType): BetSlip {
   if (!isMotor(type)) return slip;
   if (!isDigitsOnly(slip.motorDigits)) {
     return { ...slip, error: localizedMessage('betting.error.digitsOnly') };
@@ -155,17 +177,6 @@ export function showMotorPannas(slip: BetSlip, type: GameType): BetSlip {
   }
   const generated = Object.freeze(motorPannas(slip.motorDigits, kinds.single, kinds.double, kinds.triple));
   return edit(slip, { generatedPannas: generated, selectedPannas: generated, pannasShown: true });
-}
-
-export function toggleMotorPanna(slip: BetSlip, panna: string): BetSlip {
-  const selected = slip.selectedPannas.includes(panna)
-    ? slip.selectedPannas.filter((p) => p !== panna)
-    : [...slip.selectedPannas, panna];
-  return edit(slip, { selectedPannas: Object.freeze(selected) });
-}
-
-export function selectAllMotorPannas(slip: BetSlip): BetSlip {
-  return edit(slip, { selectedPannas: slip.generatedPannas });
 }
 
 const sum = (amounts: ReadonlyMap<string, number>): number => {

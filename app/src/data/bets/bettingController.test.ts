@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
-import type { GameType } from '../../domain';
+import { slipTotal, type GameType, type SlipIntent } from '../../domain';
 import { CurrentUserId } from '../accounts/currentUserId';
 import { accessorFor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
@@ -78,16 +78,16 @@ const betsOf = async (userId: string) =>
     )
   ).map((row) => ({ ...row, amount: Number(row.amount) }));
 
-type Edit = (c: BettingController) => void;
+type Edit = readonly SlipIntent[];
 
 describe('placing each kind of slip', () => {
   it.each<[GameType, Edit, { game_type: string; session: string; bet_number: string; amount: number }[]]>([
     [
       'singleDigit',
-      (c) => {
-        c.setDigitAmount('3', 7);
-        c.setDigitAmount('0', 10);
-      },
+      [
+        { kind: 'setDigitAmount', digit: '3', amount: 7 },
+        { kind: 'setDigitAmount', digit: '0', amount: 10 },
+      ],
       [
         { game_type: 'Single Digit', session: 'open', bet_number: '0', amount: 10 },
         { game_type: 'Single Digit', session: 'open', bet_number: '3', amount: 7 },
@@ -95,49 +95,68 @@ describe('placing each kind of slip', () => {
     ],
     [
       'jodiDigit',
-      (c) => (c.selectGroup('2'), c.setItemAmount('25', 10)),
+      [
+        { kind: 'selectGroup', group: '2' },
+        { kind: 'setItemAmount', number: '25', amount: 10 },
+      ],
       [{ game_type: 'Jodi Digit', session: 'open', bet_number: '25', amount: 10 }],
     ],
     [
       'singlePanna',
-      (c) => (c.setSession(false), c.selectGroup('6'), c.setItemAmount('123', 15)),
+      [
+        { kind: 'setSession', open: false },
+        { kind: 'selectGroup', group: '6' },
+        { kind: 'setItemAmount', number: '123', amount: 15 },
+      ],
       [{ game_type: 'Single Panna', session: 'close', bet_number: '123', amount: 15 }],
     ],
     [
       'doublePanna',
-      (c) => (c.selectGroup('4'), c.setItemAmount('112', 10)),
+      [
+        { kind: 'selectGroup', group: '4' },
+        { kind: 'setItemAmount', number: '112', amount: 10 },
+      ],
       [{ game_type: 'Double Panna', session: 'open', bet_number: '112', amount: 10 }],
     ],
     [
       'triplePanna',
-      (c) => c.setItemAmount('777', 20),
+      [{ kind: 'setItemAmount', number: '777', amount: 20 }],
       [{ game_type: 'Triple Panna', session: 'open', bet_number: '777', amount: 20 }],
     ],
     [
       'halfSangam',
-      (c) => (c.setSession(false), c.setFirstPart(' 123 '), c.setSecondPart('5'), c.setSingleAmount(10)),
+      [
+        { kind: 'setSession', open: false },
+        { kind: 'setFirstPart', text: ' 123 ' },
+        { kind: 'setSecondPart', text: '5' },
+        { kind: 'setSingleAmount', amount: 10 },
+      ],
       [{ game_type: 'Half Sangam', session: 'close', bet_number: '123-5', amount: 10 }],
     ],
     [
       'fullSangam',
-      (c) => (c.setFirstPart('123'), c.setSecondPart('456'), c.setSingleAmount(10)),
+      [
+        { kind: 'setFirstPart', text: '123' },
+        { kind: 'setSecondPart', text: '456' },
+        { kind: 'setSingleAmount', amount: 10 },
+      ],
       [{ game_type: 'Full Sangam', session: 'open', bet_number: '123-456', amount: 10 }],
     ],
     [
       'spDpMotor',
-      (c) => {
-        c.setMotorDigits('12');
-        c.showMotorPannas();
-        c.toggleMotorPanna(c.slip.generatedPannas[0] ?? '');
-        c.setSingleAmount(10);
-      },
+      [
+        { kind: 'setMotorDigits', text: '12' },
+        { kind: 'showMotorPannas' },
+        { kind: 'toggleMotorPanna', panna: '112' },
+        { kind: 'setSingleAmount', amount: 10 },
+      ],
       [{ game_type: 'Double Panna', session: 'open', bet_number: '122', amount: 10 }],
     ],
-  ])('%s writes the expected bets and debits the wallet', async (type, edit, expected) => {
+  ])('%s writes the expected bets and debits the wallet', async (type, edits, expected) => {
     const player = await playerWith(500);
     const { controller } = await controllerFor(player, type);
-    edit(controller);
-    const total = controller.slipTotal();
+    edits.forEach(controller.dispatch);
+    const total = slipTotal(controller.slip, type);
 
     expect(await controller.placeSlip(market)).toBe(true);
 
@@ -163,10 +182,10 @@ describe('placing each kind of slip', () => {
   it('keeps the group and turns a motor back to all three kinds after a placement', async () => {
     const player = await playerWith(500);
     const { controller } = await controllerFor(player, 'spDpTpMotor');
-    controller.setIncludeTriple(false);
-    controller.setMotorDigits('12');
-    controller.showMotorPannas();
-    controller.setSingleAmount(5);
+    controller.dispatch({ kind: 'includePannas', pannas: 'triple', on: false });
+    controller.dispatch({ kind: 'setMotorDigits', text: '12' });
+    controller.dispatch({ kind: 'showMotorPannas' });
+    controller.dispatch({ kind: 'setSingleAmount', amount: 5 });
     expect(await controller.placeSlip(market)).toBe(true);
     expect(controller.slip).toMatchObject({
       includeSingle: true,
@@ -181,19 +200,22 @@ describe('refusals', () => {
   it.each<[string, Edit, { key: string; params?: Record<string, string> }]>([
     [
       'an amount below the minimum',
-      (c) => c.setDigitAmount('3', 4),
+      [{ kind: 'setDigitAmount', digit: '3', amount: 4 }],
       { key: 'betting.error.minBetEachDigit', params: { minBid: '5' } },
     ],
-    ['a slip without amounts', () => undefined, { key: 'betting.error.enterAmountForAtLeastOneDigit' }],
+    ['a slip without amounts', [], { key: 'betting.error.enterAmountForAtLeastOneDigit' }],
     [
       'a total above the balance',
-      (c) => (c.setDigitAmount('1', 60), c.setDigitAmount('2', 41)),
+      [
+        { kind: 'setDigitAmount', digit: '1', amount: 60 },
+        { kind: 'setDigitAmount', digit: '2', amount: 41 },
+      ],
       { key: 'wallet.insufficientBalance' },
     ],
-  ])('refuses %s before sending anything', async (_case, edit, error) => {
+  ])('refuses %s before sending anything', async (_case, edits, error) => {
     const player = await playerWith(100);
     const { controller } = await controllerFor(player, 'singleDigit');
-    edit(controller);
+    edits.forEach(controller.dispatch);
     expect(await controller.placeSlip(market)).toBe(false);
     expect(controller.slip).toMatchObject({ submitting: false, error: { key: error.key, params: error.params ?? {} } });
     expect(await betsOf(player.userId)).toEqual([]);
@@ -215,30 +237,34 @@ describe('refusals', () => {
       'a closed market',
       () => t.setServerTime(new Date('2026-03-12T17:30:00Z')),
       'singleDigit',
-      (c) => c.setDigitAmount('3', 10),
+      [{ kind: 'setDigitAmount', digit: '3', amount: 10 }],
       { key: 'betting.error.marketClosed', params: {} },
     ],
     [
       'a number that is not a single panna',
       async () => undefined,
       'singlePanna',
-      (c) => c.setItemAmount('121', 10),
+      [{ kind: 'setItemAmount', number: '121', amount: 10 }],
       { key: 'betting.error.invalidBetNumber', params: {} },
     ],
     [
       'an unknown market',
       async () => undefined,
       'fullSangam',
-      (c) => (c.setFirstPart('123'), c.setSecondPart('456'), c.setSingleAmount(10)),
+      [
+        { kind: 'setFirstPart', text: '123' },
+        { kind: 'setSecondPart', text: '456' },
+        { kind: 'setSingleAmount', amount: 10 },
+      ],
       { key: 'betting.error.marketClosed', params: {} },
     ],
   ])(
     'maps the server refusal of %s to its message and keeps the entries',
-    async (_case, arrange, type, edit, error) => {
+    async (_case, arrange, type, edits, error) => {
       const player = await playerWith(100);
       const { controller } = await controllerFor(player, type);
       await arrange();
-      edit(controller);
+      edits.forEach(controller.dispatch);
       const before = controller.slip;
       const target = _case === 'an unknown market' ? { ...market, marketName: 'NO SUCH BAZAR' } : market;
 
@@ -262,7 +288,7 @@ describe('refusals', () => {
     // Signed out, this client can read no wallet row; the server refuses the call itself.
     const signedOut = t.client();
     const { controller } = await controllerFor(player, 'singleDigit', signedOut, false);
-    controller.setDigitAmount('3', 10);
+    controller.dispatch({ kind: 'setDigitAmount', digit: '3', amount: 10 });
     expect(await controller.placeSlip(market)).toBe(false);
     const error = controller.slip.error;
     expect(error?.key).toMatch(/^(auth\.error\.pleaseLoginAgain|errors\.server)$/);
@@ -273,7 +299,7 @@ describe('one placement at a time', () => {
   it('refuses a second request made while the first still reads the settings', async () => {
     const player = await playerWith(100);
     const { controller, wallet } = await controllerFor(player, 'singleDigit');
-    controller.setDigitAmount('3', 10);
+    controller.dispatch({ kind: 'setDigitAmount', digit: '3', amount: 10 });
 
     const first = controller.placeSlip(market);
     const second = await controller.placeSlip(market);

@@ -8,25 +8,12 @@ import {
   placementStarted,
   placementSucceeded,
   planPlacement,
-  selectAllMotorPannas,
-  selectGroup,
-  setDigitAmount,
-  setFirstPart,
-  setIncludeDouble,
-  setIncludeSingle,
-  setIncludeTriple,
-  setItemAmount,
-  setMotorDigits,
-  setSecondPart,
-  setSession,
-  setSingleAmount,
-  showMotorPannas,
-  slipTotal,
-  toggleMotorPanna,
+  reduceSlip,
   withWallet,
   type BetSlip,
   type GameType,
   type PlacementMarket,
+  type SlipIntent,
 } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { fetchSettings } from '../settings/fetchSettings';
@@ -56,7 +43,7 @@ export interface BettingControllerDeps {
 const DEFAULT_MIN_BID = 5;
 
 /**
- * The slip of one play screen. Every edit replaces the slip; the wallet rows of the feed are
+ * The slip of one play screen. Every edit replaces the slip through `reduceSlip`; the wallet rows of the feed are
  * merged in as they arrive (loading and error states are ignored).
  */
 export class BettingController extends Holder<BetSlip> {
@@ -82,65 +69,10 @@ export class BettingController extends Holder<BetSlip> {
     return this.getSnapshot();
   }
 
-  setDigitAmount(digit: string, amount: number): void {
-    this.replace(setDigitAmount(this.slip, digit, amount));
-  }
-
-  selectGroup(group: string): void {
-    this.replace(selectGroup(this.slip, group));
-  }
-
-  setItemAmount(number: string, amount: number): void {
-    this.replace(setItemAmount(this.slip, number, amount));
-  }
-
-  setSession(open: boolean): void {
-    this.replace(setSession(this.slip, open));
-  }
-
-  setFirstPart(text: string): void {
-    this.replace(setFirstPart(this.slip, text));
-  }
-
-  setSecondPart(text: string): void {
-    this.replace(setSecondPart(this.slip, text));
-  }
-
-  setSingleAmount(amount: number): void {
-    this.replace(setSingleAmount(this.slip, this.type, amount));
-  }
-
-  setMotorDigits(text: string): void {
-    this.replace(setMotorDigits(this.slip, text));
-  }
-
-  setIncludeSingle(on: boolean): void {
-    this.replace(setIncludeSingle(this.slip, on));
-  }
-
-  setIncludeDouble(on: boolean): void {
-    this.replace(setIncludeDouble(this.slip, on));
-  }
-
-  setIncludeTriple(on: boolean): void {
-    this.replace(setIncludeTriple(this.slip, on));
-  }
-
-  showMotorPannas(): void {
-    this.replace(showMotorPannas(this.slip, this.type));
-  }
-
-  toggleMotorPanna(panna: string): void {
-    this.replace(toggleMotorPanna(this.slip, panna));
-  }
-
-  selectAllMotorPannas(): void {
-    this.replace(selectAllMotorPannas(this.slip));
-  }
-
-  slipTotal(): number {
-    return slipTotal(this.slip, this.type);
-  }
+  /** Applies one edit of the player's; bound, so a screen can hand it on as it is. */
+  readonly dispatch = (intent: SlipIntent): void => {
+    this.replace(reduceSlip(this.slip, this.type, intent));
+  };
 
   /**
    * Checks and places the slip for this market; true when the backend took it. Never raises.

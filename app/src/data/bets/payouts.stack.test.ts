@@ -6,18 +6,12 @@ import {
   motorMaxWin,
   planPlacement,
   potentialWinning,
-  selectGroup,
-  setDigitAmount,
-  setFirstPart,
-  setItemAmount,
-  setMotorDigits,
-  setSecondPart,
-  setSingleAmount,
-  showMotorPannas,
+  reduceSlip,
   winningOf,
   isMotor,
   type BetSlip,
   type GameType,
+  type SlipIntent,
   type StoredGameType,
 } from '../../domain';
 import { accessorFor } from '../backend/backendAccess';
@@ -46,45 +40,39 @@ const t = useAppTestStack(async () => {
 
 interface Case {
   readonly type: GameType;
-  readonly fill: (slip: BetSlip) => BetSlip;
+  readonly edits: readonly SlipIntent[];
   /** A result (open and close panna) that every bet of the slip wins. */
   readonly result: readonly [string, string];
 }
 
 const AMOUNT = 20;
+const digits = (text: string): SlipIntent[] => [
+  { kind: 'setMotorDigits', text },
+  { kind: 'showMotorPannas' },
+  { kind: 'setSingleAmount', amount: AMOUNT },
+];
+const sangam = (first: string, second: string): SlipIntent[] => [
+  { kind: 'setFirstPart', text: first },
+  { kind: 'setSecondPart', text: second },
+  { kind: 'setSingleAmount', amount: AMOUNT },
+];
+const item = (group: string, number: string): SlipIntent[] => [
+  { kind: 'selectGroup', group },
+  { kind: 'setItemAmount', number, amount: AMOUNT },
+];
 const CASES: readonly Case[] = [
-  { type: 'singleDigit', fill: (s) => setDigitAmount(s, '6', AMOUNT), result: ['123', '456'] },
-  { type: 'jodiDigit', fill: (s) => setItemAmount(selectGroup(s, '6'), '65', AMOUNT), result: ['123', '456'] },
-  { type: 'singlePanna', fill: (s) => setItemAmount(selectGroup(s, '6'), '123', AMOUNT), result: ['123', '456'] },
-  { type: 'doublePanna', fill: (s) => setItemAmount(selectGroup(s, '4'), '112', AMOUNT), result: ['112', '456'] },
-  { type: 'triplePanna', fill: (s) => setItemAmount(s, '777', AMOUNT), result: ['777', '456'] },
-  {
-    type: 'halfSangam',
-    fill: (s) => setSingleAmount(setSecondPart(setFirstPart(s, '6'), '456'), 'halfSangam', AMOUNT),
-    result: ['123', '456'],
-  },
-  {
-    type: 'fullSangam',
-    fill: (s) => setSingleAmount(setSecondPart(setFirstPart(s, '123'), '456'), 'fullSangam', AMOUNT),
-    result: ['123', '456'],
-  },
-  {
-    type: 'spMotor',
-    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '123'), 'spMotor'), 'spMotor', AMOUNT),
-    result: ['123', '456'],
-  },
+  { type: 'singleDigit', edits: [{ kind: 'setDigitAmount', digit: '6', amount: AMOUNT }], result: ['123', '456'] },
+  { type: 'jodiDigit', edits: item('6', '65'), result: ['123', '456'] },
+  { type: 'singlePanna', edits: item('6', '123'), result: ['123', '456'] },
+  { type: 'doublePanna', edits: item('4', '112'), result: ['112', '456'] },
+  { type: 'triplePanna', edits: [{ kind: 'setItemAmount', number: '777', amount: AMOUNT }], result: ['777', '456'] },
+  { type: 'halfSangam', edits: sangam('6', '456'), result: ['123', '456'] },
+  { type: 'fullSangam', edits: sangam('123', '456'), result: ['123', '456'] },
+  { type: 'spMotor', edits: digits('123'), result: ['123', '456'] },
   // 112 and 122: both double pannas, paid at the double-panna rate.
-  {
-    type: 'spDpMotor',
-    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '12'), 'spDpMotor'), 'spDpMotor', AMOUNT),
-    result: ['112', '456'],
-  },
+  { type: 'spDpMotor', edits: digits('12'), result: ['112', '456'] },
   // Digit 1 alone gives the one triple panna 111.
-  {
-    type: 'spDpTpMotor',
-    fill: (s) => setSingleAmount(showMotorPannas(setMotorDigits(s, '1'), 'spDpTpMotor'), 'spDpTpMotor', AMOUNT),
-    result: ['111', '456'],
-  },
+  { type: 'spDpTpMotor', edits: digits('1'), result: ['111', '456'] },
 ];
 
 /** The figure the slip shows as the most one bet can win, computed as the pads compute it. */
@@ -97,12 +85,12 @@ function shownMaxWin(type: GameType, slip: BetSlip, items: readonly { game_type:
 describe('one payout table for the slip, the stored bet and the settlement', () => {
   it.each(CASES)(
     '$type: the shown maximum win is what is stored and what a win pays',
-    async ({ type, fill, result }) => {
+    async ({ type, edits, result }) => {
       const market = `PAYOUT ${type.toUpperCase()}`;
       const gameId = await t.addMarket({ market_name: market, open_time: '15:00:00', close_time: '23:00:00' });
       const player = await t.signUpPlayer();
       await t.credit(player.userId, 1000);
-      const slip = fill(initialSlip(type));
+      const slip = edits.reduce((s, intent) => reduceSlip(s, type, intent), initialSlip(type));
       const plan = planPlacement({
         type,
         slip,

@@ -1,10 +1,16 @@
-import { formatCardTime, hasSessionChoice, type BetSlip, type GameType, type SessionsOpen } from '../../domain';
+import {
+  formatCardTime,
+  hasSessionChoice,
+  type BetSlip,
+  type GameType,
+  type SessionsOpen,
+  type SlipDispatch,
+} from '../../domain';
 import type { Game } from '../../data/markets/game';
 import { useTranslator } from '../common/app';
 import { gameTypeName } from '../common/gameTypeName';
 import { ClockIcon } from './icons';
 import { SessionChips } from './SessionChips';
-import type { SlipEdits } from './slipEdits';
 
 export interface InfoBlockProps {
   readonly market: Game;
@@ -12,15 +18,15 @@ export interface InfoBlockProps {
   readonly slip: BetSlip;
   readonly balance: number;
   readonly sessions: SessionsOpen;
-  readonly edits: Pick<SlipEdits, 'setSession'>;
+  readonly dispatch: SlipDispatch;
 }
 
 /** The market's times, and the session choice where the type has it outside its pad. */
-export function InfoBlock({ market, type, slip, balance, sessions, edits }: InfoBlockProps) {
+export function InfoBlock({ market, type, slip, balance, sessions, dispatch }: InfoBlockProps) {
   const t = useTranslator();
   const open = formatCardTime(market.openTime);
   const close = formatCardTime(market.closeTime);
-  const onSession = (open: boolean) => edits.setSession(open);
+  const onSession = (open: boolean) => dispatch({ kind: 'setSession', open });
   if (type === 'singleDigit') {
     return (
       <section class="bt-card bt-info" data-testid="info-block">

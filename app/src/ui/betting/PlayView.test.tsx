@@ -245,7 +245,7 @@ describe('your bets sheet', () => {
     expect(text('your-bet-7')).toBe('7₹15');
     expect(text('your-bets-total')).toBe('₹45');
 
-    act(() => held.controller.setDigitAmount('5', 50));
+    act(() => held.controller.dispatch({ kind: 'setDigitAmount', digit: '5', amount: 50 }));
     expect(idsWith('your-bet-')).toEqual(['2', '7']);
     expect(text('your-bets-total')).toBe('₹45');
 

@@ -10,6 +10,7 @@ import {
   type BetSlip,
   type GameType,
   type SessionsOpen,
+  type SlipDispatch,
 } from '../../domain';
 import type { Game } from '../../data/markets/game';
 import type { KeyboardVisibility } from '../../platform/viewport';
@@ -28,13 +29,12 @@ import { NumberPickerPad } from './pads/NumberPickerPad';
 import { SingleDigitPad } from './pads/SingleDigitPad';
 import { PlaceButton } from './PlaceButton';
 import { SlipBar } from './SlipBar';
-import type { SlipEdits } from './slipEdits';
 import { usePlacement, type Placer } from './usePlacement';
 import { WinningCard } from './WinningCard';
 import { YourBetsSheet, type SlipSnapshot } from './YourBetsSheet';
 import './betting.css';
 
-export type PlayController = SlipEdits & Placer & Watchable<BetSlip>;
+export type PlayController = { readonly dispatch: SlipDispatch } & Placer & Watchable<BetSlip>;
 
 export interface PlayViewProps {
   readonly market: Game;
@@ -47,13 +47,14 @@ export interface PlayViewProps {
 
 const BOTH_OPEN: SessionsOpen = { open: true, close: true };
 
-/** One market and one bet type: every block is drawn from the slip and every control is one edit. */
+/** One market and one bet type: every block is drawn from the slip and every control dispatches one edit. */
 export function PlayView({ market, type, controller, keyboard, sessions = BOTH_OPEN }: PlayViewProps) {
   const t = useTranslator();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const slip = useFeed(controller);
   const keyboardOpen = useFeed(keyboard);
+  const { dispatch } = controller;
   const place = usePlacement(controller, market);
   const balance = slip.wallet?.balance ?? 0;
   const total = slipTotal(slip, type);
@@ -82,10 +83,10 @@ export function PlayView({ market, type, controller, keyboard, sessions = BOTH_O
         }
       />
       <main class="bt-body">
-        <InfoBlock market={market} type={type} slip={slip} balance={balance} sessions={sessions} edits={controller} />
-        <Pad type={type} slip={slip} sessions={sessions} edits={controller} />
+        <InfoBlock market={market} type={type} slip={slip} balance={balance} sessions={sessions} dispatch={dispatch} />
+        <Pad type={type} slip={slip} sessions={sessions} dispatch={dispatch} />
         {usesSingleAmount(type) && (
-          <AmountField amount={singleAmount} onAmount={(n) => controller.setSingleAmount(n)} />
+          <AmountField amount={singleAmount} onAmount={(amount) => dispatch({ kind: 'setSingleAmount', amount })} />
         )}
         {showsWinningCard(type) && <WinningCard type={type} amount={slip.sangamAmount} />}
         {placeShown && <PlaceButton type={type} slip={slip} onPlace={() => void place()} />}
@@ -102,13 +103,13 @@ interface PadProps {
   readonly type: GameType;
   readonly slip: BetSlip;
   readonly sessions: SessionsOpen;
-  readonly edits: SlipEdits;
+  readonly dispatch: SlipDispatch;
 }
 
-function Pad({ type, slip, sessions, edits }: PadProps) {
-  if (type === 'singleDigit') return <SingleDigitPad slip={slip} edits={edits} />;
-  if (isPickerType(type)) return <NumberPickerPad type={type} slip={slip} sessions={sessions} edits={edits} />;
-  if (type === 'halfSangam') return <HalfSangamPad slip={slip} edits={edits} />;
-  if (type === 'fullSangam') return <FullSangamPad slip={slip} edits={edits} />;
-  return <MotorPad type={type} slip={slip} edits={edits} />;
+function Pad({ type, slip, sessions, dispatch }: PadProps) {
+  if (type === 'singleDigit') return <SingleDigitPad slip={slip} dispatch={dispatch} />;
+  if (isPickerType(type)) return <NumberPickerPad type={type} slip={slip} sessions={sessions} dispatch={dispatch} />;
+  if (type === 'halfSangam') return <HalfSangamPad slip={slip} dispatch={dispatch} />;
+  if (type === 'fullSangam') return <FullSangamPad slip={slip} dispatch={dispatch} />;
+  return <MotorPad type={type} slip={slip} dispatch={dispatch} />;
 }

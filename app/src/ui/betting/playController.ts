@@ -22,6 +22,6 @@ export function usePlayController(type: GameType, sessions: SessionsOpen): Betti
 
 function keepOnOpenSession(controller: BettingController, sessions: SessionsOpen): void {
   const open = controller.getSnapshot().openSession;
-  if (open && !sessions.open && sessions.close) controller.setSession(false);
-  else if (!open && !sessions.close && sessions.open) controller.setSession(true);
+  if (open && !sessions.open && sessions.close) controller.dispatch({ kind: 'setSession', open: false });
+  else if (!open && !sessions.close && sessions.open) controller.dispatch({ kind: 'setSession', open: true });
 }

@@ -5,7 +5,7 @@ import { SangamField } from './SangamField';
 
 const PANNA_LIMIT = 3;
 
-export function FullSangamPad({ slip, edits }: SangamPadProps) {
+export function FullSangamPad({ slip, dispatch }: SangamPadProps) {
   const t = useTranslator();
   const clearFirst = useClearSignal(slip.firstPart !== '');
   const clearSecond = useClearSignal(slip.secondPart !== '');
@@ -16,14 +16,14 @@ export function FullSangamPad({ slip, edits }: SangamPadProps) {
         limit={PANNA_LIMIT}
         testId="sangam-first"
         clearSignal={clearFirst}
-        onText={(text) => edits.setFirstPart(text)}
+        onText={(text) => dispatch({ kind: 'setFirstPart', text })}
       />
       <SangamField
         label={t.translate('betting.sangam.closePanna')}
         limit={PANNA_LIMIT}
         testId="sangam-second"
         clearSignal={clearSecond}
-        onText={(text) => edits.setSecondPart(text)}
+        onText={(text) => dispatch({ kind: 'setSecondPart', text })}
       />
     </section>
   );

@@ -1,12 +1,11 @@
-import type { BetSlip } from '../../../domain';
+import type { BetSlip, SlipDispatch } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { useClearSignal } from '../fields/useClearSignal';
-import type { SlipEdits } from '../slipEdits';
 import { SangamField } from './SangamField';
 
 export interface SangamPadProps {
   readonly slip: BetSlip;
-  readonly edits: Pick<SlipEdits, 'setFirstPart' | 'setSecondPart'>;
+  readonly dispatch: SlipDispatch;
 }
 
 const OPEN_SHAPE = {
@@ -19,7 +18,7 @@ const CLOSE_SHAPE = {
 };
 
 /** The open digit and close panna, or the open panna and close digit, as the session says. */
-export function HalfSangamPad({ slip, edits }: SangamPadProps) {
+export function HalfSangamPad({ slip, dispatch }: SangamPadProps) {
   const t = useTranslator();
   const shape = slip.openSession ? OPEN_SHAPE : CLOSE_SHAPE;
   const clearFirst = useClearSignal(slip.firstPart !== '');
@@ -34,7 +33,7 @@ export function HalfSangamPad({ slip, edits }: SangamPadProps) {
         limit={shape.first.limit}
         testId="sangam-first"
         clearSignal={clearFirst}
-        onText={(text) => edits.setFirstPart(text)}
+        onText={(text) => dispatch({ kind: 'setFirstPart', text })}
       />
       <SangamField
         key={`second-${session}`}
@@ -42,7 +41,7 @@ export function HalfSangamPad({ slip, edits }: SangamPadProps) {
         limit={shape.second.limit}
         testId="sangam-second"
         clearSignal={clearSecond}
-        onText={(text) => edits.setSecondPart(text)}
+        onText={(text) => dispatch({ kind: 'setSecondPart', text })}
       />
     </section>
   );

@@ -1,31 +1,21 @@
 import type { JSX } from 'preact';
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
-import { motorMaxWin, type BetSlip, type GameType } from '../../../domain';
+import { motorMaxWin, type BetSlip, type GameType, type SlipDispatch } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
 import { WarningIcon } from '../icons';
-import type { SlipEdits } from '../slipEdits';
 import { Switch } from '../../common/widgets';
 
 export interface MotorPadProps {
   readonly type: GameType;
   readonly slip: BetSlip;
-  readonly edits: Pick<
-    SlipEdits,
-    | 'setMotorDigits'
-    | 'setIncludeSingle'
-    | 'setIncludeDouble'
-    | 'setIncludeTriple'
-    | 'showMotorPannas'
-    | 'toggleMotorPanna'
-    | 'selectAllMotorPannas'
-  >;
+  readonly dispatch: SlipDispatch;
 }
 
 /** Digits typed in, expanded into pannas, and the chosen pannas as chips. */
-export function MotorPad({ type, slip, edits }: MotorPadProps) {
+export function MotorPad({ type, slip, dispatch }: MotorPadProps) {
   const t = useTranslator();
   const digitsId = useId();
   const hintId = useId();
@@ -46,7 +36,7 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
           aria-describedby={hintId}
           data-testid="motor-digits"
           clearSignal={clearDigits}
-          onText={(text) => edits.setMotorDigits(text)}
+          onText={(text) => dispatch({ kind: 'setMotorDigits', text })}
         />
         <p id={hintId} class="bt-hint">
           {t.translate('betting.motor.digitsHint')}
@@ -59,20 +49,20 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
             label={t.translate('betting.motor.includeSingle')}
             testId="include-single"
             on={slip.includeSingle}
-            onChange={(on) => edits.setIncludeSingle(on)}
+            onChange={(on) => dispatch({ kind: 'includePannas', pannas: 'single', on })}
           />
           <SwitchRow
             label={t.translate('betting.motor.includeDouble')}
             testId="include-double"
             on={slip.includeDouble}
-            onChange={(on) => edits.setIncludeDouble(on)}
+            onChange={(on) => dispatch({ kind: 'includePannas', pannas: 'double', on })}
           />
           {type === 'spDpTpMotor' && (
             <SwitchRow
               label={t.translate('betting.motor.includeTriple')}
               testId="include-triple"
               on={slip.includeTriple}
-              onChange={(on) => edits.setIncludeTriple(on)}
+              onChange={(on) => dispatch({ kind: 'includePannas', pannas: 'triple', on })}
             />
           )}
         </fieldset>
@@ -81,7 +71,7 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
         type="button"
         class="bt-button bt-button-wide"
         data-testid="show-bids"
-        onClick={() => edits.showMotorPannas()}
+        onClick={() => dispatch({ kind: 'showMotorPannas' })}
       >
         {t.translate('betting.motor.showBids')}
       </button>
@@ -91,13 +81,15 @@ export function MotorPad({ type, slip, edits }: MotorPadProps) {
             <h3 class="bt-summary-title" data-testid="motor-selected-count">
               {t.translate('betting.motor.selectedPannas', { count: String(count) })}
             </h3>
-            {count !== slip.generatedPannas.length && <SelectAll onSelect={() => edits.selectAllMotorPannas()} />}
+            {count !== slip.generatedPannas.length && (
+              <SelectAll onSelect={() => dispatch({ kind: 'selectAllMotorPannas' })} />
+            )}
           </div>
           <PannaChips
             pannas={slip.selectedPannas}
             groupLabel={t.translate('betting.motor.selectedPannasGroup')}
             removeLabel={(panna) => t.translate('betting.motor.removePanna', { panna })}
-            onRemove={(panna) => edits.toggleMotorPanna(panna)}
+            onRemove={(panna) => dispatch({ kind: 'toggleMotorPanna', panna })}
           />
           <p class="bt-summary-line" data-testid="motor-total">
             {t.translate('betting.motor.totalBets', {

@@ -1,9 +1,15 @@
 import { useMemo } from 'preact/hooks';
-import { parseAmountText, pickerNumbers, type BetSlip, type GameType, type SessionsOpen } from '../../../domain';
+import {
+  parseAmountText,
+  pickerNumbers,
+  type BetSlip,
+  type GameType,
+  type SessionsOpen,
+  type SlipDispatch,
+} from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
-import type { SlipEdits } from '../slipEdits';
 
 const GROUPS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 const AMOUNT_LIMIT = 6;
@@ -12,11 +18,11 @@ export interface NumberPickerPadProps {
   readonly type: GameType;
   readonly slip: BetSlip;
   readonly sessions: SessionsOpen;
-  readonly edits: Pick<SlipEdits, 'setSession' | 'selectGroup' | 'setItemAmount'>;
+  readonly dispatch: SlipDispatch;
 }
 
 /** Jodi and panna numbers of one group digit (all triple pannas), each with its amount field. */
-export function NumberPickerPad({ type, slip, sessions, edits }: NumberPickerPadProps) {
+export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPickerPadProps) {
   const t = useTranslator();
   const numbers = useMemo(() => pickerNumbers(type, slip.group), [type, slip.group]);
   const clearSignal = useClearSignal(slip.itemAmounts.size > 0);
@@ -35,7 +41,7 @@ export function NumberPickerPad({ type, slip, sessions, edits }: NumberPickerPad
           data-testid="session-toggle"
           disabled={!otherAvailable}
           aria-label={`${t.translate('betting.selectSession')}: ${session}`}
-          onClick={() => edits.setSession(!slip.openSession)}
+          onClick={() => dispatch({ kind: 'setSession', open: !slip.openSession })}
         >
           {session}
         </button>
@@ -49,7 +55,7 @@ export function NumberPickerPad({ type, slip, sessions, edits }: NumberPickerPad
               class={`bt-group${g === slip.group ? ' bt-selected' : ''}`}
               aria-pressed={g === slip.group}
               data-testid={`group-${g}`}
-              onClick={() => edits.selectGroup(g)}
+              onClick={() => dispatch({ kind: 'selectGroup', group: g })}
             >
               {g}
             </button>
@@ -71,7 +77,7 @@ export function NumberPickerPad({ type, slip, sessions, edits }: NumberPickerPad
                   aria-label={`${number}: ${hint}`}
                   data-testid={`amount-${number}`}
                   clearSignal={clearSignal}
-                  onText={(text) => edits.setItemAmount(number, parseAmountText(text))}
+                  onText={(text) => dispatch({ kind: 'setItemAmount', number, amount: parseAmountText(text) })}
                 />
               </label>
             );

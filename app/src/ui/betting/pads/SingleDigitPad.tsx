@@ -1,8 +1,7 @@
-import { parseAmountText, potentialWinning, type BetSlip } from '../../../domain';
+import { parseAmountText, potentialWinning, type BetSlip, type SlipDispatch } from '../../../domain';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
-import type { SlipEdits } from '../slipEdits';
 
 const EVEN = ['0', '2', '4', '6', '8'];
 const ODD = ['1', '3', '5', '7', '9'];
@@ -10,10 +9,10 @@ const AMOUNT_LIMIT = 5;
 
 export interface SingleDigitPadProps {
   readonly slip: BetSlip;
-  readonly edits: Pick<SlipEdits, 'setDigitAmount'>;
+  readonly dispatch: SlipDispatch;
 }
 
-export function SingleDigitPad({ slip, edits }: SingleDigitPadProps) {
+export function SingleDigitPad({ slip, dispatch }: SingleDigitPadProps) {
   const t = useTranslator();
   const clearSignal = useClearSignal(slip.digitAmounts.size > 0);
   const hint = t.translate('common.enterAmount');
@@ -37,7 +36,7 @@ export function SingleDigitPad({ slip, edits }: SingleDigitPadProps) {
           aria-label={`${digit}: ${hint}`}
           data-testid={`digit-${digit}`}
           clearSignal={clearSignal}
-          onText={(text) => edits.setDigitAmount(digit, parseAmountText(text))}
+          onText={(text) => dispatch({ kind: 'setDigitAmount', digit, amount: parseAmountText(text) })}
         />
       </label>
     );
