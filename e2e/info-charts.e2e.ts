@@ -1,17 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardOf, checkScreen, eventually, marketDate, openSignedIn, pressBack } from './support/app.js';
+import { pinnedClock } from './support/betting.js';
 import { startSession, type E2eSession } from './support/session.js';
 
 let session: E2eSession;
 let page: Page;
 
+// A Wednesday noon in India: the week of that day already holds declared days, so its row is shown
+// and today's cell is in it, whatever the weekday of the real day.
+const CHARTS_NOON = new Date('2026-12-16T12:00:00+05:30');
 const daysBefore = (days: number) =>
-  new Date(Date.parse(`${marketDate()}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+  new Date(Date.parse(`${marketDate(CHARTS_NOON)}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 const SEVEN_DAYS_AGO = daysBefore(7);
 
 beforeAll(async () => {
-  session = await startSession();
+  session = await startSession(pinnedClock(CHARTS_NOON));
   const op = session.stack.operator;
   op('settings', 'set', 'market_close_buffer_minutes', '0');
   op('markets', 'edit', 'Midnight Moon', 'close_time=05:00');
@@ -40,7 +44,7 @@ describe('charts', () => {
     expect(rows).toBeGreaterThanOrEqual(8);
     expect(rows).toBeLessThanOrEqual(9);
     expect(await page.locator('.charts-cell--declared').count()).toBeGreaterThanOrEqual(55);
-    expect(await cellLines(marketDate())).toEqual(['***', 'XX', '***']);
+    expect(await cellLines(marketDate(CHARTS_NOON))).toEqual(['***', 'XX', '***']);
     await checkScreen(page, 'charts');
 
     await cell(SEVEN_DAYS_AGO).click();

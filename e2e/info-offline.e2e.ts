@@ -87,8 +87,13 @@ const cards = () => page.locator('[data-testid^="market-card-"] h3').allTextCont
 const balance = () => page.getByTestId('home-balance-amount').textContent();
 const supportNumber = () => page.getByTestId('home-support-number').textContent();
 const banner = () => page.getByTestId('home-announcement').getAttribute('aria-label');
-const sapphire = () =>
-  page.getByRole('article', { name: 'Sapphire', exact: true }).locator('[data-testid^="market-result-"]').textContent();
+// An overnight market: the app and the server agree on its market date at every hour, and the
+// seed leaves that day undeclared.
+const midnightMoon = () =>
+  page
+    .getByRole('article', { name: 'Midnight Moon', exact: true })
+    .locator('[data-testid^="market-result-"]')
+    .textContent();
 
 describe('offline', () => {
   it('opens without the backend or a network, with the last data and an offline banner, and catches up by itself', async () => {
@@ -126,15 +131,15 @@ describe('offline', () => {
     await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
     operator('wallet', 'credit', DEMO.phone, '250', 'Back online');
-    operator('results', 'declare', 'Sapphire', marketDate(), 'open', '123', '--early');
+    operator('results', 'declare', 'Midnight Moon', marketDate(), 'open', '123', '--early');
     await eventually(balance).toBe(`₹${DEMO.balance + 250}`);
-    await eventually(sapphire).toBe('123-6*-***');
+    await eventually(midnightMoon).toBe('123-6*-***');
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
 
   it("keeps the last passbook page and today's result line on a reload without the backend", async () => {
     // The line declared above arrived live, after the last read of today's results.
-    await eventually(sapphire).toBe('123-6*-***');
+    await eventually(midnightMoon).toBe('123-6*-***');
     await page.getByTestId('nav-passbook').tap();
     const rows = topPage(page).locator('[data-testid^="passbook-row-"]');
     await rows.first().waitFor();
@@ -149,7 +154,7 @@ describe('offline', () => {
     await checkScreen(page, 'offline-passbook');
     await pressBack(page);
     await page.getByTestId('screen-home').waitFor();
-    await eventually(sapphire).toBe('123-6*-***');
+    await eventually(midnightMoon).toBe('123-6*-***');
     await startStack(port);
     await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
   });

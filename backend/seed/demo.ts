@@ -82,8 +82,8 @@ async function seedResults(tx: Queryable): Promise<void> {
   await tx.query(
     `with days as (
        select d::date as day
-         from generate_series((now() at time zone 'Asia/Kolkata')::date - $1::integer,
-                              (now() at time zone 'Asia/Kolkata')::date - 1, interval '1 day') as d
+         from generate_series((private.clock() at time zone 'Asia/Kolkata')::date - $1::integer,
+                              (private.clock() at time zone 'Asia/Kolkata')::date - 1, interval '1 day') as d
      ),
      drawn as (
        select g.id as game_id, days.day, g.open_time, g.close_time, g.close_next_day or g.close_time < g.open_time as overnight,
@@ -94,7 +94,7 @@ async function seedResults(tx: Queryable): Promise<void> {
                         when 1 then g.open_mon when 2 then g.open_tue when 3 then g.open_wed when 4 then g.open_thu
                         when 5 then g.open_fri when 6 then g.open_sat else g.open_sun end
         -- An overnight market's day lasts until 05:00 next morning; that day stays open for bets.
-        where days.day < private.market_result_date(g, now())
+        where days.day < private.market_result_date(g, private.clock())
      )
      insert into public.game_results
        (game_id, result_date, aankdo_open, figure_open, jodi, figure_close, aankdo_close, source,

@@ -5,7 +5,7 @@ import { MarketBoard, TrustedClock, type NtpMeasurer } from '../../domain';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { lastRowsKey } from '../backend/lastRows';
 import type { GameResult } from '../results/gameResult';
-import { fetchResultsForDate, keepResult } from '../results/fetchResults';
+import { fetchResultsForDate, rememberedResults } from '../results/fetchResults';
 import { followResults } from '../results/followResults';
 import { fetchSettings } from '../settings/fetchSettings';
 
@@ -19,18 +19,19 @@ export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
 
 /** `store`, when given, keeps today's results for starts without the backend. */
 export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer, store?: KeyValueStore): void {
-  const remember = store ? { store, key: lastRowsKey('game_results') } : undefined;
+  const remembered = store ? rememberedResults({ store, key: lastRowsKey('game_results') }) : undefined;
   services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
   services.registerLazy(MarketBoardType, () => {
     const client = () => services.get(BackendAccessorType).client;
     const board = new MarketBoard<GameResult>({
       clock: services.get(TrustedClockType),
       fetchSettings: () => fetchSettings(client()),
-      fetchResultsForDate: (date) => fetchResultsForDate(date, { client: client(), ...(remember ? { remember } : {}) }),
+      fetchResultsForDate: (date) =>
+        remembered ? remembered.read(date, client()) : fetchResultsForDate(date, { client: client() }),
       followResults: (listener) =>
         followResults(client, {
           changed: (result, resultDate) => {
-            if (remember) keepResult(remember, result);
+            remembered?.live(result);
             listener.changed(result, resultDate);
           },
           connected: () => listener.connected(),

@@ -6,7 +6,7 @@ import { ManualScheduler } from '../../../test/timers';
 import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
 import { GameResult } from './gameResult';
-import { fetchMarketResults, fetchResultsForDate, keepResult } from './fetchResults';
+import { fetchMarketResults, fetchResultsForDate, keepResult, rememberedResults } from './fetchResults';
 
 let t: AppTestStack;
 let player: Player;
@@ -157,6 +157,49 @@ describe('fetchResultsForDate', () => {
         [milan, '345'],
       ].sort(),
     );
+
+    // A correction of an earlier day leaves the kept results of this one as they are.
+    keepResult(place, GameResult.fromRow({ ...declared.toRow(), result_date: '2026-03-10', aankdo_open: '999' }));
+    const after = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: offline, scheduler, remember: place }),
+    );
+    expect(after.value).toEqual(value);
+  });
+
+  it('keeps a result that arrives live while a read runs, over the older one that read answers with', async () => {
+    const place = { store: createMemoryKeyValueStore(), key: 'last_rows_game_results' };
+    const remembered = rememberedResults(place);
+    let answered = false;
+    let answer = () => undefined as void;
+    const released = new Promise<void>((resolve) => (answer = resolve));
+    // Reads are answered by the server at once and handed back only when the test says so.
+    const held = t.client(createMemoryKeyValueStore(), {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input instanceof Request ? input.url : input).includes('/rest/v1/game_results')) return response;
+        answered = true;
+        await released;
+        return response;
+      },
+    });
+    await held.supabase.auth.signInWithPassword({
+      email: `${player.phone}@${t.config.loginEmailDomain}`,
+      password: TEST_PASSWORD,
+    });
+    const reading = remembered.read('2026-03-12', held);
+    await until(() => answered, 'the server to answer the read');
+    const [stored] = (await fetchResultsForDate('2026-03-12', { client: player.client })).filter(
+      (result) => result.marketId === milan,
+    );
+    remembered.live(GameResult.fromRow({ ...stored!.toRow(), aankdo_open: '345', figure_open: '2' }));
+    answer();
+    expect((await reading).find((result) => result.marketId === milan)?.openPanna).toBe('XXX');
+
+    const offline = t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() });
+    const { value } = await withInstantWaits((scheduler) =>
+      fetchResultsForDate('2026-03-12', { client: offline, scheduler, remember: place }),
+    );
+    expect(value.find((result) => result.marketId === milan)?.openPanna).toBe('345');
   });
 });
 

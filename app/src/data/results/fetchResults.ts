@@ -42,12 +42,44 @@ function recalled(place: RowsPlace | undefined, day: string): readonly GameResul
   }
 }
 
-/** Puts a result declared or corrected since the last read among the kept results of its date. */
+/**
+ * Puts a result declared or corrected since the last read among the kept results of its date. A
+ * result of another date than the one kept (a correction of an earlier day) leaves them as they are.
+ */
 export function keepResult(place: RowsPlace, result: GameResult): void {
-  const others = (recallRows(place, 'game_results') ?? []).filter(
-    (row) => row.result_date === result.resultDate && row.game_id !== result.marketId,
-  );
-  keepRows(place, [...others, result.toRow()]);
+  const kept = recallRows(place, 'game_results') ?? [];
+  if (kept.some((row) => row.result_date !== result.resultDate)) return;
+  keepRows(place, [...kept.filter((row) => row.game_id !== result.marketId), result.toRow()]);
+}
+
+/**
+ * Reads of one date's results and the live results beside them, both kept in `place`. A read keeps
+ * what the server had when it answered, so a live result that arrives while it runs is kept again
+ * after it: the kept line is never older than the shown one.
+ */
+export interface RememberedResults {
+  read(date: CalendarDate, client: BackendClient): Promise<readonly GameResult[]>;
+  live(result: GameResult): void;
+}
+
+export function rememberedResults(place: RowsPlace): RememberedResults {
+  const liveDuringReads = new Set<GameResult[]>();
+  return {
+    async read(date, client) {
+      const live: GameResult[] = [];
+      liveDuringReads.add(live);
+      try {
+        return await fetchResultsForDate(date, { client, remember: place });
+      } finally {
+        liveDuringReads.delete(live);
+        for (const result of live) keepResult(place, result);
+      }
+    },
+    live(result) {
+      keepResult(place, result);
+      for (const during of liveDuringReads) during.push(result);
+    },
+  };
 }
 
 /**
