@@ -83,14 +83,7 @@ export default tseslint.config(
   // Screens call actions (controllers and holders); the services and backend plumbing behind them stay in data.
   {
     files: ['app/src/ui/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/**/*.test.{ts,tsx}',
-      'app/src/**/testing/**',
-      'app/src/**/testing.{ts,tsx}',
-      // The wallet screens still drive the wallet service themselves, until it gets its own actions.
-      'app/src/ui/wallet/{AddFundsScreen,BankDetailsScreen,WithdrawalScreen}.tsx',
-      'app/src/ui/wallet/addFunds.ts',
-    ],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

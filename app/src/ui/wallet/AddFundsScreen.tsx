@@ -1,13 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import type { Translator } from '../../core/i18n';
-import { BackendAccessorType } from '../../data/backend/backendAccess';
-import { fetchSettings } from '../../data/settings/fetchSettings';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import type { AppSettings } from '../../data/settings/appSettings';
 import type { LoadState } from '../../data/state/loadState';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
-import { walletServiceSlot } from '../../data/wallet/walletService';
+import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
@@ -49,7 +47,7 @@ export function AddFundsScreen() {
   const walletFeed = useSlot(walletFeedSlot);
   const wallet = useFeed(walletFeed);
   const settings = useFeed(useSlot(settingsFeedSlot));
-  const service = useSlot(walletServiceSlot);
+  const actions = useSlot(walletActionsSlot);
   const [amountText, setAmountText] = useState('');
   const [processing, setProcessing] = useState(false);
   // The flag the taps read: state set in this handler is not seen by a second tap in the same frame.
@@ -68,11 +66,9 @@ export function AddFundsScreen() {
 
   const deps = useMemo<AddFundsDeps>(
     () => ({
-      fetchSettings: () => fetchSettings(app.container.services.get(BackendAccessorType).client),
-      service,
+      actions,
       upi: app.platform.upi,
       links: app.platform.links,
-      refreshWallet: () => walletFeed.refresh(),
       askReference: async (amount) =>
         (await dialogs.show<string | null>((close) => (
           <ReferenceDialog amount={amount} close={(utr) => close(utr)} />
@@ -86,7 +82,7 @@ export function AddFundsScreen() {
         awaitingGatewayReturn.current = true;
       },
     }),
-    [app, dialogs, service, shown, t, walletFeed],
+    [actions, app, dialogs, shown, t],
   );
 
   const onAddFund = async () => {

@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../core/log/logger';
 import { currentUserIdSlot } from '../../data/accounts/currentUserId';
 import { BankAccount } from '../../data/wallet/bankAccount';
-import { bankAccountFeedSlot } from '../../data/wallet/bankAccountFeed';
-import { walletServiceSlot } from '../../data/wallet/walletService';
+import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { checkBankForm, type BankForm } from '../../domain';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { AppBar, Button, Spinner } from '../common/widgets';
@@ -24,7 +23,7 @@ export function BankDetailsScreen() {
   const app = useApp();
   const t = useTranslator();
   const shown = useStillShown();
-  const service = useSlot(walletServiceSlot);
+  const actions = useSlot(walletActionsSlot);
   const [form, setForm] = useState<BankForm>(EMPTY);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -40,7 +39,7 @@ export function BankDetailsScreen() {
   useEffect(() => {
     void (async () => {
       try {
-        const account = await service.fetchBankAccount();
+        const account = await actions.bankAccount();
         if (account && shown.current) {
           setForm({
             holder: account.accountHolderName,
@@ -57,7 +56,7 @@ export function BankDetailsScreen() {
         if (shown.current) setLoading(false);
       }
     })();
-  }, [service]);
+  }, [actions]);
 
   const edit = (field: keyof BankForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
 
@@ -73,7 +72,7 @@ export function BankDetailsScreen() {
     try {
       const userId = app.container.read(currentUserIdSlot).getSnapshot();
       if (userId === null) throw new Error(`Exception: ${t.translate('auth.error.userNotAuthenticated')}`);
-      await service.saveBankAccount(
+      await actions.saveBankAccount(
         BankAccount.of({
           userId,
           accountHolderName: form.holder.trim(),
@@ -82,8 +81,6 @@ export function BankDetailsScreen() {
           bankName: form.bankName.trim(),
         }),
       );
-      // The withdrawal screen's bank card reads the row again.
-      app.container.refresh(bankAccountFeedSlot);
       if (!shown.current) return;
       app.toasts.show({ text: t.translate('bank.updatedSuccessfully'), tone: 'success' });
       app.navigator.back();

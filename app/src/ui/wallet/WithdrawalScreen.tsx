@@ -7,8 +7,8 @@ import type { LoadState } from '../../data/state/loadState';
 import type { BankAccount } from '../../data/wallet/bankAccount';
 import { bankAccountFeedSlot } from '../../data/wallet/bankAccountFeed';
 import { NetworkClockType } from '../../data/wallet/networkClock';
+import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
-import { walletServiceSlot } from '../../data/wallet/walletService';
 import {
   WITHDRAWAL_METHODS,
   checkWithdrawal,
@@ -95,7 +95,7 @@ export function WithdrawalScreen() {
   const wallet = useFeed(walletFeed);
   const bankFeed = useSlot(bankAccountFeedSlot);
   const bank = useFeed(bankFeed);
-  const service = useSlot(walletServiceSlot);
+  const actions = useSlot(walletActionsSlot);
   const [method, setMethod] = useState<WithdrawalMethod>(WITHDRAWAL_METHODS[0]!);
   const [pointsText, setPointsText] = useState('');
   const [mobileText, setMobileText] = useState('');
@@ -141,8 +141,7 @@ export function WithdrawalScreen() {
         app.toasts.show({ text: t.translate(check.message.key, check.message.params) });
         return;
       }
-      await service.requestWithdrawal(check.amount, method.name, check.upiId);
-      walletFeed.refresh();
+      await actions.requestWithdrawal(check.amount, method.name, check.upiId);
       if (!shown.current) return;
       app.toasts.show({ text: t.translate('withdrawal.requestSent'), tone: 'success' });
       close();

@@ -13,7 +13,6 @@ interface Run {
   readonly payIns: number[];
   readonly upi: ReturnType<typeof createMemoryUpi>;
   readonly links: ReturnType<typeof createMemoryLinks>;
-  refreshes: number;
   gatewayReturns: number;
 }
 
@@ -31,18 +30,18 @@ async function run(
 ): Promise<Run> {
   const upi = createMemoryUpi(() => options.answer ?? { kind: 'returned' });
   const links = createMemoryLinks(() => options.openable ?? true);
-  const result: Run = { notices: [], reports: [], payIns: [], upi, links, refreshes: 0, gatewayReturns: 0 };
+  const result: Run = { notices: [], reports: [], payIns: [], upi, links, gatewayReturns: 0 };
   const deps: AddFundsDeps = {
-    fetchSettings: async () => AppSettings.fromRow({ ...MERCHANT, ...options.settings }),
-    service: {
-      async addFundsSelf(amount, ref) {
+    actions: {
+      currentSettings: async () => AppSettings.fromRow({ ...MERCHANT, ...options.settings }),
+      async reportDeposit(amount, ref) {
         if (options.refusal) throw options.refusal;
         result.reports.push([amount, ref]);
       },
       async depositAllowance() {
         return options.allowance ?? new DepositAllowance(null, null);
       },
-      async createGatewayPayIn(amount) {
+      async openGatewayPayIn(amount) {
         if (options.refusal) throw options.refusal;
         result.payIns.push(amount);
         return options.gatewayUrl ?? 'http://127.0.0.1:54321/sandbox/gateway?tr=o1';
@@ -50,9 +49,6 @@ async function run(
     },
     upi,
     links,
-    refreshWallet: () => {
-      result.refreshes += 1;
-    },
     askReference: async () => options.reference ?? null,
     toast: (notice) => result.notices.push(notice),
     messageFor: (error) => `handled: ${error instanceof Error ? error.message : String(error)}`,
@@ -164,7 +160,6 @@ describe('ADD FUND', () => {
     const r = await run('500', { answer, reference });
     expect(r.reports).toEqual(reports);
     expect(r.notices.map((n) => [keyOf(n), n.tone])).toEqual([[key, tone]]);
-    expect(r.refreshes).toBe(reports.length);
   });
 
   it('never says the payment succeeded: the report awaits the operator', async () => {
@@ -179,7 +174,6 @@ describe('ADD FUND', () => {
   ])("a refusal of the report (%o) is the screen's red toast", async (refusal, shown) => {
     const r = await run('500', { reference: '412345678901', refusal });
     expect(r.notices.map((n) => [keyOf(n), n.background])).toEqual([[shown, '#F44336']]);
-    expect(r.refreshes).toBe(0);
   });
 
   describe('through the gateway', () => {

@@ -1,5 +1,4 @@
-import type { AppSettings } from '../../data/settings/appSettings';
-import type { WalletService } from '../../data/wallet/walletService';
+import type { WalletActions } from '../../data/wallet/walletActions';
 import {
   buildUpiPaymentLink,
   checkDepositLimits,
@@ -26,11 +25,9 @@ export interface Notice {
 }
 
 export interface AddFundsDeps {
-  readonly fetchSettings: () => Promise<AppSettings>;
-  readonly service: Pick<WalletService, 'addFundsSelf' | 'createGatewayPayIn' | 'depositAllowance'>;
+  readonly actions: Pick<WalletActions, 'currentSettings' | 'depositAllowance' | 'reportDeposit' | 'openGatewayPayIn'>;
   readonly upi: UpiChannel;
   readonly links: Links;
-  readonly refreshWallet: () => void;
   /** Asks the player for the UPI reference number the UPI app showed; null when they give none. */
   readonly askReference: (amount: number) => Promise<string | null>;
   readonly toast: (notice: Notice) => void;
@@ -69,7 +66,7 @@ export async function addFund(amountText: string, deps: AddFundsDeps): Promise<v
   }
   const amount = typed.amount;
   try {
-    const settings = await deps.fetchSettings();
+    const settings = await deps.actions.currentSettings();
     if (!deps.stillShown()) return;
     const limit = checkDepositLimits(amount, settings);
     if (limit !== null) {
@@ -84,7 +81,7 @@ export async function addFund(amountText: string, deps: AddFundsDeps): Promise<v
 }
 
 async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> {
-  const settings = await deps.fetchSettings();
+  const settings = await deps.actions.currentSettings();
   if (!deps.stillShown()) return;
   const pa = settings.merchantUpi?.trim() ?? '';
   const pn = settings.merchantName?.trim() ?? '';
@@ -92,7 +89,7 @@ async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> 
     deps.toast(red(localizedMessage('wallet.upiDirect.merchantNotConfigured')));
     return;
   }
-  const refusal = (await deps.service.depositAllowance()).refusalFor(amount);
+  const refusal = (await deps.actions.depositAllowance()).refusalFor(amount);
   if (!deps.stillShown()) return;
   if (refusal !== null) {
     deps.toast(red(refusal));
@@ -115,8 +112,7 @@ async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> 
       deps.toast(notice('wallet.payment.notRecorded', 'warning'));
       return;
     }
-    await deps.service.addFundsSelf(amount, utr);
-    deps.refreshWallet();
+    await deps.actions.reportDeposit(amount, utr);
     if (deps.stillShown()) deps.toast(notice('wallet.payment.awaitingConfirmation', 'info', { ref: utr }));
     return;
   }
@@ -128,8 +124,7 @@ async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> 
   }
   // The UPI app's word is not money on the merchant account: the report waits for the operator,
   // and the balance moves only when the wallet feed brings the credit.
-  await deps.service.addFundsSelf(amount, ref);
-  deps.refreshWallet();
+  await deps.actions.reportDeposit(amount, ref);
   if (!deps.stillShown()) return;
   deps.toast(
     result.status === 'success'
@@ -139,7 +134,7 @@ async function directUpiFlow(amount: number, deps: AddFundsDeps): Promise<void> 
 }
 
 async function gatewayFlow(amount: number, deps: AddFundsDeps): Promise<void> {
-  const url = await deps.service.createGatewayPayIn(amount);
+  const url = await deps.actions.openGatewayPayIn(amount);
   if (!deps.stillShown()) return;
   let opened: boolean;
   try {
