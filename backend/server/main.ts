@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
+import { lockDataDir } from './dataDirLock.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';
@@ -20,6 +21,13 @@ async function main(): Promise<void> {
   }
   // It holds the signing secret, the keys and the database: nobody else may look inside.
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
+  if (cluster.isPrimary) {
+    try {
+      lockDataDir(dataDir);
+    } catch (err) {
+      fail((err as Error).message);
+    }
+  }
   const started = Date.now();
   const log = (line: string) => console.log(line);
   const afterMigrate = (db: Database) => seedDemoData(db, { setting: (name) => process.env[name], log });
