@@ -175,6 +175,11 @@ describe('the bank form', () => {
     [{ ifsc: 'KVRA1000001' }, 'bank.validation.ifscInvalid'],
     [{ ifsc: 'KVR00000001' }, 'bank.validation.ifscInvalid'],
     [{ bankName: '' }, 'bank.validation.bankNameRequired'],
+    // The server's limits, counted after trimming.
+    [{ holder: ` ${'A'.repeat(100)} ` }, null],
+    [{ holder: 'A'.repeat(101) }, 'bank.validation.holderTooLong'],
+    [{ accountNumber: '1'.repeat(35), confirmAccountNumber: '1'.repeat(35) }, 'bank.validation.accountNumberTooLong'],
+    [{ bankName: 'B'.repeat(101) }, 'bank.validation.bankNameTooLong'],
   ])('%j gives %s', (changed, key) => {
     expect(checkBankForm({ ...good, ...changed })?.key ?? null).toBe(key);
   });

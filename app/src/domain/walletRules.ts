@@ -169,16 +169,26 @@ export interface BankForm {
 export const IFSC_PATTERN = /^[A-Z]{4}0[A-Z0-9]{6}$/;
 
 /** The form's checks in order, on the trimmed texts; null when the form may be saved. */
+/** The longest texts the server stores for bank details. */
+export const BANK_TEXT_LIMITS = { holder: 100, accountNumber: 34, bankName: 100 } as const;
+
 export function checkBankForm(form: BankForm): LocalizedMessage | null {
   const holder = form.holder.trim();
   const account = form.accountNumber.trim();
+  const bankName = form.bankName.trim();
+  const max = BANK_TEXT_LIMITS;
   if (holder === '') return localizedMessage('bank.validation.holderRequired');
+  if (holder.length > max.holder) return localizedMessage('bank.validation.holderTooLong', { max: String(max.holder) });
   if (account === '') return localizedMessage('bank.validation.accountNumberRequired');
+  if (account.length > max.accountNumber)
+    return localizedMessage('bank.validation.accountNumberTooLong', { max: String(max.accountNumber) });
   if (account !== form.confirmAccountNumber.trim()) return localizedMessage('bank.validation.accountMismatch');
   const ifsc = form.ifsc.trim().toUpperCase();
   if (ifsc === '') return localizedMessage('bank.validation.ifscRequired');
   if (!IFSC_PATTERN.test(ifsc)) return localizedMessage('bank.validation.ifscInvalid');
-  if (form.bankName.trim() === '') return localizedMessage('bank.validation.bankNameRequired');
+  if (bankName === '') return localizedMessage('bank.validation.bankNameRequired');
+  if (bankName.length > max.bankName)
+    return localizedMessage('bank.validation.bankNameTooLong', { max: String(max.bankName) });
   return null;
 }
 

@@ -46,6 +46,11 @@ describe('ErrorHandler.messageFor', () => {
       SERVER,
     ],
     ['a REST error without a number', new RestFailure({ message: 'permission denied', code: '42501' }), SERVER],
+    [
+      'a text longer than the server stores',
+      new RestFailure({ message: 'value_too_long', code: '23514', details: 'bank_name holds at most 100 characters' }),
+      'A text you entered is too long. Please shorten it and try again.',
+    ],
     ['a socket text', 'SocketException: Connection failed', NETWORK],
     ['a host lookup text in an error', new Error('Failed host lookup: api.example'), NETWORK],
     ['a reset connection', new Error('Connection reset by peer'), NETWORK],

@@ -35,7 +35,8 @@ function judge(error: unknown, text: string): LocalizedMessage {
       const key = authRefusalKey(error) ?? ((error.status ?? 0) >= 500 ? 'errors.server' : 'errors.unknown');
       return localizedMessage(key);
     }
-    if (error instanceof RestFailure) return localizedMessage('errors.server');
+    if (error instanceof RestFailure)
+      return localizedMessage(error.message === 'value_too_long' ? 'errors.textTooLong' : 'errors.server');
   } catch {
     // A value whose type cannot be inspected (a hostile proxy) is judged by its text alone.
   }

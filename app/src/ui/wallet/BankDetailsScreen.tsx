@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { errorText } from '../../core/log/logger';
+import { ErrorHandler } from '../../core/errors/errorHandler';
 import { currentUserIdSlot } from '../../data/accounts/currentUserId';
 import { BankAccount } from '../../data/wallet/bankAccount';
 import { walletActionsSlot } from '../../data/wallet/walletActions';
@@ -29,9 +29,9 @@ export function BankDetailsScreen() {
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
 
-  const failed = (error: unknown) =>
+  const failed = (text: string) =>
     app.toasts.show({
-      text: t.translate('common.errorWithMessage', { message: errorText(error) }),
+      text,
       tone: 'failure',
       background: PAYMENT_FAILURE_RED,
     });
@@ -50,8 +50,7 @@ export function BankDetailsScreen() {
           });
         }
       } catch (error) {
-        if (shown.current)
-          app.toasts.show({ text: t.translate('common.errorWithMessage', { message: errorText(error) }) });
+        if (shown.current) app.toasts.show({ text: ErrorHandler.messageFor(error, t) });
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -67,11 +66,14 @@ export function BankDetailsScreen() {
       app.toasts.show({ text: t.translate(problem.key, problem.params) });
       return;
     }
+    const userId = app.container.read(currentUserIdSlot).getSnapshot();
+    if (userId === null) {
+      failed(t.translate('auth.error.userNotAuthenticated'));
+      return;
+    }
     busy.current = true;
     setSaving(true);
     try {
-      const userId = app.container.read(currentUserIdSlot).getSnapshot();
-      if (userId === null) throw new Error(`Exception: ${t.translate('auth.error.userNotAuthenticated')}`);
       await actions.saveBankAccount(
         BankAccount.of({
           userId,
@@ -85,7 +87,7 @@ export function BankDetailsScreen() {
       app.toasts.show({ text: t.translate('bank.updatedSuccessfully'), tone: 'success' });
       app.navigator.back();
     } catch (error) {
-      if (shown.current) failed(error);
+      if (shown.current) failed(ErrorHandler.messageFor(error, t));
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);

@@ -96,6 +96,18 @@ describe('bank details', () => {
       ]),
     );
   });
+  it('refuses a name longer than the server stores, in the form, and stores nothing', async () => {
+    const userId = await openAs('/bank-details');
+    await screen.findByTestId('bank-holder');
+    type('bank-holder', 'A'.repeat(101));
+    type('bank-account', '001234567890');
+    type('bank-account-confirm', '001234567890');
+    type('bank-ifsc', 'SBIN0001234');
+    type('bank-name', 'State Bank');
+    fireEvent.click(screen.getByTestId('bank-update'));
+    await toast('Account holder name can have at most 100 characters');
+    expect(await t.sql('select 1 from public.bank_accounts where user_id = $1', [userId])).toEqual([]);
+  });
 });
 
 describe('a withdrawal request', () => {
