@@ -10,6 +10,7 @@ import { passwordRule, type FieldRule } from '../auth/fieldRules';
 import { useFieldErrors } from '../auth/useFieldErrors';
 import { useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
 import type { ScreenProps } from '../common/screen';
+import { useOneAtATime } from '../common/screenActions';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button } from '../common/widgets';
 import '../auth/auth.css';
@@ -29,7 +30,8 @@ export function ChangePasswordScreen(_: ScreenProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
+  const changing = useOneAtATime();
+  const busy = changing.running;
   const sameAsNew: FieldRule = (text) => (text === next ? null : localizedMessage('account.changePassword.mismatch'));
   const errors = useFieldErrors({
     current: { text: current, rule: passwordRule },
@@ -38,20 +40,20 @@ export function ChangePasswordScreen(_: ScreenProps) {
   });
 
   const submit = async () => {
-    if (busy || !errors.check()) return;
-    setBusy(true);
-    try {
-      await controller.changePassword(current, next);
-      toasts.show({ text: t.translate('account.changePassword.done'), tone: 'success' });
-      navigator.go(Routes.home);
-    } catch (error) {
-      const wrong = error instanceof AuthFailure && error.code === 'current_password_mismatch';
-      toasts.show({
-        text: wrong ? t.translate('account.changePassword.wrongCurrent') : ErrorHandler.messageFor(error, t),
-        tone: 'failure',
-      });
-      setBusy(false);
-    }
+    if (changing.running || !errors.check()) return;
+    await changing.run(async () => {
+      try {
+        await controller.changePassword(current, next);
+        toasts.show({ text: t.translate('account.changePassword.done'), tone: 'success' });
+        navigator.go(Routes.home);
+      } catch (error) {
+        const wrong = error instanceof AuthFailure && error.code === 'current_password_mismatch';
+        toasts.show({
+          text: wrong ? t.translate('account.changePassword.wrongCurrent') : ErrorHandler.messageFor(error, t),
+          tone: 'failure',
+        });
+      }
+    });
   };
 
   const title = t.translate('account.changePassword.title');

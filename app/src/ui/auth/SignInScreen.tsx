@@ -14,7 +14,7 @@ import { PasswordField } from './PasswordField';
 import { SupportRow } from './SupportRow';
 import { useAccountBars } from './useAccountBars';
 import { useSupportChat } from '../info/supportChat';
-import { useStillShown } from './useStillShown';
+import { useStillShown } from '../common/screenActions';
 import { useFieldErrors } from './useFieldErrors';
 import './auth.css';
 

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { BetSlip, PlacementMarket } from '../../domain';
 import { useToasts, useTranslator } from '../common/app';
+import { useOneAtATime } from '../common/screenActions';
 import { messageText } from './ErrorBanner';
 
 /** What the outcome report needs of a controller. */
@@ -19,19 +20,11 @@ export function usePlacement(placer: Placer, market: PlacementMarket): () => Pro
   const t = useTranslator();
   const latest = useRef(t);
   latest.current = t;
-  const shown = useRef(true);
-  const busy = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const placing = useOneAtATime();
+  const { shown } = placing;
 
-  return async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  return () =>
+    placing.run(async () => {
       const placed = await placer.placeSlip(market);
       if (!shown.current) return;
       if (placed) {
@@ -40,8 +33,5 @@ export function usePlacement(placer: Placer, market: PlacementMarket): () => Pro
       }
       const error = placer.getSnapshot().error;
       if (error) toasts.show({ text: messageText(latest.current, error), tone: 'failure', position: 'top' });
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 }

@@ -5,7 +5,7 @@ import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { useApp, useNavigator, useTranslator } from '../common/app';
 import type { ScreenProps } from '../common/screen';
 import { Button, IconButton } from '../common/widgets';
-import { useStillShown } from '../auth/useStillShown';
+import { useStillShown } from '../common/screenActions';
 import { AnnouncementStrip } from './AnnouncementStrip';
 import { NotificationSyncType, useFirstFrame } from './firstFrame';
 import { HomeAppBar } from './HomeAppBar';

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Routes } from '../../core/navigation';
 import { useApp, useTranslator } from '../common/app';
 import type { ScreenProps } from '../common/screen';
+import { useStillShown } from '../common/screenActions';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
 import { LanguageRow } from './LanguageRow';
@@ -14,13 +15,7 @@ export function LanguageScreen(_props: ScreenProps) {
   useFeed(languageState);
   const [selected, setSelected] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useStillShown();
 
   const proceed = async () => {
     if (selected === null) return;

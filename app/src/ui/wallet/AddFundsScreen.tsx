@@ -9,7 +9,7 @@ import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
-import { useStillShown } from '../auth/useStillShown';
+import { useOneAtATime } from '../common/screenActions';
 import { addFund, type AddFundsDeps, type Notice } from './addFunds';
 import { ReferenceDialog } from './ReferenceDialog';
 import { WalletField } from './WalletField';
@@ -43,15 +43,14 @@ export function AddFundsScreen() {
   const app = useApp();
   const t = useTranslator();
   const dialogs = useDialogs();
-  const shown = useStillShown();
+  const adding = useOneAtATime();
+  const { shown, running: processing } = adding;
   const walletFeed = useSlot(walletFeedSlot);
   const wallet = useFeed(walletFeed);
   const settings = useFeed(useSlot(settingsFeedSlot));
   const actions = useSlot(walletActionsSlot);
   const [amountText, setAmountText] = useState('');
-  const [processing, setProcessing] = useState(false);
   // The flag the taps read: state set in this handler is not seen by a second tap in the same frame.
-  const busy = useRef(false);
   const awaitingGatewayReturn = useRef(false);
 
   useEffect(
@@ -85,17 +84,7 @@ export function AddFundsScreen() {
     [actions, app, dialogs, shown, t],
   );
 
-  const onAddFund = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setProcessing(true);
-    try {
-      await addFund(amountText, deps);
-    } finally {
-      busy.current = false;
-      if (shown.current) setProcessing(false);
-    }
-  };
+  const onAddFund = () => adding.run(() => addFund(amountText, deps));
 
   const title = t.translate('wallet.addPoints.title');
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { currentUserIdSlot } from '../../data/accounts/currentUserId';
 import { BankAccount } from '../../data/wallet/bankAccount';
@@ -6,7 +6,7 @@ import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { checkBankForm, type BankForm } from '../../domain';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { AppBar, Button, Spinner } from '../common/widgets';
-import { useStillShown } from '../auth/useStillShown';
+import { useOneAtATime } from '../common/screenActions';
 import { PAYMENT_FAILURE_RED } from './addFunds';
 import { WalletField } from './WalletField';
 import { WalletIcon } from './walletIcons';
@@ -22,12 +22,11 @@ const capitaliseWords = (text: string) =>
 export function BankDetailsScreen() {
   const app = useApp();
   const t = useTranslator();
-  const shown = useStillShown();
+  const saving = useOneAtATime();
+  const { shown } = saving;
   const actions = useSlot(walletActionsSlot);
   const [form, setForm] = useState<BankForm>(EMPTY);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
 
   const failed = (text: string) =>
     app.toasts.show({
@@ -60,7 +59,7 @@ export function BankDetailsScreen() {
   const edit = (field: keyof BankForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
 
   const update = async () => {
-    if (busy.current) return;
+    if (saving.running) return;
     const problem = checkBankForm(form);
     if (problem) {
       app.toasts.show({ text: t.translate(problem.key, problem.params) });
@@ -71,27 +70,24 @@ export function BankDetailsScreen() {
       failed(t.translate('auth.error.userNotAuthenticated'));
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    try {
-      await actions.saveBankAccount(
-        BankAccount.of({
-          userId,
-          accountHolderName: form.holder.trim(),
-          accountNumber: form.accountNumber.trim(),
-          ifscCode: form.ifsc.trim().toUpperCase(),
-          bankName: form.bankName.trim(),
-        }),
-      );
-      if (!shown.current) return;
-      app.toasts.show({ text: t.translate('bank.updatedSuccessfully'), tone: 'success' });
-      app.navigator.back();
-    } catch (error) {
-      if (shown.current) failed(ErrorHandler.messageFor(error, t));
-    } finally {
-      busy.current = false;
-      if (shown.current) setSaving(false);
-    }
+    await saving.run(async () => {
+      try {
+        await actions.saveBankAccount(
+          BankAccount.of({
+            userId,
+            accountHolderName: form.holder.trim(),
+            accountNumber: form.accountNumber.trim(),
+            ifscCode: form.ifsc.trim().toUpperCase(),
+            bankName: form.bankName.trim(),
+          }),
+        );
+        if (!shown.current) return;
+        app.toasts.show({ text: t.translate('bank.updatedSuccessfully'), tone: 'success' });
+        app.navigator.back();
+      } catch (error) {
+        if (shown.current) failed(ErrorHandler.messageFor(error, t));
+      }
+    });
   };
 
   const title = t.translate('bank.detailsTitle');
@@ -159,7 +155,7 @@ export function BankDetailsScreen() {
             testId="bank-update"
             wide
             label={t.translate('common.update')}
-            busy={saving}
+            busy={saving.running}
             onClick={() => void update()}
           />
         </main>

@@ -22,7 +22,7 @@ import { useApp, useSlot, useTranslator } from '../common/app';
 import { ErrorView } from '../common/ErrorView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
-import { useStillShown } from '../auth/useStillShown';
+import { useOneAtATime } from '../common/screenActions';
 import { takeClockReading } from './clockReading';
 import { MethodPicture } from './MethodPicture';
 import { WalletField } from './WalletField';
@@ -88,7 +88,8 @@ function BankCard({
 export function WithdrawalScreen() {
   const app = useApp();
   const t = useTranslator();
-  const shown = useStillShown();
+  const sending = useOneAtATime();
+  const { shown, running: submitting } = sending;
   const settingsFeed = useSlot(settingsFeedSlot);
   const settings = useFeed(settingsFeed);
   const walletFeed = useSlot(walletFeedSlot);
@@ -99,8 +100,6 @@ export function WithdrawalScreen() {
   const [method, setMethod] = useState<WithdrawalMethod>(WITHDRAWAL_METHODS[0]!);
   const [pointsText, setPointsText] = useState('');
   const [mobileText, setMobileText] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
   const reading = useRef<Promise<WallClock> | null>(null);
   const read = useRef<WallClock | null>(null);
 
@@ -125,34 +124,35 @@ export function WithdrawalScreen() {
   const openBankDetails = () => void app.navigator.push(Routes.bankDetails);
 
   const sendRequest = async () => {
-    if (busy.current || settings.status !== 'data' || wallet.status !== 'data') return;
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      // No reading yet: take one now and wait for it.
-      const clock = read.current ?? (await measure());
-      if (!shown.current) return;
-      const check = checkWithdrawal(settings.value, wallet.value.balance, clock, {
-        method,
-        pointsText,
-        upiMobileText: mobileText,
-      });
-      if (!check.ok) {
-        app.toasts.show({ text: t.translate(check.message.key, check.message.params) });
-        return;
+    if (settings.status !== 'data' || wallet.status !== 'data') return;
+    const rules = settings.value;
+    const balance = wallet.value.balance;
+    await sending.run(async () => {
+      try {
+        // No reading yet: take one now and wait for it.
+        const clock = read.current ?? (await measure());
+        if (!shown.current) return;
+        const check = checkWithdrawal(rules, balance, clock, {
+          method,
+          pointsText,
+          upiMobileText: mobileText,
+        });
+        if (!check.ok) {
+          app.toasts.show({ text: t.translate(check.message.key, check.message.params) });
+          return;
+        }
+        await actions.requestWithdrawal(check.amount, method.name, check.upiId);
+        if (!shown.current) return;
+        app.toasts.show({ text: t.translate('withdrawal.requestSent'), tone: 'success' });
+        close();
+      } catch (error) {
+        if (!shown.current) return;
+        const refusal = mapWalletRefusal(error);
+        app.toasts.show({
+          text: refusal ? t.translate(refusal.key, refusal.params) : ErrorHandler.messageFor(error, t),
+        });
       }
-      await actions.requestWithdrawal(check.amount, method.name, check.upiId);
-      if (!shown.current) return;
-      app.toasts.show({ text: t.translate('withdrawal.requestSent'), tone: 'success' });
-      close();
-    } catch (error) {
-      if (!shown.current) return;
-      const refusal = mapWalletRefusal(error);
-      app.toasts.show({ text: refusal ? t.translate(refusal.key, refusal.params) : ErrorHandler.messageFor(error, t) });
-    } finally {
-      busy.current = false;
-      if (shown.current) setSubmitting(false);
-    }
+    });
   };
 
   let body;
