@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,14 @@ import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { row } from './lib.js';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '7') || 7);
+/** Taps on the number grid's digits; their longest tasks vary more than the other figures. */
+const TAPS = Math.max(1, Number(process.env.BENCH_TAPS ?? '40') || 40);
+/**
+ * A file to write a DevTools trace of the number-grid taps to (open it in the Performance panel).
+ * Such a run builds the app unminified and traces as it measures: its figures compare only with
+ * another traced run.
+ */
+const TRACE = process.env.BENCH_TRACE;
 const MARKET = 'Bench Night';
 // Group 1 of the single pannas ends with 678; a motor over all ten digits ends with the triple 999.
 const LAST_SINGLE_PANNA = '[data-testid="amount-678"]';
@@ -127,9 +135,14 @@ async function timeTap(page: Page, testId: string, what: Until): Promise<number>
   return page.evaluate(() => (window as unknown as { __pending: Promise<number> }).__pending);
 }
 
-function stats(samples: readonly number[]): { median: number; worst: number } {
+function stats(samples: readonly number[]): { median: number; p90: number; worst: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0 };
+  const at = (q: number) => sorted[Math.ceil(q * sorted.length) - 1] ?? 0;
+  return {
+    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0,
+    p90: at(0.9),
+    worst: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 async function singlePannaOpen(page: Page): Promise<number> {
@@ -149,7 +162,11 @@ async function motorChips(page: Page): Promise<number> {
 
 async function gridTap(page: Page, digit: number): Promise<{ longestTask: number; longestEvent: number }> {
   await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.watchTasks());
-  await page.getByTestId(`group-${digit}`).tap();
+  // A touch at the button's centre, as a finger would: the driver's own tap first installs
+  // listeners of its own that check the hit target, and those would run in the tap's tasks.
+  const box = await top(page).getByTestId(`group-${digit}`).boundingBox();
+  if (!box) throw new Error(`the digit ${digit} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.locator(`[data-testid="group-${digit}"][aria-pressed="true"]`).waitFor();
   await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tapDone());
   // Long tasks and event timings arrive after the work they describe.
@@ -166,6 +183,40 @@ async function repeat<T>(runs: number, once: (i: number) => Promise<T>): Promise
   const out: T[] = [];
   for (let i = 0; i < runs; i += 1) out.push(await once(i));
   return out;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
+
+/** Records a DevTools trace while `work` runs and writes it to `file`. */
+async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  const result = await work();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const chunks: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  await writeFile(file, chunks.join(''));
+  return result;
 }
 
 function findChromium(): string | null {
@@ -187,7 +238,9 @@ async function main(): Promise<void> {
   process.env.KELVORA_E2E_SECRET = secret;
   const { anonKey } = await createKeys(secret, 'bench');
   const dist = await mkdtemp(path.join(tmpdir(), 'kelvora-play-bench-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+  // A traced run builds without minifying, so the trace names the app's own functions.
+  const minify = TRACE ? ['--minify', 'false'] : [];
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', ...minify], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app'),
     env: { ...process.env, ...localAppEnv(anonKey) },
     encoding: 'utf8',
@@ -218,12 +271,13 @@ async function main(): Promise<void> {
     const cdp: CDPSession = await context.newCDPSession(page);
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-    const widths = [46, 6, 12, 12];
+    const widths = [46, 6, 12, 12, 12];
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
     const print = (name: string, samples: readonly number[]) => {
-      const { median, worst } = stats(samples);
-      console.log(row([name, samples.length, `${median.toFixed(1)} ms`, `${worst.toFixed(1)} ms`], widths));
+      const { median, p90, worst } = stats(samples);
+      console.log(row([name, samples.length, ms(median), ms(p90), ms(worst)], widths));
     };
-    console.log(row(['measure', 'runs', 'median', 'worst'], widths));
+    console.log(row(['measure', 'runs', 'median', 'p90', 'worst'], widths));
 
     // The first open may also fetch the play screen's code.
     print('single panna: first open', [await singlePannaOpen(page)]);
@@ -248,7 +302,8 @@ async function main(): Promise<void> {
     await top(page).getByTestId('tile-singlePanna').tap();
     await page.getByTestId('pad-number-picker').waitFor();
     await throttle(10);
-    const taps = await repeat(RUNS * 2, (i) => gridTap(page, i % 10));
+    const tapAll = () => repeat(TAPS, (i) => gridTap(page, i % 10));
+    const taps = TRACE ? await traced(cdp, TRACE, tapAll) : await tapAll();
     await throttle(1);
     print(
       'number grid digit tap, 10×: longest task',
