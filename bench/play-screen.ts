@@ -41,13 +41,13 @@ interface Bench {
   toastAfterTap(text: string): Promise<number>;
   /** Starts collecting long tasks and the tap's event timing, from the next pointer down. */
   watchTasks(): void;
-  /** Marks the tap's work done: the change is on screen, one frame later. */
-  tapDone(): Promise<void>;
+  /** Resolves once `selector` is in the page, one frame later: the tap's work is done then. */
+  tapDone(selector: string): Promise<void>;
   /**
    * The longest task and the longest tap event since `watchTasks`, counting only the tasks that ran
    * between the tap and `tapDone` (not another task that happened to run in the same second).
    */
-  tasks(): { longestTask: number; tasks: number; longestEvent: number };
+  tasks(): { longestTask: number; tasks: number; longestEvent: number; handling: number };
 }
 
 /** Installed in the page before the app: timings taken where they happen, free of the driver's latency. */
@@ -60,6 +60,7 @@ function installBench(): void {
     new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
   let longTasks: { start: number; duration: number }[] = [];
   let events: number[] = [];
+  let handling: number[] = [];
   let tapStart = Infinity;
   let tapEnd = Infinity;
   new PerformanceObserver((list) => {
@@ -67,7 +68,12 @@ function installBench(): void {
   }).observe({ type: 'longtask', buffered: false });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      if (entry.name === 'click' || entry.name === 'pointerup') events.push(entry.duration);
+      if (entry.name === 'click' || entry.name === 'pointerup') {
+        events.push(entry.duration);
+        // The listeners and the microtasks they queue, the re-render among them; not the frame.
+        const timing = entry as PerformanceEventTiming;
+        if (entry.name === 'click') handling.push(timing.processingEnd - timing.processingStart);
+      }
   }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
 
   const bench: Bench = {
@@ -97,6 +103,7 @@ function installBench(): void {
     watchTasks() {
       longTasks = [];
       events = [];
+      handling = [];
       tapStart = Infinity;
       tapEnd = Infinity;
       for (const type of ['pointerdown', 'touchstart'])
@@ -108,12 +115,22 @@ function installBench(): void {
           { capture: true, once: true },
         );
     },
-    async tapDone() {
+    async tapDone(selector) {
+      // Watched from inside the page: the driver's own polling would run among the tap's tasks.
+      await new Promise<void>((resolve) => {
+        const look = () => (document.querySelector(selector) ? resolve() : requestAnimationFrame(look));
+        look();
+      });
       tapEnd = await frameLater();
     },
     tasks() {
       const own = longTasks.filter((t) => t.start < tapEnd && t.start + t.duration > tapStart).map((t) => t.duration);
-      return { longestTask: Math.max(0, ...own), tasks: own.length, longestEvent: Math.max(0, ...events) };
+      return {
+        longestTask: Math.max(0, ...own),
+        tasks: own.length,
+        longestEvent: Math.max(0, ...events),
+        handling: Math.max(0, ...handling),
+      };
     },
   };
   (window as unknown as { __bench: Bench }).__bench = bench;
@@ -160,15 +177,26 @@ async function motorChips(page: Page): Promise<number> {
   return timeTap(page, 'show-bids', { kind: 'element', target: LAST_MOTOR_CHIP });
 }
 
-async function gridTap(page: Page, digit: number): Promise<{ longestTask: number; longestEvent: number }> {
+/** How long a finger rests on the glass in a quick tap. */
+const PRESS_MS = 80;
+
+type TapFigures = { longestTask: number; longestEvent: number; handling: number };
+
+async function gridTap(page: Page, cdp: CDPSession, digit: number): Promise<TapFigures> {
   await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.watchTasks());
-  // A touch at the button's centre, as a finger would: the driver's own tap first installs
-  // listeners of its own that check the hit target, and those would run in the tap's tasks.
+  // A touch at the button's centre that lifts a moment later, as a finger's does. The driver's own
+  // tap first installs listeners that check the hit target, which would run among the tap's tasks,
+  // and lifts in the same instant, so that the press and the release share one frame.
   const box = await top(page).getByTestId(`group-${digit}`).boundingBox();
   if (!box) throw new Error(`the digit ${digit} is not on screen`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.locator(`[data-testid="group-${digit}"][aria-pressed="true"]`).waitFor();
-  await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tapDone());
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(PRESS_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(
+    (selector) => (window as unknown as { __bench: Bench }).__bench.tapDone(selector),
+    `[data-testid="group-${digit}"][aria-pressed="true"]`,
+  );
   // Long tasks and event timings arrive after the work they describe.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   return page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tasks());
@@ -302,7 +330,7 @@ async function main(): Promise<void> {
     await top(page).getByTestId('tile-singlePanna').tap();
     await page.getByTestId('pad-number-picker').waitFor();
     await throttle(10);
-    const tapAll = () => repeat(TAPS, (i) => gridTap(page, i % 10));
+    const tapAll = () => repeat(TAPS, (i) => gridTap(page, cdp, i % 10));
     const taps = TRACE ? await traced(cdp, TRACE, tapAll) : await tapAll();
     await throttle(1);
     print(
@@ -312,6 +340,10 @@ async function main(): Promise<void> {
     print(
       'number grid digit tap, 10×: tap event',
       taps.map((t) => t.longestEvent),
+    );
+    print(
+      'number grid digit tap, 10×: click handling',
+      taps.map((t) => t.handling),
     );
     await top(page).getByTestId('app-bar-back').tap();
 

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { acceptDigits } from './digitsInput';
 
 export interface DigitsFieldProps extends Omit<
@@ -10,6 +10,11 @@ export interface DigitsFieldProps extends Omit<
   readonly limit: number | null;
   /** The text the field starts with. */
   readonly initial?: string;
+  /**
+   * What the field is for. Another value makes it a new field that starts from `initial`, so a
+   * list can keep its inputs when the numbers they stand for change.
+   */
+  readonly fieldKey?: string;
   /** Every change of the kept text. */
   readonly onText: (text: string) => void;
   /** A new value empties the field without reporting it as an edit. */
@@ -25,20 +30,25 @@ export interface DigitsFieldProps extends Omit<
 export function DigitsField({
   limit,
   initial = '',
+  fieldKey = '',
   onText,
   clearSignal = 0,
   anyText = false,
   ...rest
 }: DigitsFieldProps) {
-  const [text, setText] = useState(initial);
-  const textRef = useRef(text);
-  textRef.current = text;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const held = useRef({ fieldKey, text: initial });
+  if (held.current.fieldKey !== fieldKey) held.current = { fieldKey, text: initial };
+  const keep = (text: string) => {
+    held.current = { fieldKey: held.current.fieldKey, text };
+    redraw(0);
+  };
   const firstSignal = useRef(clearSignal);
 
   useEffect(() => {
     if (clearSignal === firstSignal.current) return;
     firstSignal.current = clearSignal;
-    setText('');
+    keep('');
   }, [clearSignal]);
 
   const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
@@ -48,16 +58,15 @@ export function DigitsField({
       ? limit === null
         ? typed
         : typed.slice(0, limit)
-      : acceptDigits(textRef.current, typed, limit);
+      : acceptDigits(held.current.text, typed, limit);
     if (kept !== typed) {
       // The DOM already shows what was typed; put the kept text back, caret where it was.
       const caret = Math.max(0, (input.selectionStart ?? kept.length) - (typed.length - kept.length));
       input.value = kept;
       input.setSelectionRange?.(caret, caret);
     }
-    if (kept === textRef.current) return;
-    textRef.current = kept;
-    setText(kept);
+    if (kept === held.current.text) return;
+    keep(kept);
     onText(kept);
   };
 
@@ -69,7 +78,7 @@ export function DigitsField({
       pattern={anyText ? undefined : '[0-9]*'}
       maxLength={limit ?? undefined}
       {...rest}
-      value={text}
+      value={held.current.text}
       onInput={onInput}
     />
   );

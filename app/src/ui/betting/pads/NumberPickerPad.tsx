@@ -1,4 +1,5 @@
-import { useMemo } from 'preact/hooks';
+import { Component } from 'preact';
+import { useCallback, useMemo } from 'preact/hooks';
 import {
   parseAmountText,
   pickerNumbers,
@@ -30,6 +31,10 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
   const session = t.translate(slip.openSession ? 'session.open' : 'session.close');
   // The toggle offers the other session only while that one still takes bets.
   const otherAvailable = slip.openSession ? sessions.close : sessions.open;
+  const onAmount = useCallback(
+    (number: string, amount: number) => dispatch({ kind: 'setItemAmount', number, amount }),
+    [dispatch],
+  );
 
   return (
     <section class="bt-pad" data-testid="pad-number-picker">
@@ -64,24 +69,17 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
       )}
       {numbers.length > 0 ? (
         <div class="bt-number-grid">
-          {numbers.map((number) => {
-            const amount = slip.itemAmounts.get(number) ?? 0;
-            return (
-              <label key={number} class={`bt-number-cell${amount >= 1 ? ' bt-filled' : ''}`}>
-                <span class="bt-number-label">{number}</span>
-                <DigitsField
-                  class="bt-input"
-                  limit={AMOUNT_LIMIT}
-                  initial={amount > 0 ? String(amount) : ''}
-                  placeholder={hint}
-                  aria-label={`${number}: ${hint}`}
-                  data-testid={`amount-${number}`}
-                  clearSignal={clearSignal}
-                  onText={(text) => dispatch({ kind: 'setItemAmount', number, amount: parseAmountText(text) })}
-                />
-              </label>
-            );
-          })}
+          {numbers.map((number, place) => (
+            // Keyed by place: another group relabels the same cells instead of building new ones.
+            <NumberCell
+              key={place}
+              number={number}
+              amount={slip.itemAmounts.get(number) ?? 0}
+              hint={hint}
+              clearSignal={clearSignal}
+              onAmount={onAmount}
+            />
+          ))}
         </div>
       ) : (
         type !== 'triplePanna' &&
@@ -93,4 +91,48 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
       )}
     </section>
   );
+}
+
+interface NumberCellProps {
+  readonly number: string;
+  readonly amount: number;
+  readonly hint: string;
+  readonly clearSignal: number;
+  readonly onAmount: (number: string, amount: number) => void;
+}
+
+/** One number and its amount field; drawn again only when one of its own props changes. */
+class NumberCell extends Component<NumberCellProps> {
+  override shouldComponentUpdate(next: NumberCellProps): boolean {
+    const now = this.props;
+    return (
+      next.number !== now.number ||
+      next.amount !== now.amount ||
+      next.hint !== now.hint ||
+      next.clearSignal !== now.clearSignal ||
+      next.onAmount !== now.onAmount
+    );
+  }
+
+  private readonly onText = (text: string) => this.props.onAmount(this.props.number, parseAmountText(text));
+
+  override render() {
+    const { number, amount, hint, clearSignal } = this.props;
+    return (
+      <label class={`bt-number-cell${amount >= 1 ? ' bt-filled' : ''}`}>
+        <span class="bt-number-label">{number}</span>
+        <DigitsField
+          class="bt-input"
+          limit={AMOUNT_LIMIT}
+          fieldKey={number}
+          initial={amount > 0 ? String(amount) : ''}
+          placeholder={hint}
+          aria-label={`${number}: ${hint}`}
+          data-testid={`amount-${number}`}
+          clearSignal={clearSignal}
+          onText={this.onText}
+        />
+      </label>
+    );
+  }
 }

@@ -112,6 +112,10 @@ describe('NumberPickerPad', () => {
     expect(controller.slip.itemAmounts.size).toBe(0);
     expect(idsWith('amount-').map((n) => field(`amount-${n}`).value)).toEqual(Array(10).fill(''));
     expect(field('amount-00').placeholder).toBe('Amount');
+    // The cells stay in place for the new numbers: an amount goes to the number now shown.
+    typeInto(field('amount-04'), '7');
+    expect([...controller.slip.itemAmounts]).toEqual([['04', 7]]);
+    expect(field('amount-04').getAttribute('aria-label')).toBe('04: Amount');
   });
 
   it.each<{ type: GameType; group: string; numbers: string[] }>([
