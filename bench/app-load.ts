@@ -1,8 +1,10 @@
 /**
- * How long a returning player waits for the markets: from navigation to the home screen's first
- * market card, in Chromium with the CPU slowed down as on a low-end phone. The production build is
- * served with the backend on one origin from this machine, so the network costs next to nothing;
- * every load is cold (browser cache off) and starts from a blank page.
+ * How long a returning player waits for the home screen: the largest contentful paint of the
+ * signed-in home, and the time to its first market card, in Chromium with the CPU slowed down as
+ * on a low-end phone. Every load opens in a browser context of its own, so nothing is cached and
+ * no service worker is installed; only the sign-in (the stored session and language) carries
+ * over. The production build is served with the backend on one origin from this machine, so the
+ * network costs next to nothing.
  */
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -10,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { createKeys } from '../backend/server/keys.js';
 import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
@@ -18,14 +20,130 @@ import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { row } from './lib.js';
 
 const SLOWDOWNS = [4, 10];
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '7') || 7);
+const LOADS = Math.max(1, Number(process.env.BENCH_LOADS ?? '10') || 10);
 const DEMO = {
   phone: process.env.KELVORA_DEMO_PHONE || '9876543210',
   password: process.env.KELVORA_DEMO_PASSWORD || 'demo1234',
 };
 const FIRST_CARD = '[data-testid^="market-card-"]';
+/** The paint is taken as final once no larger one has come for this long after the first card. */
+const QUIET_MS = 1500;
+
+/** What one load measured, in milliseconds from the start of navigation. */
+interface Load {
+  readonly lcp: number;
+  readonly firstCard: number;
+  /** The element of the largest paint, as tag, test id or class. */
+  readonly element: string;
+}
+
+/** What the page script below keeps in `window.__load`. */
+interface PageLoad {
+  readonly lcp: number | null;
+  readonly element: string;
+  readonly firstCard: number | null;
+  readonly lastChange: number;
+}
+
+/**
+ * Stamped by the page itself, so the figures hold no round trips to this script. Passed as text:
+ * tsx's compiled functions call helpers the page does not have.
+ */
+const PAGE_SCRIPT = `
+  window.__load = { lcp: null, element: '', firstCard: null, lastChange: 0 };
+  const describe = (el) =>
+    !el ? '(removed)' : el.dataset.testid ? el.tagName.toLowerCase() + '[' + el.dataset.testid + ']'
+      : el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '');
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__load.lcp = entry.startTime;
+      window.__load.element = describe(entry.element);
+      window.__load.lastChange = performance.now();
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const cards = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(FIRST_CARD)})) {
+      window.__load.firstCard = performance.now();
+      cards.disconnect();
+    }
+  });
+  cards.observe(document, { childList: true, subtree: true });
+`;
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
+
+const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-IN',
+  timezoneId: 'Asia/Kolkata',
+  serviceWorkers: 'block',
+};
+
+type StorageState = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['storageState']>>;
+
+/** Signs the demo player in once and returns what the browser kept of it. */
+async function signedIn(browser: Browser, baseURL: string): Promise<StorageState> {
+  const context = await browser.newContext({ ...phone, baseURL });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await page.goto('/');
+    await page.getByTestId('language-option-en').click();
+    await page.getByTestId('language-continue').click();
+    await page.getByTestId('login-mobile').fill(DEMO.phone);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-password').fill(DEMO.password);
+    await page.getByTestId('login-submit').click();
+    await page.locator(FIRST_CARD).first().waitFor();
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold load of the home screen in a fresh context at `rate` times CPU slowdown. */
+async function coldLoad(browser: Browser, baseURL: string, storageState: StorageState, rate: number): Promise<Load> {
+  const context = await browser.newContext({ ...phone, baseURL, storageState });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript(PAGE_SCRIPT);
+    await page.goto('/', { waitUntil: 'commit' });
+    // No input reaches the page, so the largest paint keeps updating until the page is settled.
+    const handle = await page.waitForFunction(
+      (quiet) => {
+        const load = (window as unknown as { __load?: PageLoad }).__load;
+        return load && load.lcp !== null && load.firstCard !== null && performance.now() - load.lastChange > quiet
+          ? load
+          : null;
+      },
+      QUIET_MS,
+      { timeout: 120_000, polling: 250 },
+    );
+    const load = (await handle.jsonValue()) as PageLoad;
+    if (load.lcp === null || load.firstCard === null) throw new Error('the load ended without its figures');
+    return { lcp: load.lcp, firstCard: load.firstCard, element: load.element };
+  } finally {
+    await context.close();
+  }
+}
+
+function quantile(xs: readonly number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
+}
+
+function mostCommon(xs: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+}
+
 const out = await mkdtemp(path.join(tmpdir(), 'kelvora-load-'));
 // The stack signs with this secret, so the public key built into the app is valid for it.
 const secret = randomBytes(32).toString('base64url');
@@ -38,6 +156,7 @@ const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir
 });
 if (built.status !== 0) {
   console.error(built.stdout, built.stderr);
+  await rm(out, { recursive: true, force: true });
   process.exit(1);
 }
 
@@ -55,71 +174,37 @@ const browser = await chromium.launch({
   ],
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('language-option-en').click();
-  await page.getByTestId('language-continue').click();
-  await page.getByTestId('login-mobile').fill(DEMO.phone);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('login-password').fill(DEMO.password);
-  await page.getByTestId('login-submit').click();
-  await page.locator(FIRST_CARD).first().waitFor();
-}
-
-/** Milliseconds from the start of navigation until the first market card is in the page. */
-async function loadToFirstCard(page: Page): Promise<number> {
-  await page.goto('about:blank');
-  await page.goto('/', { waitUntil: 'commit' });
-  const handle = await page.waitForFunction('window.__firstCardMs', undefined, { timeout: 120_000 });
-  return (await handle.jsonValue()) as number;
-}
-
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 try {
-  const context = await browser.newContext({
-    baseURL: app.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(60_000);
-  await signIn(page);
-  // Stamped by the page itself, so the figure holds no round trips to this script. Passed as
-  // text: tsx's compiled functions call helpers the page does not have.
-  await page.addInitScript(`
-    const observer = new MutationObserver(() => {
-      if (document.querySelector(${JSON.stringify(FIRST_CARD)})) {
-        window.__firstCardMs = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  `);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-
-  const widths = [16, 12, 12, 8];
-  console.log(`navigation to the first market card, signed in, ${RUNS} cold loads each`);
-  console.log(row(['CPU slowdown', 'median', 'worst', 'runs'], widths));
+  const storageState = await signedIn(browser, app.url);
+  const widths = [14, 12, 12, 16, 16, 7];
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  console.log(
+    `signed-in home, each load in a fresh browser context (no cache, no service worker), ${LOADS} loads each`,
+  );
+  console.log(row(['CPU slowdown', 'LCP p50', 'LCP p90', 'first card p50', 'first card p90', 'loads'], widths));
+  const elements: string[] = [];
   for (const rate of SLOWDOWNS) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await loadToFirstCard(page); // a first load to warm the server and the stack's caches
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await loadToFirstCard(page));
+    await coldLoad(browser, app.url, storageState, rate); // warms the server and the stack's caches
+    const loads: Load[] = [];
+    for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, app.url, storageState, rate));
+    const lcp = loads.map((l) => l.lcp);
+    const card = loads.map((l) => l.firstCard);
+    elements.push(...loads.map((l) => l.element));
     console.log(
-      row([`${rate}×`, `${Math.round(median(times))} ms`, `${Math.round(Math.max(...times))} ms`, RUNS], widths),
+      row(
+        [
+          `${rate}×`,
+          ms(quantile(lcp, 0.5)),
+          ms(quantile(lcp, 0.9)),
+          ms(quantile(card, 0.5)),
+          ms(quantile(card, 0.9)),
+          LOADS,
+        ],
+        widths,
+      ),
     );
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(`(largest contentful paint most often: ${mostCommon(elements)})`);
 } finally {
   await browser.close().catch(() => undefined);
   await app.close();
