@@ -1,15 +1,16 @@
 /**
- * The local stack's overhead: a one-row read and a small procedure call through supabase-js at 1,
- * 8 and 32 concurrent clients, each beside the same statement on a direct connection under the
- * same role and claims (the anon key's), in one round trip, on each database. The stack runs in
- * its own thread; on the embedded database the direct statements run in that thread too, on the
- * stack's own database. Postgres runs when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server.
+ * The local stack's overhead: a one-row read and a small procedure call at 1, 8 and 32 concurrent
+ * clients (BENCH_CLIENTS), each beside the same statement on a direct connection under the same
+ * role and claims (the anon key's), in one round trip, on each database. The clients send
+ * supabase-js's requests from several load threads (load.ts). The embedded stack runs in its own
+ * thread, and the direct statements there too, on the stack's own database; on Postgres the stack
+ * runs in BENCH_STACK_PROCESSES processes and the direct statements come from the load threads.
+ * Postgres runs when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server.
  */
 import pg from 'pg';
-import type { Database } from '../backend/server/db/database.js';
-import { openPostgres } from '../backend/server/db/postgres.js';
-import { makeClient } from '../backend/server/testing.js';
-import { measure, row, seconds, startWorkerStack } from './lib.js';
+import { isMainThread } from 'node:worker_threads';
+import { clientCounts, measure, row, seconds, stackProcesses, startWorkerStack } from './lib.js';
+import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 
 const SETUP = `
@@ -34,43 +35,64 @@ function asCallerPrefix(key: string, path: string): string {
     set_config('request.method', 'GET', true),
     set_config('request.path', ${lit(path)}, true),
     set_config('timezone', 'UTC', true),
-    set_config('transaction_read_only', 'on', true);`;
+    set_config('transaction_read_only', 'on', true),
+    set_config('statement_timeout', '5000', true);`;
 }
 
+type Kind = 'read' | 'rpc';
+
+const directSql = (key: string) => {
+  const readPrefix = asCallerPrefix(key, '/rest/v1/bench_items');
+  const rpcPrefix = asCallerPrefix(key, '/rest/v1/rpc/bench_add');
+  return {
+    read: (id: number) => `${readPrefix} select id, name, amount from public.bench_items where id = ${id}`,
+    rpc: (id: number) => `${rpcPrefix} select public.bench_add(${id}, 2)`,
+  };
+};
+
+/** The operations the load threads run: a read or a call through the stack, and the same on a direct connection. */
+export const loadOps: Record<string, LoadOp> = {
+  async stack(input) {
+    const { url, anonKey, kind } = input as LoadInput & { url: string; anonKey: string; kind: Kind };
+    const send = stackRequests(url, anonKey);
+    let n = input.thread ?? 0;
+    return async () => {
+      const id = (n++ % 1000) + 1;
+      const r =
+        kind === 'read'
+          ? await send('GET', `/rest/v1/bench_items?select=id,name,amount&id=eq.${id}`, anonKey, undefined, true)
+          : await send('POST', '/rest/v1/rpc/bench_add', anonKey, { p_a: id, p_b: 2 });
+      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+    };
+  },
+  async direct(input) {
+    const { databaseUrl, anonKey, kind } = input as LoadInput & { databaseUrl: string; anonKey: string; kind: Kind };
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 32 });
+    const sql = directSql(anonKey)[kind];
+    let n = input.thread ?? 0;
+    return async () => {
+      await pool.query(sql((n++ % 1000) + 1));
+    };
+  },
+};
+
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
-  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: false });
-  let direct: Database | null = null;
+  const processes = databaseUrl ? stackProcesses() : undefined;
+  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: false }, processes);
+  const load = await startLoad(import.meta.url);
   try {
-    direct = databaseUrl ? await openPostgres(databaseUrl, 64) : null;
-    const run = direct ? (sql: string) => direct!.exec(sql) : (sql: string) => stack.exec(sql);
-    const client = makeClient(stack.url, stack.anonKey);
+    // The embedded database lives in the stack's thread: its direct statements go there as messages.
+    const inStack = directSql(stack.anonKey);
     let n = 0;
-    const nextId = () => (n++ % 1000) + 1;
-    const readPrefix = asCallerPrefix(stack.anonKey, '/rest/v1/bench_items');
-    const rpcPrefix = asCallerPrefix(stack.anonKey, '/rest/v1/rpc/bench_add');
-
-    const viaStack = {
-      read: async () => {
-        const { error } = await client.from('bench_items').select('id,name,amount').eq('id', nextId()).single();
-        if (error) throw new Error(error.message);
-      },
-      rpc: async () => {
-        const { error } = await client.rpc('bench_add', { p_a: nextId(), p_b: 2 });
-        if (error) throw new Error(error.message);
-      },
-    };
-    const viaDirect = {
-      read: () => run(`${readPrefix} select id, name, amount from public.bench_items where id = ${nextId()}`),
-      rpc: () => run(`${rpcPrefix} select public.bench_add(${nextId()}, 2)`),
-    };
-
     const widths = [36, 10, 10, 10, 12];
-    console.log(`\n${label}`);
+    console.log(`\n${label}${processes ? `, the stack in ${processes} processes` : ''}`);
     console.log(row(['case', 'req/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
     for (const kind of ['read', 'rpc'] as const) {
-      for (const clients of [1, 8, 32]) {
-        const s = await measure(viaStack[kind], clients, seconds());
-        const d = await measure(viaDirect[kind], clients, seconds());
+      for (const clients of clientCounts()) {
+        const s = await load.measure('stack', { url: stack.url, anonKey: stack.anonKey, kind }, clients, seconds());
+        const d = databaseUrl
+          ? await load.measure('direct', { databaseUrl, anonKey: stack.anonKey, kind }, clients, seconds())
+          : await measure(() => stack.exec(inStack[kind]((n++ % 1000) + 1)), clients, seconds());
         const name = kind === 'read' ? 'one-row read' : 'procedure call';
         console.log(
           row(
@@ -87,11 +109,10 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
         console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
       }
     }
-    client.realtime.disconnect();
   } finally {
-    await direct?.close();
+    await load.stop();
     await stack.stop();
   }
 }
 
-await runOnEachDatabase(benchDatabase);
+if (isMainThread) await runOnEachDatabase(benchDatabase);

@@ -26,11 +26,15 @@ export async function runOnEachDatabase(
       console.log(`${what} run failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
+  // BENCH_DATABASES=postgres (or embedded) runs one of the two only.
+  const only = process.env.BENCH_DATABASES;
   const onEmbedded = async () => {
+    if (only !== undefined && !only.includes('embedded')) return;
     if (embedded === true) await attempt('embedded', () => bench('Embedded database (PGlite, in memory)', undefined));
     else console.log(`\n(embedded database skipped: ${embedded})`);
   };
   const onPostgres = async () => {
+    if (only !== undefined && !only.includes('postgres')) return;
     const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     if (!serverUrl) {
       console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');

@@ -1,4 +1,9 @@
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import { openPostgres } from '../backend/server/db/postgres.js';
+import type { StackProcessInput } from './stack-process.js';
 import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
 /** Small helpers shared by the benchmarks: they print figures and assert nothing. */
 export interface Figures {
@@ -57,8 +62,14 @@ export interface WorkerStack extends StackWorkerReady {
   stop(): Promise<void>;
 }
 
-/** A local stack in a worker thread (see stack-worker.ts). */
-export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> {
+/**
+ * A local stack in a worker thread (see stack-worker.ts); on a Postgres server with `processes`,
+ * that many processes serving one port, as KELVORA_WORKERS runs it (see stack-process.ts).
+ */
+export function startWorkerStack(input: StackWorkerInput, processes?: number): Promise<WorkerStack> {
+  if (input.databaseUrl !== undefined && processes !== undefined) {
+    return startProcessStack({ ...input, databaseUrl: input.databaseUrl }, processes);
+  }
   const worker = new Worker(new URL('./stack-worker.mjs', import.meta.url), {
     workerData: input,
   });
@@ -92,4 +103,88 @@ export function startWorkerStack(input: StackWorkerInput): Promise<WorkerStack> 
       }),
     );
   });
+}
+
+/** BENCH_STACK_PROCESSES, else 4: how many processes serve the stack on a Postgres server. */
+export function stackProcesses(): number {
+  const raw = Number(process.env.BENCH_STACK_PROCESSES ?? '4');
+  return Number.isInteger(raw) && raw > 0 ? raw : 4;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startProcessStack(
+  input: StackWorkerInput & { readonly databaseUrl: string },
+  processes: number,
+): Promise<WorkerStack> {
+  // BENCH_STACK_CPU_PROF=dir: each stack process writes its CPU profile there when it stops.
+  const profile = process.env.BENCH_STACK_CPU_PROF;
+  cluster.setupPrimary({
+    exec: new URL('./stack-process.mjs', import.meta.url).pathname,
+    execArgv: profile ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profile}`] : process.execArgv,
+  });
+  const port = await freePort();
+  const jwtSecret = input.jwtSecret ?? randomBytes(32).toString('base64url');
+  const started: ReturnType<typeof cluster.fork>[] = [];
+  const fork = (first: boolean) =>
+    new Promise<StackWorkerReady>((resolve, reject) => {
+      const config: StackProcessInput = {
+        ...input,
+        port,
+        jwtSecret,
+        first,
+        connections: Math.max(8, Math.ceil(64 / processes)),
+      };
+      const worker = cluster.fork({ KELVORA_BENCH_STACK: JSON.stringify(config) });
+      started.push(worker);
+      worker.once('message', (ready: StackWorkerReady) => resolve(ready));
+      worker.once('exit', (code) => reject(new Error(`a stack process exited (${code})`)));
+    });
+  const stopAll = () =>
+    Promise.all(
+      started.map(
+        (w) =>
+          new Promise<void>((done) => {
+            if (w.isDead()) return done();
+            w.once('exit', () => done());
+            w.send('stop');
+          }),
+      ),
+    );
+  try {
+    // The first one migrates; the others find the schema in place.
+    const ready = await fork(true);
+    for (let i = 1; i < processes; i += 1) await fork(false);
+    const db = await openPostgres(input.databaseUrl, 4);
+    return {
+      ...ready,
+      sql: async (text, params) => (await db.query(text, params ?? [])).rows,
+      exec: (text) => db.exec(text),
+      stop: async () => {
+        await stopAll();
+        await db.close();
+      },
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+/** BENCH_CLIENTS ("1,8,32" unless set): the numbers of concurrent clients a benchmark runs with. */
+export function clientCounts(): number[] {
+  const list = (process.env.BENCH_CLIENTS ?? '1,8,32')
+    .split(',')
+    .map((c) => Number(c.trim()))
+    .filter((c) => Number.isInteger(c) && c > 0);
+  return list.length > 0 ? list : [1, 8, 32];
 }

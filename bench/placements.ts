@@ -1,16 +1,27 @@
 /**
- * Bet placements at 1, 8 and 32 concurrent clients, on one hot wallet and over 100 wallets, on the
- * embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres. Each line sets
- * the stack (supabase-js over HTTP; the stack in its own thread) beside the same work on a direct
- * connection: the same role, the same claims and the same procedure call, in one round trip. After
- * each database: every wallet's transactions must sum to its balance.
+ * Bet placements at 1, 8 and 32 concurrent clients (BENCH_CLIENTS), on one hot wallet and over 100
+ * wallets, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
+ * Each line sets the stack beside the same work on a direct connection: the same role, the same
+ * claims and the same procedure call, in one round trip, with the rules' clock pinned the same way.
+ * The clients send supabase-js's requests from several load threads (load.ts); the embedded stack
+ * runs in its own thread, with the direct calls there too; on Postgres the stack runs in
+ * BENCH_STACK_PROCESSES processes and the direct calls come from the load threads. After each
+ * database: every wallet's transactions must sum to its balance.
  */
 import pg from 'pg';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../backend/server/db/database.js';
-import { openPostgres } from '../backend/server/db/postgres.js';
+import { isMainThread } from 'node:worker_threads';
 import { makeClient } from '../backend/server/testing.js';
-import { measure, row, seconds, startWorkerStack, type Figures, type WorkerStack } from './lib.js';
+import {
+  clientCounts,
+  measure,
+  row,
+  seconds,
+  stackProcesses,
+  startWorkerStack,
+  type Figures,
+  type WorkerStack,
+} from './lib.js';
+import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 import { istDateText } from '../app/src/domain/ist.js';
 
@@ -19,18 +30,10 @@ const TODAY = istDateText(new Date());
 const MARKET = 'BENCH MARKET';
 
 // The market is open all day: the rules' clock stands at 09:00 in India.
-const SETUP = `
-  create or replace function private.clock() returns timestamptz
-    language sql stable set search_path = '' as $$ select '${TODAY}T09:00:00+05:30'::timestamptz $$;
-  insert into public.games (market_name, open_time, close_time) values ('${MARKET}', '12:00', '18:00');
-`;
+const CLOCK = `${TODAY}T09:00:00+05:30`;
+const SETUP = `insert into public.games (market_name, open_time, close_time) values ('${MARKET}', '12:00', '18:00');`;
 
-interface Player {
-  readonly client: SupabaseClient;
-  /** The statement prefix that makes a direct connection this player, as the stack does per request. */
-  readonly asCaller: string;
-}
-
+/** The statement prefix that makes a direct connection this player, as the stack does per request. */
 function callerPrefix(accessToken: string): string {
   const payload = accessToken.split('.')[1] ?? '';
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string; role: string };
@@ -40,9 +43,59 @@ function callerPrefix(accessToken: string): string {
     set_config('request.jwt.claim.sub', ${lit(claims.sub)}, true),
     set_config('request.jwt.claim.role', ${lit(claims.role)}, true),
     set_config('request.method', 'POST', true),
-    set_config('request.path', '/rpc/rpc_place_bet', true),
+    set_config('request.path', '/rest/v1/rpc/rpc_place_bet', true),
     set_config('timezone', 'UTC', true),
-    set_config('transaction_read_only', 'off', true);`;
+    set_config('transaction_read_only', 'off', true),
+    set_config('statement_timeout', '5000', true);`;
+}
+
+const directCall = (n: number) =>
+  `select public.rpc_place_bet(${pg.escapeLiteral(MARKET)}, 'Single Digit', 'open', '${n % 10}', '10', '${TODAY}')`;
+
+/** Which player each call of a thread's loops is: always the first, or the next one in turn. */
+function picker<T>(list: readonly T[], input: LoadInput): () => T {
+  const thread = input.thread ?? 0;
+  const threads = input.threads ?? 1;
+  let i = 0;
+  return input.hot === true ? () => list[0]! : () => list[(i++ * threads + thread) % list.length]!;
+}
+
+/** The operations the load threads run: through the stack, and the same call on a direct connection. */
+export const loadOps: Record<string, LoadOp> = {
+  async stack(input) {
+    const { url, anonKey, tokens } = input as LoadInput & { url: string; anonKey: string; tokens: string[] };
+    const send = stackRequests(url, anonKey);
+    const next = picker(tokens, input);
+    let n = 0;
+    return async () => {
+      n += 1;
+      const r = await send('POST', '/rest/v1/rpc/rpc_place_bet', next(), {
+        p_market_name: MARKET,
+        p_game_type: 'Single Digit',
+        p_session: 'open',
+        p_bet_number: String(n % 10),
+        p_amount: 10,
+        p_result_date: TODAY,
+      });
+      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+    };
+  },
+  async direct(input) {
+    const { databaseUrl, prefixes } = input as LoadInput & { databaseUrl: string; prefixes: string[] };
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 32 });
+    const next = picker(prefixes, input);
+    let n = 0;
+    return async () => {
+      n += 1;
+      await pool.query(`${next()} ${directCall(n)}`);
+    };
+  },
+};
+
+interface Player {
+  readonly token: string;
+  /** The statement prefix that makes a direct connection this player. */
+  readonly asCaller: string;
 }
 
 async function players(stack: WorkerStack, count: number): Promise<Player[]> {
@@ -63,7 +116,7 @@ async function players(stack: WorkerStack, count: number): Promise<Player[]> {
       p_reason: 'bench',
     });
     if (credit.error) throw new Error(credit.error.message);
-    list.push({ client, asCaller: callerPrefix(data.session.access_token) });
+    list.push({ token: data.session.access_token, asCaller: callerPrefix(data.session.access_token) });
   }
   service.realtime.disconnect();
   return list;
@@ -81,46 +134,44 @@ async function ledgerMismatches(stack: WorkerStack): Promise<string> {
 }
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
-  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true });
-  let direct: Database | null = null;
+  const processes = databaseUrl ? stackProcesses() : undefined;
+  const stack = await startWorkerStack(
+    { databaseUrl, setupSql: SETUP, unlimitedAttempts: true, fixedClock: CLOCK },
+    processes,
+  );
+  const load = await startLoad(import.meta.url);
   try {
     const wallets = await players(stack, WALLETS);
-    direct = databaseUrl ? await openPostgres(databaseUrl, 64) : null;
-    const run = direct ? (sql: string) => direct!.exec(sql) : (sql: string) => stack.exec(sql);
+    const tokens = wallets.map((w) => w.token);
+    const prefixes = wallets.map((w) => w.asCaller);
+    // The embedded database lives in the stack's thread: its direct calls go there as messages.
     let n = 0;
-    const args = () => {
-      n += 1;
-      return { number: String(n % 10) };
+    const inStack = (hot: boolean) => {
+      let i = 0;
+      return () => {
+        n += 1;
+        const p = hot ? prefixes[0]! : prefixes[i++ % prefixes.length]!;
+        return stack.exec(`${p} ${directCall(n)}`);
+      };
     };
-    const viaStack = (pick: () => Player) => async () => {
-      const { error } = await pick().client.rpc('rpc_place_bet', {
-        p_market_name: MARKET,
-        p_game_type: 'Single Digit',
-        p_session: 'open',
-        p_bet_number: args().number,
-        p_amount: 10,
-        p_result_date: TODAY,
-      });
-      if (error) throw new Error(error.message);
-    };
-    const viaDirect = (pick: () => Player) => () =>
-      run(
-        `${pick().asCaller} select public.rpc_place_bet(${pg.escapeLiteral(MARKET)}, 'Single Digit', 'open', ` +
-          `'${args().number}', '10', '${TODAY}')`,
-      );
 
     const widths = [34, 10, 10, 10, 12];
-    console.log(`\n${label} — placements`);
+    console.log(`\n${label}${processes ? `, the stack in ${processes} processes` : ''} — placements`);
     console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
-    let i = 0;
-    const cases: [string, () => Player][] = [
-      ['one hot wallet', () => wallets[0]!],
-      [`${WALLETS} wallets`, () => wallets[i++ % wallets.length]!],
-    ];
-    for (const [name, pick] of cases) {
-      for (const clients of [1, 8, 32]) {
-        const s: Figures = await measure(viaStack(pick), clients, seconds());
-        const d: Figures = await measure(viaDirect(pick), clients, seconds());
+    for (const [name, hot] of [
+      ['one hot wallet', true],
+      [`${WALLETS} wallets`, false],
+    ] as const) {
+      for (const clients of clientCounts()) {
+        const s: Figures = await load.measure(
+          'stack',
+          { url: stack.url, anonKey: stack.anonKey, tokens, hot },
+          clients,
+          seconds(),
+        );
+        const d: Figures = databaseUrl
+          ? await load.measure('direct', { databaseUrl, prefixes, hot }, clients, seconds())
+          : await measure(inStack(hot), clients, seconds());
         console.log(
           row(
             [
@@ -137,11 +188,10 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       }
     }
     console.log(await ledgerMismatches(stack));
-    for (const w of wallets) w.client.realtime.disconnect();
   } finally {
-    await direct?.close();
+    await load.stop();
     await stack.stop();
   }
 }
 
-await runOnEachDatabase(benchDatabase);
+if (isMainThread) await runOnEachDatabase(benchDatabase);

@@ -5,7 +5,19 @@ import { readdirSync } from 'node:fs';
 
 const wanted = process.argv.slice(2);
 const all = readdirSync(new URL('.', import.meta.url))
-  .filter((f) => f.endsWith('.ts') && !['lib.ts', 'postgres.ts', 'databases.ts', 'stack-worker.ts'].includes(f))
+  .filter(
+    (f) =>
+      f.endsWith('.ts') &&
+      ![
+        'lib.ts',
+        'postgres.ts',
+        'databases.ts',
+        'stack-worker.ts',
+        'stack-process.ts',
+        'load.ts',
+        'load-worker.ts',
+      ].includes(f),
+  )
   .map((f) => f.replace(/\.ts$/, ''));
 const failed = [];
 for (const name of wanted.length ? wanted : all) {

@@ -16,6 +16,8 @@ export interface StackWorkerInput {
   readonly unlimitedAttempts: boolean;
   /** Signs the stack's tokens, so the benchmark can mint user tokens itself. */
   readonly jwtSecret?: string;
+  /** Where the rules' clock stands (private.clock), as KELVORA_FIXED_CLOCK sets it; ISO text. */
+  readonly fixedClock?: string;
 }
 
 /** A statement the benchmark runs on the stack's own database (the embedded one lives in this thread). */
@@ -46,10 +48,17 @@ const base = ephemeralConfig();
 const limits = input.unlimitedAttempts
   ? { ...base.limits, signInPerLogin: 0, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 }
   : base.limits;
-const stack = await startStack(ephemeralConfig({ limits, jwtSecret: input.jwtSecret }), {
-  db,
-  afterMigrate: (d) => d.exec(input.setupSql),
-});
+const stack = await startStack(
+  ephemeralConfig({
+    limits,
+    jwtSecret: input.jwtSecret,
+    fixedClock: input.fixedClock === undefined ? undefined : new Date(input.fixedClock),
+  }),
+  {
+    db,
+    afterMigrate: (d) => d.exec(input.setupSql),
+  },
+);
 const ready: StackWorkerReady = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
 parentPort?.postMessage(ready);
 parentPort?.on('message', (message: unknown) => {
