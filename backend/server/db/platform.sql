@@ -214,9 +214,22 @@ as $$
               then kelvora_rest.deadline_passed() else true end
 $$;
 
-revoke all on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline() from public;
-grant execute on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline()
-  to anon, authenticated, service_role;
+-- A REST answer over the size limit fails its statement, so a write sent with its commit in the
+-- same round trip is not committed when its answer is refused.
+create or replace function kelvora_rest.response_too_large(p_limit bigint) returns text
+language plpgsql
+as $$
+begin
+  raise exception using errcode = '54000', message = 'The response is too large',
+                        detail = format('A response holds at most %s bytes', p_limit),
+                        hint = 'Ask for fewer rows (limit, range) or fewer columns';
+end
+$$;
+
+revoke all on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline(),
+  kelvora_rest.response_too_large(bigint) from public;
+grant execute on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline(),
+  kelvora_rest.response_too_large(bigint) to anon, authenticated, service_role;
 
 -- Every process of a stack forgets an ended session at once, whichever process or statement ended it.
 create or replace function kelvora_local.announce_session_end() returns trigger

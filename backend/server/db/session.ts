@@ -5,13 +5,15 @@ import { sqlLiteral, type Database, type Queryable } from './database.js';
 /**
  * Runs `work` in one transaction as the caller's database role with the JWT claims visible to
  * `auth.uid()` and friends, so row-level security decides what the caller may see and do.
- * `timeoutMs` bounds every statement of the transaction (0: no bound).
+ * `timeoutMs` bounds every statement of the transaction (0: no bound). `oneStatement` (by default
+ * for a read-only one): `work` sends one statement that settles the outcome, and the commit
+ * travels with it.
  */
 export async function asCaller<T>(
   db: Database,
   claims: Claims,
   work: (tx: Queryable) => Promise<T>,
-  options: { readOnly?: boolean; method?: string; path?: string; timeoutMs?: number } = {},
+  options: { readOnly?: boolean; oneStatement?: boolean; method?: string; path?: string; timeoutMs?: number } = {},
 ): Promise<T> {
   // The caller's settings travel with the transaction's start, in the same round trip.
   const setting = (name: string, value: string) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`;
@@ -29,8 +31,9 @@ export async function asCaller<T>(
     setting('statement_timeout', String(timeoutMs)),
     `set_config('kelvora.deadline', ${deadline}, true)`,
   ].join(', ')}`;
-  // A read-only transaction's outcome is settled by its one statement: it may commit right with it.
-  const result = await db.transaction(work, prelude, { oneStatement: options.readOnly === true });
+  // A transaction whose outcome its one statement settles (a read-only one always) commits with it.
+  const oneStatement = options.oneStatement ?? options.readOnly === true;
+  const result = await db.transaction(work, prelude, { oneStatement });
   if (!options.readOnly) committed(db);
   return result;
 }

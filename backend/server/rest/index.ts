@@ -135,6 +135,7 @@ export async function createRest(ctx: StackContext): Promise<HttpService> {
         try {
           reply = await asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
             readOnly: job.readOnly,
+            oneStatement: job.oneStatement,
             method,
             path: url.pathname,
             // Operator work (settlement, corrections) may rightly take long; players' requests may not.

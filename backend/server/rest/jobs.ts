@@ -18,6 +18,11 @@ export interface Reply {
 /** What to run for one request, planned against the catalog before the transaction opens. */
 export interface Job {
   readonly readOnly: boolean;
+  /**
+   * The job sends one statement, and nothing after it can turn its success into a refusal (the
+   * statement itself fails where the answer would be refused), so the commit may travel with it.
+   */
+  readonly oneStatement: boolean;
   run(tx: Queryable): Promise<Reply>;
 }
 
@@ -148,6 +153,8 @@ function readJob(
   });
   return {
     readOnly,
+    // A read that writes (a volatile function's rows) may still be refused after its statement.
+    oneStatement: readOnly,
     async run(tx) {
       const r = await one(tx, sql, params, req.limits.maxResponseBytes);
       if (objectResult && !req.singular) {
@@ -195,6 +202,8 @@ function writeJob(
   }
   return {
     readOnly: false,
+    oneStatement:
+      (sql !== null || statements.length === 1) && !req.singular && prefer.maxAffected === null && !prefer.rollback,
     async run(tx) {
       let r: Result = { total: null, n: 0, body: null };
       if (sql !== null) r = await one(tx, sql, params, req.limits.maxResponseBytes);
@@ -301,6 +310,8 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
     return readJob(catalog, req, q, plan.source, readOnly, { with: plan.with, params, objectResult: !fn.returnsSet });
   return {
     readOnly,
+    // Only a set's row count can refuse the answer once the call has run.
+    oneStatement: !(req.singular && fn.returnsSet),
     async run(tx) {
       const limit = req.limits.maxResponseBytes;
       const r = await one(tx, plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql, params, limit);

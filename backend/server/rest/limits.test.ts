@@ -19,7 +19,9 @@ const schema = `
   create function public.lt_refuse(p_code text) returns void language plpgsql as $$
   begin raise exception '%', p_code using detail = 'refused on purpose'; end $$;
   create table public.lt_unique (name text primary key);
-  grant select, insert on public.lt_unique to authenticated;`;
+  grant select, insert on public.lt_unique to authenticated;
+  create function public.lt_write_answering(p_name text, p_size int) returns text language plpgsql as $$
+  begin insert into public.lt_unique (name) values (p_name); return repeat('w', p_size); end $$;`;
 
 let stack: TestStack;
 let player: SignedInUser;
@@ -68,6 +70,23 @@ describe('the work one read may cause is bounded', () => {
       expect(Object.keys(r.body as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
       expect(JSON.stringify(r.body)).toContain(says);
     }
+  });
+
+  // The commit of a write travels with its statement: a refused answer must fail the statement.
+  it.each([
+    ['over the size limit is refused and not committed', 5000, 500, 0],
+    ['within it is answered and committed', 100, 200, 1],
+  ])('a write whose answer is %s', async (_case, size, status, rows) => {
+    const name = `answer-${size}`;
+    const res = await fetch(`${stack.url}/rest/v1/rpc/lt_write_answering`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_name: name, p_size: size }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 500) expect(await res.text()).toContain('at most 4096 bytes');
+    const { rows: found } = await stack.db.query('select name from public.lt_unique where name = $1', [name]);
+    expect(found).toHaveLength(rows);
   });
 
   it('the operator is not held to the time limit', async () => {

@@ -52,12 +52,15 @@ export const WITHIN_DEADLINE = 'kelvora_rest.within_deadline()';
 
 /**
  * Wraps a statement answering `total`, `n` and `body` so that it also answers the body's size in
- * `bytes`, and leaves out a body over `limit` (0: no limit) instead of sending it.
+ * `bytes`, and fails instead of sending a body over `limit` (0: no limit). The statement itself
+ * fails, so a write whose commit travels with it is not committed either.
  */
 export function sized(statement: string, limit: number): string {
   if (limit === 0) return `select pgrst_s.*, 0 as bytes from (${statement}) as pgrst_s`;
+  const most = Math.floor(limit);
   return (
-    `select pgrst_s.total, pgrst_s.n, case when octet_length(pgrst_s.body) <= ${Math.floor(limit)} then pgrst_s.body end as body, ` +
+    `select pgrst_s.total, pgrst_s.n, case when pgrst_s.body is null or octet_length(pgrst_s.body) <= ${most} ` +
+    `then pgrst_s.body else kelvora_rest.response_too_large(${most}) end as body, ` +
     `octet_length(pgrst_s.body) as bytes from (${statement}) as pgrst_s`
   );
 }
