@@ -10,17 +10,24 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** A statement with its parameters, for a transaction's prelude. */
+export interface Prelude {
+  readonly text: string;
+  readonly values: readonly unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
-   * Runs `work` in one transaction. `prelude`, statements without parameters, runs first, in the
-   * same round trip as the transaction's start where the driver allows it. `oneStatement`: the
+   * Runs `work` in one transaction. `prelude` (statements without parameters, or one statement
+   * with its parameters) runs first, in the same round trip as the transaction's start where the
+   * driver allows it. `oneStatement`: the
    * work sends one statement and nothing it does afterwards can change what commits (a read-only
    * transaction), so the commit may travel with that statement; a second statement is refused.
    */
   transaction<T>(
     work: (tx: Queryable) => Promise<T>,
-    prelude?: string,
+    prelude?: string | Prelude,
     options?: { oneStatement?: boolean },
   ): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;

@@ -28,39 +28,137 @@ interface QueryInternals {
   prepare(connection: unknown): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: unknown): void;
+  handleError(err: Error, connection: unknown): void;
+  handleReadyForQuery(connection: unknown): void;
   _getRows(connection: unknown, rows: unknown): void;
 }
 
 const internals = pg.Query.prototype as unknown as QueryInternals;
 
+/** A statement with its parameters. */
+interface Sent {
+  readonly text: string;
+  readonly values: readonly unknown[];
+}
+
+// Statements a connection keeps parsed (the stack's own and the REST shapes clients ask for most
+// lately); a shape past this is dropped from the server again. A connection that created four
+// times as many is closed, which also bounds those an error left in an unknown state.
+const PARSED_PER_CONNECTION = 200;
+
+/**
+ * The statements one connection has parsed under a name, so a request's statements are bound and
+ * run without being parsed and analysed again. A name becomes known only once the round trip that
+ * parsed it ended without an error (an error makes the server skip the parses after it), and is
+ * never used for another text.
+ */
+class ParsedStatements {
+  private readonly known = new Map<string, string>();
+  private created = 0;
+  private readonly dropping: string[] = [];
+
+  /** The name for `text`, and whether it must be parsed in this round trip. */
+  name(text: string, fresh: Map<string, string>): { name: string; parse: boolean } {
+    const known = this.known.get(text);
+    if (known !== undefined) {
+      // Most recently used last, so the oldest is dropped first.
+      this.known.delete(text);
+      this.known.set(text, known);
+      return { name: known, parse: false };
+    }
+    const pending = fresh.get(text);
+    if (pending !== undefined) return { name: pending, parse: false };
+    this.created += 1;
+    const name = `kelvora_${this.created}`;
+    fresh.set(text, name);
+    return { name, parse: true };
+  }
+
+  /** Names of this round trip become known once it succeeded; the oldest past the limit are dropped. */
+  settle(fresh: ReadonlyMap<string, string>, ok: boolean): void {
+    if (!ok) return;
+    for (const [text, name] of fresh) this.known.set(text, name);
+    while (this.known.size > PARSED_PER_CONNECTION) {
+      const [text, name] = this.known.entries().next().value as [string, string];
+      this.known.delete(text);
+      this.dropping.push(name);
+    }
+  }
+
+  /** Statements that drop names no longer kept; sent with the next round trip. */
+  takeDrops(): string[] {
+    return this.dropping.splice(0).map((name) => `deallocate ${name}`);
+  }
+
+  get worn(): boolean {
+    return this.created > 4 * PARSED_PER_CONNECTION;
+  }
+}
+
+const parsedOf = new WeakMap<object, ParsedStatements>();
+
+function parsedStatementsOf(connection: object): ParsedStatements {
+  let p = parsedOf.get(connection);
+  if (!p) {
+    p = new ParsedStatements();
+    parsedOf.set(connection, p);
+  }
+  return p;
+}
+
+interface ConnectionInternals {
+  parsedStatements: Record<string, string>;
+}
+
 /**
  * A statement sent behind the statements that open its transaction (begin, the caller's settings),
  * and optionally before its commit, all before one Sync: one round trip instead of two or three.
- * The other statements' rows and completions are not the caller's and are passed over; an error
- * in any of them fails this query, and the server skips the rest (a commit after a failed
- * statement does not run).
+ * Every one of them is parsed once per connection and then only bound and run. The other
+ * statements' rows and completions are not the caller's and are passed over; an error in any of
+ * them fails this query, and the server skips the rest (a commit after a failed statement does
+ * not run).
  */
 class OpeningQuery extends pg.Query {
-  private leading: number;
+  private leading = 0;
   private done = false;
+  private failed = false;
+  private readonly fresh = new Map<string, string>();
+  private parsed: ParsedStatements | null = null;
 
   constructor(
-    private readonly opening: readonly string[],
-    private readonly closing: readonly string[],
-    text: string,
+    private readonly opening: readonly Sent[],
+    private readonly closing: readonly Sent[],
+    private readonly statement: string,
     values: readonly unknown[],
     callback: (err: Error | undefined, result: pg.QueryResult) => void,
   ) {
-    super({ text, values: [...values], types: rawTypes, queryMode: 'extended', callback } as pg.QueryConfig);
-    this.leading = opening.length;
+    super({ text: statement, values: [...values], types: rawTypes, queryMode: 'extended', callback } as pg.QueryConfig);
+  }
+
+  private send(connection: pg.Connection, parsed: ParsedStatements, s: Sent): void {
+    const { name, parse } = parsed.name(s.text, this.fresh);
+    if (parse) connection.parse({ text: s.text, name, types: [] }, true);
+    connection.bind(
+      { statement: name, values: s.values.map((v) => (v === null || v === undefined ? null : String(v))) },
+      true,
+    );
+    connection.execute({}, true);
   }
 
   prepare(connection: pg.Connection): void {
-    for (const text of this.opening) {
-      connection.parse({ text, name: '', types: [] }, true);
-      connection.bind({}, true);
-      connection.execute({}, true);
-    }
+    const parsed = parsedStatementsOf(connection);
+    this.parsed = parsed;
+    const drops = parsed.takeDrops().map((text) => ({ text, values: [] }));
+    const [first, ...rest] = this.opening;
+    // Dropped names go inside the transaction, which a failed begin would not reach.
+    const opening = first ? [first, ...drops, ...rest] : drops;
+    this.leading = opening.length;
+    for (const s of opening) this.send(connection, parsed, s);
+    const { name, parse } = parsed.name(this.statement, this.fresh);
+    if (parse) connection.parse({ text: this.statement, name, types: [] }, true);
+    // The driver binds and runs it by name, and leaves the parse to us.
+    (this as unknown as { name: string }).name = name;
+    (connection as unknown as ConnectionInternals).parsedStatements[name] = this.statement;
     internals.prepare.call(this, connection);
   }
 
@@ -70,11 +168,7 @@ class OpeningQuery extends pg.Query {
       return;
     }
     connection.execute({ portal: '' }, true);
-    for (const text of this.closing) {
-      connection.parse({ text, name: '', types: [] }, true);
-      connection.bind({}, true);
-      connection.execute({}, true);
-    }
+    for (const s of this.closing) this.send(connection, this.parsed ?? parsedStatementsOf(connection), s);
     connection.sync();
   }
 
@@ -88,6 +182,24 @@ class OpeningQuery extends pg.Query {
       this.done = true;
       internals.handleCommandComplete.call(this, msg, connection);
     }
+  }
+
+  handleError(err: Error, connection: pg.Connection): void {
+    this.failed = true;
+    // What this round trip parsed may not exist: the driver must not take it for parsed either.
+    const mine = (connection as unknown as ConnectionInternals).parsedStatements;
+    for (const name of this.fresh.values()) delete mine[name];
+    internals.handleError.call(this, err, connection);
+  }
+
+  handleReadyForQuery(connection: pg.Connection): void {
+    this.parsed?.settle(this.fresh, !this.failed);
+    internals.handleReadyForQuery.call(this, connection);
+  }
+
+  /** The connection has made so many statements that it is better replaced. */
+  get worn(): boolean {
+    return this.parsed?.worn ?? false;
   }
 }
 
@@ -139,9 +251,12 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       let begun = false;
       // Committed together with the one statement.
       let ended = false;
+      // The connection parsed so many statements that it is closed rather than kept.
+      let worn = false;
       const oneStatement = options?.oneStatement === true;
       const plain = wrap(client);
-      const opening = prelude ? ['begin', prelude] : ['begin'];
+      const settings: Sent | null = typeof prelude === 'string' ? { text: prelude, values: [] } : (prelude ?? null);
+      const opening: Sent[] = [{ text: 'begin', values: [] }, ...(settings ? [settings] : [])];
       const refuseSecond = () => {
         if (oneStatement) throw new Error('this transaction sends one statement only');
       };
@@ -153,11 +268,14 @@ export async function openPostgres(connectionString: string, maxConnections = 40
           }
           begun = true;
           try {
-            const closing = oneStatement ? ['commit'] : [];
+            const closing: Sent[] = oneStatement ? [{ text: 'commit', values: [] }] : [];
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              void client.query(
-                new OpeningQuery(opening, closing, sql, params, (e, res) => (e ? reject(e) : resolve(res))),
-              );
+              const q = new OpeningQuery(opening, closing, sql, params, (e, res) => {
+                worn = q.worn;
+                if (e) reject(e);
+                else resolve(res);
+              });
+              void client.query(q);
             });
             ended = oneStatement;
             return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 };
@@ -171,8 +289,15 @@ export async function openPostgres(connectionString: string, maxConnections = 40
             return plain.exec(sql);
           }
           begun = true;
-          // Without parameters the driver sends them all in one simple query.
-          await plain.exec([...opening, sql, ...(oneStatement ? ['commit'] : [])].join('; '));
+          const commit = oneStatement ? ['commit'] : [];
+          if (settings && settings.values.length > 0) {
+            await plain.exec('begin');
+            await plain.query(settings.text, settings.values);
+            await plain.exec([sql, ...commit].join('; '));
+          } else {
+            // Without parameters the driver sends them all in one simple query.
+            await plain.exec([...opening.map((s) => s.text), sql, ...commit].join('; '));
+          }
           ended = oneStatement;
         },
       };
@@ -186,8 +311,9 @@ export async function openPostgres(connectionString: string, maxConnections = 40
         throw unavailableOr(err);
       } finally {
         client.off('error', onError);
-        // A broken connection is closed rather than handed to the next request.
-        client.release(lost ? (lost instanceof Error ? lost : true) : undefined);
+        // A broken connection is closed rather than handed to the next request, and so is one
+        // that parsed more statements than it keeps.
+        client.release(lost ? (lost instanceof Error ? lost : true) : worn || undefined);
       }
     },
     async listen(channel, onPayload) {

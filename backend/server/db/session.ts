@@ -1,6 +1,14 @@
 import type { Claims } from '../keys.js';
 import { committed } from './commits.js';
-import { sqlLiteral, type Database, type Queryable } from './database.js';
+import type { Database, Prelude, Queryable } from './database.js';
+
+const PRELUDE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+  set_config('request.method', $4, true), set_config('request.path', $5, true),
+  set_config('timezone', 'UTC', true), set_config('transaction_read_only', $6, true),
+  set_config('statement_timeout', $7, true),
+  set_config('kelvora.deadline',
+    case when $7::int > 0 then (clock_timestamp() + $7::int * interval '1 millisecond')::text else '' end, true)`;
 
 /**
  * Runs `work` in one transaction as the caller's database role with the JWT claims visible to
@@ -15,22 +23,21 @@ export async function asCaller<T>(
   work: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean; oneStatement?: boolean; method?: string; path?: string; timeoutMs?: number } = {},
 ): Promise<T> {
-  // The caller's settings travel with the transaction's start, in the same round trip.
-  const setting = (name: string, value: string) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`;
+  // The caller's settings travel with the transaction's start, in the same round trip; one text
+  // with parameters, so a connection parses it once.
   const timeoutMs = Math.max(0, Math.trunc(options.timeoutMs ?? 0));
-  const deadline = timeoutMs > 0 ? `(clock_timestamp() + ${timeoutMs} * interval '1 millisecond')::text` : `''`;
-  const prelude = `select ${[
-    setting('role', claims.role),
-    setting('request.jwt.claims', JSON.stringify(claims)),
-    setting('request.jwt.claim.sub', claims.sub ?? ''),
-    setting('request.jwt.claim.role', claims.role),
-    setting('request.method', options.method ?? ''),
-    setting('request.path', options.path ?? ''),
-    setting('timezone', 'UTC'),
-    setting('transaction_read_only', options.readOnly ? 'on' : 'off'),
-    setting('statement_timeout', String(timeoutMs)),
-    `set_config('kelvora.deadline', ${deadline}, true)`,
-  ].join(', ')}`;
+  const prelude: Prelude = {
+    text: PRELUDE,
+    values: [
+      claims.role,
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      options.method ?? '',
+      options.path ?? '',
+      options.readOnly ? 'on' : 'off',
+      String(timeoutMs),
+    ],
+  };
   // A transaction whose outcome its one statement settles (a read-only one always) commits with it.
   const oneStatement = options.oneStatement ?? options.readOnly === true;
   const result = await db.transaction(work, prelude, { oneStatement });

@@ -106,3 +106,62 @@ describe('a transaction with a prelude', () => {
     });
   });
 });
+
+// A connection parses the statements it is sent once and keeps them by name; a name must never
+// stand for a statement the server does not hold, nor for another text.
+describe('statements a connection keeps parsed', () => {
+  let db: Database;
+  let drop: () => Promise<void> = async () => undefined;
+  const settings = { text: `select set_config('kelvora.probe', $1, true)`, values: ['kept'] };
+  const once = (text: string, values: unknown[]) =>
+    db.transaction((tx) => tx.query(text, values), settings, { oneStatement: true });
+
+  beforeAll(async () => {
+    if (testDatabaseKind() === 'pglite') {
+      db = await openPglite();
+    } else {
+      // One connection, so every transaction below meets what the ones before it parsed.
+      const made = await createThrowawayPostgres(process.env.TEST_DATABASE_URL ?? '', 'kelvora_tx', 1);
+      db = made.db;
+      drop = made.drop;
+    }
+    await db.exec('create table kept_probe (n int primary key)');
+  });
+  afterAll(async () => {
+    if (testDatabaseKind() === 'pglite') await db.close();
+    else await drop();
+  });
+
+  it.each([
+    [
+      'its statement failed',
+      'insert into kept_probe values ($1), ($1)',
+      `select set_config('kelvora.probe', $1, true)`,
+    ],
+    ['its prelude failed', 'insert into kept_probe values ($1)', `select set_config('role', $1, true)`],
+  ])('the same texts run again after a round trip where %s', async (_, failing, prelude) => {
+    const bad = db.transaction(
+      (tx) => tx.query(failing, [20]),
+      { text: prelude, values: ['no_such_role'] },
+      {
+        oneStatement: true,
+      },
+    );
+    await expect(bad).rejects.toHaveProperty('code');
+    await once('insert into kept_probe values ($1)', [21 + failing.length]);
+    await once(failing, [30 + failing.length]).catch(() => undefined);
+    const r = await db.transaction((tx) => tx.query(`select current_setting('kelvora.probe', true) as v`), settings, {
+      oneStatement: true,
+    });
+    expect(r.rows[0]?.v).toBe('kept');
+  });
+
+  it('more shapes than a connection keeps each answer for themselves, and the first ones again after', async () => {
+    const shape = (i: number) => `select $1::int + ${i} as n`;
+    for (let i = 0; i < 900; i += 1) {
+      const { rows } = await once(shape(i), [1]);
+      expect(Number(rows[0]?.n)).toBe(1 + i);
+    }
+    for (const i of [0, 1, 450, 899]) expect(Number((await once(shape(i), [2])).rows[0]?.n)).toBe(2 + i);
+  });
+});
