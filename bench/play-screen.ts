@@ -2,7 +2,8 @@
 /**
  * The play screen in Chromium on a phone-sized page: how long the single-panna pad and a motor's
  * 220 chips take from the tap to their last element on screen, the longest task of a tap on the
- * number grid's digits, and the time from Submit Bid to the success toast against a local stack.
+ * number grid's digits (beside that of a tap which changes nothing), and the time from Submit Bid
+ * to the success toast against a local stack.
  * Render figures at normal speed and with the CPU slowed ten times (as on a cheap phone).
  */
 import { spawnSync } from 'node:child_process';
@@ -41,8 +42,11 @@ interface Bench {
   toastAfterTap(text: string): Promise<number>;
   /** Starts collecting long tasks and the tap's event timing, from the next pointer down. */
   watchTasks(): void;
-  /** Resolves once `selector` is in the page, one frame later: the tap's work is done then. */
-  tapDone(selector: string): Promise<void>;
+  /**
+   * Resolves once the single-panna pad shows `group` pressed and its grid holds that group's
+   * pannas, one frame later: the tap's work is done then.
+   */
+  tapDone(group: number): Promise<void>;
   /**
    * The longest task and the longest tap event since `watchTasks`, counting only the tasks that ran
    * between the tap and `tapDone` (not another task that happened to run in the same second).
@@ -115,10 +119,20 @@ function installBench(): void {
           { capture: true, once: true },
         );
     },
-    async tapDone(selector) {
+    async tapDone(group) {
+      const shown = () => {
+        const page = document.querySelector('.page:not(.page--below)');
+        const cells = [...(page?.querySelectorAll<HTMLElement>('[data-testid^="amount-"]') ?? [])];
+        const sum = (panna: string) => [...panna].reduce((total, digit) => total + Number(digit), 0);
+        return (
+          page?.querySelector(`[data-testid="group-${group}"][aria-pressed="true"]`) &&
+          cells.length > 0 &&
+          cells.every((cell) => sum(cell.dataset.testid?.slice('amount-'.length) ?? '') % 10 === group)
+        );
+      };
       // Watched from inside the page: the driver's own polling would run among the tap's tasks.
       await new Promise<void>((resolve) => {
-        const look = () => (document.querySelector(selector) ? resolve() : requestAnimationFrame(look));
+        const look = () => (shown() ? resolve() : requestAnimationFrame(look));
         look();
       });
       tapEnd = await frameLater();
@@ -193,10 +207,7 @@ async function gridTap(page: Page, cdp: CDPSession, digit: number): Promise<TapF
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(PRESS_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.evaluate(
-    (selector) => (window as unknown as { __bench: Bench }).__bench.tapDone(selector),
-    `[data-testid="group-${digit}"][aria-pressed="true"]`,
-  );
+  await page.evaluate((group) => (window as unknown as { __bench: Bench }).__bench.tapDone(group), digit);
   // Long tasks and event timings arrive after the work they describe.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   return page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.tasks());
@@ -330,8 +341,12 @@ async function main(): Promise<void> {
     await top(page).getByTestId('tile-singlePanna').tap();
     await page.getByTestId('pad-number-picker').waitFor();
     await throttle(10);
-    const tapAll = () => repeat(TAPS, (i) => gridTap(page, cdp, i % 10));
-    const taps = TRACE ? await traced(cdp, TRACE, tapAll) : await tapAll();
+    // Each tap on a new digit is followed by one on the digit already chosen, which changes
+    // nothing: the browser's own share of a tap on this machine at this moment, for comparison.
+    const tapAll = () =>
+      repeat(TAPS, async (i) => ({ change: await gridTap(page, cdp, i % 10), same: await gridTap(page, cdp, i % 10) }));
+    const pairs = TRACE ? await traced(cdp, TRACE, tapAll) : await tapAll();
+    const taps = pairs.map((p) => p.change);
     await throttle(1);
     print(
       'number grid digit tap, 10×: longest task',
@@ -344,6 +359,10 @@ async function main(): Promise<void> {
     print(
       'number grid digit tap, 10×: click handling',
       taps.map((t) => t.handling),
+    );
+    print(
+      'same digit again, 10×: longest task',
+      pairs.map((p) => p.same.longestTask),
     );
     await top(page).getByTestId('app-bar-back').tap();
 

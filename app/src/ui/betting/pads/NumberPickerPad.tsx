@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useCallback, useMemo } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import {
   parseAmountText,
   pickerNumbers,
@@ -52,20 +52,7 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
         </button>
       </div>
       {type !== 'triplePanna' && (
-        <div class="bt-group-row" role="group" aria-label={t.translate('betting.selectGameType')}>
-          {GROUPS.map((g) => (
-            <button
-              key={g}
-              type="button"
-              class={`bt-group${g === slip.group ? ' bt-selected' : ''}`}
-              aria-pressed={g === slip.group}
-              data-testid={`group-${g}`}
-              onClick={() => dispatch({ kind: 'selectGroup', group: g })}
-            >
-              {g}
-            </button>
-          ))}
-        </div>
+        <GroupRow group={slip.group} label={t.translate('betting.selectGameType')} dispatch={dispatch} />
       )}
       {numbers.length > 0 ? (
         <div class="bt-number-grid">
@@ -99,6 +86,43 @@ interface NumberCellProps {
   readonly hint: string;
   readonly clearSignal: number;
   readonly onAmount: (number: string, amount: number) => void;
+}
+
+interface GroupRowProps {
+  readonly group: string | null;
+  readonly label: string;
+  readonly dispatch: SlipDispatch;
+}
+
+/**
+ * The ten group digits. A tapped digit is shown pressed at once, and only this row is drawn for
+ * it; the slip takes the digit, and the grid is relabelled, after that frame, so that the tap's
+ * own task stays short. A later tap before then wins.
+ */
+function GroupRow({ group, label, dispatch }: GroupRowProps) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  useEffect(() => {
+    if (chosen === null) return;
+    setChosen(null);
+    dispatch({ kind: 'selectGroup', group: chosen });
+  }, [chosen, dispatch]);
+  const shown = chosen ?? group;
+  return (
+    <div class="bt-group-row" role="group" aria-label={label}>
+      {GROUPS.map((g) => (
+        <button
+          key={g}
+          type="button"
+          class={`bt-group${g === shown ? ' bt-selected' : ''}`}
+          aria-pressed={g === shown}
+          data-testid={`group-${g}`}
+          onClick={() => setChosen(g)}
+        >
+          {g}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 /** One number and its amount field; drawn again only when one of its own props changes. */

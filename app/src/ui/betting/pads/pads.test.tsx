@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRIPLE_PANNAS, type GameType } from '../../../domain';
+import { pickerNumbers, TRIPLE_PANNAS, type GameType } from '../../../domain';
 import { clearField, field, idsWith, openPlay, tap, typeInto } from '../testing/play';
 
 afterEach(cleanup);
@@ -100,6 +100,21 @@ describe('SingleDigitPad', () => {
 });
 
 describe('NumberPickerPad', () => {
+  it('shows a tapped digit pressed at once and hands it to the slip after that frame; of quick taps the last wins', async () => {
+    const { controller } = openPlay('singlePanna');
+    const pressed = () =>
+      idsWith('group-').filter((g) => screen.getByTestId(`group-${g}`).getAttribute('aria-pressed') === 'true');
+    // Clicked outside the testing library's act, which would run the effects at once.
+    screen.getByTestId('group-3').click();
+    screen.getByTestId('group-5').click();
+    await Promise.resolve();
+    expect(pressed()).toEqual(['5']);
+    expect(controller.slip.group).toBe('1');
+    await waitFor(() => expect(controller.slip.group).toBe('5'));
+    expect(idsWith('amount-')).toEqual(pickerNumbers('singlePanna', '5'));
+    expect(pressed()).toEqual(['5']);
+  });
+
   it('starts the jodi pad on group 1 and empties its amounts when another group is chosen', () => {
     const { controller } = openPlay('jodiDigit');
     expect(screen.getByTestId('group-1').getAttribute('aria-pressed')).toBe('true');
