@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { StackConfig } from './config.js';
 import type { Database } from './db/database.js';
@@ -19,12 +19,6 @@ export interface StackContext {
   readonly log: (line: string) => void;
   /** Settings the functions read before the environment (the stack's own VAPID keys). */
   readonly functionSettings?: Readonly<Record<string, string>>;
-}
-
-export interface HttpService {
-  /** `path` is the part after the service prefix, starting with "/" (e.g. "/games"). */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void>;
-  close?(): Promise<void>;
 }
 
 export interface UpgradeService {

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
 
 const ALLOWED_HEADERS = [
   'apikey',
@@ -14,27 +15,25 @@ const ALLOWED_HEADERS = [
   'x-supabase-api-version',
   'x-retry-count',
   'x-region',
-].join(', ');
+];
 
 /**
- * Sets the CORS headers for an allowed origin; answers a preflight itself and returns true then.
- * An empty allow-list admits any origin, which is the loopback default.
+ * CORS for the configured app origins; an empty allow-list admits any origin, which is the
+ * loopback default. Every OPTIONS request is answered here: a preflight of another origin (or of
+ * none) is refused with 403 rather than answered without the headers.
  */
-export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: readonly string[]): boolean {
-  const origin = req.headers.origin;
-  const permitted = origin !== undefined && (allowed.length === 0 || allowed.includes(origin));
-  if (permitted) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Expose-Headers', 'content-range, x-supabase-api-version, x-sb-error-code');
-  }
-  if (req.method !== 'OPTIONS') return false;
-  if (permitted) {
-    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    res.setHeader('Access-Control-Max-Age', '86400');
-  }
-  res.writeHead(permitted ? 204 : 403);
-  res.end();
-  return true;
+export function corsFor(allowed: readonly string[]): MiddlewareHandler {
+  const permitted = (origin: string | undefined): origin is string =>
+    origin !== undefined && origin !== '' && (allowed.length === 0 || allowed.includes(origin));
+  const answer = cors({
+    origin: (origin) => (permitted(origin) ? origin : null),
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOWED_HEADERS,
+    exposeHeaders: ['content-range', 'x-supabase-api-version', 'x-sb-error-code'],
+    maxAge: 86400,
+  });
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS' && !permitted(c.req.header('origin'))) return c.body(null, 403);
+    return answer(c, next);
+  };
 }

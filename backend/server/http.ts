@@ -1,65 +1,57 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import { limitBody } from '../supabase/functions/_shared/body.js';
 import type { SessionCheck } from './auth/session-check.js';
 import type { Claims, Keys } from './keys.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export class BodyTooLargeError extends Error {
-  constructor() {
-    super('Request body exceeds 1 MiB');
-  }
+/** The stack's services run on Node: the peer's address comes from the socket. */
+export type StackEnv = { Bindings: HttpBindings };
+export type StackRequest = Context<StackEnv>;
+
+/**
+ * The request's body as text, at most `limit` bytes: a larger declared length is refused before
+ * anything is read, an undeclared one as soon as the stream passes the limit. `tooLarge` makes the
+ * service's own refusal, which is thrown.
+ */
+export async function readBody(
+  c: Context,
+  tooLarge: (message: string) => Error,
+  limit = MAX_BODY_BYTES,
+): Promise<string> {
+  let text = '';
+  const limited = limitBody(limit, () => {
+    throw tooLarge(`Request body exceeds ${limit === MAX_BODY_BYTES ? '1 MiB' : `${limit} bytes`}`);
+  });
+  await limited(c, async () => {
+    text = await c.req.text();
+  });
+  return text;
 }
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) {
-    req.resume();
-    throw new BodyTooLargeError();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) {
-      req.resume();
-      throw new BodyTooLargeError();
-    }
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** A JSON answer; an undefined body is an empty one. */
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return jsonText(status, body === undefined ? '' : JSON.stringify(body), headers);
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  sendRaw(res, status, body === undefined ? '' : JSON.stringify(body), headers);
+/** An already serialised JSON text (the REST layer builds its JSON in SQL). */
+export function jsonText(status: number, text: string, headers: Record<string, string> = {}): Response {
+  const all = new Headers(headers);
+  if (text !== '' && !all.has('content-type')) all.set('Content-Type', 'application/json; charset=utf-8');
+  return new Response(text === '' ? null : text, { status, headers: all });
 }
 
-/** Sends an already serialised JSON text (the REST layer builds its JSON in SQL). */
-export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  if (res.headersSent) return;
-  const all: Record<string, string> = { ...headers };
-  if (text !== '' && !Object.keys(all).some((h) => h.toLowerCase() === 'content-type')) {
-    all['Content-Type'] = 'application/json; charset=utf-8';
-  }
-  res.writeHead(status, all);
-  res.end(text);
-}
-
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+export function bearerToken(request: Request): string | null {
+  const header = request.headers.get('authorization');
   if (!header) return null;
   const match = /^bearer\s+(\S+)$/i.exec(header);
   return match ? match[1]! : null;
 }
 
-export function apiKeyOf(req: IncomingMessage, url: URL): string | null {
-  const header = req.headers.apikey;
-  if (typeof header === 'string' && header !== '') return header;
+export function apiKeyOf(request: Request, url: URL): string | null {
+  const header = request.headers.get('apikey');
+  if (header !== null && header !== '') return header;
   return url.searchParams.get('apikey');
 }
 
@@ -71,12 +63,12 @@ export type CallerResult =
  * and the bearer token (the key itself when nobody is signed in) decides the database role.
  */
 export async function identifyCaller(
-  req: IncomingMessage,
+  request: Request,
   url: URL,
   keys: Keys,
   sessions: SessionCheck,
 ): Promise<CallerResult> {
-  const apiKey = apiKeyOf(req, url);
+  const apiKey = apiKeyOf(request, url);
   if (!apiKey) {
     return {
       ok: false,
@@ -92,7 +84,7 @@ export async function identifyCaller(
       body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
     };
   }
-  const token = bearerToken(req) ?? apiKey;
+  const token = bearerToken(request) ?? apiKey;
   const claims = token === apiKey ? keyClaims : await keys.verify(token);
   if (!claims) {
     return {
@@ -129,6 +121,11 @@ export const sessionEnded = () => ({
   hint: null,
 });
 
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+export function clientAddress(c: StackRequest): string {
+  return c.env.incoming.socket.remoteAddress ?? 'unknown';
+}
+
+/** The request's address as parsed once; services read the query and the still-encoded path. */
+export function urlOf(c: Context): URL {
+  return new URL(c.req.url);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import type { HttpService, StackContext } from './context.js';
-import { BodyTooLargeError, readBody } from './http.js';
+import { Hono } from 'hono';
+import type { StackContext } from './context.js';
+import { readBody } from './http.js';
 import { SANDBOX_PAYMENT_PAGE, sandboxCallbackBody } from '../supabase/functions/primexpay/providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, signBody } from '../supabase/functions/primexpay/signature.js';
 
@@ -22,15 +22,15 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function sendPage(res: ServerResponse, status: number, title: string, body: string, nonce?: string): void {
+function page(status: number, title: string, body: string, nonce?: string): Response {
   const script = nonce ? ` 'nonce-${nonce}'` : '';
-  res.writeHead(status, {
+  const headers = {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; script-src${script || " 'none'"}; form-action 'self'; base-uri 'none'`,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(`<!doctype html>
+  };
+  const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
@@ -43,7 +43,8 @@ dt{font-size:13px;color:#555;margin-top:8px}dd{margin:2px 0 0;font-size:17px;fon
 button{font-size:17px;padding:14px;border-radius:10px;border:0;color:#fff;cursor:pointer}
 .pay{background:#1b5e20}.pending{background:#0d47a1}.fail{background:#b71c1c}.cancel{background:#424242}
 p.note{font-size:13px;color:#555}
-</style></head><body><main>${body}</main></body></html>`);
+</style></head><body><main>${body}</main></body></html>`;
+  return new Response(html, { status, headers });
 }
 
 /** An http(s) origin, or null: the stand-in answers only the app that named itself. */
@@ -57,7 +58,7 @@ function originOf(text: string | null): string | null {
   }
 }
 
-function upiStandIn(res: ServerResponse, url: URL): void {
+function upiStandIn(url: URL): Response {
   const q = url.searchParams;
   const appOrigin = originOf(q.get('origin'));
   const payee = q.get('pn') ?? '';
@@ -65,13 +66,11 @@ function upiStandIn(res: ServerResponse, url: URL): void {
   const amount = q.get('am') ?? '';
   const ref = q.get('tr') ?? '';
   if (!appOrigin || upiId === '' || amount === '' || ref === '') {
-    sendPage(
-      res,
+    return page(
       400,
       'UPI payment',
       '<h1>Not a payment link</h1><p class="note">The link lacks the payee, amount, reference or the app to answer.</p>',
     );
-    return;
   }
   const nonce = randomBytes(16).toString('base64');
   const data = escapeHtml(JSON.stringify({ origin: appOrigin, ref }));
@@ -117,7 +116,7 @@ function upiStandIn(res: ServerResponse, url: URL): void {
   });
 })();
 </script>`;
-  sendPage(res, 200, 'UPI payment', body, nonce);
+  return page(200, 'UPI payment', body, nonce);
 }
 
 interface SandboxOrder {
@@ -137,11 +136,10 @@ async function readOrder(ctx: StackContext, id: string | null): Promise<SandboxO
   return { id: String(row.id), amount: Number(row.amount), status: String(row.status), provider: String(row.provider) };
 }
 
-async function gatewayPage(ctx: StackContext, res: ServerResponse, url: URL): Promise<void> {
+async function gatewayPage(ctx: StackContext, url: URL): Promise<Response> {
   const order = await readOrder(ctx, url.searchParams.get('tr'));
   if (!order) {
-    sendPage(res, 404, 'Sandbox gateway', '<h1>Unknown order</h1>');
-    return;
+    return page(404, 'Sandbox gateway', '<h1>Unknown order</h1>');
   }
   const id = escapeHtml(order.id);
   const body = `<h1>Sandbox gateway</h1>
@@ -157,16 +155,15 @@ async function gatewayPage(ctx: StackContext, res: ServerResponse, url: URL): Pr
 <button class="fail" name="outcome" value="failed" data-testid="gateway-fail">Fail</button>
 </form>
 <p class="note">Sandbox: no money moves; the gateway's signed callback tells the backend the outcome.</p>`;
-  sendPage(res, 200, 'Sandbox gateway', body);
+  return page(200, 'Sandbox gateway', body);
 }
 
-async function gatewayOutcome(ctx: StackContext, res: ServerResponse, rawBody: string): Promise<void> {
+async function gatewayOutcome(ctx: StackContext, rawBody: string): Promise<Response> {
   const form = new URLSearchParams(rawBody);
   const outcome = form.get('outcome');
   const order = await readOrder(ctx, form.get('order'));
   if (!order || (outcome !== 'paid' && outcome !== 'failed')) {
-    sendPage(res, 400, 'Sandbox gateway', '<h1>Unknown order or outcome</h1>');
-    return;
+    return page(400, 'Sandbox gateway', '<h1>Unknown order or outcome</h1>');
   }
   const body = sandboxCallbackBody(order.id, outcome === 'paid', order.amount);
   const secret = await gatewaySecret(process.env.KELVORA_GATEWAY_SECRET, ctx.keys.serviceRoleKey);
@@ -183,32 +180,28 @@ async function gatewayOutcome(ctx: StackContext, res: ServerResponse, rawBody: s
       : status === 'FAILED'
         ? 'Payment failed.'
         : 'The gateway could not settle the order.';
-  sendPage(
-    res,
+  return page(
     answer.ok ? 200 : 502,
     'Sandbox gateway',
     `<h1 data-testid="gateway-result" data-status="${escapeHtml(status)}">${text}</h1><p class="note">You can go back to the app now.</p>`,
   );
 }
 
-export function createSandbox(ctx: StackContext): HttpService {
-  return {
-    async handle(req, res, url, path) {
-      const method = req.method ?? 'GET';
-      const where = `/sandbox${path === '/' ? '' : path}`;
-      if (where === UPI_STAND_IN_PATH && method === 'GET') return upiStandIn(res, url);
-      if (where === SANDBOX_PAYMENT_PAGE && method === 'GET') return gatewayPage(ctx, res, url);
-      if (where === SANDBOX_PAYMENT_PAGE && method === 'POST') {
-        let raw: string;
-        try {
-          raw = await readBody(req, 16 * 1024);
-        } catch (err) {
-          if (err instanceof BodyTooLargeError) return sendPage(res, 413, 'Sandbox gateway', '<h1>Too large</h1>');
-          throw err;
-        }
-        return gatewayOutcome(ctx, res, raw);
+class TooLarge extends Error {}
+
+export function createSandbox(ctx: StackContext): Hono {
+  return new Hono()
+    .get(UPI_STAND_IN_PATH, (c) => upiStandIn(new URL(c.req.url)))
+    .get(SANDBOX_PAYMENT_PAGE, (c) => gatewayPage(ctx, new URL(c.req.url)))
+    .post(SANDBOX_PAYMENT_PAGE, async (c) => {
+      let raw: string;
+      try {
+        raw = await readBody(c, (m) => new TooLarge(m), 16 * 1024);
+      } catch (err) {
+        if (err instanceof TooLarge) return page(413, 'Sandbox gateway', '<h1>Too large</h1>');
+        throw err;
       }
-      sendPage(res, 404, 'Sandbox', '<h1>Not found</h1>');
-    },
-  };
+      return gatewayOutcome(ctx, raw);
+    })
+    .all('/sandbox/*', () => page(404, 'Sandbox', '<h1>Not found</h1>'));
 }

@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
 import type { StackConfig } from './config.js';
-import type { HttpService, StackContext } from './context.js';
+import type { StackContext } from './context.js';
 import { DatabaseUnavailableError, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
-import { sendJson } from './http.js';
+import { json, type StackEnv } from './http.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
 import { loadVapidKeys } from './vapid.js';
 import { AttemptLimiter } from './limits.js';
@@ -19,8 +21,8 @@ import { SessionCheck } from './auth/session-check.js';
 import { createRealtime } from './realtime/index.js';
 import { createFunctions } from './functions.js';
 import { createSandbox } from './sandbox.js';
-import { applyCors } from './cors.js';
-import { applySecurityHeaders } from './response-headers.js';
+import { corsFor } from './cors.js';
+import { securityHeaders } from './response-headers.js';
 import { startSettler, type Settler } from './settler.js';
 
 const RETRY_AFTER_SECONDS = 1;
@@ -71,6 +73,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const started = new Promise<void>((resolve) => {
     ready = resolve;
   });
+  let route: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async () => undefined;
   const server = createServer();
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void started.then(() => route(req, res));
@@ -107,13 +110,20 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     functionSettings: { KELVORA_VAPID_PUBLIC_KEY: vapid.publicKey, KELVORA_VAPID_PRIVATE_KEY: vapid.privateKey },
   };
 
-  const services: Record<string, HttpService> = {
-    '/rest/v1': await createRest(ctx),
-    '/auth/v1': createAuth(ctx),
-    '/functions/v1': createFunctions(ctx),
+  const app = new Hono<StackEnv>()
+    .use(securityHeaders())
+    .use(corsFor(config.allowedOrigins))
+    .route('/', await createRest(ctx))
+    .route('/', createAuth(ctx))
+    .route('/', createFunctions(ctx))
     // Stand-ins for the UPI app and the gateway's payment page; the hosted platform has neither.
-    '/sandbox': createSandbox(ctx),
-  };
+    .route('/', createSandbox(ctx))
+    .notFound(() => json(404, { message: 'no route matched with those values' }))
+    .onError((err, c) => {
+      if (err instanceof DatabaseUnavailableError) return unavailable(err);
+      log(`❌ Unhandled error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`);
+      return json(500, { message: 'Internal server error', code: 'KELVORA500', details: null, hint: null });
+    });
   const unfollowSessions = await ctx.sessions.follow(db);
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
@@ -123,47 +133,26 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   }
+  // A request without a Host header is still read against the stack's own address.
+  route = getRequestListener(app.fetch, { hostname: new URL(url).host });
   ready();
 
   // While the database is away every request says so (once in the log per outage), and the
   // pool reconnects by itself on the first request after it is back.
   let lastOutageLog = 0;
-  function unavailable(res: ServerResponse, err: DatabaseUnavailableError): void {
+  function unavailable(err: DatabaseUnavailableError): Response {
     const now = Date.now();
     if (now - lastOutageLog > OUTAGE_LOG_MS) {
       lastOutageLog = now;
       log(`⚠️ Database unavailable, answering 503 until it is back: ${err.reason}`);
     }
-    sendJson(
-      res,
+    return json(
       503,
       { code: 'PGRST001', message: err.message, details: null, hint: null },
       { 'Retry-After': String(RETRY_AFTER_SECONDS) },
     );
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const requestUrl = new URL(req.url ?? '/', url);
-    applySecurityHeaders(res);
-    if (applyCors(req, res, config.allowedOrigins)) return;
-    const { pathname } = requestUrl;
-    try {
-      for (const [prefix, service] of Object.entries(services)) {
-        if (pathname === prefix || pathname.startsWith(prefix + '/')) {
-          await service.handle(req, res, requestUrl, pathname.slice(prefix.length) || '/');
-          return;
-        }
-      }
-      sendJson(res, 404, { message: 'no route matched with those values' });
-    } catch (err) {
-      if (err instanceof DatabaseUnavailableError) {
-        unavailable(res, err);
-        return;
-      }
-      log(`❌ Unhandled error on ${req.method ?? ''} ${pathname}: ${err instanceof Error ? err.message : String(err)}`);
-      sendJson(res, 500, { message: 'Internal server error', code: 'KELVORA500', details: null, hint: null });
-    }
-  }
   return {
     url,
     anonKey: keys.anonKey,
@@ -176,7 +165,6 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
       await unfollowSessions();
       await settler.close();
       await realtime.close();
-      for (const s of Object.values(services)) await s.close?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.db) await db.close();

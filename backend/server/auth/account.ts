@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
+import type { StackRequest } from '../http.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
 import { authenticate, readJsonObject } from './request.js';
@@ -7,8 +7,8 @@ import { endSessions, type LogoutScope } from './sessions.js';
 import { checkMetadataSize } from './signup.js';
 import { USER_COLUMNS, userFromRow, userJson } from './users.js';
 
-export async function getUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
-  const { user } = await authenticate(ctx, req);
+export async function getUser(ctx: StackContext, c: StackRequest): Promise<Record<string, unknown>> {
+  const { user } = await authenticate(ctx, c);
   return userJson(user);
 }
 
@@ -18,9 +18,9 @@ export async function getUser(ctx: StackContext, req: IncomingMessage): Promise<
  * alone (a device left signed in) cannot take the account over; wrong guesses count against the
  * sign-in limit of the login.
  */
-export async function updateUser(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
-  const { user, sessionId } = await authenticate(ctx, req);
-  const body = await readJsonObject(req);
+export async function updateUser(ctx: StackContext, c: StackRequest): Promise<Record<string, unknown>> {
+  const { user, sessionId } = await authenticate(ctx, c);
+  const body = await readJsonObject(c);
   const { data, password } = body;
   for (const field of ['email', 'phone'] as const) {
     const value = body[field];
@@ -84,9 +84,9 @@ async function checkCurrentPassword(
 
 const SCOPES: readonly string[] = ['local', 'global', 'others'];
 
-export async function logout(ctx: StackContext, req: IncomingMessage, url: URL): Promise<void> {
+export async function logout(ctx: StackContext, c: StackRequest, url: URL): Promise<void> {
   const scope = url.searchParams.get('scope') ?? 'global';
   if (!SCOPES.includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
-  const { user, sessionId } = await authenticate(ctx, req);
+  const { user, sessionId } = await authenticate(ctx, c);
   ctx.sessions.ended(await endSessions(ctx.db, user.id, sessionId, scope as LogoutScope));
 }

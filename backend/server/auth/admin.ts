@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
+import { bearerToken, type StackRequest } from '../http.js';
 import { AuthError, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
 import { readJsonObject } from './request.js';
@@ -9,9 +9,8 @@ import { USER_COLUMNS, userFromRow, userJson } from './users.js';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The admin routes take the service-role key as the bearer, as the hosted auth service does. */
-async function requireServiceRole(ctx: StackContext, req: IncomingMessage): Promise<void> {
-  const header = req.headers.authorization ?? '';
-  const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
+async function requireServiceRole(ctx: StackContext, c: StackRequest): Promise<void> {
+  const token = bearerToken(c.req.raw);
   const claims = token ? await ctx.keys.verify(token) : null;
   if (!claims || claims.role !== 'service_role') {
     throw new AuthError(403, 'not_admin', 'User not allowed');
@@ -25,12 +24,12 @@ async function requireServiceRole(ctx: StackContext, req: IncomingMessage): Prom
  */
 export async function adminUpdateUser(
   ctx: StackContext,
-  req: IncomingMessage,
+  c: StackRequest,
   userId: string,
 ): Promise<Record<string, unknown>> {
-  await requireServiceRole(ctx, req);
+  await requireServiceRole(ctx, c);
   if (!UUID.test(userId)) throw new AuthError(404, 'user_not_found', 'User not found');
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(c);
   const { password, app_metadata: appMetadata } = body;
   if (
     appMetadata !== undefined &&

@@ -1,5 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../http.js';
+import { json } from '../http.js';
 
 export const API_VERSION = '2024-01-01';
 
@@ -19,18 +18,18 @@ export const invalidCredentials = () => new AuthError(400, 'invalid_credentials'
 export const validationFailed = (message: string) => new AuthError(400, 'validation_failed', message);
 export const rateLimited = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
-export function sendAuth(res: ServerResponse, status: number, body?: unknown): void {
-  sendJson(res, status, body, { 'X-Supabase-Api-Version': API_VERSION });
+export function authReply(status: number, body?: unknown): Response {
+  return json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
 }
 
 /**
  * Clients that announce the 2024-01-01 API get `{code, message}`; older ones the legacy shape,
  * where `code` is the HTTP status and the error code travels as `error_code`.
  */
-export function sendAuthError(req: IncomingMessage, res: ServerResponse, err: AuthError): void {
-  const versioned = req.headers['x-supabase-api-version'] !== undefined;
+export function authErrorReply(request: Request, err: AuthError): Response {
+  const versioned = request.headers.has('x-supabase-api-version');
   const body = versioned
     ? { code: err.code, message: err.message, ...err.extra }
     : { code: err.status, error_code: err.code, msg: err.message, ...err.extra };
-  sendJson(res, err.status, body, { 'X-Supabase-Api-Version': API_VERSION, 'x-sb-error-code': err.code });
+  return json(err.status, body, { 'X-Supabase-Api-Version': API_VERSION, 'x-sb-error-code': err.code });
 }

@@ -1,13 +1,15 @@
-import type { IncomingMessage } from 'node:http';
-import type { HttpService, StackContext } from '../context.js';
-import { apiKeyOf, sendJson } from '../http.js';
+import { Hono } from 'hono';
+import type { StackContext } from '../context.js';
+import { apiKeyOf, json, urlOf, type StackEnv, type StackRequest } from '../http.js';
 import { getUser, logout, updateUser } from './account.js';
 import { adminUpdateUser } from './admin.js';
-import { API_VERSION, AuthError, sendAuth, sendAuthError } from './errors.js';
+import { API_VERSION, AuthError, authErrorReply, authReply } from './errors.js';
 import { signUp } from './signup.js';
 import { token } from './token.js';
 
-type Route = (ctx: StackContext, req: IncomingMessage, url: URL) => Promise<Record<string, unknown> | void>;
+type Route = (ctx: StackContext, c: StackRequest, url: URL) => Promise<Record<string, unknown> | void>;
+
+const PREFIX = '/auth/v1';
 
 const routes: Readonly<Record<string, Readonly<Record<string, Route>>>> = {
   '/signup': { POST: signUp },
@@ -17,41 +19,39 @@ const routes: Readonly<Record<string, Readonly<Record<string, Route>>>> = {
 };
 
 /** The gateway's project-key check: a user's access token is not a project key. */
-async function hasProjectKey(ctx: StackContext, req: IncomingMessage, url: URL): Promise<boolean | 'missing'> {
-  const apiKey = apiKeyOf(req, url);
+async function hasProjectKey(ctx: StackContext, request: Request, url: URL): Promise<boolean | 'missing'> {
+  const apiKey = apiKeyOf(request, url);
   if (!apiKey) return 'missing';
   const claims = await ctx.keys.verify(apiKey);
   return claims !== null && claims.role !== 'authenticated';
 }
 
-export function createAuth(ctx: StackContext): HttpService {
-  return {
-    async handle(req, res, url, path) {
-      const key = await hasProjectKey(ctx, req, url);
-      if (key !== true) {
-        const message = key === 'missing' ? 'No API key found in request' : 'Invalid API key';
-        sendJson(res, 401, { message }, { 'X-Supabase-Api-Version': API_VERSION });
-        return;
-      }
-      const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path)?.[1];
-      const methods =
-        adminUser !== undefined
-          ? { PUT: (c: StackContext, r: IncomingMessage) => adminUpdateUser(c, r, adminUser) }
-          : Object.hasOwn(routes, path)
-            ? routes[path]
-            : undefined;
-      const route = methods && Object.hasOwn(methods, req.method ?? '') ? methods[req.method ?? ''] : undefined;
-      try {
-        if (!methods) throw new AuthError(404, 'not_found', 'Not Found');
-        if (!route) throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed');
-        const body = await route(ctx, req, url);
-        if (body === undefined) sendAuth(res, 204);
-        else sendAuth(res, 200, body);
-      } catch (err) {
-        if (!(err instanceof AuthError)) throw err;
-        if (!req.readableEnded) req.resume();
-        sendAuthError(req, res, err);
-      }
-    },
-  };
+export function createAuth(ctx: StackContext): Hono<StackEnv> {
+  return new Hono<StackEnv>().basePath(PREFIX).all('*', async (c) => {
+    const url = urlOf(c);
+    const key = await hasProjectKey(ctx, c.req.raw, url);
+    if (key !== true) {
+      const message = key === 'missing' ? 'No API key found in request' : 'Invalid API key';
+      return json(401, { message }, { 'X-Supabase-Api-Version': API_VERSION });
+    }
+    const path = url.pathname.slice(PREFIX.length) || '/';
+    const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path)?.[1];
+    const methods =
+      adminUser !== undefined
+        ? { PUT: (x: StackContext, r: StackRequest) => adminUpdateUser(x, r, adminUser) }
+        : Object.hasOwn(routes, path)
+          ? routes[path]
+          : undefined;
+    const method = c.req.method;
+    const route = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+    try {
+      if (!methods) throw new AuthError(404, 'not_found', 'Not Found');
+      if (!route) throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed');
+      const body = await route(ctx, c, url);
+      return body === undefined ? authReply(204) : authReply(200, body);
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
+      return authErrorReply(c.req.raw, err);
+    }
+  });
 }

@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
-import { BodyTooLargeError, bearerToken, readBody } from '../http.js';
+import { bearerToken, readBody, type StackRequest } from '../http.js';
 import { AuthError, validationFailed } from './errors.js';
 import { sessionExists } from './sessions.js';
 import { userById, type StoredUser } from './users.js';
@@ -11,14 +10,8 @@ export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID
 export type JsonObject = Record<string, unknown>;
 
 /** The request's JSON object; an empty body reads as `{}`. */
-export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
-  let raw: string;
-  try {
-    raw = await readBody(req);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) throw new AuthError(413, 'request_too_large', err.message);
-    throw err;
-  }
+export async function readJsonObject(c: StackRequest): Promise<JsonObject> {
+  const raw = await readBody(c, (message) => new AuthError(413, 'request_too_large', message));
   if (raw.trim() === '') return {};
   let parsed: unknown;
   try {
@@ -38,8 +31,8 @@ export interface Authenticated {
 }
 
 /** The signed-in user behind the bearer token, with GoTrue's refusals for each way it can fail. */
-export async function authenticate(ctx: StackContext, req: IncomingMessage): Promise<Authenticated> {
-  const token = bearerToken(req);
+export async function authenticate(ctx: StackContext, c: StackRequest): Promise<Authenticated> {
+  const token = bearerToken(c.req.raw);
   if (token === null) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const claims = await ctx.keys.verify(token);
   if (!claims) {

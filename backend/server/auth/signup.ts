@@ -1,7 +1,6 @@
-import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
 import { asPgError, type Queryable } from '../db/database.js';
-import { clientAddress } from '../http.js';
+import { clientAddress, type StackRequest } from '../http.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { pgErrorBody, raisedByUs } from '../rest/errors.js';
 import { sessionResponse } from './issue.js';
@@ -53,11 +52,11 @@ export async function applyLoginEmailDomain(db: Queryable, domain: string): Prom
 }
 
 /** Sign-up is auto-confirmed and answers with a session, as a project without e-mail confirmation does. */
-export async function signUp(ctx: StackContext, req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!ctx.limiter.allow(`signup:address:${clientAddress(req)}`, ctx.config.limits.signUpPerAddress)) {
+export async function signUp(ctx: StackContext, c: StackRequest): Promise<Record<string, unknown>> {
+  if (!ctx.limiter.allow(`signup:address:${clientAddress(c)}`, ctx.config.limits.signUpPerAddress)) {
     throw rateLimited();
   }
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(c);
   const email = checkEmail(body.email);
   const password = checkNewPassword(body.password);
   const data = userMetadata(body.data);

@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.js';
-import { clientAddress } from '../http.js';
+import { clientAddress, type StackRequest } from '../http.js';
 import { AuthError, invalidCredentials, rateLimited, validationFailed } from './errors.js';
 import { sessionResponse } from './issue.js';
 import { passwordMatches } from './passwords.js';
@@ -11,14 +10,14 @@ import { USER_COLUMNS, userById, userByEmail, userFromRow } from './users.js';
 
 const userBanned = () => new AuthError(400, 'user_banned', 'User is banned');
 
-export async function token(ctx: StackContext, req: IncomingMessage, url: URL): Promise<Record<string, unknown>> {
+export async function token(ctx: StackContext, c: StackRequest, url: URL): Promise<Record<string, unknown>> {
   const grantType = url.searchParams.get('grant_type');
-  if (grantType === 'password') return passwordGrant(ctx, req, await readJsonObject(req));
-  if (grantType === 'refresh_token') return refreshGrant(ctx, await readJsonObject(req));
+  if (grantType === 'password') return passwordGrant(ctx, c, await readJsonObject(c));
+  if (grantType === 'refresh_token') return refreshGrant(ctx, await readJsonObject(c));
   throw validationFailed('unsupported_grant_type');
 }
 
-async function passwordGrant(ctx: StackContext, req: IncomingMessage, body: JsonObject) {
+async function passwordGrant(ctx: StackContext, c: StackRequest, body: JsonObject) {
   const { email: rawEmail, password } = body;
   if (typeof rawEmail !== 'string' || rawEmail.trim() === '') {
     throw validationFailed('Only an email address is supported for sign in');
@@ -28,7 +27,7 @@ async function passwordGrant(ctx: StackContext, req: IncomingMessage, body: Json
   // Failures count per login and address together: wrong guesses from elsewhere never lock the
   // owner out, while each address has its own ceiling over every login it tries.
   const { signInPerLogin, signInPerAddress } = ctx.config.limits;
-  const address = clientAddress(req);
+  const address = clientAddress(c);
   const pair = `signin:login:${address}:${email}`;
   const addressOk = ctx.limiter.allow(`signin:address:${address}`, signInPerAddress);
   if (!addressOk || !ctx.limiter.allow(pair, signInPerLogin)) throw rateLimited();

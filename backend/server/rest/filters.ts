@@ -2,43 +2,33 @@ import { parseError } from './errors.js';
 import { Cursor, type FieldRef } from './parse-select.js';
 import type { Params } from './sql.js';
 
-const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-const PATTERN = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
-const CONTAIN = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' } as const;
-const FTS = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-} as const;
-const IS_VALUES = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' } as const;
+/**
+ * The operators the app, the operator CLI, the browser tests and the benchmarks send. Any other
+ * PostgREST operator (and `not.`, `and=`, nested groups) is refused as PostgREST refuses one it does
+ * not know, so a client that starts to need one finds out at once instead of getting wrong rows.
+ */
+const COMPARE = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-type Op =
-  keyof typeof COMPARE | keyof typeof PATTERN | keyof typeof CONTAIN | keyof typeof FTS | 'in' | 'is' | 'isdistinct';
+type Op = keyof typeof COMPARE | 'in' | 'like';
+
+const OPERATORS = 'eq, gt, gte, lt, lte, in, like';
 
 export interface Condition {
   readonly kind: 'cond';
   readonly field: FieldRef;
-  readonly negate: boolean;
   readonly op: Op;
-  /** `any`/`all` for `eq(any).{a,b}` style; the value is then an array literal. */
-  readonly quantifier: 'any' | 'all' | null;
   readonly value: string;
   /** Items of an `in` list. */
   readonly list: readonly string[];
-  readonly ftsConfig: string | null;
 }
 
+/** `or=(a.lt.1,b.eq.2)`: conditions of which one must hold. */
 export interface Logic {
   readonly kind: 'logic';
-  readonly op: 'and' | 'or';
-  readonly negate: boolean;
-  readonly children: readonly Filter[];
+  readonly children: readonly Condition[];
 }
 
 export type Filter = Condition | Logic;
-
-const MAX_LOGIC_DEPTH = 16;
 
 const has = <T extends object>(table: T, key: string): key is Extract<keyof T, string> => Object.hasOwn(table, key);
 
@@ -78,101 +68,59 @@ function unquote(text: string): string {
   return text;
 }
 
-/** Parses `[not.]op[(modifier)].value`, the right side of `col=...`. */
+/** Parses `op.value`, the right side of `col=...`. */
 export function parseCondition(field: FieldRef, raw: string, inLogicTree = false): Condition {
-  const fail = (): never => {
-    throw parseError(`filter (${raw})`);
+  const fail = (details: string | null = null): never => {
+    throw parseError(`filter (${raw})`, details);
   };
-  let rest = raw;
-  const negate = rest.startsWith('not.');
-  if (negate) rest = rest.slice(4);
-  const m = /^([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/.exec(rest);
+  const m = /^([a-z]+)(\([^)]*\))?\.([\s\S]*)$/.exec(raw);
   if (!m) fail();
   const [, opName = '', modifier, value = ''] = m ?? [];
-  if (!(
-    has(COMPARE, opName) ||
-    has(PATTERN, opName) ||
-    has(CONTAIN, opName) ||
-    has(FTS, opName) ||
-    ['in', 'is', 'isdistinct'].includes(opName)
-  )) {
-    fail();
+  if (!(has(COMPARE, opName) || opName === 'in' || opName === 'like') || modifier !== undefined) {
+    fail(`unexpected "${opName}${modifier ?? ''}" expecting operator (${OPERATORS})`);
   }
   const op = opName as Op;
-  let quantifier: 'any' | 'all' | null = null;
-  let ftsConfig: string | null = null;
-  if (modifier !== undefined) {
-    if (has(FTS, op)) ftsConfig = modifier;
-    else if ((has(COMPARE, op) || has(PATTERN, op)) && (modifier === 'any' || modifier === 'all'))
-      quantifier = modifier;
-    else fail();
-    if (quantifier !== null && !/^\{[\s\S]*\}$/.test(value)) fail();
-  }
   let list: string[] = [];
   let text = value;
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) fail();
     const inside = value.slice(1, -1);
     list = inside === '' ? [] : splitTopLevel(inside, fail).map(unquote);
-  } else if (op === 'is') {
-    if (!has(IS_VALUES, value.toLowerCase())) fail();
-    text = value.toLowerCase();
   } else if (inLogicTree) {
     text = unquote(value);
   }
-  if (op === 'like' || op === 'ilike') text = text.replace(/\*/g, '%');
-  return { kind: 'cond', field, negate, op, quantifier, value: text, list, ftsConfig };
+  if (op === 'like') text = text.replace(/\*/g, '%');
+  return { kind: 'cond', field, op, value: text, list };
 }
 
-/** Parses the value of `or=`/`and=` (and the nested groups inside it): `(a.eq.1,or(b.gt.2,c.is.null))`. */
+/** Parses the value of `or=`: `(a.eq.1,b.gt.2)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
-  const fail = (): never => {
-    throw parseError(`logic tree (${raw})`);
+  const fail = (details: string | null = null): never => {
+    throw parseError(`logic tree (${raw})`, details);
   };
-  const group = (o: 'and' | 'or', n: boolean, text: string, depth: number): Logic => {
-    if (!text.startsWith('(') || !text.endsWith(')') || depth > MAX_LOGIC_DEPTH) fail();
-    const inside = text.slice(1, -1);
-    if (inside === '') fail();
-    const children = splitTopLevel(inside, fail).map((item): Filter => {
-      const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(item);
-      if (nested) return group(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3] ?? '', depth + 1);
-      const c = new Cursor(item, `logic tree (${raw})`);
-      const field = c.field();
-      c.expect('.');
-      return parseCondition(field, item.slice(c.pos), true);
-    });
-    return { kind: 'logic', op: o, negate: n, children };
-  };
-  return group(op, negate, raw, 0);
+  if (op !== 'or' || negate) fail(`unexpected "${negate ? 'not.' : ''}${op}" expecting "or"`);
+  if (!raw.startsWith('(') || !raw.endsWith(')')) fail();
+  const inside = raw.slice(1, -1);
+  if (inside === '') fail();
+  const children = splitTopLevel(inside, fail).map((item): Condition => {
+    const group = /^(not\.)?(and|or)\(/.exec(item);
+    if (group) fail(`unexpected "${group[0].slice(0, -1)}" expecting a condition`);
+    const c = new Cursor(item, `logic tree (${raw})`);
+    const field = c.field();
+    c.expect('.');
+    return parseCondition(field, item.slice(c.pos), true);
+  });
+  return { kind: 'logic', children };
 }
 
 /** A Postgres array literal whose every element is quoted, so no element is read as NULL or split. */
-export function arrayLiteral(items: readonly string[]): string {
+function arrayLiteral(items: readonly string[]): string {
   return `{${items.map((s) => `"${s.replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
 }
 
 /** SQL for one condition on the already resolved column expression; values become parameters. */
 export function conditionSql(c: Condition, column: string, params: Params): string {
-  let sql: string;
-  if (has(COMPARE, c.op)) {
-    sql = c.quantifier
-      ? `${column} ${COMPARE[c.op]} ${c.quantifier}(${params.add(c.value)})`
-      : `${column} ${COMPARE[c.op]} ${params.add(c.value)}`;
-  } else if (has(PATTERN, c.op)) {
-    sql = c.quantifier
-      ? `${column} ${PATTERN[c.op]} ${c.quantifier}(${params.add(c.value)}::text[])`
-      : `${column} ${PATTERN[c.op]} ${params.add(c.value)}::text`;
-  } else if (has(CONTAIN, c.op)) {
-    sql = `${column} ${CONTAIN[c.op]} ${params.add(c.value)}`;
-  } else if (has(FTS, c.op)) {
-    const config = c.ftsConfig === null ? '' : `${params.add(c.ftsConfig)}::regconfig, `;
-    sql = `${column} @@ ${FTS[c.op]}(${config}${params.add(c.value)}::text)`;
-  } else if (c.op === 'in') {
-    sql = `${column} = any(${params.add(arrayLiteral(c.list))})`;
-  } else if (c.op === 'is') {
-    sql = `${column} is ${IS_VALUES[c.value as keyof typeof IS_VALUES]}`;
-  } else {
-    sql = `${column} is distinct from ${params.add(c.value)}`;
-  }
-  return c.negate ? `not (${sql})` : sql;
+  if (c.op === 'in') return `${column} = any(${params.add(arrayLiteral(c.list))})`;
+  if (c.op === 'like') return `${column} like ${params.add(c.value)}::text`;
+  return `${column} ${COMPARE[c.op]} ${params.add(c.value)}`;
 }

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { RestError } from './errors.js';
 import type { Page } from './read.js';
 import type { Resolution } from './write.js';
@@ -15,13 +14,10 @@ export interface Preferences {
   readonly applied: readonly string[];
 }
 
-const header = (req: IncomingMessage, name: string): string | undefined => {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(', ') : v;
-};
+const header = (headers: Headers, name: string): string | undefined => headers.get(name) ?? undefined;
 
 /** `Prefer` arrives as one comma-separated header (`a=b, c=d`); unknown items are ignored. */
-export function preferences(req: IncomingMessage): Preferences {
+export function preferences(req: Headers): Preferences {
   const items = new Map<string, string>();
   for (const part of (header(req, 'prefer') ?? '').split(',')) {
     const [k = '', v = ''] = part.trim().split('=', 2);
@@ -54,7 +50,7 @@ export function preferences(req: IncomingMessage): Preferences {
 }
 
 /** Only schema public is exposed; supabase-js names it on every request. */
-export function checkProfile(req: IncomingMessage, method: string): void {
+export function checkProfile(req: Headers, method: string): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = header(req, name);
   if (schema !== undefined && schema !== 'public') {
@@ -68,12 +64,12 @@ export function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
-export function wantsObject(req: IncomingMessage): boolean {
+export function wantsObject(req: Headers): boolean {
   return (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
 }
 
 /** `Range: 0-19` (inclusive, `10-` open-ended) with `Range-Unit: items`, on reads only. */
-export function rangeHeader(req: IncomingMessage): Page | null {
+export function rangeHeader(req: Headers): Page | null {
   const raw = header(req, 'range');
   if (raw === undefined) return null;
   const unit = header(req, 'range-unit');

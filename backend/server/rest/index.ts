@@ -1,8 +1,17 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpService, StackContext } from '../context.js';
+import { Hono } from 'hono';
+import type { StackContext } from '../context.js';
 import { asPgError } from '../db/database.js';
 import { asCaller } from '../db/session.js';
-import { BodyTooLargeError, clientAddress, identifyCaller, readBody, sendJson, sendRaw } from '../http.js';
+import {
+  clientAddress,
+  identifyCaller,
+  json,
+  jsonText,
+  readBody,
+  urlOf,
+  type StackEnv,
+  type StackRequest,
+} from '../http.js';
 import type { ApiRole } from '../keys.js';
 import { CatalogCache, type Catalog } from './catalog.js';
 import { RestError, pgErrorBody, statusForSqlState } from './errors.js';
@@ -11,6 +20,7 @@ import { RollbackWith, rpcJob, tableJob, type Job, type RestRequest } from './jo
 import { invalidBody } from './write.js';
 
 const PHONE_CHECK = 'rpc_check_phone_exists';
+const PREFIX = '/rest/v1';
 
 function segmentsOf(path: string): string[] {
   try {
@@ -23,15 +33,9 @@ function segmentsOf(path: string): string[] {
   }
 }
 
-async function bodyOf(req: IncomingMessage, method: string): Promise<RestRequest['body']> {
+async function bodyOf(c: StackRequest, method: string): Promise<RestRequest['body']> {
   if (method !== 'POST' && method !== 'PATCH') return null;
-  let raw: string;
-  try {
-    raw = await readBody(req);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) throw new RestError(413, 'PGRST413', 'Payload Too Large', err.message);
-    throw err;
-  }
+  const raw = await readBody(c, (message) => new RestError(413, 'PGRST413', 'Payload Too Large', message));
   if (raw.trim() === '') return null;
   try {
     return { raw, value: JSON.parse(raw) as unknown };
@@ -69,86 +73,78 @@ function customReply(
   }
 }
 
-function sendError(res: ServerResponse, err: unknown, role: ApiRole): void {
-  if (err instanceof RestError) {
-    sendJson(res, err.status, err.body());
-    return;
-  }
+function errorReply(err: unknown, role: ApiRole): Response {
+  if (err instanceof RestError) return json(err.status, err.body());
   const pg = asPgError(err);
   if (!pg || !/^[0-9A-Z]{5}$/.test(pg.code)) throw err;
   if (pg.code === 'PGRST') {
     const custom = customReply(pg.message, pg.detail);
-    if (custom) {
-      sendJson(res, custom.status, custom.body, custom.headers);
-      return;
-    }
+    if (custom) return json(custom.status, custom.body, custom.headers);
   }
-  sendJson(res, statusForSqlState(pg.code, role), pgErrorBody(pg));
+  return json(statusForSqlState(pg.code, role), pgErrorBody(pg));
 }
 
-export async function createRest(ctx: StackContext): Promise<HttpService> {
+export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
   const cache = new CatalogCache(ctx.db);
   await cache.get();
-  return {
-    async handle(req, res, url, path) {
-      const who = await identifyCaller(req, url, ctx.keys, ctx.sessions);
-      if (!who.ok) {
-        sendJson(res, who.status, { code: null, details: null, hint: null, ...who.body });
-        return;
+  return new Hono<StackEnv>().basePath(PREFIX).all('*', async (c) => {
+    const url = urlOf(c);
+    const headers = c.req.raw.headers;
+    const who = await identifyCaller(c.req.raw, url, ctx.keys, ctx.sessions);
+    if (!who.ok) return json(who.status, { code: null, details: null, hint: null, ...who.body });
+    const method = c.req.method;
+    try {
+      checkProfile(headers, method);
+      const path = url.pathname.slice(PREFIX.length) || '/';
+      const segments = segmentsOf(path);
+      const isRpc = segments[0] === 'rpc';
+      const name = (isRpc ? segments[1] : segments[0]) ?? '';
+      if (name === '' || segments.length !== (isRpc ? 2 : 1)) {
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       }
-      const method = req.method ?? 'GET';
-      try {
-        checkProfile(req, method);
-        const segments = segmentsOf(path);
-        const isRpc = segments[0] === 'rpc';
-        const name = (isRpc ? segments[1] : segments[0]) ?? '';
-        if (name === '' || segments.length !== (isRpc ? 2 : 1)) {
-          throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
-        }
-        if (
-          isRpc &&
-          name === PHONE_CHECK &&
-          !ctx.limiter.allow(`phone-check:${clientAddress(req)}`, ctx.config.limits.phoneCheckPerAddress)
-        ) {
-          throw new RestError(
-            429,
-            'PGRST429',
-            'Too many requests',
-            'Too many phone checks from this address',
-            'Try again later',
-          );
-        }
-        const request: RestRequest = {
-          method,
-          url,
-          segments,
-          prefer: preferences(req),
-          singular: wantsObject(req),
-          range: method === 'GET' || method === 'HEAD' ? rangeHeader(req) : null,
-          body: await bodyOf(req, method),
-          limits: ctx.config.rest,
-        };
-        const job = await planned(cache, (catalog) =>
-          isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),
+      if (
+        isRpc &&
+        name === PHONE_CHECK &&
+        !ctx.limiter.allow(`phone-check:${clientAddress(c)}`, ctx.config.limits.phoneCheckPerAddress)
+      ) {
+        throw new RestError(
+          429,
+          'PGRST429',
+          'Too many requests',
+          'Too many phone checks from this address',
+          'Try again later',
         );
-        let reply;
-        try {
-          reply = await asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
-            readOnly: job.readOnly,
-            oneStatement: job.oneStatement,
-            method,
-            path: url.pathname,
-            // Operator work (settlement, corrections) may rightly take long; players' requests may not.
-            timeoutMs: who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs,
-          });
-        } catch (err) {
-          if (!(err instanceof RollbackWith)) throw err;
-          reply = err.reply;
-        }
-        sendRaw(res, reply.status, reply.body, reply.headers);
-      } catch (err) {
-        sendError(res, err, who.claims.role);
       }
-    },
-  };
+      const request: RestRequest = {
+        method,
+        url,
+        segments,
+        prefer: preferences(headers),
+        singular: wantsObject(headers),
+        range: method === 'GET' || method === 'HEAD' ? rangeHeader(headers) : null,
+        body: await bodyOf(c, method),
+        limits: ctx.config.rest,
+      };
+      const job = await planned(cache, (catalog) =>
+        isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),
+      );
+      let reply;
+      try {
+        reply = await asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
+          readOnly: job.readOnly,
+          oneStatement: job.oneStatement,
+          method,
+          path: url.pathname,
+          // Operator work (settlement, corrections) may rightly take long; players' requests may not.
+          timeoutMs: who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs,
+        });
+      } catch (err) {
+        if (!(err instanceof RollbackWith)) throw err;
+        reply = err.reply;
+      }
+      return jsonText(reply.status, reply.body, reply.headers);
+    } catch (err) {
+      return errorReply(err, who.claims.role);
+    }
+  });
 }

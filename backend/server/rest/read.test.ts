@@ -138,7 +138,7 @@ describe('embedding through foreign keys', () => {
     const { data, error } = await db
       .from('rt_bets')
       .select('id, ...rt_markets(market:name)')
-      .not('market_id', 'is', null)
+      .in('market_id', [1, 2])
       .order('rt_markets(name)', { ascending: false })
       .order('id');
     expect(error).toBeNull();
@@ -147,11 +147,6 @@ describe('embedding through foreign keys', () => {
       { id: 1, market: 'Kalyan' },
       { id: 2, market: 'Kalyan' },
     ]);
-  });
-
-  it('filters on the presence of an embed', async () => {
-    const none = await db.from('rt_bets').select('id, rt_markets(id)').is('rt_markets', null);
-    expect(ids(none.data)).toEqual([4]);
   });
 
   it('needs a hint when two keys lead to the same table, and takes the key name as one', async () => {
@@ -182,19 +177,20 @@ describe('filters', () => {
   type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
   const cases: [string, (q: Query) => Query, number[]][] = [
     ['eq', (q) => q.eq('market_id', 1), [1, 2]],
-    ['neq', (q) => q.neq('market_id', 1), [3]],
     ['gt', (q) => q.gt('amount', 20), [3, 4]],
     ['gte', (q) => q.gte('amount', 20), [2, 3, 4]],
     ['lt', (q) => q.lt('amount', 20), [1]],
     ['lte on a timestamp with an offset', (q) => q.lte('placed_at', '2024-01-02T05:30:00+05:30'), [1, 2]],
     ['in with a quoted value holding a comma', (q) => q.in('note', ['a,b', 'loose']), [1, 4]],
     ['in with nothing', (q) => q.in('id', []), []],
-    ['is null', (q) => q.is('odds', null), [2, 4]],
-    ['not is null', (q) => q.not('odds', 'is', null), [1, 3]],
-    ['not in', (q) => q.not('market_id', 'in', '(2)'), [1, 2]],
+    ['like', (q) => q.like('note', 'it%'), [2]],
     ['like with * wildcards', (q) => q.like('note', '*oo*'), [4]],
-    ['ilike', (q) => q.ilike('note', 'IT%'), [2]],
-    ['or groups', (q) => q.or('amount.eq.10,and(market_id.eq.2,odds.gt.1)'), [1, 3]],
+    ['or', (q) => q.or('amount.eq.10,market_id.eq.2'), [1, 3]],
+    [
+      'a page after a cursor: or with a quoted timestamp',
+      (q) => q.lte('placed_at', '2024-01-02T00:00:00+00:00').or('placed_at.lt."2024-01-02T00:00:00+00:00",id.lt.2'),
+      [1],
+    ],
     ['JSON path', (q) => q.eq('data->>k', 'y'), [3]],
     ['a value with quotes stays a value', (q) => q.eq('note', "it's"), [2]],
   ];
@@ -203,10 +199,40 @@ describe('filters', () => {
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });
+});
 
-  it('is true / is false on booleans', async () => {
-    expect(ids((await db.from('rt_markets').select('id').is('active', true).order('id')).data)).toEqual([1, 3]);
-    expect(ids((await db.from('rt_markets').select('id').is('active', false)).data)).toEqual([2]);
+describe('operators no client sends', () => {
+  it.each([
+    ['neq', 'market_id=neq.1', 'neq'],
+    ['is', 'odds=is.null', 'is'],
+    ['negation', 'market_id=not.in.(2)', 'not'],
+    ['ilike', 'note=ilike.IT*', 'ilike'],
+    ['a regular expression', 'note=match.^it', 'match'],
+    ['containment', 'data=cs.{"k":"x"}', 'cs'],
+    ['full-text search', 'note=fts(english).loose', 'fts(english)'],
+    ['a quantifier', 'id=eq(any).{1,2}', 'eq(any)'],
+    ['is distinct from', 'odds=isdistinct.1', 'isdistinct'],
+    ['one inside or', 'or=(id.eq.1,odds.is.null)', 'is'],
+  ])('%s is refused as PostgREST refuses an operator it does not know', async (_name, query, op) => {
+    const r = await rawFetch(stack, `/rt_bets?select=id&${query}`);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({
+      code: 'PGRST100',
+      message: expect.stringMatching(/^"failed to parse (filter|logic tree) \(/),
+      details: `unexpected "${op}" expecting operator (eq, gt, gte, lt, lte, in, like)`,
+      hint: null,
+    });
+  });
+
+  it.each([
+    ['and', 'and=(id.eq.1,id.eq.2)'],
+    ['a negated or', 'not.or=(id.eq.1,id.eq.2)'],
+    ['a group nested in or', 'or=(id.eq.1,and(id.eq.2,odds.gt.1))'],
+    ['the absence of an embed', 'select=id,rt_markets(id)&rt_markets=is.null'],
+  ])('%s is refused with 400 PGRST100', async (_name, query) => {
+    const r = await rawFetch(stack, `/rt_bets?${query.startsWith('select=') ? query : `select=id&${query}`}`);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'PGRST100' });
   });
 });
 

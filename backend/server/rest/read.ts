@@ -32,8 +32,6 @@ interface Level {
   readonly outputs: Output[];
   /** `!inner` conditions the parent rows must meet. */
   readonly conditions: string[];
-  /** Existence tests of this level's embeds by output name, for `embed=is.null` filters. */
-  readonly embeds: Map<string, string>;
 }
 
 export interface Page {
@@ -91,27 +89,14 @@ export class ReadBuilder {
     return sql;
   }
 
-  filter(f: Filter, scope: Scope, embeds: ReadonlyMap<string, string>): string {
-    if (f.kind === 'logic') {
-      const joined = `(${f.children.map((c) => this.filter(c, scope, embeds)).join(` ${f.op} `)})`;
-      return f.negate ? `not ${joined}` : joined;
-    }
-    const exists = embeds.get(f.field.name);
-    if (
-      exists &&
-      !scope.columns.has(f.field.name) &&
-      f.field.path.length === 0 &&
-      f.op === 'is' &&
-      f.value === 'null'
-    ) {
-      return f.negate ? exists : `not ${exists}`;
-    }
+  filter(f: Filter, scope: Scope): string {
+    if (f.kind === 'logic') return `(${f.children.map((c) => this.filter(c, scope)).join(' or ')})`;
     return conditionSql(f, this.field(f.field, scope), this.params);
   }
 
   /** The WHERE conditions of the top level, for writes that filter the rows they change. */
   topConditions(scope: Scope): string[] {
-    return this.shaping('').filters.map((f) => this.filter(f, scope, new Map()));
+    return this.shaping('').filters.map((f) => this.filter(f, scope));
   }
 
   private order(terms: readonly OrderTerm[], scope: Scope): string {
@@ -180,7 +165,7 @@ export class ReadBuilder {
   }
 
   private level(items: readonly SelectItem[], scope: Scope, path: string): Level {
-    const level: Level = { outputs: [], conditions: [], embeds: new Map() };
+    const level: Level = { outputs: [], conditions: [] };
     for (const item of items) {
       if (item.kind === 'star') level.outputs.push({ expr: `${scope.alias}.*`, name: null });
       else if (item.kind === 'field') {
@@ -232,14 +217,12 @@ export class ReadBuilder {
     const shaping = this.shaping(childPath);
     const conditions = [
       ...rel.pairs.map(([p, c]) => `${child.alias}.${ident(c)} = ${scope.alias}.${ident(p)}`),
-      ...shaping.filters.map((f) => this.filter(f, child, inner.embeds)),
+      ...shaping.filters.map((f) => this.filter(f, child)),
       ...inner.conditions,
       WITHIN_DEADLINE,
     ];
     const from = `${child.from} as ${child.alias} where ${conditions.join(' and ')}`;
-    const exists = `exists (select 1 from ${from})`;
-    into.embeds.set(name, exists);
-    if (item.inner) into.conditions.push(exists);
+    if (item.inner) into.conditions.push(`exists (select 1 from ${from})`);
     if (item.spread) {
       if (!isToOne(rel)) {
         throw new RestError(
@@ -285,7 +268,7 @@ export class ReadBuilder {
     const top = this.level(items, scope, '');
     const shaping = this.shaping('');
     const conditions = [
-      ...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope, top.embeds)) : []),
+      ...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope)) : []),
       ...top.conditions,
       WITHIN_DEADLINE,
     ];

@@ -78,7 +78,7 @@ describe('two users under row-level security', () => {
   it('updates and deletes of another user’s rows affect nothing', async () => {
     const upd = await alice.client.from('st_notes').update({ body: 'hacked' }).eq('body', 'bob 1').select();
     expect(upd).toMatchObject({ status: 200, data: [] });
-    const del = await alice.client.from('st_notes').delete().neq('body', 'x');
+    const del = await alice.client.from('st_notes').delete().like('body', '%');
     expect(del.status).toBe(204);
     expect(await bodies()).toEqual(['bob 1']);
   });

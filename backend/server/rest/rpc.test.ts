@@ -81,7 +81,7 @@ describe('calling functions', () => {
     const shaped = await db
       .rpc('ft_items', { p_min: 2 })
       .select('msg')
-      .neq('msg', 'three')
+      .lt('id', 3)
       .order('id', { ascending: false });
     expect(shaped.data).toEqual([{ msg: 'two' }]);
     expect((await db.rpc('ft_items').eq('id', 2).single()).data).toEqual({ id: 2, msg: 'two' });

@@ -1,20 +1,19 @@
-// Serves a function's runtime-neutral handler on a hosted project's edge runtime (Deno). Deploy the
-// functions with JWT verification off: the gateway's callback carries no user token, and this entry
-// verifies every caller itself.
+// Serves a function's app on a hosted project's edge runtime (Deno). Deploy the functions with JWT
+// verification off: the gateway's callback carries no user token, and this runtime verifies every
+// caller itself.
 import { createClient } from '@supabase/supabase-js';
-import type { FunctionCaller, FunctionHandler } from './handler.js';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { withRuntime, type FunctionAppEnv, type FunctionRuntime } from './app.js';
+import type { FunctionCaller } from './handler.js';
 import { preciseNow } from './handler.js';
 
-declare const Deno: {
-  serve(handler: (request: Request) => Promise<Response>): void;
-  env: { get(name: string): string | undefined };
-};
-
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+declare global {
+  const Deno: {
+    serve(handler: (request: Request) => Response | Promise<Response>): void;
+    env: { get(name: string): string | undefined };
+  };
+}
 
 function env(name: string): string {
   const value = Deno.env.get(name);
@@ -29,52 +28,42 @@ function sameText(a: string, b: string): boolean {
   return differ === 0;
 }
 
-async function callerOf(request: Request, projectUrl: string): Promise<FunctionCaller> {
+async function callerOf(request: Request): Promise<FunctionCaller> {
   const match = /^bearer\s+(\S+)$/i.exec(request.headers.get('authorization') ?? '');
   if (!match) return { userId: null, role: null };
   const token = match[1]!;
   if (sameText(token, env('SUPABASE_SERVICE_ROLE_KEY'))) return { userId: null, role: 'service_role' };
-  const anonKey = env('SUPABASE_ANON_KEY');
-  const auth = createClient(projectUrl, anonKey, { auth: { persistSession: false, autoRefreshToken: false } }).auth;
+  const auth = createClient(env('SUPABASE_URL'), env('SUPABASE_ANON_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  }).auth;
   const { data } = await auth.getUser(token);
   return data.user ? { userId: data.user.id, role: 'authenticated' } : { userId: null, role: 'anon' };
 }
 
-export function serveOnEdge(name: string, handler: FunctionHandler): void {
-  const below = new RegExp(`^.*?/${name}(?=/|$)`);
-  Deno.serve(async (request) => {
-    const receivedAt = preciseNow();
-    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
-    const projectUrl = env('SUPABASE_URL');
-    const rawBody = await request.text();
-    let body: unknown = null;
-    if (rawBody !== '') {
-      try {
-        body = JSON.parse(rawBody);
-      } catch {
-        return Response.json({ error: 'Body is not valid JSON' }, { status: 400, headers: cors });
-      }
-    }
-    const path = new URL(request.url).pathname.replace(below, '');
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, key) => {
-      headers[key] = value;
-    });
-    const result = await handler({
-      method: request.method,
-      path: path === '' ? '/' : path,
-      caller: await callerOf(request, projectUrl),
-      body,
-      rawBody,
-      headers,
-      receivedAt,
-      env: {
-        projectUrl,
-        serviceRoleKey: env('SUPABASE_SERVICE_ROLE_KEY'),
-        setting: (setting) => Deno.env.get(setting),
-        now: preciseNow,
-      },
-    });
-    return Response.json(result.body, { status: result.status, headers: cors });
-  });
+const edgeRuntime: FunctionRuntime = {
+  caller: callerOf,
+  env: {
+    get projectUrl() {
+      return env('SUPABASE_URL');
+    },
+    get serviceRoleKey() {
+      return env('SUPABASE_SERVICE_ROLE_KEY');
+    },
+    setting: (name) => Deno.env.get(name),
+    now: preciseNow,
+  },
+};
+
+/** A function's app as the edge runtime serves it: any origin may call it, the platform's gateway in front. */
+export function onEdge(app: Hono<FunctionAppEnv>): Hono<FunctionAppEnv> {
+  return new Hono<FunctionAppEnv>()
+    .use(
+      cors({
+        origin: '*',
+        allowHeaders: ['authorization', 'x-client-info', 'apikey', 'content-type'],
+        allowMethods: ['POST', 'OPTIONS'],
+      }),
+    )
+    .use(withRuntime(edgeRuntime))
+    .route('/', app);
 }

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { functionApp } from '../_shared/app.js';
 import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
 import { providers, ProviderError, type MerchantSettings, type PayInOrder } from './providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, verifyBody } from './signature.js';
@@ -8,7 +9,7 @@ import { SIGNATURE_HEADER, gatewaySecret, verifyBody } from './signature.js';
  * returns the gateway's UPI intent; the gateway later posts a signed callback to /callback, and
  * only that credits the wallet.
  */
-export const handler: FunctionHandler = async (request) => {
+const handler: FunctionHandler = async (request) => {
   try {
     if (request.path === '/callback') return await callback(request);
     if (request.path !== '/' && request.path !== '') return fail(404, 'Not found');
@@ -21,6 +22,9 @@ export const handler: FunctionHandler = async (request) => {
     return fail(500, 'Payment service is unavailable');
   }
 };
+
+/** The function's one entry, for the local stack and the edge runtime alike. */
+export const app = functionApp('primexpay', handler);
 
 function fail(status: number, error: string): FunctionResponse {
   return { status, body: { error } };

@@ -1,4 +1,5 @@
 import webpush from 'web-push';
+import { functionApp } from '../_shared/app.js';
 import type { FunctionEnv, FunctionHandler, FunctionResponse } from '../_shared/handler.js';
 import { serviceClient } from '../_shared/serviceClient.js';
 
@@ -7,7 +8,7 @@ import { serviceClient } from '../_shared/serviceClient.js';
  * Web Push (VAPID, RFC 8291 payload encryption). Devices the push service answers 404 or 410 for
  * are removed; what was sent is recorded in push_messages. Only the service role may call it.
  */
-export const handler: FunctionHandler = async (request) => {
+const handler: FunctionHandler = async (request) => {
   if (request.caller.role !== 'service_role') return fail(403, 'Only the operator may send push messages');
   if (request.method !== 'POST') return fail(405, 'Use POST');
   let message: Message;
@@ -25,6 +26,9 @@ export const handler: FunctionHandler = async (request) => {
     return fail(500, 'Push service is unavailable');
   }
 };
+
+/** The function's one entry, for the local stack and the edge runtime alike. */
+export const app = functionApp('push', handler);
 
 export const PUSH_TOPIC = 'market_updates';
 

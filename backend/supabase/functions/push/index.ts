@@ -1,5 +1,5 @@
-// Entry for a hosted project's edge runtime; the local stack serves the same handler itself.
-import { serveOnEdge } from '../_shared/edge.js';
-import { handler } from './handler.js';
+// Entry for a hosted project's edge runtime; the local stack mounts the same app itself.
+import { onEdge } from '../_shared/edge.js';
+import { app } from './handler.js';
 
-serveOnEdge('push', handler);
+Deno.serve(onEdge(app).fetch);

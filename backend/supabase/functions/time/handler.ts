@@ -1,10 +1,11 @@
+import { functionApp } from '../_shared/app.js';
 import type { FunctionHandler } from '../_shared/handler.js';
 
 /**
  * The server half of an NTP-style exchange over HTTPS: the client keeps its own send and receive
  * times and combines them with these two into the clock offset.
  */
-export const handler: FunctionHandler = async (request) => {
+const handler: FunctionHandler = async (request) => {
   const body = request.body;
   const originate =
     typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>).originateTime === 'number'
@@ -15,3 +16,6 @@ export const handler: FunctionHandler = async (request) => {
     body: { originateTime: originate, receiveTime: request.receivedAt, transmitTime: request.env.now() },
   };
 };
+
+/** The function's one entry, for the local stack and the edge runtime alike. */
+export const app = functionApp('time', handler);
