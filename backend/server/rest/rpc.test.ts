@@ -78,11 +78,7 @@ describe('calling functions', () => {
       { id: 2, msg: 'two' },
       { id: 3, msg: 'three' },
     ]);
-    const shaped = await db
-      .rpc('ft_items', { p_min: 2 })
-      .select('msg')
-      .lt('id', 3)
-      .order('id', { ascending: false });
+    const shaped = await db.rpc('ft_items', { p_min: 2 }).select('msg').lt('id', 3).order('id', { ascending: false });
     expect(shaped.data).toEqual([{ msg: 'two' }]);
     expect((await db.rpc('ft_items').eq('id', 2).single()).data).toEqual({ id: 2, msg: 'two' });
     expect((await db.rpc('ft_numbers')).data).toEqual([1, 2, 3]);
