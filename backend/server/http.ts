@@ -1,5 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { limitBody } from '../supabase/functions/_shared/body.js';
 import type { SessionCheck } from './auth/session-check.js';
 import type { Claims, Keys } from './keys.js';
@@ -29,6 +29,15 @@ export async function readBody(
   });
   return text;
 }
+
+/**
+ * A body refused while it streamed in has its rest left unread: the answer closes the connection,
+ * so the client sends its next request on a new one instead of into the rest of this body.
+ */
+export const closeAfterRefusedStream: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (c.res.status === 413 && c.req.header('transfer-encoding') !== undefined) c.res.headers.set('Connection', 'close');
+};
 
 /** A JSON answer; an undefined body is an empty one. */
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {

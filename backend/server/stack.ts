@@ -9,7 +9,7 @@ import { DatabaseUnavailableError, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
-import { json, type StackEnv } from './http.js';
+import { closeAfterRefusedStream, json, type StackEnv } from './http.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
 import { loadVapidKeys } from './vapid.js';
 import { AttemptLimiter } from './limits.js';
@@ -113,6 +113,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const app = new Hono<StackEnv>()
     .use(securityHeaders())
     .use(corsFor(config.allowedOrigins))
+    .use(closeAfterRefusedStream)
     .route('/', await createRest(ctx))
     .route('/', createAuth(ctx))
     .route('/', createFunctions(ctx))

@@ -1,0 +1,68 @@
+import { Agent, request } from 'node:http';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useTestStack } from './testStack.js';
+
+const stack = useTestStack();
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+afterAll(() => agent.destroy());
+
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+  /** Whether the request went over the connection of the one before. */
+  readonly reused: boolean;
+}
+
+/** One request over the shared keep-alive connection; a body sent in chunks has no declared length. */
+function send(path: string, body: string, chunked = false): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { apikey: stack.anonKey, 'Content-Type': 'application/json' };
+    if (!chunked) headers['Content-Length'] = String(Buffer.byteLength(body));
+    const req = request(`${stack.url}${path}`, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          reused: req.reusedSocket,
+        }),
+      );
+    });
+    req.on('error', reject);
+    if (chunked) {
+      for (let i = 0; i < body.length; i += 64 * 1024) req.write(body.slice(i, i + 64 * 1024));
+      req.end();
+    } else req.end(body);
+  });
+}
+
+const over = (bytes: number) => JSON.stringify({ x: 'x'.repeat(bytes) });
+
+describe('a body over the limit', () => {
+  it.each([
+    ['REST', '/rest/v1/rpc/nothing', 1024 * 1024, '"PGRST413"'],
+    ['auth', '/auth/v1/signup', 1024 * 1024, 'request_too_large'],
+    ['a function', '/functions/v1/time', 1024 * 1024, 'exceeds 1 MiB'],
+    ['the sandbox gateway', '/sandbox/gateway', 16 * 1024, 'Too large'],
+  ])(
+    'is refused with 413 by %s, declared or not, and the connection serves the next request',
+    async (_s, path, limit, says) => {
+      for (const chunked of [false, true]) {
+        // Well past the limit, so that much of a streamed body is left unread when it is refused.
+        const refused = await send(path, over(chunked ? limit * 4 : limit), chunked);
+        expect(refused.status).toBe(413);
+        expect(refused.text).toContain(says);
+        const next = await send('/functions/v1/time', '{"originateTime":1}');
+        expect(next.status).toBe(200);
+        if (!chunked) expect(next.reused).toBe(true);
+      }
+    },
+  );
+
+  it('a body of just the limit is read', async () => {
+    const body = over(1024 * 1024 - 1024);
+    const answer = await send('/functions/v1/time', body + ' '.repeat(1024 * 1024 - Buffer.byteLength(body)));
+    expect(answer.status).toBe(200);
+  });
+});
