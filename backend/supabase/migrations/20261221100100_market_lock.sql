@@ -1,0 +1,149 @@
+-- Placements of one market no longer share-lock its row. Every placement took FOR KEY SHARE on
+-- the market's games row (explicitly, and again through the bets foreign keys), so each one
+-- joining those in flight made Postgres write a new multixact naming all of them. The placement
+-- and the declaration now keep apart through a transaction-level advisory lock on the market,
+-- shared by placements and taken exclusively by whatever settles it (private.lock_market), which
+-- does the same job without touching the row; the foreign keys of bets are checked at commit, so
+-- their share locks last only while a placement commits.
+
+create function private.market_lock_key(p_game_id uuid) returns bigint
+language sql
+immutable
+set search_path = ''
+as $$ select hashtextextended('kelvora.market:' || p_game_id::text, 0) $$;
+
+create function private.share_market_lock(p_game_id uuid) returns void
+language sql
+set search_path = ''
+as $$ select pg_advisory_xact_lock_shared(private.market_lock_key(p_game_id)) $$;
+
+create or replace function private.lock_market(p_game_id uuid) returns public.games
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_game public.games;
+begin
+  -- Waits for the placements in flight on this market; later ones wait for this transaction.
+  perform pg_advisory_xact_lock(private.market_lock_key(p_game_id));
+  select g.* into v_game from public.games g where g.id = p_game_id for update;
+  if not found then
+    raise exception 'unknown_market' using detail = format('no market with id %s', p_game_id);
+  end if;
+  return v_game;
+end
+$$;
+
+revoke all on function private.market_lock_key(uuid) from public;
+revoke all on function private.share_market_lock(uuid) from public;
+revoke all on function private.lock_market(uuid) from public;
+
+alter table public.bets alter constraint bets_game_id_fkey deferrable initially deferred;
+alter table public.bets alter constraint bets_user_id_fkey deferrable initially deferred;
+
+create or replace function private.place_bets(
+  p_market_name text, p_session text, p_result_date date, p_items jsonb, p_session_per_item boolean
+) returns uuid[]
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_min_bid bigint;
+  v_buffer integer;
+  v_game public.games;
+  v_result public.game_results;
+  v_item jsonb;
+  v_amount numeric;
+  v_session text;
+  v_total numeric := 0;
+  v_any_open boolean := false;
+  v_any_close boolean := false;
+  v_refusal text;
+  v_balance bigint;
+  v_ids uuid[];
+begin
+  if v_user is null or not exists (select 1 from public.wallets w where w.user_id = v_user) then
+    raise exception 'unauthenticated' using detail = 'sign in to place bets';
+  end if;
+
+  select coalesce(max(s.min_bid), 5), coalesce(max(s.market_close_buffer_minutes), 5)
+    into v_min_bid, v_buffer
+    from public.app_settings s;
+
+  if jsonb_typeof(p_items) is distinct from 'array' or jsonb_array_length(p_items) = 0 then
+    raise exception 'invalid_amount' using detail = 'no bets to place';
+  end if;
+  if jsonb_array_length(p_items) > 250 then
+    raise exception 'invalid_bet_number' using detail = 'at most 250 bets in one call';
+  end if;
+
+  for v_item in select e from jsonb_array_elements(p_items) as e loop
+    if jsonb_typeof(v_item -> 'amount') is distinct from 'number' then
+      raise exception 'invalid_amount' using detail = 'an amount is a whole number of points';
+    end if;
+    v_amount := (v_item ->> 'amount')::numeric;
+    if v_amount <> trunc(v_amount) or v_amount < greatest(v_min_bid, 1) or v_amount > 1000000000000 then
+      raise exception 'invalid_amount' using detail = format('each bet is at least %s points', greatest(v_min_bid, 1));
+    end if;
+    v_session := case when p_session_per_item then v_item ->> 'session' else p_session end;
+    if jsonb_typeof(v_item -> 'game_type') is distinct from 'string'
+       or jsonb_typeof(v_item -> 'bet_number') is distinct from 'string'
+       or not private.is_valid_bet_number(v_item ->> 'game_type', v_session, v_item ->> 'bet_number') then
+      raise exception 'invalid_bet_number'
+        using detail = format('%s is not a %s bet for the %s session',
+                              coalesce(v_item ->> 'bet_number', 'null'), coalesce(v_item ->> 'game_type', 'null'),
+                              coalesce(v_session, 'null'));
+    end if;
+    v_total := v_total + v_amount;
+    if private.closes_at_open(v_item ->> 'game_type', v_session) then
+      v_any_open := true;
+    else
+      v_any_close := true;
+    end if;
+  end loop;
+
+  select g.* into v_game from public.games g where g.market_name = p_market_name;
+  if not found then
+    raise exception 'market_closed' using detail = format('no market named %s', coalesce(p_market_name, 'null'));
+  end if;
+  -- A declaration takes this market's lock exclusively, so it waits for this placement, and a
+  -- placement that waited for a declaration sees it below.
+  perform private.share_market_lock(v_game.id);
+  v_refusal := coalesce(
+    case when v_any_open then private.schedule_refusal(v_game, p_result_date, true, private.clock(), v_buffer) end,
+    case when v_any_close then private.schedule_refusal(v_game, p_result_date, false, private.clock(), v_buffer) end);
+  if v_refusal is not null then
+    raise exception 'market_closed' using detail = v_refusal;
+  end if;
+  select r.* into v_result from public.game_results r where r.game_id = v_game.id and r.result_date = p_result_date;
+  if (v_any_open and v_result.declared_open_at is not null)
+     or (v_any_close and v_result.declared_close_at is not null) then
+    raise exception 'market_closed' using detail = 'the result of this session is declared';
+  end if;
+
+  v_ids := array(select gen_random_uuid() from generate_series(1, jsonb_array_length(p_items)));
+  insert into public.bets
+    (id, user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
+  select v_ids[t.n], v_user, v_game.id, p_result_date, t.e ->> 'game_type',
+         case when p_session_per_item then t.e ->> 'session' else p_session end, t.e ->> 'bet_number',
+         (t.e ->> 'amount')::bigint, (t.e ->> 'amount')::bigint * private.payout_multiplier(t.e ->> 'game_type')
+    from jsonb_array_elements(p_items) with ordinality as t(e, n)
+   order by t.n;
+
+  -- The wallet last: from here to the commit only its stakes are written.
+  select w.balance into v_balance from public.wallets w where w.user_id = v_user for update;
+  if v_balance < v_total then
+    raise exception 'insufficient_balance' using detail = format('balance %s, bets %s', v_balance, v_total);
+  end if;
+  insert into public.points_transactions (user_id, amount, type, reason, bet_id)
+  select v_user, -(t.e ->> 'amount')::bigint, 'BET',
+         format('Bet: %s - %s %s (%s) for %s', v_game.market_name, t.e ->> 'game_type', t.e ->> 'bet_number',
+                case when p_session_per_item then t.e ->> 'session' else p_session end,
+                to_char(p_result_date, 'YYYY-MM-DD')),
+         v_ids[t.n]
+    from jsonb_array_elements(p_items) with ordinality as t(e, n)
+   order by t.n;
+  return v_ids;
+end
+$$;
