@@ -102,14 +102,3 @@ export function isConnectionLoss(err: unknown): boolean {
   // Node reports a refused connection to every address of a host as one AggregateError.
   return Array.isArray(errors) && errors.length > 0 && errors.every(isConnectionLoss);
 }
-
-/**
- * A string as an SQL literal, for statements that cannot take parameters (a prelude). Quotes are
- * doubled, and a value with a backslash is written as an escape string with the backslashes
- * doubled, so the value reads back the same whatever standard_conforming_strings says.
- */
-export function sqlLiteral(value: string): string {
-  if (value.includes('\0')) throw new Error('a literal cannot hold a NUL character');
-  const quoted = `'${value.replace(/'/g, "''")}'`;
-  return value.includes('\\') ? `E${quoted.replace(/\\/g, '\\\\')}` : quoted;
-}
