@@ -28,15 +28,25 @@ export async function measure(op: () => Promise<unknown>, clients: number, secon
       }
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return figuresOfRun(
+    latencies.sort((a, b) => a - b),
+    (performance.now() - started) / 1000,
+  );
+}
+
+/** The value at quantile `q` of ascending `sorted` (0 when empty). */
+export function percentile(sorted: ArrayLike<number>, q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** Throughput and latency of a run that answered `sorted` (ascending, ms) in `elapsed` seconds. */
+export function figuresOfRun(sorted: ArrayLike<number>, elapsed: number): Figures {
   return {
-    requests: latencies.length,
+    requests: sorted.length,
     seconds: elapsed,
-    perSecond: latencies.length / elapsed,
-    p50Ms: pick(0.5),
-    p99Ms: pick(0.99),
+    perSecond: sorted.length / elapsed,
+    p50Ms: percentile(sorted, 0.5),
+    p99Ms: percentile(sorted, 0.99),
   };
 }
 

@@ -10,7 +10,7 @@
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Figures } from './lib.js';
+import { figuresOfRun, type Figures } from './lib.js';
 
 /** Builds one client loop's operation from plain data (it crosses a thread boundary). */
 export type LoadOp = (input: LoadInput) => Promise<() => Promise<unknown>>;
@@ -59,15 +59,7 @@ export function loadThreads(): number {
 /** Figures over the latencies of all threads, the run lasting from `startAt` to the last answer. */
 export function figuresOf(all: readonly Float64Array[], startAt: number, endedAt: number): Figures {
   const latencies = Float64Array.from(all.flatMap((a) => [...a])).sort();
-  const elapsed = Math.max(1e-3, (endedAt - startAt) / 1000);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    requests: latencies.length,
-    seconds: elapsed,
-    perSecond: latencies.length / elapsed,
-    p50Ms: pick(0.5),
-    p99Ms: pick(0.99),
-  };
+  return figuresOfRun(latencies, Math.max(1e-3, (endedAt - startAt) / 1000));
 }
 
 /** `threads` load threads for the operations of `module` (a benchmark's own import.meta.url). */

@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createKeys } from '../backend/server/keys.js';
 import { makeClient } from '../backend/server/testing.js';
 import { freshPostgres } from './postgres.js';
-import { row, startWorkerStack } from './lib.js';
+import { percentile, row, startWorkerStack } from './lib.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? '500');
 const ROUNDS = 10;
@@ -24,10 +24,6 @@ const SETUP = `
   create trigger kelvora_capture_change after insert or update or delete on public.bench_feed
     for each row execute function kelvora_local.capture_change();
 `;
-
-function percentile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
