@@ -12,6 +12,7 @@ import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
 import { addFund, type AddFundsDeps, type Notice } from './addFunds';
 import { ReferenceDialog } from './ReferenceDialog';
+import { ProcessingOverlay } from './ProcessingOverlay';
 import { WalletField } from './WalletField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';
@@ -139,16 +140,7 @@ export function AddFundsScreen() {
           onClick={() => void onAddFund()}
         />
       </main>
-      {processing && (
-        <div
-          class="wallet-overlay"
-          data-testid="add-funds-processing"
-          role="progressbar"
-          aria-label={t.translate('wallet.processing')}
-        >
-          <Spinner size={40} light />
-        </div>
-      )}
+      {processing && <ProcessingOverlay testId="add-funds-processing" />}
     </section>
   );
 }

@@ -25,6 +25,7 @@ import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
 import { takeClockReading } from './clockReading';
 import { MethodPicture } from './MethodPicture';
+import { ProcessingOverlay } from './ProcessingOverlay';
 import { WalletField } from './WalletField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';
@@ -262,16 +263,7 @@ export function WithdrawalScreen() {
     <section class="screen wallet-screen" data-testid="screen-withdrawal" aria-label={title} aria-busy={submitting}>
       <AppBar title={title} onBack={close} backLabel={t.translate('common.close')} />
       {body}
-      {submitting && (
-        <div
-          class="wallet-overlay"
-          data-testid="withdrawal-submitting"
-          role="progressbar"
-          aria-label={t.translate('wallet.processing')}
-        >
-          <Spinner size={40} light />
-        </div>
-      )}
+      {submitting && <ProcessingOverlay testId="withdrawal-submitting" />}
     </section>
   );
 }
