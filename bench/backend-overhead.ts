@@ -9,7 +9,7 @@
  */
 import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
-import { clientCounts, measure, row, seconds, stackProcesses, startWorkerStack } from './lib.js';
+import { clientCounts, measure, printBesideDirect, row, seconds, stackProcesses, startWorkerStack } from './lib.js';
 import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 
@@ -94,19 +94,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
           ? await load.measure('direct', { databaseUrl, anonKey: stack.anonKey, kind }, clients, seconds())
           : await measure(() => stack.exec(inStack[kind]((n++ % 1000) + 1)), clients, seconds());
         const name = kind === 'read' ? 'one-row read' : 'procedure call';
-        console.log(
-          row(
-            [
-              `${name}, ${clients} client(s), stack`,
-              s.perSecond,
-              s.p50Ms,
-              s.p99Ms,
-              (s.perSecond / d.perSecond).toFixed(2),
-            ],
-            widths,
-          ),
-        );
-        console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
+        printBesideDirect(`${name}, ${clients} client(s)`, s, d, widths);
       }
     }
   } finally {

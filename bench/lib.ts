@@ -50,6 +50,13 @@ export function figuresOfRun(sorted: ArrayLike<number>, elapsed: number): Figure
   };
 }
 
+/** Two lines of a stack-beside-direct table: the stack's figures with its share of direct, then direct's. */
+export function printBesideDirect(name: string, stack: Figures, direct: Figures, widths: readonly number[]): void {
+  const share = (stack.perSecond / direct.perSecond).toFixed(2);
+  console.log(row([`${name}, stack`, stack.perSecond, stack.p50Ms, stack.p99Ms, share], widths));
+  console.log(row([`${name}, direct`, direct.perSecond, direct.p50Ms, direct.p99Ms, ''], widths));
+}
+
 export function row(cells: readonly (string | number)[], widths: readonly number[]): string {
   return cells
     .map((c, i) => {

@@ -14,6 +14,7 @@ import { makeClient } from '../backend/server/testing.js';
 import {
   clientCounts,
   measure,
+  printBesideDirect,
   row,
   seconds,
   stackProcesses,
@@ -172,19 +173,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
         const d: Figures = databaseUrl
           ? await load.measure('direct', { databaseUrl, prefixes, hot }, clients, seconds())
           : await measure(inStack(hot), clients, seconds());
-        console.log(
-          row(
-            [
-              `${name}, ${clients} client(s), stack`,
-              s.perSecond,
-              s.p50Ms,
-              s.p99Ms,
-              (s.perSecond / d.perSecond).toFixed(2),
-            ],
-            widths,
-          ),
-        );
-        console.log(row([`${name}, ${clients} client(s), direct`, d.perSecond, d.p50Ms, d.p99Ms, ''], widths));
+        printBesideDirect(`${name}, ${clients} client(s)`, s, d, widths);
       }
     }
     console.log(await ledgerMismatches(stack));

@@ -4,8 +4,8 @@
  * set-up; the others start once it is up.
  */
 import { openPostgres } from '../backend/server/db/postgres.js';
-import { ephemeralConfig } from '../backend/server/config.js';
 import { startStack } from '../backend/server/stack.js';
+import { benchStackConfig } from './stack-config.js';
 import type { StackWorkerInput, StackWorkerReady } from './stack-worker.js';
 
 export interface StackProcessInput extends StackWorkerInput {
@@ -18,19 +18,10 @@ export interface StackProcessInput extends StackWorkerInput {
 
 const input = JSON.parse(process.env.KELVORA_BENCH_STACK ?? '{}') as StackProcessInput;
 const db = await openPostgres(input.databaseUrl, input.connections);
-const base = ephemeralConfig();
-const limits = input.unlimitedAttempts
-  ? { ...base.limits, signInPerLogin: 0, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 }
-  : base.limits;
-const stack = await startStack(
-  ephemeralConfig({
-    limits,
-    jwtSecret: input.jwtSecret,
-    port: input.port,
-    fixedClock: input.fixedClock === undefined ? undefined : new Date(input.fixedClock),
-  }),
-  { db, afterMigrate: input.first ? (d) => d.exec(input.setupSql) : undefined },
-);
+const stack = await startStack(benchStackConfig(input, input.port), {
+  db,
+  afterMigrate: input.first ? (d) => d.exec(input.setupSql) : undefined,
+});
 const ready: StackWorkerReady = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
 process.send?.(ready);
 process.on('message', (message: unknown) => {

@@ -5,8 +5,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPglite } from '../backend/server/db/pglite.js';
 import { openPostgres } from '../backend/server/db/postgres.js';
-import { ephemeralConfig } from '../backend/server/config.js';
 import { startStack } from '../backend/server/stack.js';
+import { benchStackConfig } from './stack-config.js';
 
 export interface StackWorkerInput {
   /** A Postgres URL, or undefined for an in-memory embedded database. */
@@ -44,21 +44,10 @@ export interface StackWorkerReady {
 
 const input = workerData as StackWorkerInput;
 const db = input.databaseUrl ? await openPostgres(input.databaseUrl, 64) : await openPglite();
-const base = ephemeralConfig();
-const limits = input.unlimitedAttempts
-  ? { ...base.limits, signInPerLogin: 0, signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 }
-  : base.limits;
-const stack = await startStack(
-  ephemeralConfig({
-    limits,
-    jwtSecret: input.jwtSecret,
-    fixedClock: input.fixedClock === undefined ? undefined : new Date(input.fixedClock),
-  }),
-  {
-    db,
-    afterMigrate: (d) => d.exec(input.setupSql),
-  },
-);
+const stack = await startStack(benchStackConfig(input), {
+  db,
+  afterMigrate: (d) => d.exec(input.setupSql),
+});
 const ready: StackWorkerReady = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
 parentPort?.postMessage(ready);
 parentPort?.on('message', (message: unknown) => {
