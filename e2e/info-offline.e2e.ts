@@ -1,5 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,57 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, pressBack, signIn } from './support/app.js';
 import { topPage } from './support/betting.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
-import { appDist, repoRoot } from './support/paths.js';
+import { appDist } from './support/paths.js';
 import { serveApp } from './support/server.js';
+import { spawnBackend, type BackendProcess } from './support/stack.js';
 
 // A stack that can be stopped and started again on the same address and data, as an operator's
 // machine going down and coming back.
 let dataDir = '';
 let url = '';
-let child: ChildProcess | undefined;
-let serviceKey = '';
+let backend: BackendProcess | undefined;
 
 async function startStack(port: string): Promise<void> {
-  const secret = process.env.KELVORA_E2E_SECRET;
-  if (!secret) throw new Error('the e2e global setup did not run');
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.join(repoRoot, 'backend'),
-    env: { ...process.env, KELVORA_DATA: dataDir, KELVORA_PORT: port, JWT_SECRET: secret, INIT_CWD: repoRoot },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  let output = '';
-  url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /ready at (\S+)/.exec(output);
-      if (ready) resolve(ready[1]!);
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-  });
-  serviceKey = (JSON.parse(await readFile(path.join(dataDir, 'local.json'), 'utf8')) as { serviceRoleKey: string })
-    .serviceRoleKey;
+  backend = await spawnBackend(dataDir, port);
+  url = backend.url;
 }
 
-async function stopStack(): Promise<void> {
-  const proc = child;
-  if (!proc || proc.exitCode !== null) return;
-  const exited = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill('SIGINT');
-  await exited;
-}
-
-function operator(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'operator/main.ts', ...args], {
-    cwd: path.join(repoRoot, 'backend'),
-    env: { ...process.env, KELVORA_URL: url, KELVORA_SERVICE_KEY: serviceKey },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`operator ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
-  return r.stdout;
-}
+const stopStack = async () => backend?.stop();
+const operator = (...args: string[]) => backend!.operator(...args);
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveApp>>;

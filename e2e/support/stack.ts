@@ -4,24 +4,28 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
 
-export interface E2eStack {
+/** A running backend process on a data dir that outlives it (stopping it keeps the dir). */
+export interface BackendProcess {
   readonly url: string;
   readonly anonKey: string;
   readonly serviceRoleKey: string;
-  readonly dataDir: string;
-  /** Runs an operator CLI command against this stack and returns what it printed. */
+  /** Runs an operator CLI command against this backend and returns what it printed. */
   operator(...args: string[]): string;
+  /** Ctrl-C, and waits for it to exit. */
   stop(): Promise<void>;
 }
 
-/** A fresh local stack in its own data dir, seeded with the demo data, as `npm run backend` starts it. */
-export async function startBackend(env: Record<string, string> = {}): Promise<E2eStack> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-e2e-'));
+/** `npm run backend` on `dataDir` and `port` ("0" for any free one), seeded on its first start. */
+export async function spawnBackend(
+  dataDir: string,
+  port = '0',
+  env: Record<string, string> = {},
+): Promise<BackendProcess> {
   const secret = process.env.KELVORA_E2E_SECRET;
   if (!secret) throw new Error('the e2e global setup did not run');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.join(repoRoot, 'backend'),
-    env: { ...process.env, ...env, KELVORA_DATA: dataDir, KELVORA_PORT: '0', JWT_SECRET: secret, INIT_CWD: repoRoot },
+    env: { ...process.env, ...env, KELVORA_DATA: dataDir, KELVORA_PORT: port, JWT_SECRET: secret, INIT_CWD: repoRoot },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -43,7 +47,6 @@ export async function startBackend(env: Record<string, string> = {}): Promise<E2
     url,
     anonKey: local.anonKey,
     serviceRoleKey: local.serviceRoleKey,
-    dataDir,
     operator(...args) {
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'operator/main.ts', ...args], {
         cwd: path.join(repoRoot, 'backend'),
@@ -54,11 +57,28 @@ export async function startBackend(env: Record<string, string> = {}): Promise<E2
       return r.stdout;
     },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGINT');
-        await exited;
-      }
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await exited;
+    },
+  };
+}
+
+/** A backend on a data dir of its own, which stopping it removes. */
+export interface E2eStack extends BackendProcess {
+  readonly dataDir: string;
+}
+
+/** A fresh local stack in its own data dir, seeded with the demo data, as `npm run backend` starts it. */
+export async function startBackend(env: Record<string, string> = {}): Promise<E2eStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-e2e-'));
+  const backend = await spawnBackend(dataDir, '0', env);
+  return {
+    ...backend,
+    dataDir,
+    async stop() {
+      await backend.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
