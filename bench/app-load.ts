@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { createKeys } from '../backend/server/keys.js';
+import { PHONE } from '../e2e/support/browser.js';
 import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
@@ -72,15 +73,8 @@ const PAGE_SCRIPT = `
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
 
-const phone: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-IN',
-  timezoneId: 'Asia/Kolkata',
-  serviceWorkers: 'block',
-};
+// Service workers blocked: every load starts cold.
+const phone: BrowserContextOptions = { ...PHONE, serviceWorkers: 'block' };
 
 type StorageState = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['storageState']>>;
 
