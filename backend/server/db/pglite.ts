@@ -77,7 +77,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     () => true,
     () => false,
   );
-  if (!exists) await promisify(execFile)(process.execPath, [createDataDir, dataDir]);
+  // The creator runs once, for a few seconds: without the optimizing compiler (whose working
+  // memory is the largest share left of its peak) it needs a quarter less and is no slower.
+  if (!exists) await promisify(execFile)(process.execPath, ['--liftoff-only', createDataDir, dataDir]);
   const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams() });
   await restrictToOwner(dataDir);
   const db = wrapDatabase(pg, async () => {
