@@ -14,6 +14,9 @@ exception when duplicate_table or unique_violation then
 end
 $$;
 
+-- Each read asks for a few rows by key; a parallel plan costs far more than it could save.
+alter table kelvora_local.change_log set (parallel_workers = 0);
+
 create or replace function kelvora_local.capture_change() returns trigger
 language plpgsql
 security definer

@@ -54,4 +54,28 @@ describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres 
       for (const stop of stops) await stop();
     }
   });
+
+  it('delivers the changes of one read in sequence order where the numbers gain a digit', async () => {
+    const table = await createNotesTable(stack);
+    const seen: string[] = [];
+    const stop = await listenChanges(stack.db, (payload) => {
+      const change = JSON.parse(payload) as { table: string; record: { body: string } | null };
+      if (change.table === table && change.record) seen.push(change.record.body);
+    });
+    try {
+      const [{ value }] = (await stack.db.query(`select last_value::text as value from kelvora_local.change_seq`))
+        .rows as [{ value: string }];
+      // The next three numbers end just below and pass a power of ten.
+      const power = 10 ** String(Number(value) + 20_000).length;
+      await stack.db.query(`select setval('kelvora_local.change_seq', $1)`, [power - 2]);
+      await stack.db.transaction(async (tx) => {
+        for (const body of ['one', 'two', 'three'])
+          await tx.query(`insert into public.${table} (body) values ($1)`, [body]);
+      });
+      await waitFor(() => seen.length === 3, 'three changes');
+      expect(seen).toEqual(['one', 'two', 'three']);
+    } finally {
+      await stop();
+    }
+  });
 });

@@ -50,9 +50,14 @@ export async function listenChanges(
 
   async function read(): Promise<void> {
     const missing = [...holes.keys()];
+    // Two index scans in sequence order (skipped numbers first, all below `last`); one scan with
+    // `or` made the planner guess a large share of the table and start parallel workers per read.
     const { rows } = await db.query(
-      `select seq::text as seq, payload from kelvora_local.change_log
-        where seq > $1 or seq = any($2::bigint[]) order by seq limit 10000`,
+      `select seq::text as seq, payload from (
+         (select seq, payload from kelvora_local.change_log where seq = any($2::bigint[]) order by seq)
+         union all
+         (select seq, payload from kelvora_local.change_log where seq > $1 order by seq limit 10000)
+       ) found order by found.seq`,
       [last, `{${missing.join(',')}}`],
     );
     const now = Date.now();
