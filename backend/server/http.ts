@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import { limitBody } from '../supabase/functions/_shared/body.js';
@@ -20,14 +21,56 @@ export async function readBody(
   tooLarge: (message: string) => Error,
   limit = MAX_BODY_BYTES,
 ): Promise<string> {
+  const refuse = () => tooLarge(`Request body exceeds ${limit === MAX_BODY_BYTES ? '1 MiB' : `${limit} bytes`}`);
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  // On Node the socket's stream is read as it is: a web stream and a full Request around it cost
+  // more than the rest of a small request's handling.
+  if (incoming && !incoming.readableDidRead)
+    return readIncoming(incoming, limit, refuse, c.req.header('content-length'));
   let text = '';
   const limited = limitBody(limit, () => {
-    throw tooLarge(`Request body exceeds ${limit === MAX_BODY_BYTES ? '1 MiB' : `${limit} bytes`}`);
+    throw refuse();
   });
   await limited(c, async () => {
     text = await c.req.text();
   });
   return text;
+}
+
+function readIncoming(
+  incoming: IncomingMessage,
+  limit: number,
+  refuse: () => Error,
+  declared: string | undefined,
+): Promise<string> {
+  if (declared !== undefined && incoming.headers['transfer-encoding'] === undefined && Number(declared) > limit) {
+    return Promise.reject(refuse());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      done();
+      reject(refuse());
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size).toString('utf8'));
+    };
+    const onError = (err: Error) => {
+      done();
+      reject(err);
+    };
+    const done = () => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError);
+    };
+    incoming.on('data', onData).on('end', onEnd).on('error', onError);
+  });
 }
 
 /**

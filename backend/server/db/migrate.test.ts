@@ -47,3 +47,56 @@ describe('migrate', () => {
     await expect(migrate(db, dir)).rejects.toThrow(EditedMigrationError);
   });
 });
+
+describe('the capture trigger', () => {
+  let db: Database;
+  let dir: string;
+  const write = (file: string, sql: string) => writeFile(path.join(dir, file), sql);
+
+  beforeAll(async () => {
+    db = await openPglite();
+    dir = await mkdtemp(path.join(tmpdir(), 'kelvora-migrations-'));
+  });
+  afterAll(async () => {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("of a published table is made with the table's key, again over one made without it", async () => {
+    await write(
+      '20260101000300_published.sql',
+      `create table public.m_pub (a int, "b'c" int, body text, primary key ("b'c", a));
+       alter publication supabase_realtime add table public.m_pub;`,
+    );
+    await migrate(db, dir);
+    const argsOf = async () =>
+      (
+        await db.query(
+          `select encode(tgargs, 'escape') as args from pg_trigger
+            where tgrelid = 'public.m_pub'::regclass and tgname = 'kelvora_capture_change'`,
+        )
+      ).rows.map((r) => r.args);
+    const keyArgs = ["a\\000b'c\\000"];
+    expect(await argsOf()).toEqual(keyArgs);
+    // As a trigger made before the key was passed.
+    await db.exec(`drop trigger kelvora_capture_change on public.m_pub;
+      create trigger kelvora_capture_change after insert or update or delete on public.m_pub
+        for each row execute function kelvora_local.capture_change()`);
+    expect(await argsOf()).toEqual(['']);
+    await migrate(db, dir);
+    expect(await argsOf()).toEqual(keyArgs);
+
+    const notes: string[] = [];
+    await db.listen('kelvora_changes', (payload) => notes.push(payload));
+    await db.query(`update public.m_pub set body = 'x' where false`);
+    await db.query(`insert into public.m_pub values (1, 2, 'x')`);
+    await db.query(`delete from public.m_pub`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const changes = notes.map((n) => JSON.parse(n) as { primary_key: string[]; old_record: unknown });
+    expect(changes.map((c) => c.primary_key)).toEqual([
+      ['a', "b'c"],
+      ['a', "b'c"],
+    ]);
+    expect(changes[1]?.old_record).toEqual({ a: 1, "b'c": 2 });
+  });
+});

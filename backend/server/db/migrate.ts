@@ -82,24 +82,55 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
   return fresh;
 }
 
-/** Tables a migration adds to the realtime publication get the local capture trigger. */
+/** A trigger argument: a quoted string literal. */
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * Tables a migration adds to the realtime publication get the local capture trigger, told the
+ * table's key columns so it need not look them up for every row; a trigger made before that, or
+ * for a key that has changed since, is made again.
+ */
 async function installChangeCapture(db: Database): Promise<void> {
   const { rows } = await db.query(
     // Joined by oid, with no cast of a name to regclass: the planner may evaluate such a cast on
     // rows of schemas a login without superuser may not look into (pg_toast), and fail.
-    `select format('%I.%I', n.nspname, c.relname) as qualified
+    `select format('%I.%I', n.nspname, c.relname) as qualified,
+            coalesce((select to_json(array_agg(a.attname::text order by a.attnum))::text
+                        from pg_index i
+                        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
+                       where i.indrelid = c.oid and i.indisprimary), '[]') as key,
+            (select encode(t.tgargs, 'hex') from pg_trigger t
+              where t.tgrelid = c.oid and t.tgname = 'kelvora_capture_change') as args
        from pg_publication p
        join pg_publication_rel r on r.prpubid = p.oid
        join pg_class c on c.oid = r.prrelid
        join pg_namespace n on n.oid = c.relnamespace
-      where p.pubname = 'supabase_realtime'
-        and not exists (
-          select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'kelvora_capture_change')`,
+      where p.pubname = 'supabase_realtime'`,
   );
   for (const row of rows) {
-    await db.exec(
-      `create trigger kelvora_capture_change after insert or update or delete on ${String(row.qualified)}
-         for each row execute function kelvora_local.capture_change()`,
-    );
+    const key = JSON.parse(String(row.key)) as string[];
+    const args = row.args === null || row.args === undefined ? null : triggerArgs(String(row.args));
+    if (args !== null && args.join('\u0000') === key.join('\u0000')) continue;
+    const table = String(row.qualified);
+    await db.transaction(async (tx) => {
+      if (args !== null) await tx.exec(`drop trigger kelvora_capture_change on ${table}`);
+      await tx.exec(
+        `create trigger kelvora_capture_change after insert or update or delete on ${table}
+           for each row execute function kelvora_local.capture_change(${key.map(literal).join(', ')})`,
+      );
+    });
   }
+}
+
+/** A trigger's arguments from `pg_trigger.tgargs` in hex: each one ends with a zero byte. */
+function triggerArgs(hex: string): string[] {
+  const bytes = Buffer.from(hex, 'hex');
+  const args: string[] = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    if (bytes[i] !== 0) continue;
+    args.push(bytes.subarray(start, i).toString('utf8'));
+    start = i + 1;
+  }
+  return args;
 }

@@ -149,11 +149,16 @@ declare
   old_key jsonb;
   payload text;
 begin
-  select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
-    into pk_cols
-    from pg_index i
-    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
-   where i.indrelid = tg_relid and i.indisprimary;
+  -- The trigger is made with the table's key columns; one made without them looks them up.
+  if tg_nargs > 0 then
+    pk_cols := tg_argv;
+  else
+    select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
+      into pk_cols
+      from pg_index i
+      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
+     where i.indrelid = tg_relid and i.indisprimary;
+  end if;
   if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then
     old_row := to_jsonb(old);
