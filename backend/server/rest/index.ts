@@ -13,6 +13,7 @@ import {
   type StackRequest,
 } from '../http.js';
 import type { ApiRole } from '../keys.js';
+import { CallBatches } from './batch.js';
 import { CatalogCache, type Catalog } from './catalog.js';
 import { RestError, pgErrorBody, statusForSqlState } from './errors.js';
 import { checkProfile, preferences, rangeHeader, wantsObject } from './headers.js';
@@ -87,6 +88,7 @@ function errorReply(err: unknown, role: ApiRole): Response {
 export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
   const cache = new CatalogCache(ctx.db);
   await cache.get();
+  const batches = new CallBatches(ctx.db, ctx.config.rest.maxResponseBytes);
   return new Hono<StackEnv>().basePath(PREFIX).all('*', async (c) => {
     const url = urlOf(c);
     const headers = c.req.raw.headers;
@@ -128,16 +130,22 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
       const job = await planned(cache, (catalog) =>
         isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),
       );
-      let reply;
-      try {
-        reply = await asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
+      // Operator work (settlement, corrections) may rightly take long; players' requests may not.
+      const timeoutMs = who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs;
+      const alone = () =>
+        asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
           readOnly: job.readOnly,
           oneStatement: job.oneStatement,
           method,
           path: url.pathname,
-          // Operator work (settlement, corrections) may rightly take long; players' requests may not.
-          timeoutMs: who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs,
+          timeoutMs,
         });
+      let reply;
+      try {
+        reply =
+          job.batched && who.claims.role === 'authenticated'
+            ? await batches.run(who.claims, { ...job.batched, alone }, { timeoutMs, path: url.pathname })
+            : await alone();
       } catch (err) {
         if (!(err instanceof RollbackWith)) throw err;
         reply = err.reply;

@@ -5,7 +5,8 @@ import { RestError } from './errors.js';
 import type { Preferences } from './headers.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import { ReadBuilder, type Page, type Source } from './read.js';
-import { matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
+import { BATCHED_FUNCTIONS } from './batch.js';
+import { callStatement, matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
 import { Params, sized, table } from './sql.js';
 import { deleteSql, insertGroups, insertSql, invalidBody, updateColumns, updateSql } from './write.js';
 
@@ -24,6 +25,8 @@ export interface Job {
    */
   readonly oneStatement: boolean;
   run(tx: Queryable): Promise<Reply>;
+  /** Set for a call that may share a transaction with the caller's other calls of it. */
+  readonly batched?: { readonly sql: string; readonly args: string; reply(body: string | null): Reply };
 }
 
 export interface RestRequest {
@@ -308,6 +311,12 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
   const plan = rpcPlan(fn, keys, argsJson, wholeBody, params);
   if (plan.kind === 'rows')
     return readJob(catalog, req, q, plan.source, readOnly, { with: plan.with, params, objectResult: !fn.returnsSet });
+  const scalarReply = (body: string | null): Reply => ({
+    status: 200,
+    body: req.method === 'HEAD' ? '' : (body ?? 'null'),
+    headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
+  });
+  const batchable = plan.kind === 'scalar' && !fn.returnsSet && !wholeBody && !readOnly && BATCHED_FUNCTIONS.has(name);
   return {
     readOnly,
     // Only a set's row count can refuse the answer once the call has run.
@@ -317,11 +326,8 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
       const r = await one(tx, plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql, params, limit);
       if (plan.kind === 'void') return { status: 204, body: '', headers: preferenceHeaders(req) };
       if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
-      return {
-        status: 200,
-        body: req.method === 'HEAD' ? '' : (r.body ?? 'null'),
-        headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
-      };
+      return scalarReply(r.body);
     },
+    ...(batchable ? { batched: { sql: callStatement(fn, keys), args: argsJson, reply: scalarReply } } : {}),
   };
 }

@@ -248,6 +248,33 @@ describe('concurrent placements on one wallet', () => {
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(10);
     expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0 });
   });
+
+  it('that wait for one in flight share a transaction, each placed or refused as it would be alone', async () => {
+    const racer = await signUpPlayer(stack);
+    await credit(stack, racer.userId, 100);
+    const results = await Promise.all([
+      ...Array.from({ length: 9 }, () => placeBet(racer, { p_amount: 20 })),
+      placeBet(racer, { p_bet_number: '55', p_amount: 20 }),
+    ]);
+    const outcomes = results.map((r) => outcomeOf(r.error));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(5);
+    expect(outcomes.filter((o) => o === 'insufficient_balance')).toHaveLength(4);
+    expect(outcomes[9]).toBe('invalid_bet_number');
+
+    const alone = await placeBet(racer, { p_amount: 20 });
+    const refusals = results.filter((r) => outcomeOf(r.error) === 'insufficient_balance');
+    for (const r of refusals) {
+      expect(r.status).toBe(alone.status);
+      expect({ ...r.error, details: r.error?.details.replace(/\d+/g, 'N') }).toEqual({
+        ...alone.error,
+        details: alone.error?.details.replace(/\d+/g, 'N'),
+      });
+    }
+    // A transaction's bets share its start time: fewer start times than bets means shared transactions.
+    const times = await stack.db.query('select distinct placed_at from public.bets where user_id = $1', [racer.userId]);
+    expect(times.rows.length).toBeLessThan(5);
+    expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0, rows: 6 });
+  });
 });
 
 describe('phone check', () => {
