@@ -1,11 +1,11 @@
 /**
  * Resident memory of the local stack on the embedded database, started as `npm start` starts it
- * (`node --import tsx server/main.ts` in backend/, data dir in KELVORA_DATA, demo data seeded): the
+ * (`node server/run.mjs` in backend/, data dir in KELVORA_DATA, demo data seeded): the
  * peak of a first start on an empty data dir, the steady state after it, under a load of
  * placements and reads, idle after the load, and the same after a restart on that data dir.
  *
- * "stack" is the stack's own process; "with children" adds the processes it starts (the data dir's
- * creator on a first start, the TypeScript loader's service), sampled every 50 ms.
+ * "stack" is the stack's own process; "w/ children" adds the processes it starts (the data dir's
+ * creator on a first start), sampled every 50 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -112,7 +112,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The stack as `npm start` runs it, and the moment it says it is ready. */
 function startStack(dataDir: string, port: number): { proc: ChildProcess; ready: Promise<void> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, ['server/run.mjs'], {
     cwd: backendDir,
     env: {
       ...process.env,

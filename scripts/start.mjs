@@ -26,7 +26,7 @@ process.on('SIGTERM', () => stopAll(0));
 
 function startBackend() {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['server/run.mjs'], {
       cwd: 'backend',
       env: { ...process.env, KELVORA_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],

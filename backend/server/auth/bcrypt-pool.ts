@@ -11,9 +11,12 @@ interface Pending {
 interface Thread {
   readonly worker: Worker;
   readonly pending: Map<number, Pending>;
+  idle?: NodeJS.Timeout;
 }
 
 const SIZE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// A thread holds some 10 MB while it lives; one left idle this long after a burst of sign-ins stops.
+const IDLE_MS = 10_000;
 const threads: Thread[] = [];
 let nextId = 0;
 
@@ -27,6 +30,10 @@ function spawn(): Thread {
     thread.pending.delete(m.id);
     if (m.error !== undefined) p?.reject(new Error(m.error));
     else p?.resolve(m.value);
+    if (thread.pending.size === 0) {
+      clearTimeout(thread.idle);
+      thread.idle = setTimeout(() => retire(thread), IDLE_MS).unref();
+    }
   });
   const fail = (err: Error) => {
     threads.splice(threads.indexOf(thread), 1);
@@ -40,6 +47,11 @@ function spawn(): Thread {
   return thread;
 }
 
+function retire(thread: Thread): void {
+  threads.splice(threads.indexOf(thread), 1);
+  void thread.worker.terminate();
+}
+
 /**
  * Runs a bcrypt job on the least busy of a few threads. bcrypt costs tens of milliseconds of CPU
  * by design; on the event loop a burst of sign-ins would hold up every other request.
@@ -47,6 +59,7 @@ function spawn(): Thread {
 export function runBcrypt(job: Job): Promise<unknown> {
   if (threads.length < SIZE) threads.push(spawn());
   const thread = threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  clearTimeout(thread.idle);
   const id = (nextId += 1);
   return new Promise((resolve, reject) => {
     thread.pending.set(id, { resolve, reject });
