@@ -3,8 +3,16 @@ import { asCaller } from '../db/session.js';
 import type { Claims } from '../keys.js';
 import type { Reply } from './jobs.js';
 
-/** Functions whose calls by one caller may share a transaction: each takes that caller's wallet lock. */
-export const BATCHED_FUNCTIONS: ReadonlySet<string> = new Set(['rpc_place_bet', 'rpc_place_bets_bulk']);
+/**
+ * Functions whose calls by one caller may share a transaction (each takes that caller's wallet
+ * lock), with the argument whose value must be the same for them to share one: the market, whose
+ * lock a placement takes before the wallet's. Calls for two markets in one transaction could hold
+ * the wallet while waiting for a market that a settlement holds while it waits for the wallet.
+ */
+export const BATCHED_FUNCTIONS: ReadonlyMap<string, string> = new Map([
+  ['rpc_place_bet', 'p_market_name'],
+  ['rpc_place_bets_bulk', 'p_market_name'],
+]);
 
 // Below the 64 subtransactions a transaction keeps track of cheaply.
 const MOST_PER_BATCH = 32;
@@ -17,6 +25,7 @@ export interface BatchedCall {
   readonly sql: string;
   readonly args: string;
   readonly reply: (body: string | null) => Reply;
+  readonly group: string;
   /** The call on its own, as it runs when no other of the caller's calls is in flight. */
   readonly alone: () => Promise<Reply>;
 }
@@ -64,7 +73,7 @@ export class CallBatches {
   ) {}
 
   run(claims: Claims, call: BatchedCall, options: { timeoutMs: number; path: string }): Promise<Reply> {
-    const key = `${JSON.stringify(claims)}\u0000${call.sql}`;
+    const key = `${JSON.stringify(claims)}\u0000${call.sql}\u0000${call.group}`;
     const queue = this.queues.get(key);
     if (queue) {
       return new Promise<Reply>((resolve, reject) => queue.waiting.push({ call, resolve, reject }));

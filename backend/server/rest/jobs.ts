@@ -26,7 +26,13 @@ export interface Job {
   readonly oneStatement: boolean;
   run(tx: Queryable): Promise<Reply>;
   /** Set for a call that may share a transaction with the caller's other calls of it. */
-  readonly batched?: { readonly sql: string; readonly args: string; reply(body: string | null): Reply };
+  readonly batched?: {
+    readonly sql: string;
+    readonly args: string;
+    /** Only calls of one group share a transaction (placements: one market's). */
+    readonly group: string;
+    reply(body: string | null): Reply;
+  };
 }
 
 export interface RestRequest {
@@ -316,7 +322,10 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
     body: req.method === 'HEAD' ? '' : (body ?? 'null'),
     headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
   });
-  const batchable = plan.kind === 'scalar' && !fn.returnsSet && !wholeBody && !readOnly && BATCHED_FUNCTIONS.has(name);
+  const group = BATCHED_FUNCTIONS.get(name);
+  const groupValue = group === undefined || !isObject ? undefined : (req.body?.value as Record<string, unknown>)[group];
+  const batchable =
+    plan.kind === 'scalar' && !fn.returnsSet && !wholeBody && !readOnly && typeof groupValue === 'string';
   return {
     readOnly,
     // Only a set's row count can refuse the answer once the call has run.
@@ -328,6 +337,8 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
       if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
       return scalarReply(r.body);
     },
-    ...(batchable ? { batched: { sql: callStatement(fn, keys), args: argsJson, reply: scalarReply } } : {}),
+    ...(batchable
+      ? { batched: { sql: callStatement(fn, keys), args: argsJson, group: groupValue, reply: scalarReply } }
+      : {}),
   };
 }

@@ -275,6 +275,23 @@ describe('concurrent placements on one wallet', () => {
     expect(times.rows.length).toBeLessThan(5);
     expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0, rows: 6 });
   });
+
+  it('share a transaction only with calls for the same market', async () => {
+    const racer = await signUpPlayer(stack);
+    await credit(stack, racer.userId, 1000);
+    const other = await addMarket(stack.db, { open: '13:00', close: '15:00' });
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        placeBet(racer, { p_amount: 20, ...(i % 2 === 1 ? { p_market_name: other.name } : {}) }),
+      ),
+    );
+    expect(results.map((r) => outcomeOf(r.error))).toEqual(Array.from({ length: 12 }, () => 'ok'));
+    const shared = await stack.db.query(
+      `select placed_at from public.bets where user_id = $1 group by placed_at having count(distinct game_id) > 1`,
+      [racer.userId],
+    );
+    expect(shared.rows).toEqual([]);
+  });
 });
 
 describe('phone check', () => {
