@@ -157,7 +157,19 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     };
 
     const widths = [34, 10, 10, 10, 12];
-    console.log(`\n${label}${processes ? `, the stack in ${processes} processes` : ''} — placements`);
+    // A commit that waits for its flush holds the wallet until then: the hot wallet's figure depends on it.
+    const [durable] = databaseUrl
+      ? await stack.sql(
+          `select current_setting('fsync') = 'on' and current_setting('synchronous_commit') <> 'off' as durable`,
+        )
+      : [];
+    const commits =
+      durable === undefined
+        ? ''
+        : durable.durable === true || durable.durable === 't'
+          ? ', durable commits'
+          : ', commits not flushed';
+    console.log(`\n${label}${processes ? `, the stack in ${processes} processes` : ''}${commits} — placements`);
     console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
     for (const [name, hot] of [
       ['one hot wallet', true],
