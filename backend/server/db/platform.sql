@@ -231,38 +231,8 @@ begin
 end
 $$;
 
--- Calls of one caller that arrive while another of theirs runs share one transaction: each call
--- runs in its own subtransaction, so a refused one is undone alone and answers as it would have
--- alone. `p_sql` is the stack's own statement for the function (its arguments as JSON in $1).
-create or replace function kelvora_rest.attempt_each(p_sql text, p_args json, p_limit bigint)
-returns table (i integer, body text, state text, message text, detail text, hint text,
-               violated text, raised boolean)
-language plpgsql
-as $$
-declare
-  v_context text;
-begin
-  for n in 0 .. coalesce(json_array_length(p_args), 0) - 1 loop
-    i := n;
-    begin
-      execute p_sql into body using p_args ->> n;
-      if p_limit > 0 and octet_length(body) > p_limit then
-        perform kelvora_rest.response_too_large(p_limit);
-      end if;
-      state := null; message := null; detail := null; hint := null; violated := null; raised := null;
-    exception when others then
-      get stacked diagnostics state = returned_sqlstate, message = message_text, detail = pg_exception_detail,
-        hint = pg_exception_hint, violated = constraint_name, v_context = pg_exception_context;
-      body := null;
-      raised := split_part(v_context, E'\n', 1) like '% at RAISE';
-    end;
-    return next;
-  end loop;
-end
-$$;
-
-revoke all on function kelvora_rest.attempt_each(text, json, bigint) from public;
-grant execute on function kelvora_rest.attempt_each(text, json, bigint) to authenticated;
+-- No longer used: it ran SQL text it was given, so a start removes it where an earlier one made it.
+drop function if exists kelvora_rest.attempt_each(text, json, bigint);
 
 revoke all on function kelvora_rest.deadline_passed(), kelvora_rest.within_deadline(),
   kelvora_rest.response_too_large(bigint) from public;

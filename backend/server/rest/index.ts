@@ -13,11 +13,11 @@ import {
   type StackRequest,
 } from '../http.js';
 import type { ApiRole } from '../keys.js';
-import { CallBatches } from './batch.js';
 import { CatalogCache, type Catalog } from './catalog.js';
 import { RestError, pgErrorBody, statusForSqlState } from './errors.js';
 import { checkProfile, preferences, rangeHeader, wantsObject } from './headers.js';
 import { RollbackWith, rpcJob, tableJob, type Job, type RestRequest } from './jobs.js';
+import { SerialQueues } from './serial.js';
 import { invalidBody } from './write.js';
 
 const PHONE_CHECK = 'rpc_check_phone_exists';
@@ -88,7 +88,7 @@ function errorReply(err: unknown, role: ApiRole): Response {
 export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
   const cache = new CatalogCache(ctx.db);
   await cache.get();
-  const batches = new CallBatches(ctx.db, ctx.config.rest.maxResponseBytes);
+  const serial = new SerialQueues();
   return new Hono<StackEnv>().basePath(PREFIX).all('*', async (c) => {
     const url = urlOf(c);
     const headers = c.req.raw.headers;
@@ -143,8 +143,8 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
       let reply;
       try {
         reply =
-          job.batched && who.claims.role === 'authenticated'
-            ? await batches.run(who.claims, { ...job.batched, alone }, { timeoutMs, path: url.pathname })
+          job.serialGroup !== undefined && who.claims.role === 'authenticated'
+            ? await serial.run(`${who.claims.sub ?? ''}\u0000${job.serialGroup}`, alone)
             : await alone();
       } catch (err) {
         if (!(err instanceof RollbackWith)) throw err;

@@ -5,8 +5,8 @@ import { RestError } from './errors.js';
 import type { Preferences } from './headers.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import { ReadBuilder, type Page, type Source } from './read.js';
-import { BATCHED_FUNCTIONS } from './batch.js';
-import { callStatement, matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
+import { matchFunction, rpcPlan, takesWholeBody } from './rpc.js';
+import { SERIAL_FUNCTIONS } from './serial.js';
 import { Params, sized, table } from './sql.js';
 import { deleteSql, insertGroups, insertSql, invalidBody, updateColumns, updateSql } from './write.js';
 
@@ -25,14 +25,8 @@ export interface Job {
    */
   readonly oneStatement: boolean;
   run(tx: Queryable): Promise<Reply>;
-  /** Set for a call that may share a transaction with the caller's other calls of it. */
-  readonly batched?: {
-    readonly sql: string;
-    readonly args: string;
-    /** Only calls of one group share a transaction (placements: one market's). */
-    readonly group: string;
-    reply(body: string | null): Reply;
-  };
+  /** For a call that waits for the caller's others of its kind: what they must share (the market). */
+  readonly serialGroup?: string;
 }
 
 export interface RestRequest {
@@ -317,15 +311,9 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
   const plan = rpcPlan(fn, keys, argsJson, wholeBody, params);
   if (plan.kind === 'rows')
     return readJob(catalog, req, q, plan.source, readOnly, { with: plan.with, params, objectResult: !fn.returnsSet });
-  const scalarReply = (body: string | null): Reply => ({
-    status: 200,
-    body: req.method === 'HEAD' ? '' : (body ?? 'null'),
-    headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
-  });
-  const group = BATCHED_FUNCTIONS.get(name);
-  const groupValue = group === undefined || !isObject ? undefined : (req.body?.value as Record<string, unknown>)[group];
-  const batchable =
-    plan.kind === 'scalar' && !fn.returnsSet && !wholeBody && !readOnly && typeof groupValue === 'string';
+  const groupArg = SERIAL_FUNCTIONS.get(name);
+  const group =
+    groupArg === undefined || !isObject ? undefined : (req.body?.value as Record<string, unknown>)[groupArg];
   return {
     readOnly,
     // Only a set's row count can refuse the answer once the call has run.
@@ -335,10 +323,12 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
       const r = await one(tx, plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql, params, limit);
       if (plan.kind === 'void') return { status: 204, body: '', headers: preferenceHeaders(req) };
       if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
-      return scalarReply(r.body);
+      return {
+        status: 200,
+        body: req.method === 'HEAD' ? '' : (r.body ?? 'null'),
+        headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
+      };
     },
-    ...(batchable
-      ? { batched: { sql: callStatement(fn, keys), args: argsJson, group: groupValue, reply: scalarReply } }
-      : {}),
+    ...(typeof group === 'string' && !readOnly ? { serialGroup: group } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import type { Catalog, DbFunction } from './catalog.js';
 import { RestError } from './errors.js';
 import type { Source } from './read.js';
-import { ident, Params } from './sql.js';
+import { ident, type Params } from './sql.js';
 
 export const takesWholeBody = (f: DbFunction): boolean =>
   f.args.length === 1 && f.args[0]?.name === '' && ['json', 'jsonb'].includes(f.args[0].type);
@@ -69,12 +69,6 @@ function callSql(
     from: `json_to_record(${params.add(argsJson)}::json) as pgrst_args(${defs})`,
     call: `${fname}(${args.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`,
   };
-}
-
-/** The call alone, its arguments as JSON in $1, answering its value as JSON text. */
-export function callStatement(fn: DbFunction, keys: readonly string[]): string {
-  const { from, call } = callSql(fn, keys, '', false, new Params());
-  return `select to_json(${call})::text as body${from === '' ? '' : ` from ${from}`}`;
 }
 
 export type RpcPlan =

@@ -249,7 +249,7 @@ describe('concurrent placements on one wallet', () => {
     expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0 });
   });
 
-  it('that wait for one in flight share a transaction, each placed or refused as it would be alone', async () => {
+  it('of one player, queued behind one in flight, are each placed or refused as they would be alone', async () => {
     const racer = await signUpPlayer(stack);
     await credit(stack, racer.userId, 100);
     const results = await Promise.all([
@@ -270,27 +270,7 @@ describe('concurrent placements on one wallet', () => {
         details: alone.error?.details.replace(/\d+/g, 'N'),
       });
     }
-    // A transaction's bets share its start time: fewer start times than bets means shared transactions.
-    const times = await stack.db.query('select distinct placed_at from public.bets where user_id = $1', [racer.userId]);
-    expect(times.rows.length).toBeLessThan(5);
     expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0, rows: 6 });
-  });
-
-  it('share a transaction only with calls for the same market', async () => {
-    const racer = await signUpPlayer(stack);
-    await credit(stack, racer.userId, 1000);
-    const other = await addMarket(stack.db, { open: '13:00', close: '15:00' });
-    const results = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        placeBet(racer, { p_amount: 20, ...(i % 2 === 1 ? { p_market_name: other.name } : {}) }),
-      ),
-    );
-    expect(results.map((r) => outcomeOf(r.error))).toEqual(Array.from({ length: 12 }, () => 'ok'));
-    const shared = await stack.db.query(
-      `select placed_at from public.bets where user_id = $1 group by placed_at having count(distinct game_id) > 1`,
-      [racer.userId],
-    );
-    expect(shared.rows).toEqual([]);
   });
 });
 
