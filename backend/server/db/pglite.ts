@@ -77,9 +77,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     () => true,
     () => false,
   );
-  // The creator runs once, for a few seconds: without the optimizing compiler (whose working
-  // memory is the largest share left of its peak) it needs a quarter less and is no slower.
-  if (!exists) await promisify(execFile)(process.execPath, ['--liftoff-only', createDataDir, dataDir]);
+  // The creator runs once, for a few seconds: with the baseline compiler alone, no helper threads
+  // and a small young generation its peak is ~25 % lower (~440 MB), and it is no slower.
+  const creatorFlags = ['--liftoff-only', '--single-threaded', '--max-semi-space-size=1'];
+  if (!exists) await promisify(execFile)(process.execPath, [...creatorFlags, createDataDir, dataDir]);
   const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams() });
   await restrictToOwner(dataDir);
   const db = wrapDatabase(pg, async () => {
