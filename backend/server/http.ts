@@ -1,7 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
-import { limitBody } from '../supabase/functions/_shared/body.js';
 import type { SessionCheck } from './auth/session-check.js';
 import type { Claims, Keys } from './keys.js';
 
@@ -14,35 +12,17 @@ export type StackRequest = Context<StackEnv>;
 /**
  * The request's body as text, at most `limit` bytes: a larger declared length is refused before
  * anything is read, an undeclared one as soon as the stream passes the limit. `tooLarge` makes the
- * service's own refusal, which is thrown.
+ * service's own refusal, which is thrown. The socket's stream is read as it is: a web stream and a
+ * full Request around it cost more than the rest of a small request's handling.
  */
-export async function readBody(
-  c: Context,
+export function readBody(
+  c: StackRequest,
   tooLarge: (message: string) => Error,
   limit = MAX_BODY_BYTES,
 ): Promise<string> {
   const refuse = () => tooLarge(`Request body exceeds ${limit === MAX_BODY_BYTES ? '1 MiB' : `${limit} bytes`}`);
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  // On Node the socket's stream is read as it is: a web stream and a full Request around it cost
-  // more than the rest of a small request's handling.
-  if (incoming && !incoming.readableDidRead)
-    return readIncoming(incoming, limit, refuse, c.req.header('content-length'));
-  let text = '';
-  const limited = limitBody(limit, () => {
-    throw refuse();
-  });
-  await limited(c, async () => {
-    text = await c.req.text();
-  });
-  return text;
-}
-
-function readIncoming(
-  incoming: IncomingMessage,
-  limit: number,
-  refuse: () => Error,
-  declared: string | undefined,
-): Promise<string> {
+  const { incoming } = c.env;
+  const declared = incoming.headers['content-length'];
   if (declared !== undefined && incoming.headers['transfer-encoding'] === undefined && Number(declared) > limit) {
     return Promise.reject(refuse());
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import type { StackContext } from './context.js';
-import { readBody } from './http.js';
+import { readBody, type StackEnv } from './http.js';
 import { SANDBOX_PAYMENT_PAGE, sandboxCallbackBody } from '../supabase/functions/primexpay/providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, signBody } from '../supabase/functions/primexpay/signature.js';
 
@@ -189,8 +189,8 @@ async function gatewayOutcome(ctx: StackContext, rawBody: string): Promise<Respo
 
 class TooLarge extends Error {}
 
-export function createSandbox(ctx: StackContext): Hono {
-  return new Hono()
+export function createSandbox(ctx: StackContext): Hono<StackEnv> {
+  return new Hono<StackEnv>()
     .get(UPI_STAND_IN_PATH, (c) => upiStandIn(new URL(c.req.url)))
     .get(SANDBOX_PAYMENT_PAGE, (c) => gatewayPage(ctx, new URL(c.req.url)))
     .post(SANDBOX_PAYMENT_PAGE, async (c) => {
