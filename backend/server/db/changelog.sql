@@ -32,11 +32,7 @@ begin
   if tg_nargs > 0 then
     pk_cols := tg_argv;
   else
-    select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
-      into pk_cols
-      from pg_index i
-      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
-     where i.indrelid = tg_relid and i.indisprimary;
+    pk_cols := kelvora_local.primary_key_columns(tg_relid);
   end if;
   if tg_op <> 'INSERT' then
     old_row := to_jsonb(old);

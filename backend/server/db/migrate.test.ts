@@ -78,16 +78,18 @@ describe('the capture trigger', () => {
       ).rows.map((r) => r.args);
     const keyArgs = ["a\\000b'c\\000"];
     expect(await argsOf()).toEqual(keyArgs);
-    // As a trigger made before the key was passed.
+    const notes: string[] = [];
+    await db.listen('kelvora_changes', (payload) => notes.push(payload));
+    // As a trigger made before the key was passed: it looks the key up.
     await db.exec(`drop trigger kelvora_capture_change on public.m_pub;
       create trigger kelvora_capture_change after insert or update or delete on public.m_pub
         for each row execute function kelvora_local.capture_change()`);
     expect(await argsOf()).toEqual(['']);
+    await db.query(`insert into public.m_pub values (0, 0, 'old')`);
+    await db.query(`delete from public.m_pub`);
     await migrate(db, dir);
     expect(await argsOf()).toEqual(keyArgs);
 
-    const notes: string[] = [];
-    await db.listen('kelvora_changes', (payload) => notes.push(payload));
     await db.query(`update public.m_pub set body = 'x' where false`);
     await db.query(`insert into public.m_pub values (1, 2, 'x')`);
     await db.query(`delete from public.m_pub`);
@@ -96,7 +98,10 @@ describe('the capture trigger', () => {
     expect(changes.map((c) => c.primary_key)).toEqual([
       ['a', "b'c"],
       ['a', "b'c"],
+      ['a', "b'c"],
+      ['a', "b'c"],
     ]);
-    expect(changes[1]?.old_record).toEqual({ a: 1, "b'c": 2 });
+    expect(changes[1]?.old_record).toEqual({ a: 0, "b'c": 0 });
+    expect(changes[3]?.old_record).toEqual({ a: 1, "b'c": 2 });
   });
 });

@@ -95,10 +95,7 @@ async function installChangeCapture(db: Database): Promise<void> {
     // Joined by oid, with no cast of a name to regclass: the planner may evaluate such a cast on
     // rows of schemas a login without superuser may not look into (pg_toast), and fail.
     `select format('%I.%I', n.nspname, c.relname) as qualified,
-            coalesce((select to_json(array_agg(a.attname::text order by a.attnum))::text
-                        from pg_index i
-                        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
-                       where i.indrelid = c.oid and i.indisprimary), '[]') as key,
+            to_json(kelvora_local.primary_key_columns(c.oid))::text as key,
             (select encode(t.tgargs, 'hex') from pg_trigger t
               where t.tgrelid = c.oid and t.tgname = 'kelvora_capture_change') as args
        from pg_publication p

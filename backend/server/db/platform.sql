@@ -137,6 +137,18 @@ create table if not exists kelvora_local.clock_pin (
 -- Postgres folds identical notifications of one transaction; a sequence number keeps each change distinct.
 create sequence if not exists kelvora_local.change_seq;
 
+-- A table's primary key columns in order; the capture trigger is made with them.
+create or replace function kelvora_local.primary_key_columns(p_table oid) returns text[]
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
+    from pg_catalog.pg_index i
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
+   where i.indrelid = p_table and i.indisprimary
+$$;
+
 create or replace function kelvora_local.capture_change() returns trigger
 language plpgsql
 security definer
@@ -153,11 +165,7 @@ begin
   if tg_nargs > 0 then
     pk_cols := tg_argv;
   else
-    select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
-      into pk_cols
-      from pg_index i
-      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
-     where i.indrelid = tg_relid and i.indisprimary;
+    pk_cols := kelvora_local.primary_key_columns(tg_relid);
   end if;
   if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then
