@@ -10,8 +10,8 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
-/** A statement with its parameters, for a transaction's prelude. */
-export interface Prelude {
+/** A statement with its parameters. */
+export interface Statement {
   readonly text: string;
   readonly values: readonly unknown[];
 }
@@ -19,15 +19,14 @@ export interface Prelude {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
-   * Runs `work` in one transaction. `prelude` (statements without parameters, or one statement
-   * with its parameters) runs first, in the same round trip as the transaction's start where the
-   * driver allows it. `oneStatement`: the
+   * Runs `work` in one transaction. `prelude`, one statement with its parameters, runs first, in
+   * the same round trip as the transaction's start where the driver allows it. `oneStatement`: the
    * work sends one statement and nothing it does afterwards can change what commits (a read-only
    * transaction), so the commit may travel with that statement; a second statement is refused.
    */
   transaction<T>(
     work: (tx: Queryable) => Promise<T>,
-    prelude?: string | Prelude,
+    prelude?: Statement,
     options?: { oneStatement?: boolean },
   ): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;

@@ -110,8 +110,7 @@ function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close())
     ...base,
     transaction: (work, prelude, options) =>
       pg.transaction(async (tx) => {
-        if (typeof prelude === 'string') await tx.exec(prelude);
-        else if (prelude) await tx.query(prelude.text, [...prelude.values]);
+        if (prelude) await tx.query(prelude.text, [...prelude.values]);
         const inner = wrap(tx);
         if (!options?.oneStatement) return work(inner);
         // Refused as on Postgres, where the commit travels with the first statement.

@@ -5,6 +5,7 @@ import {
   type Database,
   type Queryable,
   type QueryResult,
+  type Statement,
 } from './database.js';
 
 // Keep values as Postgres prints them; the stack serialises JSON in SQL.
@@ -34,12 +35,6 @@ interface QueryInternals {
 }
 
 const internals = pg.Query.prototype as unknown as QueryInternals;
-
-/** A statement with its parameters. */
-interface Sent {
-  readonly text: string;
-  readonly values: readonly unknown[];
-}
 
 // Statements a connection keeps parsed (the stack's own and the REST shapes clients ask for most
 // lately); a shape past this is dropped from the server again. A connection that created four
@@ -126,8 +121,8 @@ class OpeningQuery extends pg.Query {
   private parsed: ParsedStatements | null = null;
 
   constructor(
-    private readonly opening: readonly Sent[],
-    private readonly closing: readonly Sent[],
+    private readonly opening: readonly Statement[],
+    private readonly closing: readonly Statement[],
     private readonly statement: string,
     values: readonly unknown[],
     callback: (err: Error | undefined, result: pg.QueryResult) => void,
@@ -135,7 +130,7 @@ class OpeningQuery extends pg.Query {
     super({ text: statement, values: [...values], types: rawTypes, queryMode: 'extended', callback } as pg.QueryConfig);
   }
 
-  private send(connection: pg.Connection, parsed: ParsedStatements, s: Sent): void {
+  private send(connection: pg.Connection, parsed: ParsedStatements, s: Statement): void {
     const { name, parse } = parsed.name(s.text, this.fresh);
     if (parse) connection.parse({ text: s.text, name, types: [] }, true);
     connection.bind(
@@ -255,8 +250,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       let worn = false;
       const oneStatement = options?.oneStatement === true;
       const plain = wrap(client);
-      const settings: Sent | null = typeof prelude === 'string' ? { text: prelude, values: [] } : (prelude ?? null);
-      const opening: Sent[] = [{ text: 'begin', values: [] }, ...(settings ? [settings] : [])];
+      const opening: Statement[] = [{ text: 'begin', values: [] }, ...(prelude ? [prelude] : [])];
       const refuseSecond = () => {
         if (oneStatement) throw new Error('this transaction sends one statement only');
       };
@@ -268,7 +262,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
           }
           begun = true;
           try {
-            const closing: Sent[] = oneStatement ? [{ text: 'commit', values: [] }] : [];
+            const closing: Statement[] = oneStatement ? [{ text: 'commit', values: [] }] : [];
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
               const q = new OpeningQuery(opening, closing, sql, params, (e, res) => {
                 worn = q.worn;
@@ -290,9 +284,9 @@ export async function openPostgres(connectionString: string, maxConnections = 40
           }
           begun = true;
           const commit = oneStatement ? ['commit'] : [];
-          if (settings && settings.values.length > 0) {
+          if (prelude && prelude.values.length > 0) {
             await plain.exec('begin');
-            await plain.query(settings.text, settings.values);
+            await plain.query(prelude.text, prelude.values);
             await plain.exec([sql, ...commit].join('; '));
           } else {
             // Without parameters the driver sends them all in one simple query.

@@ -1,6 +1,6 @@
 import type { Claims } from '../keys.js';
 import { committed } from './commits.js';
-import type { Database, Prelude, Queryable } from './database.js';
+import type { Database, Queryable, Statement } from './database.js';
 
 const PRELUDE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -26,7 +26,7 @@ export async function asCaller<T>(
   // The caller's settings travel with the transaction's start, in the same round trip; one text
   // with parameters, so a connection parses it once.
   const timeoutMs = Math.max(0, Math.trunc(options.timeoutMs ?? 0));
-  const prelude: Prelude = {
+  const prelude: Statement = {
     text: PRELUDE,
     values: [
       claims.role,

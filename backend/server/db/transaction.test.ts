@@ -3,7 +3,10 @@ import { createThrowawayPostgres, testDatabaseKind } from '../testing.js';
 import type { Database } from './database.js';
 import { openPglite } from './pglite.js';
 
-const prelude = `select set_config('kelvora.probe', 'set', true), set_config('statement_timeout', '5000', true)`;
+const prelude = {
+  text: `select set_config('kelvora.probe', 'set', true), set_config('statement_timeout', '5000', true)`,
+  values: [],
+};
 
 describe('a transaction with a prelude', () => {
   let db: Database;
@@ -63,10 +66,10 @@ describe('a transaction with a prelude', () => {
   });
 
   it('fails the work when the prelude fails, without running its first statement', async () => {
-    const bad = db.transaction(
-      (tx) => tx.query('insert into tx_probe values ($1)', [3]),
-      `select set_config('role', 'no_such_role', true)`,
-    );
+    const bad = db.transaction((tx) => tx.query('insert into tx_probe values ($1)', [3]), {
+      text: `select set_config('role', 'no_such_role', true)`,
+      values: [],
+    });
     await expect(bad).rejects.toMatchObject({ code: '22023' });
     expect(Number((await db.query('select count(*)::int as c from tx_probe where n = 3')).rows[0]?.c)).toBe(0);
   });
