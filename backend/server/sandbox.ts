@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import type { StackContext } from './context.js';
-import { readBody, type StackEnv } from './http.js';
+import { readBody, urlOf, type StackEnv } from './http.js';
 import { SANDBOX_PAYMENT_PAGE, sandboxCallbackBody } from '../supabase/functions/primexpay/providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, signBody } from '../supabase/functions/primexpay/signature.js';
 
@@ -191,8 +191,8 @@ class TooLarge extends Error {}
 
 export function createSandbox(ctx: StackContext): Hono<StackEnv> {
   return new Hono<StackEnv>()
-    .get(UPI_STAND_IN_PATH, (c) => upiStandIn(new URL(c.req.url)))
-    .get(SANDBOX_PAYMENT_PAGE, (c) => gatewayPage(ctx, new URL(c.req.url)))
+    .get(UPI_STAND_IN_PATH, (c) => upiStandIn(urlOf(c)))
+    .get(SANDBOX_PAYMENT_PAGE, (c) => gatewayPage(ctx, urlOf(c)))
     .post(SANDBOX_PAYMENT_PAGE, async (c) => {
       let raw: string;
       try {

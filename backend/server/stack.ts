@@ -9,7 +9,7 @@ import { DatabaseUnavailableError, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
-import { closeAfterRefusedStream, json, type StackEnv } from './http.js';
+import { closeAfterRefusedStream, json, urlOf, type StackEnv } from './http.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
 import { loadVapidKeys } from './vapid.js';
 import { AttemptLimiter } from './limits.js';
@@ -122,7 +122,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     .notFound(() => json(404, { message: 'no route matched with those values' }))
     .onError((err, c) => {
       if (err instanceof DatabaseUnavailableError) return unavailable(err);
-      log(`❌ Unhandled error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`);
+      log(`❌ Unhandled error on ${c.req.method} ${urlOf(c).pathname}: ${err.message}`);
       return json(500, { message: 'Internal server error', code: 'KELVORA500', details: null, hint: null });
     });
   const unfollowSessions = await ctx.sessions.follow(db);
