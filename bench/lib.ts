@@ -14,20 +14,30 @@ export interface Figures {
   readonly p99Ms: number;
 }
 
-/** Runs `op` from `clients` concurrent loops for about `seconds` and reports throughput and latency. */
-export async function measure(op: () => Promise<unknown>, clients: number, seconds: number): Promise<Figures> {
+/** Runs `op` from `clients` concurrent loops while `running()` holds; the latency of each call, in ms. */
+export async function clientLoops(
+  op: () => Promise<unknown>,
+  clients: number,
+  running: () => boolean,
+): Promise<number[]> {
   const latencies: number[] = [];
-  const deadline = performance.now() + seconds * 1000;
-  const started = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      while (performance.now() < deadline) {
+      while (running()) {
         const t = performance.now();
         await op();
         latencies.push(performance.now() - t);
       }
     }),
   );
+  return latencies;
+}
+
+/** Runs `op` from `clients` concurrent loops for about `seconds` and reports throughput and latency. */
+export async function measure(op: () => Promise<unknown>, clients: number, seconds: number): Promise<Figures> {
+  const deadline = performance.now() + seconds * 1000;
+  const started = performance.now();
+  const latencies = await clientLoops(op, clients, () => performance.now() < deadline);
   return figuresOfRun(
     latencies.sort((a, b) => a - b),
     (performance.now() - started) / 1000,

@@ -1,5 +1,6 @@
 /** One load thread (see load.ts): builds a benchmark's operation once, then runs client loops of it. */
 import { parentPort } from 'node:worker_threads';
+import { clientLoops } from './lib.js';
 import type { LoadAnswer, LoadInput, LoadOp, LoadRun } from './load.js';
 
 const built = new Map<string, Promise<() => Promise<unknown>>>();
@@ -25,16 +26,7 @@ async function handle(run: LoadRun): Promise<LoadAnswer> {
   const wait = run.startAt - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const deadline = run.startAt + run.seconds * 1000;
-  const latencies: number[] = [];
-  await Promise.all(
-    Array.from({ length: run.clients }, async () => {
-      while (Date.now() < deadline) {
-        const t = performance.now();
-        await op();
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
+  const latencies = await clientLoops(op, run.clients, () => Date.now() < deadline);
   return { id: run.id, latencies: Float64Array.from(latencies), endedAt: Date.now() };
 }
 
