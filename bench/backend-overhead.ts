@@ -9,7 +9,16 @@
  */
 import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
-import { clientCounts, measure, printBesideDirect, row, seconds, stackProcesses, startWorkerStack } from './lib.js';
+import {
+  callerPrefix,
+  clientCounts,
+  measure,
+  printBesideDirect,
+  row,
+  seconds,
+  stackProcesses,
+  startWorkerStack,
+} from './lib.js';
 import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 
@@ -24,26 +33,11 @@ const SETUP = `
   grant execute on function public.bench_add(bigint, bigint) to anon;
 `;
 
-/** What the stack sets for a request with this key, as one statement without parameters. */
-function asCallerPrefix(key: string, path: string): string {
-  const claims = JSON.parse(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8')) as { role: string };
-  const lit = pg.escapeLiteral;
-  return `select set_config('role', ${lit(claims.role)}, true),
-    set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
-    set_config('request.jwt.claim.sub', '', true),
-    set_config('request.jwt.claim.role', ${lit(claims.role)}, true),
-    set_config('request.method', 'GET', true),
-    set_config('request.path', ${lit(path)}, true),
-    set_config('timezone', 'UTC', true),
-    set_config('transaction_read_only', 'on', true),
-    set_config('statement_timeout', '5000', true);`;
-}
-
 type Kind = 'read' | 'rpc';
 
 const directSql = (key: string) => {
-  const readPrefix = asCallerPrefix(key, '/rest/v1/bench_items');
-  const rpcPrefix = asCallerPrefix(key, '/rest/v1/rpc/bench_add');
+  const readPrefix = callerPrefix(key, { method: 'GET', path: '/rest/v1/bench_items', readOnly: true });
+  const rpcPrefix = callerPrefix(key, { method: 'GET', path: '/rest/v1/rpc/bench_add', readOnly: true });
   return {
     read: (id: number) => `${readPrefix} select id, name, amount from public.bench_items where id = ${id}`,
     rpc: (id: number) => `${rpcPrefix} select public.bench_add(${id}, 2)`,

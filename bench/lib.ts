@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { openPostgres } from '../backend/server/db/postgres.js';
 import type { StackProcessInput } from './stack-process.js';
 import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
@@ -65,6 +66,25 @@ export function printBesideDirect(name: string, stack: Figures, direct: Figures,
   const share = (stack.perSecond / direct.perSecond).toFixed(2);
   console.log(row([`${name}, stack`, stack.perSecond, stack.p50Ms, stack.p99Ms, share], widths));
   console.log(row([`${name}, direct`, direct.perSecond, direct.p50Ms, direct.p99Ms, ''], widths));
+}
+
+/**
+ * The statement that makes a direct connection the holder of `token` (a player's token or a
+ * project key) for one request, as the stack sets it per request; one statement without parameters.
+ */
+export function callerPrefix(token: string, request: { method: string; path: string; readOnly: boolean }): string {
+  const payload = token.split('.')[1] ?? '';
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: string; role: string };
+  const lit = pg.escapeLiteral;
+  return `select set_config('role', ${lit(claims.role)}, true),
+    set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
+    set_config('request.jwt.claim.sub', ${lit(claims.sub ?? '')}, true),
+    set_config('request.jwt.claim.role', ${lit(claims.role)}, true),
+    set_config('request.method', ${lit(request.method)}, true),
+    set_config('request.path', ${lit(request.path)}, true),
+    set_config('timezone', 'UTC', true),
+    set_config('transaction_read_only', '${request.readOnly ? 'on' : 'off'}', true),
+    set_config('statement_timeout', '5000', true);`;
 }
 
 export function row(cells: readonly (string | number)[], widths: readonly number[]): string {

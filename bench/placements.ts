@@ -12,6 +12,7 @@ import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
 import { makeClient } from '../backend/server/testing.js';
 import {
+  callerPrefix,
   clientCounts,
   measure,
   printBesideDirect,
@@ -34,21 +35,8 @@ const MARKET = 'BENCH MARKET';
 const CLOCK = `${TODAY}T09:00:00+05:30`;
 const SETUP = `insert into public.games (market_name, open_time, close_time) values ('${MARKET}', '12:00', '18:00');`;
 
-/** The statement prefix that makes a direct connection this player, as the stack does per request. */
-function callerPrefix(accessToken: string): string {
-  const payload = accessToken.split('.')[1] ?? '';
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string; role: string };
-  const lit = pg.escapeLiteral;
-  return `select set_config('role', ${lit(claims.role)}, true),
-    set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
-    set_config('request.jwt.claim.sub', ${lit(claims.sub)}, true),
-    set_config('request.jwt.claim.role', ${lit(claims.role)}, true),
-    set_config('request.method', 'POST', true),
-    set_config('request.path', '/rest/v1/rpc/rpc_place_bet', true),
-    set_config('timezone', 'UTC', true),
-    set_config('transaction_read_only', 'off', true),
-    set_config('statement_timeout', '5000', true);`;
-}
+/** The request the stack serves for a placement, as a direct connection sets it up. */
+const PLACEMENT = { method: 'POST', path: '/rest/v1/rpc/rpc_place_bet', readOnly: false };
 
 const directCall = (n: number) =>
   `select public.rpc_place_bet(${pg.escapeLiteral(MARKET)}, 'Single Digit', 'open', '${n % 10}', '10', '${TODAY}')`;
@@ -117,7 +105,7 @@ async function players(stack: WorkerStack, count: number): Promise<Player[]> {
       p_reason: 'bench',
     });
     if (credit.error) throw new Error(credit.error.message);
-    list.push({ token: data.session.access_token, asCaller: callerPrefix(data.session.access_token) });
+    list.push({ token: data.session.access_token, asCaller: callerPrefix(data.session.access_token, PLACEMENT) });
   }
   service.realtime.disconnect();
   return list;
