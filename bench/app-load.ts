@@ -12,11 +12,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { createKeys } from '../backend/server/keys.js';
-import { PHONE } from '../e2e/support/browser.js';
+import { launchBrowser, PHONE } from '../e2e/support/browser.js';
 import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
+import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { row } from './lib.js';
 
@@ -138,6 +139,13 @@ function mostCommon(xs: readonly string[]): string {
   return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log('skipped: no Chromium found (set CHROMIUM_PATH)');
+  process.exit(0);
+}
+process.env.CHROMIUM_PATH = chromiumPath;
+
 const out = await mkdtemp(path.join(tmpdir(), 'kelvora-load-'));
 // The stack signs with this secret, so the public key built into the app is valid for it.
 const secret = randomBytes(32).toString('base64url');
@@ -156,17 +164,7 @@ if (built.status !== 0) {
 
 const stack = await startBackend();
 const app = await serveApp(out, stack.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchBrowser();
 
 try {
   const storageState = await signedIn(browser, app.url);

@@ -10,7 +10,6 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import { createKeys } from '../backend/server/keys.js';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.js';
 import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
+import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { row } from './lib.js';
 
@@ -393,14 +393,6 @@ async function repeat<T>(runs: number, once: (i: number) => Promise<T>): Promise
   const out: T[] = [];
   for (let i = 0; i < runs; i += 1) out.push(await once(i));
   return out;
-}
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
-    for (const name of ['chromium', 'chromium-browser'])
-      if (existsSync(path.join(dir, name))) return path.join(dir, name);
-  return null;
 }
 
 async function main(): Promise<void> {
