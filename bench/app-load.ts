@@ -19,7 +19,7 @@ import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
 import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
-import { row } from './lib.js';
+import { nearestRank, row } from './lib.js';
 
 const SLOWDOWNS = [4, 10];
 const LOADS = Math.max(1, Number(process.env.BENCH_LOADS ?? '10') || 10);
@@ -128,11 +128,6 @@ async function coldLoad(browser: Browser, baseURL: string, storageState: Storage
   }
 }
 
-function quantile(xs: readonly number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
-}
-
 function mostCommon(xs: readonly string[]): string {
   const counts = new Map<string, number>();
   for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
@@ -186,10 +181,10 @@ try {
       row(
         [
           `${rate}×`,
-          ms(quantile(lcp, 0.5)),
-          ms(quantile(lcp, 0.9)),
-          ms(quantile(card, 0.5)),
-          ms(quantile(card, 0.9)),
+          ms(nearestRank(lcp, 0.5)),
+          ms(nearestRank(lcp, 0.9)),
+          ms(nearestRank(card, 0.5)),
+          ms(nearestRank(card, 0.9)),
           LOADS,
         ],
         widths,

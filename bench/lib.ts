@@ -50,6 +50,12 @@ export function percentile(sorted: ArrayLike<number>, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
+/** The nearest-rank quantile `q` of `xs`, in any order (0 when empty). */
+export function nearestRank(xs: readonly number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
+}
+
 /** Throughput and latency of a run that answered `sorted` (ascending, ms) in `elapsed` seconds. */
 export function figuresOfRun(sorted: ArrayLike<number>, elapsed: number): Figures {
   return {

@@ -21,7 +21,7 @@ import { serveApp } from '../e2e/support/server.js';
 import { startBackend } from '../e2e/support/stack.js';
 import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
-import { row } from './lib.js';
+import { nearestRank, row } from './lib.js';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? '7') || 7);
 /** Taps of each kind on the number grid; their longest tasks vary more than the other figures. */
@@ -130,10 +130,9 @@ async function timeTap(page: Page, testId: string, what: Until): Promise<number>
 
 function stats(samples: readonly number[]): { median: number; p90: number; worst: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.ceil(q * sorted.length) - 1] ?? 0;
   return {
     median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0,
-    p90: at(0.9),
+    p90: nearestRank(sorted, 0.9),
     worst: sorted[sorted.length - 1] ?? 0,
   };
 }
