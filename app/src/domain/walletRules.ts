@@ -168,10 +168,10 @@ export interface BankForm {
 /** Eleven characters: four letters, a zero, six letters or digits (the RBI's branch code). */
 export const IFSC_PATTERN = /^[A-Z]{4}0[A-Z0-9]{6}$/;
 
-/** The form's checks in order, on the trimmed texts; null when the form may be saved. */
 /** The longest texts the server stores for bank details. */
 export const BANK_TEXT_LIMITS = { holder: 100, accountNumber: 34, bankName: 100 } as const;
 
+/** The form's checks in order, on the trimmed texts; null when the form may be saved. */
 export function checkBankForm(form: BankForm): LocalizedMessage | null {
   const holder = form.holder.trim();
   const account = form.accountNumber.trim();
