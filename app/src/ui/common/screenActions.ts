@@ -24,6 +24,7 @@ export interface OneAtATime {
 /** A screen's action that runs once at a time however fast it is pressed, and outlives no screen. */
 export function useOneAtATime(): OneAtATime {
   const shown = useStillShown();
+  // The flag the taps read: state set in this handler is not seen by a second tap in the same frame.
   const busy = useRef(false);
   const [running, setRunning] = useState(false);
   const run = async (work: () => Promise<void>) => {

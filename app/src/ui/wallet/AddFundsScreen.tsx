@@ -51,7 +51,6 @@ export function AddFundsScreen() {
   const settings = useFeed(useSlot(settingsFeedSlot));
   const actions = useSlot(walletActionsSlot);
   const [amountText, setAmountText] = useState('');
-  // The flag the taps read: state set in this handler is not seen by a second tap in the same frame.
   const awaitingGatewayReturn = useRef(false);
 
   useEffect(
