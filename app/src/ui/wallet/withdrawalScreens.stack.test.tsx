@@ -49,15 +49,17 @@ async function openAs(location: string, points = 0) {
 const type = (testId: string, value: string) => fireEvent.input(screen.getByTestId(testId), { target: { value } });
 const toast = (text: string) => waitFor(() => expect(screen.getByTestId('toast').textContent).toBe(text));
 
+/** Types the bank form's fields in order: holder, account number twice, IFSC, bank name. */
+const fillBankForm = (texts: readonly [string, string, string, string, string]) =>
+  ['bank-holder', 'bank-account', 'bank-account-confirm', 'bank-ifsc', 'bank-name'].forEach((id, i) =>
+    type(id, texts[i]!),
+  );
+
 describe('bank details', () => {
   it('refuses a bad form, then saves and edits the one row with a UTC time', async () => {
     const userId = await openAs('/bank-details');
     await screen.findByTestId('bank-holder');
-    type('bank-holder', 'Asha Patil');
-    type('bank-account', '001234567890');
-    type('bank-account-confirm', '001234567891');
-    type('bank-ifsc', 'sbin0001234');
-    type('bank-name', 'state bank');
+    fillBankForm(['Asha Patil', '001234567890', '001234567891', 'sbin0001234', 'state bank']);
     fireEvent.click(screen.getByTestId('bank-update'));
     await toast('Account numbers do not match');
     type('bank-account-confirm', ' 001234567890 ');
@@ -99,11 +101,7 @@ describe('bank details', () => {
   it('refuses a name longer than the server stores, in the form, and stores nothing', async () => {
     const userId = await openAs('/bank-details');
     await screen.findByTestId('bank-holder');
-    type('bank-holder', 'A'.repeat(101));
-    type('bank-account', '001234567890');
-    type('bank-account-confirm', '001234567890');
-    type('bank-ifsc', 'SBIN0001234');
-    type('bank-name', 'State Bank');
+    fillBankForm(['A'.repeat(101), '001234567890', '001234567890', 'SBIN0001234', 'State Bank']);
     fireEvent.click(screen.getByTestId('bank-update'));
     await toast('Account holder name can have at most 100 characters');
     expect(await t.sql('select 1 from public.bank_accounts where user_id = $1', [userId])).toEqual([]);
