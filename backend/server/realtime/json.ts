@@ -7,9 +7,17 @@ import { isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 const numberOf = (text: string): number | LosslessNumber =>
   isSafeNumber(text) ? Number(text) : new LosslessNumber(text);
 
+/*
+ * A double holds every number of up to 15 digits written without an exponent, so text without a
+ * longer one or an exponent parses the same with JSON.parse, at a fraction of the cost (every stack
+ * process parses every change). A number in JSON starts the text or follows a colon, a comma or a
+ * bracket; text inside a string that looks like one only sends that text the slow way.
+ */
+const MAYBE_INEXACT = /(?:^|[:,[])\s*-?(?:(?:\d\.?){16}|[\d.]+[eE])/;
+
 /** Parses JSON keeping every number exact; throws on malformed text like JSON.parse. */
 export function parseExact(text: string): unknown {
-  return parse(text, null, numberOf);
+  return MAYBE_INEXACT.test(text) ? parse(text, null, numberOf) : JSON.parse(text);
 }
 
 /** Serialises a value from {@link parseExact}, numbers as they came. */
