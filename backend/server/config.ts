@@ -31,6 +31,10 @@ export interface StackConfig {
   /** Where the embedded database and the JWT secret live; undefined for a throw-away stack. */
   readonly dataDir: string | undefined;
   readonly databaseUrl: string | undefined;
+  /** Processes serving the one port; more than one only on a Postgres server. */
+  readonly workers: number;
+  /** Connections to the Postgres server the processes share between them. */
+  readonly databaseConnections: number;
   readonly jwtSecret: string | undefined;
   /** Origins allowed by CORS; empty means any origin (the loopback default). */
   readonly allowedOrigins: readonly string[];
@@ -75,13 +79,28 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.INIT_CWD || process.cwd(), env.KELVORA_DATA || '.kelvora');
 }
 
+/** The share of the Postgres connections one stack process may open, besides those that listen for notifications. */
+export function connectionsPerProcess(config: StackConfig): number {
+  return Math.floor(config.databaseConnections / config.workers);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): StackConfig {
   const memory = args.includes('--memory');
+  const workers = env.DATABASE_URL ? Math.max(1, intFrom(env, 'KELVORA_WORKERS', 1)) : 1;
+  const databaseConnections = intFrom(env, 'KELVORA_DB_CONNECTIONS', 40);
+  // With fewer, a process would serve one request at a time.
+  if (databaseConnections < 2 * workers) {
+    throw new Error(
+      `KELVORA_DB_CONNECTIONS must allow at least 2 connections to each of the ${workers} processes, got "${databaseConnections}"`,
+    );
+  }
   return {
     host: env.KELVORA_HOST || '127.0.0.1',
     port: intFrom(env, 'KELVORA_PORT', 54321),
     dataDir: memory && !env.DATABASE_URL ? undefined : dataDirFrom(env),
     databaseUrl: env.DATABASE_URL || undefined,
+    workers,
+    databaseConnections,
     jwtSecret: env.JWT_SECRET || undefined,
     allowedOrigins: (env.KELVORA_ALLOWED_ORIGINS ?? '')
       .split(',')

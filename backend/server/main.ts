@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   // On a Postgres server several processes can serve one port: each reads every change from the
   // database's change log, so a realtime subscriber, connected to one of them, gets each change once.
   let stopping = false;
-  const workers = config.databaseUrl ? Math.max(1, Math.trunc(Number(process.env.KELVORA_WORKERS ?? '1')) || 1) : 1;
+  const workers = config.workers;
   if (cluster.isWorker) {
     const stack = await startStack(config, { log: (line) => line.startsWith('❌') && log(line) });
     process.on('disconnect', () => void stack.close().then(() => process.exit(0)));

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import type { StackConfig } from './config.js';
+import { connectionsPerProcess, type StackConfig } from './config.js';
 import type { StackContext } from './context.js';
 import { DatabaseUnavailableError, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -50,7 +50,7 @@ export interface StartOptions {
 }
 
 export async function openDatabase(config: StackConfig): Promise<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, connectionsPerProcess(config));
   return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined);
 }
 
