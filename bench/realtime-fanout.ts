@@ -2,11 +2,15 @@
  * One change reaching many realtime subscribers: 500 signed-in players each subscribe to a table
  * every player may read; the time from the insert's request to each delivery is measured, several
  * rounds, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
+ * First, in this thread: finding the channels one player's change fires when every connected
+ * player follows their own wallet, through the registry's index and by looking at every channel.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createKeys } from '../backend/server/keys.js';
 import { makeClient } from '../backend/server/testing.js';
+import { parseFilter } from '../backend/server/realtime/filter.js';
+import { matchingIds, Registry, type Subscription } from '../backend/server/realtime/registry.js';
 import { freshPostgres } from './postgres.js';
 import { percentile, row, startWorkerStack } from './lib.js';
 
@@ -101,6 +105,47 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
   await stack.stop();
 }
 
+function matchAmongFollowers(): void {
+  const widths = [28, 16, 18];
+  console.log('\nOne wallet change among players who each follow their own wallet: µs per change');
+  console.log(row(['channels', 'registry index', 'every channel'], widths));
+  const columns = [{ name: 'user_id', type: 'uuid' }];
+  for (const players of [1_000, 10_000, 50_000]) {
+    const registry = new Registry();
+    const subs: Subscription[] = [];
+    const ids = Array.from({ length: players }, () => randomUUID());
+    for (const id of ids) {
+      const filter = parseFilter(`user_id=eq.${id}`, columns);
+      if (typeof filter === 'string') throw new Error(filter);
+      const sub: Subscription = {
+        claims: { role: 'authenticated', sub: id },
+        deliver: () => undefined,
+        bindings: [{ id: registry.nextBindingId(), event: '*', schema: 'public', table: 'wallets', filter }],
+      };
+      registry.add(sub);
+      subs.push(sub);
+    }
+    const changes = Array.from({ length: 2_000 }, (_, i) => ({ user_id: ids[(i * 7919) % players], balance: i }));
+    const time = (find: (record: Record<string, unknown>) => number): number => {
+      let fired = 0;
+      const start = performance.now();
+      for (const record of changes) fired += find(record);
+      if (fired !== changes.length) throw new Error(`${fired} channels fired for ${changes.length} changes`);
+      return ((performance.now() - start) * 1000) / changes.length;
+    };
+    const fires = (sub: Subscription, record: Record<string, unknown>) =>
+      matchingIds(sub, 'public', 'wallets', 'UPDATE', record).length > 0 ? 1 : 0;
+    const indexed = time((record) => {
+      let n = 0;
+      for (const sub of registry.candidates('public', 'wallets', 'UPDATE', record)) n += fires(sub, record);
+      return n;
+    });
+    const scanned = time((record) => subs.reduce((n, sub) => n + fires(sub, record), 0));
+    console.log(row([String(players), indexed, scanned], widths));
+  }
+}
+
+matchAmongFollowers();
 await benchDatabase('Embedded database (PGlite, in memory)', undefined);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {

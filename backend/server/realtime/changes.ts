@@ -101,14 +101,13 @@ export class ChangeFeed {
   }
 
   private async dispatch(change: Change): Promise<void> {
-    const subs = this.registry.candidates(change.schema, change.table);
-    if (subs.size === 0) return;
+    if (!this.registry.follows(change.schema, change.table)) return;
     const isDelete = change.type === 'DELETE';
     const record = isDelete ? null : change.recordKey ? await this.readRow(change, change.recordKey) : change.record;
     if (!isDelete && !record) return;
 
     const targets: Target[] = [];
-    for (const sub of subs) {
+    for (const sub of this.registry.candidates(change.schema, change.table, change.type, record)) {
       const ids = matchingIds(sub, change.schema, change.table, change.type, record);
       if (ids.length > 0) targets.push({ sub, claims: sub.claims, ids });
     }

@@ -3,7 +3,7 @@ import { stringifyExact } from './json.js';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
-type Kind = 'integer' | 'decimal' | 'float' | 'boolean' | 'time' | 'uuid' | 'text';
+export type Kind = 'integer' | 'decimal' | 'float' | 'boolean' | 'time' | 'uuid' | 'text';
 
 /** An exact decimal: `digits × 10^-scale`, trailing zeros stripped so equal values look the same. */
 interface Decimal {
@@ -148,6 +148,20 @@ export function parseFilter(text: string, columns: readonly Column[]): Filter | 
   const [first, ...rest] = values;
   if (first === undefined) return `invalid filter "${text}"`;
   return { column: columnName, op: op as FilterOp, kind, values: [first, ...rest] };
+}
+
+/** Equal values, and only they, share a key: decimals are kept without trailing zeros. */
+const keyOf = (v: Comparable): string => (isDecimal(v) ? `d${v.digits}e${v.scale}` : `${typeof v}:${String(v)}`);
+
+/** Keys of the values an `eq` or `in` filter fires on; null for the filters that compare by order. */
+export function filterKeys(filter: Filter): string[] | null {
+  return filter.op === 'eq' || filter.op === 'in' ? filter.values.map(keyOf) : null;
+}
+
+/** The key a record's value has among {@link filterKeys} of a filter of that kind; null: it fires none. */
+export function valueKey(kind: Kind, value: unknown): string | null {
+  const v = comparable(kind, value);
+  return v === null ? null : keyOf(v);
 }
 
 export function matchesFilter(filter: Filter, record: Record<string, unknown>): boolean {

@@ -21,7 +21,10 @@ describe('parseExact', () => {
       '{"id":"6f1c1e0e-8f7e-4c1a-9b1e-1234567890ab","amount":10,"ratio":0.50,"at":"2026-12-20T10:00:00.123+00:00"}',
       '{"id":"6f1c1e0e-8f7e-4c1a-9b1e-1234567890ab","amount":10,"ratio":0.5,"at":"2026-12-20T10:00:00.123+00:00"}',
     ],
-    ['{"phone":"98765432109876543210","note":"1e5 points: 2e3"}', '{"phone":"98765432109876543210","note":"1e5 points: 2e3"}'],
+    [
+      '{"phone":"98765432109876543210","note":"1e5 points: 2e3"}',
+      '{"phone":"98765432109876543210","note":"1e5 points: 2e3"}',
+    ],
     ['{"n":-0,"m":[0.1,123456789012345],"s":"a,1e2"}', '{"n":0,"m":[0.1,123456789012345],"s":"a,1e2"}'],
   ])('reads %s as the exact parser does', (text, written) => {
     expect(parseExact(text)).toEqual(exact(text));

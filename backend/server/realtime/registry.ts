@@ -1,5 +1,5 @@
 import type { Claims } from '../keys.js';
-import { matchesFilter, type Filter } from './filter.js';
+import { filterKeys, matchesFilter, valueKey, type Filter, type Kind } from './filter.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -23,9 +23,41 @@ export interface Subscription {
 const ALL_TABLES = '\u0000*';
 const keyOf = (schema: string, table: string | null) => `${schema}\u0000${table ?? ALL_TABLES}`;
 
-/** Subscriptions indexed by table, so a change only looks at the channels that named it. */
+/** The channels of one table (or of one schema's every table). */
+interface TableChannels {
+  /** Every channel with a binding on it. */
+  readonly all: Set<Subscription>;
+  /** Those with a binding that any row may fire: no filter, or one that compares by order. */
+  readonly anyRow: Set<Subscription>;
+  /** The others, by the column (and kind) of an `eq` or `in` filter and a value that fires it. */
+  readonly byValue: Map<string, ValueIndex>;
+}
+
+interface ValueIndex {
+  readonly column: string;
+  readonly kind: Kind;
+  readonly channels: Map<string, Set<Subscription>>;
+}
+
+function addTo<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(sub);
+}
+
+function removeFrom<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  const set = map.get(key);
+  set?.delete(sub);
+  if (set?.size === 0) map.delete(key);
+}
+
+/**
+ * Subscriptions indexed by table, and by the values their equality filters name, so a change only
+ * looks at the channels it may fire: with every player following their own wallet, a wallet's
+ * change would otherwise be matched against every connected player's filter.
+ */
 export class Registry {
-  private readonly byTable = new Map<string, Set<Subscription>>();
+  private readonly byTable = new Map<string, TableChannels>();
   private lastId = 0;
 
   nextBindingId(): number {
@@ -34,29 +66,72 @@ export class Registry {
   }
 
   add(sub: Subscription): void {
-    for (const key of new Set(sub.bindings.map((b) => keyOf(b.schema, b.table)))) {
-      let set = this.byTable.get(key);
-      if (!set) this.byTable.set(key, (set = new Set()));
-      set.add(sub);
+    for (const b of sub.bindings) {
+      const key = keyOf(b.schema, b.table);
+      let t = this.byTable.get(key);
+      if (!t) this.byTable.set(key, (t = { all: new Set(), anyRow: new Set(), byValue: new Map() }));
+      t.all.add(sub);
+      const values = b.filter ? filterKeys(b.filter) : null;
+      if (!b.filter || !values) {
+        t.anyRow.add(sub);
+        continue;
+      }
+      const indexKey = `${b.filter.column}\u0000${b.filter.kind}`;
+      let index = t.byValue.get(indexKey);
+      if (!index)
+        t.byValue.set(indexKey, (index = { column: b.filter.column, kind: b.filter.kind, channels: new Map() }));
+      for (const v of values) addTo(index.channels, v, sub);
     }
   }
 
   remove(sub: Subscription): void {
     for (const b of sub.bindings) {
       const key = keyOf(b.schema, b.table);
-      const set = this.byTable.get(key);
-      set?.delete(sub);
-      if (set?.size === 0) this.byTable.delete(key);
+      const t = this.byTable.get(key);
+      if (!t) continue;
+      t.all.delete(sub);
+      t.anyRow.delete(sub);
+      const values = b.filter ? filterKeys(b.filter) : null;
+      const indexKey = b.filter ? `${b.filter.column}\u0000${b.filter.kind}` : '';
+      const index = t.byValue.get(indexKey);
+      if (index && values) {
+        for (const v of values) removeFrom(index.channels, v, sub);
+        if (index.channels.size === 0) t.byValue.delete(indexKey);
+      }
+      if (t.all.size === 0) this.byTable.delete(key);
     }
   }
 
-  /** Channels with a binding on this table (or on its whole schema). */
-  candidates(schema: string, table: string): Set<Subscription> {
-    const named = this.byTable.get(keyOf(schema, table));
-    const wide = this.byTable.get(keyOf(schema, null));
-    if (!wide) return named ?? new Set();
-    if (!named) return wide;
-    return new Set([...named, ...wide]);
+  /** Whether any channel has a binding on this table (or on its whole schema). */
+  follows(schema: string, table: string): boolean {
+    return this.byTable.has(keyOf(schema, table)) || this.byTable.has(keyOf(schema, null));
+  }
+
+  /**
+   * Channels this change may fire; {@link matchingIds} decides. A delete carries only the row's key,
+   * so no filter narrows it: every channel on the table is a candidate, as is every channel for a
+   * row that is not at hand.
+   */
+  candidates(
+    schema: string,
+    table: string,
+    type: ChangeType,
+    record: Record<string, unknown> | null,
+  ): Set<Subscription> {
+    const found = new Set<Subscription>(this.byTable.get(keyOf(schema, null))?.all);
+    const t = this.byTable.get(keyOf(schema, table));
+    if (!t) return found;
+    if (type === 'DELETE' || !record) {
+      for (const sub of t.all) found.add(sub);
+      return found;
+    }
+    for (const sub of t.anyRow) found.add(sub);
+    for (const index of t.byValue.values()) {
+      const key = valueKey(index.kind, record[index.column]);
+      const subs = key === null ? undefined : index.channels.get(key);
+      if (subs) for (const sub of subs) found.add(sub);
+    }
+    return found;
   }
 }
 
