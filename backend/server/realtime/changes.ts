@@ -6,7 +6,7 @@ import type { Catalog } from './catalog.js';
 import { matchingIds, type ChangeType, type Registry, type Subscription } from './registry.js';
 import { parseExact, stringifyExact } from './json.js';
 import { keyJoin, relationOf } from './sql.js';
-import { visibleTo, type RowCheck } from './visibility.js';
+import { visibleToEach, type RowCheck } from './visibility.js';
 
 /** The notification channel the capture trigger writes to. */
 export const CHANGES_CHANNEL = 'kelvora_changes';
@@ -63,12 +63,28 @@ interface Target {
 const SERVICE: Claims = { role: 'service_role' };
 const pick = (row: Row, keys: readonly string[]): Row => Object.fromEntries(keys.map((k) => [k, row[k]]));
 
+/** A change made ready to send: its frame, and who may get it once their rights are checked. */
+interface Ready {
+  readonly change: Change;
+  readonly data: string;
+  /** Service-role channels and, for a delete, every matching channel: no row to check. */
+  readonly unchecked: Target[];
+  /** The others, by caller: one check serves every channel of a user. */
+  readonly byCaller: { readonly claims: Claims; readonly targets: Target[] }[];
+  readonly check: RowCheck | null;
+}
+
+// Changes of one table handled together: one round trip checks the rights to all of them.
+const MAX_BATCH = 200;
+
 /**
- * Turns captured changes into postgres_changes frames. Changes of one table are handled one after
- * another, in the order the database committed them; different tables do not wait for each other.
+ * Turns captured changes into postgres_changes frames. Changes of one table are handled in the
+ * order the database committed them, those that came in while earlier ones were being handled
+ * together; different tables do not wait for each other.
  */
 export class ChangeFeed {
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, Change[]>();
+  private readonly running = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Database,
@@ -84,34 +100,76 @@ export class ChangeFeed {
       return;
     }
     const key = `${change.schema}\u0000${change.table}`;
-    const next = (this.queues.get(key) ?? Promise.resolve())
-      .then(() => this.dispatch(change))
-      .catch((err: unknown) => {
-        this.log(`❌ realtime: change on ${change.schema}.${change.table} not delivered: ${describe(err)}`);
+    const queue = this.waiting.get(key);
+    if (queue) queue.push(change);
+    else this.waiting.set(key, [change]);
+    if (!this.running.has(key)) this.handle(key);
+  }
+
+  private handle(key: string): void {
+    // Started after the changes read with this one are queued too, so they are handled together.
+    const run = Promise.resolve()
+      .then(() => this.handleWaiting(key))
+      .finally(() => {
+        this.running.delete(key);
+        // Pushed after the last look at the queue, before this ran.
+        if (this.waiting.has(key)) this.handle(key);
       });
-    this.queues.set(key, next);
-    void next.then(() => {
-      if (this.queues.get(key) === next) this.queues.delete(key);
-    });
+    this.running.set(key, run);
   }
 
   /** Resolves once every change received so far has been handled. */
   async drain(): Promise<void> {
-    while (this.queues.size > 0) await Promise.all(this.queues.values());
+    while (this.running.size > 0) await Promise.all(this.running.values());
   }
 
-  private async dispatch(change: Change): Promise<void> {
-    if (!this.registry.follows(change.schema, change.table)) return;
+  private async handleWaiting(key: string): Promise<void> {
+    for (let queue = this.waiting.get(key); queue && queue.length > 0; queue = this.waiting.get(key)) {
+      const batch = queue.splice(0, MAX_BATCH);
+      if (queue.length === 0) this.waiting.delete(key);
+      const first = batch[0];
+      await this.dispatch(batch).catch((err: unknown) => {
+        const what = batch.length === 1 ? 'change' : `${batch.length} changes`;
+        this.log(`❌ realtime: ${what} on ${first?.schema}.${first?.table} not delivered: ${describe(err)}`);
+      });
+    }
+  }
+
+  private async dispatch(changes: readonly Change[]): Promise<void> {
+    const ready: Ready[] = [];
+    for (const change of changes) {
+      try {
+        const r = await this.prepare(change);
+        if (r) ready.push(r);
+      } catch (err) {
+        this.log(`❌ realtime: change on ${change.schema}.${change.table} not delivered: ${describe(err)}`);
+      }
+    }
+    const seen = await this.checkRights(ready);
+    ready.forEach((r, i) => {
+      const visible = [...r.unchecked];
+      r.byCaller.forEach((group, j) => {
+        if (seen[i]?.[j]) visible.push(...group.targets);
+      });
+      for (const t of visible) {
+        // A token swapped while the check ran was not the one checked.
+        if (t.sub.claims === t.claims) t.sub.deliver(JSON.stringify(t.ids), r.data);
+      }
+    });
+  }
+
+  private async prepare(change: Change): Promise<Ready | null> {
+    if (!this.registry.follows(change.schema, change.table)) return null;
     const isDelete = change.type === 'DELETE';
     const record = isDelete ? null : change.recordKey ? await this.readRow(change, change.recordKey) : change.record;
-    if (!isDelete && !record) return;
+    if (!isDelete && !record) return null;
 
     const targets: Target[] = [];
     for (const sub of this.registry.candidates(change.schema, change.table, change.type, record)) {
       const ids = matchingIds(sub, change.schema, change.table, change.type, record);
       if (ids.length > 0) targets.push({ sub, claims: sub.claims, ids });
     }
-    if (targets.length === 0) return;
+    if (targets.length === 0) return null;
 
     const columns = await this.catalog.columnsFor(change.schema, change.table, record ?? change.oldRecord);
     const data = stringifyExact({
@@ -126,20 +184,12 @@ export class ChangeFeed {
     });
     // A deleted row can no longer be checked against its policies; like hosted realtime, every
     // matching subscriber gets its primary key.
-    const visible = record ? await this.visibleTargets(change, record, targets) : targets;
-    for (const t of visible) {
-      // A token swapped while the check ran was not the one checked.
-      if (t.sub.claims === t.claims) t.sub.deliver(JSON.stringify(t.ids), data);
-    }
-  }
-
-  /** Keeps the targets whose token may read the row; one check serves every channel of a user. */
-  private async visibleTargets(change: Change, record: Row, targets: Target[]): Promise<Target[]> {
+    if (!record) return { change, data, unchecked: targets, byCaller: [], check: null };
+    const unchecked: Target[] = [];
     const groups = new Map<string, { claims: Claims; targets: Target[] }>();
-    const visible: Target[] = [];
     for (const t of targets) {
       if (t.claims.role === 'service_role') {
-        visible.push(t);
+        unchecked.push(t);
         continue;
       }
       const key = `${t.claims.role}\u0000${t.claims.sub ?? ''}`;
@@ -147,25 +197,40 @@ export class ChangeFeed {
       if (group) group.targets.push(t);
       else groups.set(key, { claims: t.claims, targets: [t] });
     }
-    if (groups.size === 0) return visible;
-    const check = rowCheck(change, record);
-    if (!check) return visible;
-    const members = [...groups.values()];
-    let reported = false;
-    const seen = await visibleTo(
-      this.db,
-      members.map((g) => g.claims),
-      check,
-      (reason) => {
-        if (reported) return;
-        reported = true;
-        this.log(`⚠️ realtime: row check on ${change.schema}.${change.table} failed: ${reason}`);
-      },
-    );
-    members.forEach((g, i) => {
-      if (seen[i]) visible.push(...g.targets);
+    const check = groups.size > 0 ? rowCheck(change, record) : null;
+    // A row that cannot be found again (no key, too big to have come whole) is shown to no caller.
+    return { change, data, unchecked, byCaller: check ? [...groups.values()] : [], check };
+  }
+
+  /** For each change, whether each of its callers may read the row: one query per kind of check. */
+  private async checkRights(ready: readonly Ready[]): Promise<boolean[][]> {
+    const seen: boolean[][] = ready.map(() => []);
+    const bySql = new Map<string, number[]>();
+    ready.forEach((r, i) => {
+      if (!r.check || r.byCaller.length === 0) return;
+      const list = bySql.get(r.check.sql);
+      if (list) list.push(i);
+      else bySql.set(r.check.sql, [i]);
     });
-    return visible;
+    for (const [sql, indexes] of bySql) {
+      let reported = false;
+      const answers = await visibleToEach(
+        this.db,
+        sql,
+        indexes.map((i) => ({
+          key: ready[i]?.check?.key ?? 'null',
+          callers: (ready[i]?.byCaller ?? []).map((g) => g.claims),
+        })),
+        (reason) => {
+          if (reported) return;
+          reported = true;
+          const table = ready[indexes[0] ?? 0]?.change;
+          this.log(`⚠️ realtime: row check on ${table?.schema}.${table?.table} failed: ${reason}`);
+        },
+      );
+      indexes.forEach((i, k) => (seen[i] = answers[k] ?? []));
+    }
+    return seen;
   }
 
   private async readRow(change: Change, key: Row): Promise<Row | null> {

@@ -161,6 +161,44 @@ describe('row-level security', () => {
     expect(seen(feeds.anon)).toEqual(['INSERT last']);
   });
 
+  it('changes committed together reach each subscriber in order, each only to whom may read it', async () => {
+    const table = await createNotesTable(stack);
+    const [alice, bob] = [randomUUID(), randomUUID()];
+    const feeds = {
+      alice: await listen(await realtimeClient(stack, await userToken(stack, alice)), table),
+      aliceOwn: await listen(
+        await realtimeClient(stack, await userToken(stack, alice)),
+        table,
+        '*',
+        `owner=eq.${alice}`,
+      ),
+      bob: await listen(await realtimeClient(stack, await userToken(stack, bob)), table),
+      anon: await listen(await realtimeClient(stack), table),
+    };
+    const owners = [alice, bob, null];
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      owner: owners[i % 3] ?? null,
+      shared: i % 7 === 0,
+      body: `n${i}`,
+    }));
+    await stack.db.query(
+      `insert into public.${table} (owner, shared, body)
+         select (r ->> 'owner')::uuid, (r ->> 'shared')::boolean, r ->> 'body'
+           from jsonb_array_elements($1::jsonb) with ordinality as t(r, n) order by n`,
+      [JSON.stringify(rows)],
+    );
+    await insertNote(stack, table, { shared: true, body: 'last' });
+    for (const feed of [feeds.alice, feeds.bob, feeds.anon]) await waitFor(lastBody(feed, 'last'), 'the last row');
+    const lastOfAlice = rows.filter((r) => r.owner === alice).at(-1)?.body ?? '';
+    await waitFor(lastBody(feeds.aliceOwn, lastOfAlice), "alice's last row");
+
+    const bodiesOf = (keep: (r: (typeof rows)[number]) => boolean) => [...rows.filter(keep).map((r) => r.body)];
+    expect(bodies(feeds.alice)).toEqual([...bodiesOf((r) => r.shared || r.owner === alice), 'last']);
+    expect(bodies(feeds.aliceOwn)).toEqual(bodiesOf((r) => r.owner === alice));
+    expect(bodies(feeds.bob)).toEqual([...bodiesOf((r) => r.shared || r.owner === bob), 'last']);
+    expect(bodies(feeds.anon)).toEqual([...bodiesOf((r) => r.shared), 'last']);
+  });
+
   it('a policy for one role does not carry over to another role checked in the same batch', async () => {
     const table = await createNotesTable(
       stack,
