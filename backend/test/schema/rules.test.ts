@@ -211,4 +211,67 @@ describe('the ledger, even for the database owner', () => {
       ),
     ).toEqual([{ balance: 70, sum: 70 }]);
   });
+
+  it("moves each wallet once for a statement's debits, by their sum, and refuses one that ends below zero", async () => {
+    const ids: string[] = [];
+    for (const who of ['a', 'b']) {
+      const { rows } = await stack.db.query(
+        `insert into auth.users (email) values ('ledger-${who}@test.kelvora.local') returning id::text as id`,
+      );
+      const id = String(rows[0]?.id);
+      await stack.db.query(`select private.post_wallet_movement($1, 100, 'ADD', 'seed')`, [id]);
+      ids.push(id);
+    }
+    const [a, b] = ids;
+    await stack.db.exec(`
+      create table public.test_wallet_versions (user_id uuid, balance bigint);
+      create function public.test_count_wallet_version() returns trigger language plpgsql as $$
+        begin insert into public.test_wallet_versions values (new.user_id, new.balance); return null; end $$;
+      create trigger test_count_wallet_version after update on public.wallets
+        for each row execute function public.test_count_wallet_version();`);
+    const debit = (rows: [string | undefined, number][]) =>
+      stack.db.query(
+        `insert into public.points_transactions (user_id, amount, type, reason)
+           select (r ->> 0)::uuid, (r ->> 1)::bigint, 'BET', 'slip' from jsonb_array_elements($1::jsonb) as r`,
+        [JSON.stringify(rows)],
+      );
+    try {
+      await debit([
+        [a, -10],
+        [b, -5],
+        [a, -20],
+        [b, -15],
+        [a, -30],
+      ]);
+      await expect(
+        debit([
+          [a, -30],
+          [a, -20],
+        ]),
+      ).rejects.toThrow(/balance_check/);
+      await debit([
+        [b, 40],
+        [b, -100],
+      ]);
+      expect(
+        await rowsOf(
+          stack.db,
+          `select w.user_id::text as id, w.balance,
+                  (select sum(amount) from public.points_transactions t where t.user_id = w.user_id)::bigint as sum,
+                  (select array_agg(v.balance order by v.balance desc) from public.test_wallet_versions v
+                    where v.user_id = w.user_id) as versions
+             from public.wallets w where w.user_id = any($1::uuid[]) order by w.balance desc`,
+          [`{${a},${b}}`],
+        ),
+      ).toEqual([
+        { id: a, balance: 40, sum: 40, versions: [40] },
+        { id: b, balance: 20, sum: 20, versions: [120, 80, 20] },
+      ]);
+    } finally {
+      await stack.db.exec(`
+        drop trigger test_count_wallet_version on public.wallets;
+        drop function public.test_count_wallet_version();
+        drop table public.test_wallet_versions;`);
+    }
+  });
 });
