@@ -1,11 +1,4 @@
-import {
-  formatCardTime,
-  hasSessionChoice,
-  type BetSlip,
-  type GameType,
-  type SessionsOpen,
-  type SlipDispatch,
-} from '../../domain';
+import { formatCardTime, hasSessionChoice, type GameType, type SessionsOpen, type SlipDispatch } from '../../domain';
 import type { Game } from '../../data/markets/game';
 import { useTranslator } from '../common/app';
 import { gameTypeName } from '../common/gameTypeName';
@@ -15,14 +8,14 @@ import { SessionChips } from './SessionChips';
 export interface InfoBlockProps {
   readonly market: Game;
   readonly type: GameType;
-  readonly slip: BetSlip;
+  readonly openSession: boolean;
   readonly balance: number;
   readonly sessions: SessionsOpen;
   readonly dispatch: SlipDispatch;
 }
 
 /** The market's times, and the session choice where the type has it outside its pad. */
-export function InfoBlock({ market, type, slip, balance, sessions, dispatch }: InfoBlockProps) {
+export function InfoBlock({ market, type, openSession, balance, sessions, dispatch }: InfoBlockProps) {
   const t = useTranslator();
   const open = formatCardTime(market.openTime);
   const close = formatCardTime(market.closeTime);
@@ -43,7 +36,7 @@ export function InfoBlock({ market, type, slip, balance, sessions, dispatch }: I
             })}
           </span>
         </div>
-        <SessionChips openSession={slip.openSession} sessions={sessions} onSession={onSession} />
+        <SessionChips openSession={openSession} sessions={sessions} onSession={onSession} />
       </section>
     );
   }
@@ -56,7 +49,7 @@ export function InfoBlock({ market, type, slip, balance, sessions, dispatch }: I
       {hasSessionChoice(type) && (
         <section class="bt-card bt-info" data-testid="session-block">
           <h2 class="bt-heading">{t.translate('betting.selectSession')}</h2>
-          <SessionChips openSession={slip.openSession} sessions={sessions} onSession={onSession} />
+          <SessionChips openSession={openSession} sessions={sessions} onSession={onSession} />
         </section>
       )}
     </>

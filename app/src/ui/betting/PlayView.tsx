@@ -1,3 +1,4 @@
+import { useMemo, useRef } from 'preact/hooks';
 import {
   hasPlaceButton,
   hasSlipBar,
@@ -28,6 +29,7 @@ import { MotorPad } from './pads/MotorPad';
 import { NumberPickerPad } from './pads/NumberPickerPad';
 import { SingleDigitPad } from './pads/SingleDigitPad';
 import { PlaceButton } from './PlaceButton';
+import { pure } from './pure';
 import { SlipBar } from './SlipBar';
 import { usePlacement, type Placer } from './usePlacement';
 import { WinningCard } from './WinningCard';
@@ -47,6 +49,16 @@ export interface PlayViewProps {
 
 const BOTH_OPEN: SessionsOpen = { open: true, close: true };
 
+// The blocks around the pad are drawn again only when what they show changes, not on every edit
+// of the slip (a tap on the number grid changes the grid alone).
+const PlayBar = pure(PlayBarView);
+const Info = pure(InfoBlock);
+const SingleAmount = pure(AmountField);
+const Winning = pure(WinningCard);
+const Place = pure(PlaceButton);
+const Banner = pure(ErrorBanner);
+const Bar = pure(SlipBar);
+
 /** One market and one bet type: every block is drawn from the slip and every control dispatches one edit. */
 export function PlayView({ market, type, controller, keyboard, sessions = BOTH_OPEN }: PlayViewProps) {
   const t = useTranslator();
@@ -56,6 +68,8 @@ export function PlayView({ market, type, controller, keyboard, sessions = BOTH_O
   const keyboardOpen = useFeed(keyboard);
   const { dispatch } = controller;
   const place = usePlacement(controller, market);
+  const placing = useRef(place);
+  placing.current = place;
   const balance = slip.wallet?.balance ?? 0;
   const total = slipTotal(slip, type);
   const singleAmount = isMotor(type) ? slip.motorAmount : slip.sangamAmount;
@@ -63,39 +77,74 @@ export function PlayView({ market, type, controller, keyboard, sessions = BOTH_O
   // One submit control at a time: a motor's bar, while shown, takes over from its page button.
   const placeShown = hasPlaceButton(type) && !(isMotor(type) && barShown);
 
-  const openBets = () => {
-    const snapshot: SlipSnapshot = { lines: slipLines(slip, type), total, submitting: slip.submitting };
-    void dialogs.show<void>(
-      (close) => <YourBetsSheet snapshot={snapshot} onClose={() => close()} onSubmit={() => void place()} />,
-      { dismissible: true },
-    );
-  };
+  // The same functions on every render, reading the slip and the placement when called.
+  const on = useMemo(() => {
+    const place = () => void placing.current();
+    return {
+      back: () => navigator.back(),
+      place,
+      singleAmount: (amount: number) => dispatch({ kind: 'setSingleAmount', amount }),
+      openBets: () => {
+        const now = controller.getSnapshot();
+        const snapshot: SlipSnapshot = {
+          lines: slipLines(now, type),
+          total: slipTotal(now, type),
+          submitting: now.submitting,
+        };
+        void dialogs.show<void>(
+          (close) => <YourBetsSheet snapshot={snapshot} onClose={() => close()} onSubmit={place} />,
+          { dismissible: true },
+        );
+      },
+    };
+  }, [navigator, dispatch, controller, type, dialogs]);
 
   return (
     <div class="screen bt-screen" data-testid="screen-play">
-      <AppBar
+      <PlayBar
         title={t.translate('betting.play.title', { market: market.marketName, gameType: gameTypeName(t, type) })}
-        onBack={() => navigator.back()}
-        end={
-          <span class="bt-appbar-balance" data-testid="balance">
-            <Icon name="wallet" size={20} />₹{balance}
-          </span>
-        }
+        balance={balance}
+        onBack={on.back}
       />
       <main class="bt-body">
-        <InfoBlock market={market} type={type} slip={slip} balance={balance} sessions={sessions} dispatch={dispatch} />
+        <Info
+          market={market}
+          type={type}
+          openSession={slip.openSession}
+          balance={balance}
+          sessions={sessions}
+          dispatch={dispatch}
+        />
         <Pad type={type} slip={slip} sessions={sessions} dispatch={dispatch} />
-        {usesSingleAmount(type) && (
-          <AmountField amount={singleAmount} onAmount={(amount) => dispatch({ kind: 'setSingleAmount', amount })} />
+        {usesSingleAmount(type) && <SingleAmount amount={singleAmount} onAmount={on.singleAmount} />}
+        {showsWinningCard(type) && <Winning type={type} amount={slip.sangamAmount} />}
+        {placeShown && (
+          <Place type={type} count={slip.selectedPannas.length} submitting={slip.submitting} onPlace={on.place} />
         )}
-        {showsWinningCard(type) && <WinningCard type={type} amount={slip.sangamAmount} />}
-        {placeShown && <PlaceButton type={type} slip={slip} onPlace={() => void place()} />}
-        {slip.error && <ErrorBanner error={slip.error} />}
+        {slip.error && <Banner error={slip.error} />}
       </main>
-      {barShown && (
-        <SlipBar total={total} submitting={slip.submitting} onOpenBets={openBets} onSubmit={() => void place()} />
-      )}
+      {barShown && <Bar total={total} submitting={slip.submitting} onOpenBets={on.openBets} onSubmit={on.place} />}
     </div>
+  );
+}
+
+interface PlayBarProps {
+  readonly title: string;
+  readonly balance: number;
+  readonly onBack: () => void;
+}
+
+function PlayBarView({ title, balance, onBack }: PlayBarProps) {
+  return (
+    <AppBar
+      title={title}
+      onBack={onBack}
+      end={
+        <span class="bt-appbar-balance" data-testid="balance">
+          <Icon name="wallet" size={20} />₹{balance}
+        </span>
+      }
+    />
   );
 }
 

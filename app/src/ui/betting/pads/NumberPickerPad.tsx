@@ -11,6 +11,7 @@ import {
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
+import { propsChanged } from '../pure';
 
 const GROUPS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 const AMOUNT_LIMIT = 6;
@@ -128,14 +129,7 @@ function GroupRow({ group, label, dispatch }: GroupRowProps) {
 /** One number and its amount field; drawn again only when one of its own props changes. */
 class NumberCell extends Component<NumberCellProps> {
   override shouldComponentUpdate(next: NumberCellProps): boolean {
-    const now = this.props;
-    return (
-      next.number !== now.number ||
-      next.amount !== now.amount ||
-      next.hint !== now.hint ||
-      next.clearSignal !== now.clearSignal ||
-      next.onAmount !== now.onAmount
-    );
+    return propsChanged(this.props, next);
   }
 
   private readonly onText = (text: string) => this.props.onAmount(this.props.number, parseAmountText(text));
