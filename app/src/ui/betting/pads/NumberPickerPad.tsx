@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   parseAmountText,
   pickerNumbers,
@@ -8,6 +8,7 @@ import {
   type SessionsOpen,
   type SlipDispatch,
 } from '../../../domain';
+import { systemScheduler, type TimerHandle } from '../../../domain/scheduler';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -32,6 +33,13 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
   const session = t.translate(slip.openSession ? 'session.open' : 'session.close');
   // The toggle offers the other session only while that one still takes bets.
   const otherAvailable = slip.openSession ? sessions.close : sessions.open;
+  const grid = useRef<HTMLDivElement>(null);
+  // Relabelled cells are laid out here, in the task that relabels them, rather than in the next
+  // frame, which then only paints them: two shorter tasks instead of one long one, and the same
+  // frames on screen.
+  useLayoutEffect(() => {
+    void grid.current?.offsetHeight;
+  }, [numbers]);
   const onAmount = useCallback(
     (number: string, amount: number) => dispatch({ kind: 'setItemAmount', number, amount }),
     [dispatch],
@@ -56,7 +64,7 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
         <GroupRow group={slip.group} label={t.translate('betting.selectGameType')} dispatch={dispatch} />
       )}
       {numbers.length > 0 ? (
-        <div class="bt-number-grid">
+        <div class="bt-number-grid" ref={grid}>
           {numbers.map((number, place) => (
             // Keyed by place: another group relabels the same cells instead of building new ones.
             <NumberCell
@@ -96,17 +104,34 @@ interface GroupRowProps {
 }
 
 /**
- * The ten group digits. A tapped digit is shown pressed at once, and only this row is drawn for
- * it; the slip takes the digit, and the grid is relabelled, after that frame, so that the tap's
- * own task stays short. A later tap before then wins.
+ * The ten group digits. A tapped digit is drawn pressed by the next frame's own callback rather
+ * than in the tap's task, which then holds only the browser's handling of the tap; only this row
+ * is drawn for it. The slip takes the digit, and the grid is relabelled, in a task after that
+ * frame. A later tap before then wins.
  */
 function GroupRow({ group, label, dispatch }: GroupRowProps) {
   const [chosen, setChosen] = useState<string | null>(null);
-  useEffect(() => {
-    if (chosen === null) return;
-    setChosen(null);
-    dispatch({ kind: 'selectGroup', group: chosen });
-  }, [chosen, dispatch]);
+  const pending = useRef<{ readonly frame?: number; readonly timer?: TimerHandle }>({});
+  const cancel = () => {
+    const { frame, timer } = pending.current;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) systemScheduler.clearTimeout(timer);
+    pending.current = {};
+  };
+  useEffect(() => cancel, []);
+  const choose = (g: string) => {
+    cancel();
+    const frame = requestAnimationFrame(() => {
+      setChosen(g);
+      const timer = systemScheduler.setTimeout(() => {
+        pending.current = {};
+        setChosen(null);
+        dispatch({ kind: 'selectGroup', group: g });
+      }, 0);
+      pending.current = { timer };
+    });
+    pending.current = { frame };
+  };
   const shown = chosen ?? group;
   return (
     <div class="bt-group-row" role="group" aria-label={label}>
@@ -117,7 +142,7 @@ function GroupRow({ group, label, dispatch }: GroupRowProps) {
           class={`bt-group${g === shown ? ' bt-selected' : ''}`}
           aria-pressed={g === shown}
           data-testid={`group-${g}`}
-          onClick={() => setChosen(g)}
+          onClick={() => choose(g)}
         >
           {g}
         </button>

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pickerNumbers, TRIPLE_PANNAS, type GameType } from '../../../domain';
-import { clearField, field, idsWith, openPlay, tap, typeInto } from '../testing/play';
+import { chooseGroup, clearField, field, idsWith, openPlay, tap, typeInto } from '../testing/play';
 
 afterEach(cleanup);
 
@@ -100,7 +100,7 @@ describe('SingleDigitPad', () => {
 });
 
 describe('NumberPickerPad', () => {
-  it('shows a tapped digit pressed at once and hands it to the slip after that frame; of quick taps the last wins', async () => {
+  it('shows a tapped digit pressed in the next frame and hands it to the slip after that frame; of quick taps the last wins', async () => {
     const { controller } = openPlay('singlePanna');
     const pressed = () =>
       idsWith('group-').filter((g) => screen.getByTestId(`group-${g}`).getAttribute('aria-pressed') === 'true');
@@ -108,6 +108,8 @@ describe('NumberPickerPad', () => {
     screen.getByTestId('group-3').click();
     screen.getByTestId('group-5').click();
     await Promise.resolve();
+    expect(pressed()).toEqual(['1']);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(pressed()).toEqual(['5']);
     expect(controller.slip.group).toBe('1');
     await waitFor(() => expect(controller.slip.group).toBe('5'));
@@ -115,14 +117,14 @@ describe('NumberPickerPad', () => {
     expect(pressed()).toEqual(['5']);
   });
 
-  it('starts the jodi pad on group 1 and empties its amounts when another group is chosen', () => {
+  it('starts the jodi pad on group 1 and empties its amounts when another group is chosen', async () => {
     const { controller } = openPlay('jodiDigit');
     expect(screen.getByTestId('group-1').getAttribute('aria-pressed')).toBe('true');
     expect(idsWith('amount-')).toEqual(['10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
     typeInto(field('amount-14'), '30');
     expect(field('amount-14').closest('label')?.classList.contains('bt-filled')).toBe(true);
 
-    tap('group-0');
+    await chooseGroup('0');
     expect(idsWith('amount-')).toEqual(['00', '01', '02', '03', '04', '05', '06', '07', '08', '09']);
     expect(controller.slip.itemAmounts.size).toBe(0);
     expect(idsWith('amount-').map((n) => field(`amount-${n}`).value)).toEqual(Array(10).fill(''));
@@ -141,9 +143,9 @@ describe('NumberPickerPad', () => {
     },
     { type: 'doublePanna', group: '1', numbers: ['119', '227', '335', '669', '155', '100', '344', '399', '588'] },
     { type: 'triplePanna', group: '', numbers: [...TRIPLE_PANNAS] },
-  ])('$type shows the numbers of group "$group" two to a row, in table order', ({ type, group, numbers }) => {
+  ])('$type shows the numbers of group "$group" two to a row, in table order', async ({ type, group, numbers }) => {
     openPlay(type);
-    if (group !== '') tap(`group-${group}`);
+    if (group !== '') await chooseGroup(group);
     expect(idsWith('amount-')).toEqual(numbers);
     expect(screen.queryAllByTestId(/^group-/)).toHaveLength(type === 'triplePanna' ? 0 : 10);
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/preact';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { Game } from '../../../data/markets/game';
 import type { GameType, SessionsOpen } from '../../../domain';
 import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
@@ -56,6 +56,12 @@ export function clearField(input: HTMLInputElement): void {
 }
 
 export const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
+
+/** Taps a group digit of the number grid and waits until the slip has it: in the task after the next frame. */
+export async function chooseGroup(group: string): Promise<void> {
+  tap(`group-${group}`);
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
 
 /** The test ids of elements whose id starts with `prefix`, in document order. */
 export function idsWith(prefix: string): string[] {
