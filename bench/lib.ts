@@ -45,15 +45,17 @@ export async function measure(op: () => Promise<unknown>, clients: number, secon
   );
 }
 
-/** The value at quantile `q` of ascending `sorted` (0 when empty). */
+/** The nearest-rank quantile `q` of ascending `sorted`: the smallest value with a share ≥ q at or below it (0 when empty). */
 export function percentile(sorted: ArrayLike<number>, q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
 }
 
-/** The nearest-rank quantile `q` of `xs`, in any order (0 when empty). */
+/** The same quantile of `xs`, in any order. */
 export function nearestRank(xs: readonly number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? 0;
+  return percentile(
+    [...xs].sort((a, b) => a - b),
+    q,
+  );
 }
 
 /** Throughput and latency of a run that answered `sorted` (ascending, ms) in `elapsed` seconds. */
