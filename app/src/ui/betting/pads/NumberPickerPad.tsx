@@ -34,10 +34,13 @@ export function NumberPickerPad({ type, slip, sessions, dispatch }: NumberPicker
   // The toggle offers the other session only while that one still takes bets.
   const otherAvailable = slip.openSession ? sessions.close : sessions.open;
   const grid = useRef<HTMLDivElement>(null);
+  const laidOut = useRef(numbers);
   // Relabelled cells are laid out here, in the task that relabels them, rather than in the next
   // frame, which then only paints them: two shorter tasks instead of one long one, and the same
-  // frames on screen.
+  // frames on screen. The first numbers are laid out with the rest of the page.
   useLayoutEffect(() => {
+    if (laidOut.current === numbers) return;
+    laidOut.current = numbers;
     void grid.current?.offsetHeight;
   }, [numbers]);
   const onAmount = useCallback(
