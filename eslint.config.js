@@ -28,6 +28,8 @@ const BROWSER_GLOBALS = [
   'innerHeight',
   'scrollTo',
   'scrollY',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
   'getComputedStyle',
 ];
 

@@ -9,6 +9,7 @@ import {
   type SlipDispatch,
 } from '../../../domain';
 import { systemScheduler, type TimerHandle } from '../../../domain/scheduler';
+import { beforeNextFrame } from '../../../platform/frame';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -114,17 +115,17 @@ interface GroupRowProps {
  */
 function GroupRow({ group, label, dispatch }: GroupRowProps) {
   const [chosen, setChosen] = useState<string | null>(null);
-  const pending = useRef<{ readonly frame?: number; readonly timer?: TimerHandle }>({});
+  const pending = useRef<{ readonly cancelFrame?: () => void; readonly timer?: TimerHandle }>({});
   const cancel = () => {
-    const { frame, timer } = pending.current;
-    if (frame !== undefined) cancelAnimationFrame(frame);
+    const { cancelFrame, timer } = pending.current;
+    cancelFrame?.();
     if (timer !== undefined) systemScheduler.clearTimeout(timer);
     pending.current = {};
   };
   useEffect(() => cancel, []);
   const choose = (g: string) => {
     cancel();
-    const frame = requestAnimationFrame(() => {
+    const cancelFrame = beforeNextFrame(() => {
       setChosen(g);
       const timer = systemScheduler.setTimeout(() => {
         pending.current = {};
@@ -133,7 +134,7 @@ function GroupRow({ group, label, dispatch }: GroupRowProps) {
       }, 0);
       pending.current = { timer };
     });
-    pending.current = { frame };
+    pending.current = { cancelFrame };
   };
   const shown = chosen ?? group;
   return (
