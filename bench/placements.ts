@@ -1,6 +1,6 @@
 /**
  * Bet placements at 1, 8 and 32 concurrent clients (BENCH_CLIENTS), on one hot wallet and over 100
- * wallets, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
+ * wallets, one bet a call, and over 100 wallets in slips of ten bets, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
  * Each line sets the stack beside the same work on a direct connection: the same role, the same
  * claims and the same procedure call, in one round trip, with the rules' clock pinned the same way.
  * The clients send supabase-js's requests from several load threads (load.ts); the embedded stack
@@ -37,9 +37,16 @@ const SETUP = `insert into public.games (market_name, open_time, close_time) val
 
 /** The request the stack serves for a placement, as a direct connection sets it up. */
 const PLACEMENT = { method: 'POST', path: '/rest/v1/rpc/rpc_place_bet', readOnly: false };
+const SLIP_PLACEMENT = { method: 'POST', path: '/rest/v1/rpc/rpc_place_bets_bulk', readOnly: false };
+
+/** A slip of ten bets, one on each digit, as the bulk call takes it. */
+const SLIP = Array.from({ length: 10 }, (_, d) => ({ game_type: 'Single Digit', bet_number: String(d), amount: 10 }));
 
 const directCall = (n: number) =>
   `select public.rpc_place_bet(${pg.escapeLiteral(MARKET)}, 'Single Digit', 'open', '${n % 10}', '10', '${TODAY}')`;
+const directSlip = `select public.rpc_place_bets_bulk(${pg.escapeLiteral(MARKET)}, 'open', '${TODAY}', ${pg.escapeLiteral(
+  JSON.stringify(SLIP),
+)}::jsonb)`;
 
 /** Which player each call of a thread's loops is: always the first, or the next one in turn. */
 function picker<T>(list: readonly T[], input: LoadInput): () => T {
@@ -69,6 +76,28 @@ export const loadOps: Record<string, LoadOp> = {
       if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
     };
   },
+  async stackSlip(input) {
+    const { url, anonKey, tokens } = input as LoadInput & { url: string; anonKey: string; tokens: string[] };
+    const send = stackRequests(url, anonKey);
+    const next = picker(tokens, input);
+    return async () => {
+      const r = await send('POST', '/rest/v1/rpc/rpc_place_bets_bulk', next(), {
+        p_market_name: MARKET,
+        p_session: 'open',
+        p_result_date: TODAY,
+        p_bets: SLIP,
+      });
+      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+    };
+  },
+  async directSlip(input) {
+    const { databaseUrl, prefixes } = input as LoadInput & { databaseUrl: string; prefixes: string[] };
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 32 });
+    const next = picker(prefixes, input);
+    return async () => {
+      await pool.query(`${next()} ${directSlip}`);
+    };
+  },
   async direct(input) {
     const { databaseUrl, prefixes } = input as LoadInput & { databaseUrl: string; prefixes: string[] };
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 32 });
@@ -83,8 +112,9 @@ export const loadOps: Record<string, LoadOp> = {
 
 interface Player {
   readonly token: string;
-  /** The statement prefix that makes a direct connection this player. */
+  /** The statement prefix that makes a direct connection this player, placing one bet or a slip. */
   readonly asCaller: string;
+  readonly asSlipCaller: string;
 }
 
 async function players(stack: WorkerStack, count: number): Promise<Player[]> {
@@ -105,7 +135,8 @@ async function players(stack: WorkerStack, count: number): Promise<Player[]> {
       p_reason: 'bench',
     });
     if (credit.error) throw new Error(credit.error.message);
-    list.push({ token: data.session.access_token, asCaller: callerPrefix(data.session.access_token, PLACEMENT) });
+    const token = data.session.access_token;
+    list.push({ token, asCaller: callerPrefix(token, PLACEMENT), asSlipCaller: callerPrefix(token, SLIP_PLACEMENT) });
   }
   service.realtime.disconnect();
   return list;
@@ -133,6 +164,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     const wallets = await players(stack, WALLETS);
     const tokens = wallets.map((w) => w.token);
     const prefixes = wallets.map((w) => w.asCaller);
+    const slipPrefixes = wallets.map((w) => w.asSlipCaller);
     // The embedded database lives in the stack's thread: its direct calls go there as messages.
     let n = 0;
     const inStack = (hot: boolean) => {
@@ -143,8 +175,14 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
         return stack.exec(`${p} ${directCall(n)}`);
       };
     };
+    const slipsInStack = () => {
+      let i = 0;
+      return () => stack.exec(`${slipPrefixes[i++ % slipPrefixes.length]!} ${directSlip}`);
+    };
+    // A slip's figures count its bets, so they read beside the single bets'.
+    const inBets = (f: Figures): Figures => ({ ...f, perSecond: f.perSecond * SLIP.length });
 
-    const widths = [34, 10, 10, 10, 12];
+    const widths = [46, 10, 10, 10, 12];
     // A commit that waits for its flush holds the wallet until then: the hot wallet's figure depends on it.
     const [durable] = databaseUrl
       ? await stack.sql(
@@ -175,6 +213,23 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
           : await measure(inStack(hot), clients, seconds());
         printBesideDirect(`${name}, ${clients} client(s)`, s, d, widths);
       }
+    }
+    for (const clients of clientCounts()) {
+      const s: Figures = await load.measure(
+        'stackSlip',
+        { url: stack.url, anonKey: stack.anonKey, tokens },
+        clients,
+        seconds(),
+      );
+      const d: Figures = databaseUrl
+        ? await load.measure('directSlip', { databaseUrl, prefixes: slipPrefixes }, clients, seconds())
+        : await measure(slipsInStack(), clients, seconds());
+      printBesideDirect(
+        `${WALLETS} wallets, slips of ${SLIP.length}, ${clients} client(s)`,
+        inBets(s),
+        inBets(d),
+        widths,
+      );
     }
     console.log(await ledgerMismatches(stack));
   } finally {
