@@ -39,6 +39,17 @@ interface ValueIndex {
   readonly channels: Map<string, Set<Subscription>>;
 }
 
+/**
+ * Where a binding's channel is indexed by value: under its filter's column and that column's kind,
+ * for each value that fires it. Null for a binding any row may fire.
+ */
+function valueIndexOf(b: Binding): { key: string; column: string; kind: Kind; values: string[] } | null {
+  const values = b.filter ? filterKeys(b.filter) : null;
+  if (!b.filter || !values) return null;
+  const { column, kind } = b.filter;
+  return { key: `${column}\u0000${kind}`, column, kind, values };
+}
+
 function addTo<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
@@ -71,16 +82,14 @@ export class Registry {
       let t = this.byTable.get(key);
       if (!t) this.byTable.set(key, (t = { all: new Set(), anyRow: new Set(), byValue: new Map() }));
       t.all.add(sub);
-      const values = b.filter ? filterKeys(b.filter) : null;
-      if (!b.filter || !values) {
+      const at = valueIndexOf(b);
+      if (!at) {
         t.anyRow.add(sub);
         continue;
       }
-      const indexKey = `${b.filter.column}\u0000${b.filter.kind}`;
-      let index = t.byValue.get(indexKey);
-      if (!index)
-        t.byValue.set(indexKey, (index = { column: b.filter.column, kind: b.filter.kind, channels: new Map() }));
-      for (const v of values) addTo(index.channels, v, sub);
+      let index = t.byValue.get(at.key);
+      if (!index) t.byValue.set(at.key, (index = { column: at.column, kind: at.kind, channels: new Map() }));
+      for (const v of at.values) addTo(index.channels, v, sub);
     }
   }
 
@@ -91,12 +100,11 @@ export class Registry {
       if (!t) continue;
       t.all.delete(sub);
       t.anyRow.delete(sub);
-      const values = b.filter ? filterKeys(b.filter) : null;
-      const indexKey = b.filter ? `${b.filter.column}\u0000${b.filter.kind}` : '';
-      const index = t.byValue.get(indexKey);
-      if (index && values) {
-        for (const v of values) removeFrom(index.channels, v, sub);
-        if (index.channels.size === 0) t.byValue.delete(indexKey);
+      const at = valueIndexOf(b);
+      const index = at ? t.byValue.get(at.key) : undefined;
+      if (at && index) {
+        for (const v of at.values) removeFrom(index.channels, v, sub);
+        if (index.channels.size === 0) t.byValue.delete(at.key);
       }
       if (t.all.size === 0) this.byTable.delete(key);
     }
