@@ -6,7 +6,7 @@ import type { Catalog } from './catalog.js';
 import { matchingIds, type ChangeType, type Registry, type Subscription } from './registry.js';
 import { parseExact, stringifyExact } from './json.js';
 import { keyJoin, relationOf } from './sql.js';
-import { visibleToEach, type RowCheck } from './visibility.js';
+import { visibleToEach, type RowCallers, type RowCheck } from './visibility.js';
 
 /** The notification channel the capture trigger writes to. */
 export const CHANGES_CHANNEL = 'kelvora_changes';
@@ -127,10 +127,9 @@ export class ChangeFeed {
     for (let queue = this.waiting.get(key); queue && queue.length > 0; queue = this.waiting.get(key)) {
       const batch = queue.splice(0, MAX_BATCH);
       if (queue.length === 0) this.waiting.delete(key);
-      const first = batch[0];
       await this.dispatch(batch).catch((err: unknown) => {
         const what = batch.length === 1 ? 'change' : `${batch.length} changes`;
-        this.log(`❌ realtime: ${what} on ${first?.schema}.${first?.table} not delivered: ${describe(err)}`);
+        this.log(notDelivered(what, batch[0], err));
       });
     }
   }
@@ -142,7 +141,7 @@ export class ChangeFeed {
         const r = await this.prepare(change);
         if (r) ready.push(r);
       } catch (err) {
-        this.log(`❌ realtime: change on ${change.schema}.${change.table} not delivered: ${describe(err)}`);
+        this.log(notDelivered('change', change, err));
       }
     }
     const seen = await this.checkRights(ready);
@@ -202,33 +201,29 @@ export class ChangeFeed {
     return { change, data, unchecked, byCaller: check ? [...groups.values()] : [], check };
   }
 
-  /** For each change, whether each of its callers may read the row: one query per kind of check. */
+  /**
+   * For each change (all of one table), whether each of its callers may read the row: one query
+   * per kind of check.
+   */
   private async checkRights(ready: readonly Ready[]): Promise<boolean[][]> {
     const seen: boolean[][] = ready.map(() => []);
-    const bySql = new Map<string, number[]>();
-    ready.forEach((r, i) => {
+    const bySql = new Map<string, (RowCallers & { readonly at: number })[]>();
+    ready.forEach((r, at) => {
       if (!r.check || r.byCaller.length === 0) return;
+      const row = { at, key: r.check.key, callers: r.byCaller.map((g) => g.claims) };
       const list = bySql.get(r.check.sql);
-      if (list) list.push(i);
-      else bySql.set(r.check.sql, [i]);
+      if (list) list.push(row);
+      else bySql.set(r.check.sql, [row]);
     });
-    for (const [sql, indexes] of bySql) {
+    for (const [sql, rows] of bySql) {
       let reported = false;
-      const answers = await visibleToEach(
-        this.db,
-        sql,
-        indexes.map((i) => ({
-          key: ready[i]?.check?.key ?? 'null',
-          callers: (ready[i]?.byCaller ?? []).map((g) => g.claims),
-        })),
-        (reason) => {
-          if (reported) return;
-          reported = true;
-          const table = ready[indexes[0] ?? 0]?.change;
-          this.log(`⚠️ realtime: row check on ${table?.schema}.${table?.table} failed: ${reason}`);
-        },
-      );
-      indexes.forEach((i, k) => (seen[i] = answers[k] ?? []));
+      const answers = await visibleToEach(this.db, sql, rows, (reason) => {
+        if (reported) return;
+        reported = true;
+        const table = ready[0]?.change;
+        this.log(`⚠️ realtime: row check on ${table?.schema}.${table?.table} failed: ${reason}`);
+      });
+      rows.forEach((row, k) => (seen[row.at] = answers[k] ?? []));
     }
     return seen;
   }
@@ -267,6 +262,9 @@ function rowCheck(change: Change, record: Row): RowCheck | null {
     key: stringifyExact(pick(record, change.primaryKey)),
   };
 }
+
+const notDelivered = (what: string, change: Change | undefined, err: unknown) =>
+  `❌ realtime: ${what} on ${change?.schema}.${change?.table} not delivered: ${describe(err)}`;
 
 function describe(err: unknown): string {
   const pg = asPgError(err);
