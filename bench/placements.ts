@@ -5,7 +5,8 @@
  * claims and the same procedure call, in one round trip, with the rules' clock pinned the same way.
  * The clients send supabase-js's requests from several load threads (load.ts); the embedded stack
  * runs in its own thread, with the direct calls there too; on Postgres the stack runs in
- * BENCH_STACK_PROCESSES processes and the direct calls come from the load threads. After each
+ * BENCH_STACK_PROCESSES processes and the direct calls come from the load threads. Then every
+ * wallet places one bet at once, right after another such burst and after quiet spells. After each
  * database: every wallet's transactions must sum to its balance.
  */
 import pg from 'pg';
@@ -15,6 +16,7 @@ import {
   callerPrefix,
   clientCounts,
   measure,
+  nearestRank,
   printBesideDirect,
   row,
   seconds,
@@ -153,6 +155,45 @@ async function ledgerMismatches(stack: WorkerStack): Promise<string> {
   return `${String(r?.mismatched)}/${String(r?.wallets)} wallets off their ledger`;
 }
 
+// How long the stack sees no request before the burst that follows a quiet spell.
+const LULL_MS = 12_000;
+
+/** Every wallet places one bet at the same instant; the burst's latencies, sorted. */
+async function burst(url: string, anonKey: string, tokens: readonly string[]): Promise<number[]> {
+  const send = stackRequests(url, anonKey);
+  const latencies = await Promise.all(
+    tokens.map(async (token, i) => {
+      const started = performance.now();
+      const r = await send('POST', '/rest/v1/rpc/rpc_place_bet', token, {
+        p_market_name: MARKET,
+        p_game_type: 'Single Digit',
+        p_session: 'open',
+        p_bet_number: String(i % 10),
+        p_amount: 10,
+        p_result_date: TODAY,
+      });
+      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+      return performance.now() - started;
+    }),
+  );
+  return latencies.sort((a, b) => a - b);
+}
+
+/** A burst of every wallet at once, warm and then after quiet spells, as at a cut-off after a calm. */
+async function printBursts(url: string, anonKey: string, tokens: readonly string[]): Promise<void> {
+  const widths = [46, 10, 10];
+  console.log(`\n${tokens.length} wallets placing at once, one bet each`);
+  console.log(row(['case', 'p50 ms', 'max ms'], widths));
+  const print = (name: string, xs: readonly number[]) =>
+    console.log(row([name, nearestRank(xs, 0.5), xs[xs.length - 1] ?? 0], widths));
+  await burst(url, anonKey, tokens);
+  print('right after another burst', await burst(url, anonKey, tokens));
+  for (let i = 1; i <= 2; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, LULL_MS));
+    print(`after ${LULL_MS / 1000} s without requests (${i})`, await burst(url, anonKey, tokens));
+  }
+}
+
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
   const processes = databaseUrl ? stackProcesses() : undefined;
   const stack = await startWorkerStack(
@@ -231,6 +272,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
         widths,
       );
     }
+    await printBursts(stack.url, stack.anonKey, tokens);
     console.log(await ledgerMismatches(stack));
   } finally {
     await load.stop();

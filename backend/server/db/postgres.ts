@@ -219,7 +219,15 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
 }
 
 export async function openPostgres(connectionString: string, maxConnections = 40): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: maxConnections, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Idle connections stay open: the driver's default closes them after 10 s, and a connection
+  // opened again costs its first request tens of milliseconds (the login, then the procedures
+  // compiled and planned afresh), which a burst of bets after a quiet spell would pay at once.
+  const pool = new pg.Pool({
+    connectionString,
+    max: maxConnections,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: 0,
+  });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on next use.
   });
