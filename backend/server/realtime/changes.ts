@@ -215,13 +215,14 @@ export class ChangeFeed {
       if (list) list.push(row);
       else bySql.set(r.check.sql, [row]);
     });
+    const table = ready[0]?.change;
+    if (!table) return seen;
     for (const [sql, rows] of bySql) {
       let reported = false;
-      const answers = await visibleToEach(this.db, sql, rows, (reason) => {
+      const answers = await visibleToEach(this.db, relationOf(table.schema, table.table), sql, rows, (reason) => {
         if (reported) return;
         reported = true;
-        const table = ready[0]?.change;
-        this.log(`⚠️ realtime: row check on ${table?.schema}.${table?.table} failed: ${reason}`);
+        this.log(`⚠️ realtime: row check on ${table.schema}.${table.table} failed: ${reason}`);
       });
       rows.forEach((row, k) => (seen[row.at] = answers[k] ?? []));
     }

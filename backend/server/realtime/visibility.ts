@@ -47,27 +47,75 @@ async function checkBatch(
   });
 }
 
+// Roles that may read every row of a table whoever they are: the table's SELECT is granted to
+// them, the stack may act as them, and row-level security is off for the table, or bypassed by
+// the role, or applies to them only through policies whose condition is just `true`. Asked afresh
+// each time, so a policy changed a moment ago counts.
+const ROLES_READING_EVERY_ROW = `
+  select coalesce(json_agg(r.rolname), '[]')::text as roles
+    from pg_catalog.pg_roles r
+    join pg_catalog.pg_class c on c.oid = pg_catalog.to_regclass($1)
+   where r.rolname in (select jsonb_array_elements_text($2::jsonb))
+     and pg_catalog.pg_has_role(current_user, r.oid, 'MEMBER')
+     and pg_catalog.has_table_privilege(r.oid, c.oid, 'SELECT')
+     and (r.rolsuper or r.rolbypassrls or not c.relrowsecurity
+          or (exists (select 1 from pg_catalog.pg_policy p
+                       where p.polrelid = c.oid and p.polpermissive and p.polcmd in ('r', '*')
+                         and pg_catalog.pg_get_expr(p.polqual, p.polrelid) = 'true'
+                         and (0::oid = any(p.polroles)
+                              or exists (select 1 from unnest(p.polroles) as pr(oid)
+                                          where pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE'))))
+              and not exists (select 1 from pg_catalog.pg_policy p
+                               where p.polrelid = c.oid and not p.polpermissive and p.polcmd in ('r', '*')
+                                 and coalesce(pg_catalog.pg_get_expr(p.polqual, p.polrelid), '') <> 'true'
+                                 and (0::oid = any(p.polroles)
+                                      or exists (select 1 from unnest(p.polroles) as pr(oid)
+                                                  where pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE'))))))`;
+
+async function rolesReadingEveryRow(db: Database, relation: string, roles: readonly string[]): Promise<Set<string>> {
+  const { rows } = await db.query(ROLES_READING_EVERY_ROW, [relation, JSON.stringify(roles)]);
+  const found: unknown = JSON.parse(String(rows[0]?.roles ?? '[]'));
+  return new Set(Array.isArray(found) ? found.filter((r): r is string => typeof r === 'string') : []);
+}
+
 /**
- * For each row, and each of its callers, whether row-level security lets the caller read it; a
- * failing check counts as "no". All rows are checked by the same query, in as few round trips as
- * the number of callers allows.
+ * For each row of `relation` (quoted), and each of its callers, whether row-level security lets
+ * the caller read it; a failing check counts as "no". All rows are checked by the same query, in
+ * as few round trips as the number of callers allows. When the callers take more than one round
+ * trip (a table every player follows), those whose role reads every row of the table are answered
+ * from the catalog instead.
  */
 export async function visibleToEach(
   db: Database,
+  relation: string,
   sql: string,
   rows: readonly RowCallers[],
   onFailure: (reason: string) => void,
 ): Promise<boolean[][]> {
   // The embedded database runs one transaction at a time anyway, so it gets far more in each.
   const size = db.kind === 'postgres' ? BATCH : EMBEDDED_BATCH;
-  // A batch holds parts of rows: the row's index and a slice of its callers, `size` callers in all.
-  const batches: { row: number; from: number; part: RowCallers }[][] = [];
-  let current: { row: number; from: number; part: RowCallers }[] = [];
+  const seen = rows.map((r) => r.callers.map(() => false));
+  const callerCount = rows.reduce((n, r) => n + r.callers.length, 0);
+  const open =
+    callerCount > size
+      ? await rolesReadingEveryRow(db, relation, [...new Set(rows.flatMap((r) => r.callers.map((c) => c.role)))])
+      : new Set<string>();
+
+  // A batch holds parts of rows: the row's index, which of its callers, `size` callers in all.
+  type Part = { row: number; at: number[]; part: RowCallers };
+  const batches: Part[][] = [];
+  let current: Part[] = [];
   let room = size;
   rows.forEach((r, row) => {
-    for (let from = 0; from < r.callers.length;) {
-      const take = Math.min(room, r.callers.length - from);
-      current.push({ row, from, part: { key: r.key, callers: r.callers.slice(from, from + take) } });
+    const at: number[] = [];
+    r.callers.forEach((c, i) => {
+      if (open.has(c.role)) (seen[row] as boolean[])[i] = true;
+      else at.push(i);
+    });
+    for (let from = 0; from < at.length;) {
+      const take = Math.min(room, at.length - from);
+      const slice = at.slice(from, from + take);
+      current.push({ row, at: slice, part: { key: r.key, callers: slice.map((i) => r.callers[i] as Claims) } });
       from += take;
       room -= take;
       if (room === 0) {
@@ -79,7 +127,6 @@ export async function visibleToEach(
   });
   if (current.length > 0) batches.push(current);
 
-  const seen = rows.map((r) => r.callers.map(() => false));
   const width = db.kind === 'postgres' ? PARALLEL_BATCHES : 1;
   let next = 0;
   const worker = async () => {
@@ -94,7 +141,8 @@ export async function visibleToEach(
       batch.forEach((b, i) => {
         const target = seen[b.row];
         (answers[i] ?? []).forEach((v, j) => {
-          if (target) target[b.from + j] = v;
+          const at = b.at[j];
+          if (target && at !== undefined) target[at] = v;
         });
       });
     }
