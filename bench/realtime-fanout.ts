@@ -11,7 +11,7 @@ import { createKeys } from '../backend/server/keys.js';
 import { makeClient } from '../backend/server/testing.js';
 import { parseFilter } from '../backend/server/realtime/filter.js';
 import { matchingIds, Registry, type Subscription } from '../backend/server/realtime/registry.js';
-import { freshPostgres } from './postgres.js';
+import { runOnEachDatabase } from './databases.js';
 import { percentile, row, startWorkerStack } from './lib.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? '500');
@@ -146,14 +146,4 @@ function matchAmongFollowers(): void {
 }
 
 matchAmongFollowers();
-await benchDatabase('Embedded database (PGlite, in memory)', undefined);
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) {
-  const { url, drop, db } = await freshPostgres(pgUrl);
-  await db.close();
-  await benchDatabase('Postgres server', url);
-  await drop().catch(() => undefined);
-} else {
-  console.log('\n(Postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-}
-process.exit(0);
+await runOnEachDatabase(benchDatabase);
