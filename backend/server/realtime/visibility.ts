@@ -81,9 +81,9 @@ async function rolesReadingEveryRow(db: Database, relation: string, roles: reado
 /**
  * For each row of `relation` (quoted), and each of its callers, whether row-level security lets
  * the caller read it; a failing check counts as "no". All rows are checked by the same query, in
- * as few round trips as the number of callers allows. When the callers take more than one round
- * trip (a table every player follows), those whose role reads every row of the table are answered
- * from the catalog instead.
+ * as few round trips as the number of callers allows. When there are more callers than one
+ * Postgres round trip takes (a table every player follows), those whose role reads every row of
+ * the table are answered from the catalog instead.
  */
 export async function visibleToEach(
   db: Database,
@@ -97,7 +97,7 @@ export async function visibleToEach(
   const seen = rows.map((r) => r.callers.map(() => false));
   const callerCount = rows.reduce((n, r) => n + r.callers.length, 0);
   const open =
-    callerCount > size
+    callerCount > BATCH
       ? await rolesReadingEveryRow(db, relation, [...new Set(rows.flatMap((r) => r.callers.map((c) => c.role)))])
       : new Set<string>();
 
