@@ -58,6 +58,19 @@ function picker<T>(list: readonly T[], input: LoadInput): () => T {
   return input.hot === true ? () => list[0]! : () => list[(i++ * threads + thread) % list.length]!;
 }
 
+/** One bet of ten points on digit `n % 10` through the stack, as the app's play screen places it. */
+async function placeOneBet(send: ReturnType<typeof stackRequests>, token: string, n: number): Promise<void> {
+  const r = await send('POST', '/rest/v1/rpc/rpc_place_bet', token, {
+    p_market_name: MARKET,
+    p_game_type: 'Single Digit',
+    p_session: 'open',
+    p_bet_number: String(n % 10),
+    p_amount: 10,
+    p_result_date: TODAY,
+  });
+  if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+}
+
 /** The operations the load threads run: through the stack, and the same call on a direct connection. */
 export const loadOps: Record<string, LoadOp> = {
   async stack(input) {
@@ -67,15 +80,7 @@ export const loadOps: Record<string, LoadOp> = {
     let n = 0;
     return async () => {
       n += 1;
-      const r = await send('POST', '/rest/v1/rpc/rpc_place_bet', next(), {
-        p_market_name: MARKET,
-        p_game_type: 'Single Digit',
-        p_session: 'open',
-        p_bet_number: String(n % 10),
-        p_amount: 10,
-        p_result_date: TODAY,
-      });
-      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+      await placeOneBet(send, next(), n);
     };
   },
   async stackSlip(input) {
@@ -164,15 +169,7 @@ async function burst(url: string, anonKey: string, tokens: readonly string[]): P
   const latencies = await Promise.all(
     tokens.map(async (token, i) => {
       const started = performance.now();
-      const r = await send('POST', '/rest/v1/rpc/rpc_place_bet', token, {
-        p_market_name: MARKET,
-        p_game_type: 'Single Digit',
-        p_session: 'open',
-        p_bet_number: String(i % 10),
-        p_amount: 10,
-        p_result_date: TODAY,
-      });
-      if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+      await placeOneBet(send, token, i);
       return performance.now() - started;
     }),
   );
