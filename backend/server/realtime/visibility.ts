@@ -55,22 +55,21 @@ const ROLES_READING_EVERY_ROW = `
   select coalesce(json_agg(r.rolname), '[]')::text as roles
     from pg_catalog.pg_roles r
     join pg_catalog.pg_class c on c.oid = pg_catalog.to_regclass($1)
+   cross join lateral (
+     -- The table's select policies that apply to this role.
+     select coalesce(bool_or(p.polpermissive and p.qual = 'true'), false) as opened,
+            coalesce(bool_or(not p.polpermissive and p.qual is distinct from 'true'), false) as narrowed
+       from (select p.polpermissive, pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual
+               from pg_catalog.pg_policy p
+              where p.polrelid = c.oid and p.polcmd in ('r', '*')
+                and (0::oid = any(p.polroles)
+                     or exists (select 1 from unnest(p.polroles) as pr(oid)
+                                 where pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE')))) as p
+   ) as policies
    where r.rolname in (select jsonb_array_elements_text($2::jsonb))
      and pg_catalog.pg_has_role(current_user, r.oid, 'MEMBER')
      and pg_catalog.has_table_privilege(r.oid, c.oid, 'SELECT')
-     and (r.rolsuper or r.rolbypassrls or not c.relrowsecurity
-          or (exists (select 1 from pg_catalog.pg_policy p
-                       where p.polrelid = c.oid and p.polpermissive and p.polcmd in ('r', '*')
-                         and pg_catalog.pg_get_expr(p.polqual, p.polrelid) = 'true'
-                         and (0::oid = any(p.polroles)
-                              or exists (select 1 from unnest(p.polroles) as pr(oid)
-                                          where pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE'))))
-              and not exists (select 1 from pg_catalog.pg_policy p
-                               where p.polrelid = c.oid and not p.polpermissive and p.polcmd in ('r', '*')
-                                 and coalesce(pg_catalog.pg_get_expr(p.polqual, p.polrelid), '') <> 'true'
-                                 and (0::oid = any(p.polroles)
-                                      or exists (select 1 from unnest(p.polroles) as pr(oid)
-                                                  where pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE'))))))`;
+     and (r.rolsuper or r.rolbypassrls or not c.relrowsecurity or (policies.opened and not policies.narrowed))`;
 
 async function rolesReadingEveryRow(db: Database, relation: string, roles: readonly string[]): Promise<Set<string>> {
   const { rows } = await db.query(ROLES_READING_EVERY_ROW, [relation, JSON.stringify(roles)]);
