@@ -29,6 +29,12 @@ export interface Database extends Queryable {
     prelude?: Statement,
     options?: { oneStatement?: boolean },
   ): Promise<T>;
+  /**
+   * Runs `statements` in one transaction after `prelude`, sent together with its start and commit
+   * in one round trip where the driver allows it: their results in order. All of them commit or
+   * none; the first error fails the whole.
+   */
+  batch(statements: readonly Statement[], prelude?: Statement): Promise<QueryResult[]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

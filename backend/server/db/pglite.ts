@@ -124,6 +124,14 @@ function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close())
           exec: (sql) => (once(), inner.exec(sql)),
         });
       }),
+    batch: (statements, prelude) =>
+      pg.transaction(async (tx) => {
+        if (prelude) await tx.query(prelude.text, [...prelude.values]);
+        const inner = wrap(tx);
+        const results: QueryResult[] = [];
+        for (const s of statements) results.push(await inner.query(s.text, s.values));
+        return results;
+      }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return unlisten;

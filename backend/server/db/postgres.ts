@@ -26,12 +26,8 @@ function unavailableOr(err: unknown): unknown {
 
 /** What the driver's query object does inside, beyond its declared type. */
 interface QueryInternals {
-  prepare(connection: unknown): void;
-  handleDataRow(msg: unknown): void;
-  handleCommandComplete(msg: unknown, connection: unknown): void;
   handleError(err: Error, connection: unknown): void;
   handleReadyForQuery(connection: unknown): void;
-  _getRows(connection: unknown, rows: unknown): void;
 }
 
 const internals = pg.Query.prototype as unknown as QueryInternals;
@@ -101,33 +97,36 @@ function parsedStatementsOf(connection: object): ParsedStatements {
   return p;
 }
 
-interface ConnectionInternals {
-  parsedStatements: Record<string, string>;
-}
-
 /**
- * A statement sent behind the statements that open its transaction (begin, the caller's settings),
- * and optionally before its commit, all before one Sync: one round trip instead of two or three.
- * Every one of them is parsed once per connection and then only bound and run. The other
- * statements' rows and completions are not the caller's and are passed over; an error in any of
- * them fails this query, and the server skips the rest (a commit after a failed statement does
- * not run).
+ * Statements sent one behind the other before one Sync: one round trip for all of them. Every one
+ * is parsed once per connection and then only bound and run. The answer is each statement's
+ * result, in order; an error in any of them fails the whole query, and the server skips the rest
+ * (a commit after a failed statement does not run). Names the connection no longer keeps are
+ * dropped right after the first statement: inside the transaction its begin opens, which a failed
+ * begin would not reach.
  */
-class OpeningQuery extends pg.Query {
-  private leading = 0;
-  private done = false;
+class PipelineQuery extends pg.Query {
   private failed = false;
   private readonly fresh = new Map<string, string>();
   private parsed: ParsedStatements | null = null;
+  private drops = 0;
 
   constructor(
-    private readonly opening: readonly Statement[],
-    private readonly closing: readonly Statement[],
-    private readonly statement: string,
-    values: readonly unknown[],
-    callback: (err: Error | undefined, result: pg.QueryResult) => void,
+    private readonly statements: readonly Statement[],
+    callback: (err: Error | undefined, results: pg.QueryResult[]) => void,
   ) {
-    super({ text: statement, values: [...values], types: rawTypes, queryMode: 'extended', callback } as pg.QueryConfig);
+    super({
+      text: statements[0]?.text ?? '',
+      types: rawTypes,
+      queryMode: 'extended',
+      callback: (err: Error | undefined, r: pg.QueryResult | pg.QueryResult[]) => {
+        const all = Array.isArray(r) ? r : r === undefined ? [] : [r];
+        callback(
+          err,
+          all.filter((_, i) => i === 0 || i > this.drops),
+        );
+      },
+    } as pg.QueryConfig);
   }
 
   private send(connection: pg.Connection, parsed: ParsedStatements, s: Statement): void {
@@ -137,6 +136,7 @@ class OpeningQuery extends pg.Query {
       { statement: name, values: s.values.map((v) => (v === null || v === undefined ? null : String(v))) },
       true,
     );
+    connection.describe({ type: 'P', name: '' }, true);
     connection.execute({}, true);
   }
 
@@ -144,46 +144,15 @@ class OpeningQuery extends pg.Query {
     const parsed = parsedStatementsOf(connection);
     this.parsed = parsed;
     const drops = parsed.takeDrops().map((text) => ({ text, values: [] }));
-    const [first, ...rest] = this.opening;
-    // Dropped names go inside the transaction, which a failed begin would not reach.
-    const opening = first ? [first, ...drops, ...rest] : drops;
-    this.leading = opening.length;
-    for (const s of opening) this.send(connection, parsed, s);
-    const { name, parse } = parsed.name(this.statement, this.fresh);
-    if (parse) connection.parse({ text: this.statement, name, types: [] }, true);
-    // The driver binds and runs it by name, and leaves the parse to us.
-    (this as unknown as { name: string }).name = name;
-    (connection as unknown as ConnectionInternals).parsedStatements[name] = this.statement;
-    internals.prepare.call(this, connection);
-  }
-
-  _getRows(connection: pg.Connection, rows: unknown): void {
-    if (this.closing.length === 0) {
-      internals._getRows.call(this, connection, rows);
-      return;
-    }
-    connection.execute({ portal: '' }, true);
-    for (const s of this.closing) this.send(connection, this.parsed ?? parsedStatementsOf(connection), s);
+    this.drops = drops.length;
+    const [first, ...rest] = this.statements;
+    const all = first ? [first, ...drops, ...rest] : drops;
+    for (const s of all) this.send(connection, parsed, s);
     connection.sync();
-  }
-
-  handleDataRow(msg: unknown): void {
-    if (this.leading === 0 && !this.done) internals.handleDataRow.call(this, msg);
-  }
-
-  handleCommandComplete(msg: unknown, connection: unknown): void {
-    if (this.leading > 0) this.leading -= 1;
-    else if (!this.done) {
-      this.done = true;
-      internals.handleCommandComplete.call(this, msg, connection);
-    }
   }
 
   handleError(err: Error, connection: pg.Connection): void {
     this.failed = true;
-    // What this round trip parsed may not exist: the driver must not take it for parsed either.
-    const mine = (connection as unknown as ConnectionInternals).parsedStatements;
-    for (const name of this.fresh.values()) delete mine[name];
     internals.handleError.call(this, err, connection);
   }
 
@@ -197,6 +166,30 @@ class OpeningQuery extends pg.Query {
     return this.parsed?.worn ?? false;
   }
 }
+
+/** Sends `statements` in one round trip on `client`: their results in order. */
+function pipeline(client: pg.PoolClient, statements: readonly Statement[], use: Checkout): Promise<QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new PipelineQuery(statements, (err, results) => {
+      if (q.worn) use.worn = true;
+      if (err) reject(unavailableOr(err));
+      else resolve(results.map((r) => ({ rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 })));
+    });
+    void client.query(q);
+  });
+}
+
+/** A connection taken from the pool for one transaction. */
+interface Checkout {
+  readonly client: pg.PoolClient;
+  /** The connection broke: it is closed rather than handed to the next request. */
+  lost: unknown;
+  /** It parsed more statements than it keeps: it is closed too. */
+  worn: boolean;
+}
+
+const BEGIN: Statement = { text: 'begin', values: [] };
+const COMMIT: Statement = { text: 'commit', values: [] };
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
@@ -233,90 +226,97 @@ export async function openPostgres(connectionString: string, maxConnections = 40
   });
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
+  const checkedOut = async <T>(use: (c: Checkout) => Promise<T>): Promise<T> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw unavailableOr(err);
+    }
+    const checkout: Checkout = { client, lost: null, worn: false };
+    // A checked-out client whose server goes away between two statements reports it as an event;
+    // without a listener that would end the process.
+    const onError = (err: unknown) => {
+      checkout.lost = err;
+    };
+    client.on('error', onError);
+    try {
+      return await use(checkout);
+    } finally {
+      client.off('error', onError);
+      const { lost, worn } = checkout;
+      client.release(lost ? (lost instanceof Error ? lost : true) : worn || undefined);
+    }
+  };
   return {
     kind: 'postgres',
     ...wrap(pool),
     async transaction(work, prelude, options) {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (err) {
-        throw unavailableOr(err);
-      }
-      // A checked-out client whose server goes away between two statements reports it as an
-      // event; without a listener that would end the process.
-      let lost: unknown = null;
-      const onError = (err: unknown) => {
-        lost = err;
-      };
-      client.on('error', onError);
-      // The transaction opens with the work's first statement, in the same round trip.
-      let begun = false;
-      // Committed together with the one statement.
-      let ended = false;
-      // The connection parsed so many statements that it is closed rather than kept.
-      let worn = false;
       const oneStatement = options?.oneStatement === true;
-      const plain = wrap(client);
-      const opening: Statement[] = [{ text: 'begin', values: [] }, ...(prelude ? [prelude] : [])];
-      const refuseSecond = () => {
-        if (oneStatement) throw new Error('this transaction sends one statement only');
-      };
-      const tx: Queryable = {
-        async query(sql, params = []) {
-          if (begun) {
-            refuseSecond();
-            return plain.query(sql, params);
-          }
-          begun = true;
-          try {
-            const closing: Statement[] = oneStatement ? [{ text: 'commit', values: [] }] : [];
-            const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              const q = new OpeningQuery(opening, closing, sql, params, (e, res) => {
-                worn = q.worn;
-                if (e) reject(e);
-                else resolve(res);
-              });
-              void client.query(q);
-            });
+      return checkedOut(async (use) => {
+        const plain = wrap(use.client);
+        const opening: Statement[] = [BEGIN, ...(prelude ? [prelude] : [])];
+        // The transaction opens with the work's first statement, in the same round trip.
+        let begun = false;
+        // Committed together with the one statement.
+        let ended = false;
+        const refuseSecond = () => {
+          if (oneStatement) throw new Error('this transaction sends one statement only');
+        };
+        const tx: Queryable = {
+          async query(sql, params = []) {
+            if (begun) {
+              refuseSecond();
+              return plain.query(sql, params);
+            }
+            begun = true;
+            const closing = oneStatement ? [COMMIT] : [];
+            const results = await pipeline(use.client, [...opening, { text: sql, values: params }, ...closing], use);
             ended = oneStatement;
-            return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 };
-          } catch (err) {
-            throw unavailableOr(err);
-          }
-        },
-        async exec(sql) {
-          if (begun) {
-            refuseSecond();
-            return plain.exec(sql);
-          }
-          begun = true;
-          const commit = oneStatement ? ['commit'] : [];
-          if (prelude && prelude.values.length > 0) {
-            await plain.exec('begin');
-            await plain.query(prelude.text, prelude.values);
-            await plain.exec([sql, ...commit].join('; '));
-          } else {
-            // Without parameters the driver sends them all in one simple query.
-            await plain.exec([...opening.map((s) => s.text), sql, ...commit].join('; '));
-          }
-          ended = oneStatement;
-        },
-      };
-      try {
-        const result = await work(tx);
-        if (begun && !ended) await client.query('commit');
-        return result;
-      } catch (err) {
-        if (!lost && isConnectionLoss(err)) lost = err;
-        if (!lost && begun && !ended) await client.query('rollback').catch(() => undefined);
-        throw unavailableOr(err);
-      } finally {
-        client.off('error', onError);
-        // A broken connection is closed rather than handed to the next request, and so is one
-        // that parsed more statements than it keeps.
-        client.release(lost ? (lost instanceof Error ? lost : true) : worn || undefined);
-      }
+            return results[opening.length] ?? { rows: [], rowCount: 0 };
+          },
+          async exec(sql) {
+            if (begun) {
+              refuseSecond();
+              return plain.exec(sql);
+            }
+            begun = true;
+            const commit = oneStatement ? ['commit'] : [];
+            if (prelude && prelude.values.length > 0) {
+              await plain.exec('begin');
+              await plain.query(prelude.text, prelude.values);
+              await plain.exec([sql, ...commit].join('; '));
+            } else {
+              // Without parameters the driver sends them all in one simple query.
+              await plain.exec([...opening.map((s) => s.text), sql, ...commit].join('; '));
+            }
+            ended = oneStatement;
+          },
+        };
+        try {
+          const result = await work(tx);
+          if (begun && !ended) await use.client.query('commit');
+          return result;
+        } catch (err) {
+          if (!use.lost && isConnectionLoss(err)) use.lost = err;
+          if (!use.lost && begun && !ended) await use.client.query('rollback').catch(() => undefined);
+          throw unavailableOr(err);
+        }
+      });
+    },
+    async batch(statements, prelude) {
+      return checkedOut(async (use) => {
+        const opening: Statement[] = [BEGIN, ...(prelude ? [prelude] : [])];
+        try {
+          const results = await pipeline(use.client, [...opening, ...statements, COMMIT], use);
+          return results.slice(opening.length, opening.length + statements.length);
+        } catch (err) {
+          if (!use.lost && isConnectionLoss(err)) use.lost = err;
+          // A failed statement leaves the transaction open and aborted.
+          if (!use.lost) await use.client.query('rollback').catch(() => undefined);
+          throw err;
+        }
+      });
     },
     async listen(channel, onPayload) {
       // One dedicated connection per channel, re-established whenever it drops, so changes keep flowing.

@@ -1,6 +1,6 @@
 import type { Claims } from '../keys.js';
 import { committed } from './commits.js';
-import type { Database, Queryable, Statement } from './database.js';
+import type { Database, Queryable, QueryResult, Statement } from './database.js';
 
 const PRELUDE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -9,6 +9,14 @@ const PRELUDE = `select set_config('role', $1, true), set_config('request.jwt.cl
   set_config('statement_timeout', $7, true),
   set_config('kelvora.deadline',
     case when $7::int > 0 then (clock_timestamp() + $7::int * interval '1 millisecond')::text else '' end, true)`;
+
+export interface CallerOptions {
+  readonly readOnly?: boolean;
+  readonly oneStatement?: boolean;
+  readonly method?: string;
+  readonly path?: string;
+  readonly timeoutMs?: number;
+}
 
 /**
  * Runs `work` in one transaction as the caller's database role with the JWT claims visible to
@@ -21,12 +29,36 @@ export async function asCaller<T>(
   db: Database,
   claims: Claims,
   work: (tx: Queryable) => Promise<T>,
-  options: { readOnly?: boolean; oneStatement?: boolean; method?: string; path?: string; timeoutMs?: number } = {},
+  options: CallerOptions = {},
 ): Promise<T> {
-  // The caller's settings travel with the transaction's start, in the same round trip; one text
-  // with parameters, so a connection parses it once.
+  const oneStatement = options.oneStatement ?? options.readOnly === true;
+  const result = await db.transaction(work, callerPrelude(claims, options), { oneStatement });
+  if (!options.readOnly) committed(db);
+  return result;
+}
+
+/**
+ * Runs `statements` in one transaction as the caller, as `asCaller` would run each (the same role,
+ * claims and bounds), sent together: their results in order. All commit or none.
+ */
+export async function asCallerBatch(
+  db: Database,
+  claims: Claims,
+  statements: readonly Statement[],
+  options: CallerOptions = {},
+): Promise<QueryResult[]> {
+  const results = await db.batch(statements, callerPrelude(claims, options));
+  if (!options.readOnly) committed(db);
+  return results;
+}
+
+/**
+ * The caller's settings, which travel with the transaction's start in the same round trip: one
+ * text with parameters, so a connection parses it once.
+ */
+function callerPrelude(claims: Claims, options: CallerOptions): Statement {
   const timeoutMs = Math.max(0, Math.trunc(options.timeoutMs ?? 0));
-  const prelude: Statement = {
+  return {
     text: PRELUDE,
     values: [
       claims.role,
@@ -38,9 +70,4 @@ export async function asCaller<T>(
       String(timeoutMs),
     ],
   };
-  // A transaction whose outcome its one statement settles (a read-only one always) commits with it.
-  const oneStatement = options.oneStatement ?? options.readOnly === true;
-  const result = await db.transaction(work, prelude, { oneStatement });
-  if (!options.readOnly) committed(db);
-  return result;
 }

@@ -1,7 +1,6 @@
 import { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { asPgError } from '../db/database.js';
-import { asCaller } from '../db/session.js';
 import {
   clientAddress,
   identifyCaller,
@@ -16,8 +15,8 @@ import type { ApiRole } from '../keys.js';
 import { CatalogCache, type Catalog } from './catalog.js';
 import { RestError, pgErrorBody, statusForSqlState } from './errors.js';
 import { checkProfile, preferences, rangeHeader, wantsObject } from './headers.js';
-import { RollbackWith, rpcJob, tableJob, type Job, type RestRequest } from './jobs.js';
-import { SerialQueues } from './serial.js';
+import { RollbackWith, rpcJob, tableJob, type Job, type Reply, type RestRequest } from './jobs.js';
+import { MOST_CALLS_TOGETHER, SerialBatches, runAlone, runTogether, type Call } from './serial.js';
 import { invalidBody } from './write.js';
 
 const PHONE_CHECK = 'rpc_check_phone_exists';
@@ -88,7 +87,7 @@ function errorReply(err: unknown, role: ApiRole): Response {
 export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
   const cache = new CatalogCache(ctx.db);
   await cache.get();
-  const serial = new SerialQueues();
+  const serial = new SerialBatches<Call, Reply>(MOST_CALLS_TOGETHER, (calls) => runTogether(ctx.db, calls));
   return new Hono<StackEnv>().basePath(PREFIX).all('*', async (c) => {
     const url = urlOf(c);
     const headers = c.req.raw.headers;
@@ -132,20 +131,23 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
       );
       // Operator work (settlement, corrections) may rightly take long; players' requests may not.
       const timeoutMs = who.claims.role === 'service_role' ? 0 : ctx.config.rest.statementTimeoutMs;
-      const alone = () =>
-        asCaller(ctx.db, who.claims, (tx) => job.run(tx), {
+      const call: Call = {
+        job,
+        claims: who.claims,
+        options: {
           readOnly: job.readOnly,
           oneStatement: job.oneStatement,
           method,
           path: url.pathname,
           timeoutMs,
-        });
+        },
+      };
       let reply;
       try {
         reply =
-          job.serialGroup !== undefined && who.claims.role === 'authenticated'
-            ? await serial.run(`${who.claims.sub ?? ''}\u0000${job.serialGroup}`, alone)
-            : await alone();
+          job.serial !== undefined && who.claims.role === 'authenticated'
+            ? await serial.run(`${who.claims.sub ?? ''}\u0000${job.serial.group}`, call)
+            : await runAlone(ctx.db, call);
       } catch (err) {
         if (!(err instanceof RollbackWith)) throw err;
         reply = err.reply;

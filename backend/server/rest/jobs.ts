@@ -1,5 +1,5 @@
 import type { RestLimits } from '../config.js';
-import type { Queryable } from '../db/database.js';
+import type { Queryable, QueryResult, Statement as SqlStatement } from '../db/database.js';
 import type { Catalog, Relation } from './catalog.js';
 import { RestError } from './errors.js';
 import type { Preferences } from './headers.js';
@@ -25,8 +25,16 @@ export interface Job {
    */
   readonly oneStatement: boolean;
   run(tx: Queryable): Promise<Reply>;
-  /** For a call that waits for the caller's others of its kind: what they must share (the market). */
-  readonly serialGroup?: string;
+  /** A call that waits for the caller's others of its kind, and may run in one transaction with them. */
+  readonly serial?: SerialCall;
+}
+
+export interface SerialCall {
+  /** What the calls that wait for each other share (the market). */
+  readonly group: string;
+  /** The job's one statement, and its reply from that statement's result. */
+  readonly statement: SqlStatement;
+  answer(result: QueryResult): Reply;
 }
 
 export interface RestRequest {
@@ -65,7 +73,10 @@ const notSingular = (n: number): RestError =>
 
 /** The one row of a statement built by `sized`: a body over the limit is not even sent from the database. */
 async function one(tx: Queryable, sql: string, params: Params, limit: number): Promise<Result> {
-  const { rows } = await tx.query(sql, params.values);
+  return oneOf(await tx.query(sql, params.values), limit);
+}
+
+function oneOf({ rows }: QueryResult, limit: number): Result {
   const row = rows[0] ?? {};
   if (limit > 0 && Number(row.bytes ?? 0) > limit) throw tooLarge(limit);
   return {
@@ -314,21 +325,26 @@ export function rpcJob(catalog: Catalog, req: RestRequest, name: string): Job {
   const groupArg = SERIAL_FUNCTIONS.get(name);
   const group =
     groupArg === undefined || !isObject ? undefined : (req.body?.value as Record<string, unknown>)[groupArg];
+  const limit = req.limits.maxResponseBytes;
+  const sql = plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql;
+  const answer = (result: QueryResult): Reply => {
+    const r = oneOf(result, limit);
+    if (plan.kind === 'void') return { status: 204, body: '', headers: preferenceHeaders(req) };
+    if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
+    return {
+      status: 200,
+      body: req.method === 'HEAD' ? '' : (r.body ?? 'null'),
+      headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
+    };
+  };
+  // Only a set's row count can refuse the answer once the call has run.
+  const oneStatement = !(req.singular && fn.returnsSet);
   return {
     readOnly,
-    // Only a set's row count can refuse the answer once the call has run.
-    oneStatement: !(req.singular && fn.returnsSet),
-    async run(tx) {
-      const limit = req.limits.maxResponseBytes;
-      const r = await one(tx, plan.kind === 'scalar' ? sized(plan.sql, limit) : plan.sql, params, limit);
-      if (plan.kind === 'void') return { status: 204, body: '', headers: preferenceHeaders(req) };
-      if (req.singular && fn.returnsSet && r.n !== 1) throw notSingular(r.n);
-      return {
-        status: 200,
-        body: req.method === 'HEAD' ? '' : (r.body ?? 'null'),
-        headers: { 'Content-Type': req.singular ? OBJECT_TYPE : JSON_TYPE, ...preferenceHeaders(req) },
-      };
-    },
-    ...(typeof group === 'string' && !readOnly ? { serialGroup: group } : {}),
+    oneStatement,
+    run: async (tx) => answer(await tx.query(sql, params.values)),
+    ...(typeof group === 'string' && !readOnly && oneStatement
+      ? { serial: { group, statement: { text: sql, values: params.values }, answer } }
+      : {}),
   };
 }

@@ -272,6 +272,22 @@ describe('concurrent placements on one wallet', () => {
     }
     expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 0, sum: 0, rows: 6 });
   });
+
+  it('of one player, queued together, each get their own bet back', async () => {
+    const racer = await signUpPlayer(stack);
+    await credit(stack, racer.userId, 1000);
+    const asked = Array.from({ length: 12 }, (_, i) => ({ p_bet_number: String(i % 10), p_amount: 10 + i }));
+    const results = await Promise.all(asked.map((args) => placeBet(racer, args)));
+    expect(results.map((r) => outcomeOf(r.error))).toEqual(asked.map(() => 'ok'));
+    const { rows } = await stack.db.query('select id, bet_number, amount from public.bets where user_id = $1', [
+      racer.userId,
+    ]);
+    const placed = new Map(
+      rows.map((r) => [String(r.id), { p_bet_number: String(r.bet_number), p_amount: Number(r.amount) }]),
+    );
+    expect(results.map((r) => placed.get(String(r.data)))).toEqual(asked);
+    expect(await ledger(stack.db, racer.userId)).toMatchObject({ balance: 1000 - 186, sum: 1000 - 186, rows: 13 });
+  });
 });
 
 describe('phone check', () => {
