@@ -4,11 +4,11 @@ import { asCaller, asCallerBatch, type CallerOptions } from '../db/session.js';
 import type { Job, Reply } from './jobs.js';
 
 /**
- * Functions whose calls by one player run one at a time in this process, with the argument whose
- * value they must share to queue together: the market. Each call locks the player's wallet; a
- * crowd of one player's calls waiting on that lock inside the database costs it far more than the
- * same calls waiting here (at 32 concurrent placements on one wallet, about half as many per
- * second). Calls for different markets do not wait for each other, so one market's settlement,
+ * Functions whose calls by one player queue in this process and run in order, one transaction at a
+ * time, with the argument whose value they must share to queue together: the market. Each call
+ * locks the player's wallet; a crowd of one player's calls waiting on that lock inside the
+ * database costs it far more than the same calls waiting here (at 32 concurrent placements on one
+ * wallet, about half as many per second). Calls for different markets do not wait for each other, so one market's settlement,
  * which its placements wait for, holds up no other market's.
  */
 export const SERIAL_FUNCTIONS: ReadonlyMap<string, string> = new Map([
