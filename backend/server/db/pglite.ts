@@ -105,33 +105,33 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
 function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close()): Database {
   const base = wrap(pg);
+  const transaction: Database['transaction'] = (work, prelude, options) =>
+    pg.transaction(async (tx) => {
+      if (prelude) await tx.query(prelude.text, [...prelude.values]);
+      const inner = wrap(tx);
+      if (!options?.oneStatement) return work(inner);
+      // Refused as on Postgres, where the commit travels with the first statement.
+      let sent = 0;
+      const once = () => {
+        sent += 1;
+        if (sent > 1) throw new Error('this transaction sends one statement only');
+      };
+      return work({
+        query: (sql, params) => (once(), inner.query(sql, params)),
+        exec: (sql) => (once(), inner.exec(sql)),
+      });
+    });
   return {
     kind: 'pglite',
     ...base,
-    transaction: (work, prelude, options) =>
-      pg.transaction(async (tx) => {
-        if (prelude) await tx.query(prelude.text, [...prelude.values]);
-        const inner = wrap(tx);
-        if (!options?.oneStatement) return work(inner);
-        // Refused as on Postgres, where the commit travels with the first statement.
-        let sent = 0;
-        const once = () => {
-          sent += 1;
-          if (sent > 1) throw new Error('this transaction sends one statement only');
-        };
-        return work({
-          query: (sql, params) => (once(), inner.query(sql, params)),
-          exec: (sql) => (once(), inner.exec(sql)),
-        });
-      }),
+    transaction,
+    // One process, no round trips to save: the statements run one after another.
     batch: (statements, prelude) =>
-      pg.transaction(async (tx) => {
-        if (prelude) await tx.query(prelude.text, [...prelude.values]);
-        const inner = wrap(tx);
+      transaction(async (tx) => {
         const results: QueryResult[] = [];
-        for (const s of statements) results.push(await inner.query(s.text, s.values));
+        for (const s of statements) results.push(await tx.query(s.text, s.values));
         return results;
-      }),
+      }, prelude),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return unlisten;

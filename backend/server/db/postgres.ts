@@ -191,6 +191,18 @@ interface Checkout {
 const BEGIN: Statement = { text: 'begin', values: [] };
 const COMMIT: Statement = { text: 'commit', values: [] };
 
+/** What opens a transaction: begin, then the prelude if any. */
+const openingOf = (prelude: Statement | undefined): Statement[] => [BEGIN, ...(prelude ? [prelude] : [])];
+
+/**
+ * After a failed statement: a lost connection is noted, so it is closed; on one still alive, a
+ * transaction left open (and aborted) is rolled back.
+ */
+async function afterFailure(use: Checkout, err: unknown, open: boolean): Promise<void> {
+  if (!use.lost && isConnectionLoss(err)) use.lost = err;
+  if (!use.lost && open) await use.client.query('rollback').catch(() => undefined);
+}
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query(sql, params = []): Promise<QueryResult> {
@@ -255,7 +267,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
       const oneStatement = options?.oneStatement === true;
       return checkedOut(async (use) => {
         const plain = wrap(use.client);
-        const opening: Statement[] = [BEGIN, ...(prelude ? [prelude] : [])];
+        const opening = openingOf(prelude);
         // The transaction opens with the work's first statement, in the same round trip.
         let begun = false;
         // Committed together with the one statement.
@@ -298,22 +310,19 @@ export async function openPostgres(connectionString: string, maxConnections = 40
           if (begun && !ended) await use.client.query('commit');
           return result;
         } catch (err) {
-          if (!use.lost && isConnectionLoss(err)) use.lost = err;
-          if (!use.lost && begun && !ended) await use.client.query('rollback').catch(() => undefined);
+          await afterFailure(use, err, begun && !ended);
           throw unavailableOr(err);
         }
       });
     },
     async batch(statements, prelude) {
       return checkedOut(async (use) => {
-        const opening: Statement[] = [BEGIN, ...(prelude ? [prelude] : [])];
+        const opening = openingOf(prelude);
         try {
           const results = await pipeline(use.client, [...opening, ...statements, COMMIT], use);
           return results.slice(opening.length, opening.length + statements.length);
         } catch (err) {
-          if (!use.lost && isConnectionLoss(err)) use.lost = err;
-          // A failed statement leaves the transaction open and aborted.
-          if (!use.lost) await use.client.query('rollback').catch(() => undefined);
+          await afterFailure(use, err, true);
           throw err;
         }
       });
