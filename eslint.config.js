@@ -66,12 +66,31 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
-  // Layers point one way: domain → core/data → ui; only platform touches the device.
-  layer(
-    'domain',
-    ['**/data/**', '**/ui/**', '**/platform/**', 'preact', 'preact/*', '@supabase/*'],
-    'domain holds pure rules',
-  ),
+  // The shared rules are pure: no framework, no backend client, no device, no Node.
+  {
+    files: ['rules/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['preact', 'preact/*', '@supabase/*', 'node:*', '@kelvora/*', '../../*'],
+              message: 'rules are pure functions shared by the app, the CLI and the console',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({
+          name,
+          message: 'rules are pure; the device belongs in app/src/platform/',
+        })),
+      ],
+    },
+  },
+  // Layers point one way: rules → core/data → ui; only platform touches the device.
   layer(
     'core',
     ['**/ui/**', '**/data/**', '**/platform/**'],

@@ -2,11 +2,11 @@
  * The game rules' hot paths, in microseconds per operation: a motor expansion with all ten digits,
  * slip edits, and one pass of the market board (open state and result line) over 200 markets.
  */
-import { motorPannas } from '../app/src/domain/numberRules.js';
-import { initialSlip, reduceSlip, slipTotal } from '../app/src/domain/betSlip.js';
-import { MarketBoard, type BoardResult } from '../app/src/domain/marketBoard.js';
-import { TrustedClock } from '../app/src/domain/clock.js';
-import type { MarketTimes } from '../app/src/domain/schedule.js';
+import { motorPannas } from '@kelvora/rules/numberRules';
+import { initialSlip, reduceSlip, slipTotal } from '@kelvora/rules/betSlip';
+import { MarketBoard, type BoardResult } from '@kelvora/rules/marketBoard';
+import { TrustedClock } from '@kelvora/rules/clock';
+import type { MarketTimes } from '@kelvora/rules/schedule';
 import { row } from './lib.js';
 
 function perOp(label: string, ops: number, work: () => void): void {

@@ -27,7 +27,7 @@ import {
 } from './lib.js';
 import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
-import { istDateText } from '../app/src/domain/ist.js';
+import { istDateText } from '@kelvora/rules/ist';
 
 const WALLETS = 100;
 const TODAY = istDateText(new Date());

@@ -10,7 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '../backend/server/testing.js';
 import { row, startWorkerStack, type WorkerStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
-import { istDateText } from '../app/src/domain/ist.js';
+import { istDateText } from '@kelvora/rules/ist';
 
 const BETS = Number(process.env.BENCH_SETTLE_BETS ?? '100000');
 const PLAYERS = 1000;

@@ -30,6 +30,7 @@ run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unused code', 'npx', ['knip', '--no-progress']);
 run('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+run('rules tests', 'npm', ['test', '-w', 'rules']);
 run('app tests', 'npm', ['test', '-w', 'app']);
 run('backend tests (embedded database)', 'npm', ['test', '-w', 'backend'], { KELVORA_TEST_DB: 'pglite' });
 if (process.env.TEST_DATABASE_URL) {

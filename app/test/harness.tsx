@@ -20,7 +20,7 @@ import { accessorFor, BackendAccessorType } from '../src/data/backend/backendAcc
 import type { BackendClient } from '../src/data/backend/backendClient';
 import { MarketBoardType, registerClockAndBoard, type AppMarketBoard } from '../src/data/board/appBoard';
 import { Holder } from '../src/data/state/holder';
-import { MarketBoard, TrustedClock } from '../src/domain';
+import { MarketBoard, TrustedClock } from '@kelvora/rules';
 import { createFixedNtpMeasurer } from '../src/platform/clock';
 import { createMemoryAppInfo } from '../src/platform/appInfo';
 import { ntpMeasurerFor } from '../src/platform/clock';

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../src/domain';
+import type { Scheduler, TimerHandle } from '@kelvora/rules';
 
 interface Timer {
   readonly kind: 'timeout' | 'interval';

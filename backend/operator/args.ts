@@ -1,5 +1,5 @@
 import { OperatorError } from './client.js';
-import { istDateText } from '../../app/src/domain/ist.js';
+import { istDateText } from '@kelvora/rules/ist';
 
 /** Positional words and `--flag` / `--flag=value` / `--flag value` options of one command. */
 export interface Args {

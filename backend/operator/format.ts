@@ -1,6 +1,6 @@
 /** Plain-text output for a terminal: aligned tables and key/value blocks. */
 
-import { istMinuteText } from '../../app/src/domain/ist.js';
+import { istMinuteText } from '@kelvora/rules/ist';
 
 export type Cell = string | number | boolean | null | undefined;
 

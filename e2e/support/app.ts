@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { marketDateText } from '../../app/src/domain/ist.js';
+import { marketDateText } from '@kelvora/rules/ist';
 import { screenshot, seriousViolations } from './browser.js';
 import { repoRoot } from './paths.js';
 import type { E2eSession } from './session.js';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { istDateText } from '../../app/src/domain/ist.js';
+import { istDateText } from '@kelvora/rules/ist';
 import { makeClient } from '../../backend/server/testing.js';
 import { cardOf, chooseLanguage, eventually, signIn } from './app.js';
 import type { E2eSession } from './session.js';

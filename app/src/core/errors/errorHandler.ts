@@ -1,6 +1,6 @@
 import { errorText, errorTypeName, log } from '../log/logger';
 import type { Translator } from '../i18n/translator';
-import { failureText, localizedMessage, protectionRefusal, type LocalizedMessage } from '../../domain';
+import { failureText, localizedMessage, protectionRefusal, type LocalizedMessage } from '@kelvora/rules';
 import { AuthFailure, RestFailure, isNetworkFailure } from './failures';
 
 const NETWORK_TEXTS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localizedMessage } from '../../domain/localizedMessage';
+import { localizedMessage } from '@kelvora/rules/localizedMessage';
 import { ENGLISH_TABLE } from './tables';
 import { Translator, languageOf, type TranslationParams } from './translator';
 

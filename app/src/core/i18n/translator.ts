@@ -1,4 +1,4 @@
-import type { LocalizedMessage } from '../../domain/localizedMessage';
+import type { LocalizedMessage } from '@kelvora/rules/localizedMessage';
 
 /** Key to text for one language. */
 export type TranslationTable = Readonly<Record<string, string>>;

@@ -1,5 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { systemScheduler, type Scheduler } from '../../domain';
+import { systemScheduler, type Scheduler } from '@kelvora/rules';
 import type { BackendClient } from './backendClient';
 import { restFailure } from './failures';
 import { keepRows, recallRows, type RowsPlace } from './lastRows';

@@ -1,5 +1,5 @@
 import { TimeoutFailure } from '../../core/errors/failures';
-import { systemScheduler, withTimeLimit, type Scheduler } from '../../domain';
+import { systemScheduler, withTimeLimit, type Scheduler } from '@kelvora/rules';
 
 /** Table reads of the feeds, the settings and the results. */
 export const READ_LIMIT_MS = 8_000;

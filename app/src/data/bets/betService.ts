@@ -1,5 +1,5 @@
 import { log } from '../../core/log/logger';
-import { failureText, type BetItem, type MarketSession } from '../../domain';
+import { failureText, type BetItem, type MarketSession } from '@kelvora/rules';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { restFailure, toFailure } from '../backend/failures';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
-import { slipTotal, type GameType, type SlipIntent } from '../../domain';
+import { slipTotal, type GameType, type SlipIntent } from '@kelvora/rules';
 import { CurrentUserId } from '../accounts/currentUserId';
 import { accessorFor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';

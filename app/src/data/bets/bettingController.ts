@@ -14,7 +14,7 @@ import {
   type GameType,
   type PlacementMarket,
   type SlipIntent,
-} from '../../domain';
+} from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { fetchSettings } from '../settings/fetchSettings';
 import { Holder } from '../state/holder';

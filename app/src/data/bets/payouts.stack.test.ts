@@ -13,7 +13,7 @@ import {
   type GameType,
   type SlipIntent,
   type StoredGameType,
-} from '../../domain';
+} from '@kelvora/rules';
 import { accessorFor } from '../backend/backendAccess';
 import { BetService } from './betService';
 

@@ -1,7 +1,7 @@
 import { log } from '../../core/log/logger';
 import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
 import type { KeyValueStore } from '../../core/storage/keyValueStore';
-import { MarketBoard, TrustedClock, type NtpMeasurer } from '../../domain';
+import { MarketBoard, TrustedClock, type NtpMeasurer } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { lastRowsKey } from '../backend/lastRows';
 import type { GameResult } from '../results/gameResult';

@@ -1,6 +1,6 @@
 import { log } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../../domain';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@kelvora/rules';
 import type { Network } from '../../core/connectivity/network';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';

@@ -1,4 +1,4 @@
-import type { MarketTimes, PlacementMarket } from '../../domain';
+import type { MarketTimes, PlacementMarket } from '@kelvora/rules';
 import { asRow, optionalBool, optionalDateTime, optionalText, requiredDateTime, requiredText } from '../backend/rows';
 
 /** One market: a row of `games`. Times of day are Indian Standard Time, as the backend sends them. */

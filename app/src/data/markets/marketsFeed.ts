@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { TimeoutFailure } from '../../core/errors/failures';
 import { errorText, log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../../domain';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { Holder } from '../state/holder';

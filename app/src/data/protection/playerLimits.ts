@@ -1,4 +1,4 @@
-import { isoInstant, localizedMessage, type LocalizedMessage } from '../../domain';
+import { isoInstant, localizedMessage, type LocalizedMessage } from '@kelvora/rules';
 import { asRow, optionalDateTime, UnreadableRowError, type Row } from '../backend/rows';
 
 /** One deposit limit per period, in whole points; null for no limit. */

@@ -1,5 +1,5 @@
 import type { StateContainer } from '../../core/state/stateContainer';
-import type { PauseDays } from '../../domain';
+import type { PauseDays } from '@kelvora/rules';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { Holder } from '../state/holder';
 import { LoadState } from '../state/loadState';

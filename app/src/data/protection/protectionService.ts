@@ -1,5 +1,5 @@
 import { log } from '../../core/log/logger';
-import { failureText, type PauseDays } from '../../domain';
+import { failureText, type PauseDays } from '@kelvora/rules';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap, toFailure } from '../backend/failures';
 import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';

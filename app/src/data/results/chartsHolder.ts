@@ -1,5 +1,5 @@
 import type { StateContainer } from '../../core/state/stateContainer';
-import { DAY_MS, formatYmd } from '../../domain';
+import { DAY_MS, formatYmd } from '@kelvora/rules';
 import { TrustedClockType } from '../board/appBoard';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { fetchAllMarkets } from '../markets/fetchMarkets';

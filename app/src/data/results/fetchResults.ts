@@ -1,6 +1,6 @@
 import { TimeoutFailure, isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log, logError } from '../../core/log/logger';
-import { formatYmd, systemScheduler, type Scheduler } from '../../domain';
+import { formatYmd, systemScheduler, type Scheduler } from '@kelvora/rules';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
 import { keepRows, recallRows, type RowsPlace } from '../backend/lastRows';

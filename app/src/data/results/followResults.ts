@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, log, logError } from '../../core/log/logger';
-import type { ResultListener } from '../../domain';
+import type { ResultListener } from '@kelvora/rules';
 import type { BackendClient } from '../backend/backendClient';
 import { GameResult } from './gameResult';
 

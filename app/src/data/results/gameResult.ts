@@ -1,4 +1,4 @@
-import { isoInstant, type BoardResult } from '../../domain';
+import { isoInstant, type BoardResult } from '@kelvora/rules';
 import { asRow, optionalDateTime, optionalText, requiredDate, requiredDateTime, requiredText } from '../backend/rows';
 
 /**

@@ -1,4 +1,4 @@
-import { DAY_MS, formatYmd, parseYmd } from '../../domain';
+import { DAY_MS, formatYmd, parseYmd } from '@kelvora/rules';
 import type { GameResult } from './gameResult';
 
 /** One row of a chart: the Monday that starts the week and its seven days, Monday first. */

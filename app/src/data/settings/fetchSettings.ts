@@ -1,5 +1,5 @@
 import { logError } from '../../core/log/logger';
-import type { Scheduler } from '../../domain';
+import type { Scheduler } from '@kelvora/rules';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';

@@ -1,5 +1,5 @@
 import { serviceType } from '../../core/services/serviceRegistry';
-import type { NtpMeasurer } from '../../domain';
+import type { NtpMeasurer } from '@kelvora/rules';
 
 /**
  * The time server the withdrawal screen reads its one clock reading from, when start-up or a test

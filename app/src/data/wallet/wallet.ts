@@ -1,4 +1,4 @@
-import type { SlipWallet } from '../../domain';
+import type { SlipWallet } from '@kelvora/rules';
 import {
   asRow,
   optionalBool,

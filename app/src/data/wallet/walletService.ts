@@ -1,6 +1,6 @@
 import { log } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
-import { failureText, systemScheduler, type Scheduler } from '../../domain';
+import { failureText, systemScheduler, type Scheduler } from '@kelvora/rules';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { FunctionFailure, functionFailure, restFailure, toFailure, unwrap } from '../backend/failures';
 import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';

@@ -1,4 +1,4 @@
-import type { NtpMeasurer, NtpTimestamps } from '../../domain';
+import type { NtpMeasurer, NtpTimestamps } from '@kelvora/rules';
 
 export interface FixedNtpMeasurerOptions {
   /** How far the server's clock is ahead of the device's, in ms (negative: behind). */

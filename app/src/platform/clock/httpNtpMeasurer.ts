@@ -1,4 +1,4 @@
-import type { NtpMeasurer, NtpTimestamps } from '../../domain';
+import type { NtpMeasurer, NtpTimestamps } from '@kelvora/rules';
 
 export interface HttpNtpMeasurerOptions {
   /** The backend's time function (AppConfig's clock endpoint). */

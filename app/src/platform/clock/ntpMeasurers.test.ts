@@ -1,7 +1,7 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { log as writeLog } from '../../core/log/logger';
-import { TrustedClock } from '../../domain';
+import { TrustedClock } from '@kelvora/rules';
 import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, closedPort, until } from '../../../test/waiting';

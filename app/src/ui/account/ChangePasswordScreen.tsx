@@ -4,7 +4,7 @@ import { ErrorHandler } from '../../core/errors/errorHandler';
 import { Routes } from '../../core/navigation/routes';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { mustChangePassword } from '../../data/accounts/accountState';
-import { localizedMessage } from '../../domain/localizedMessage';
+import { localizedMessage } from '@kelvora/rules/localizedMessage';
 import { PasswordField } from '../auth/PasswordField';
 import { passwordRule, type FieldRule } from '../auth/fieldRules';
 import { useFieldErrors } from '../auth/useFieldErrors';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
-import { PAUSE_DAYS, type PauseDays } from '../../domain';
+import { PAUSE_DAYS, type PauseDays } from '@kelvora/rules';
 import { TrustedClockType } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
 import type { LoadState } from '../../data/state/loadState';

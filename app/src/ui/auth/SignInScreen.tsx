@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Routes } from '../../core/navigation/routes';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { systemScheduler } from '../../domain/scheduler';
+import { systemScheduler } from '@kelvora/rules/scheduler';
 import { useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';

@@ -1,4 +1,4 @@
-import { localizedMessage, type LocalizedMessage } from '../../domain/localizedMessage';
+import { localizedMessage, type LocalizedMessage } from '@kelvora/rules/localizedMessage';
 
 /** A field's check: the message to show under it, or null when the text passes. */
 export type FieldRule = (text: string) => LocalizedMessage | null;

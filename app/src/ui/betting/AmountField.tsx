@@ -1,5 +1,5 @@
 import { useId } from 'preact/hooks';
-import { parseAmountText } from '../../domain';
+import { parseAmountText } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { DigitsField } from './fields/DigitsField';
 import { useClearSignal } from './fields/useClearSignal';

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localizedMessage } from '../../domain';
+import { localizedMessage } from '@kelvora/rules';
 import { ErrorBanner } from './ErrorBanner';
 import { renderInApp } from '../../../test/harness';
 

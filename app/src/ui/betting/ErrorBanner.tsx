@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { LocalizedMessage } from '../../domain';
+import type { LocalizedMessage } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 

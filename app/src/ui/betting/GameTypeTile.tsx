@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { GAME_TYPE_INFO, type GameType } from '../../domain';
+import { GAME_TYPE_INFO, type GameType } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { gameTypeName } from '../common/gameTypeName';
 

@@ -1,4 +1,4 @@
-import { formatCardTime, hasSessionChoice, type GameType, type SessionsOpen, type SlipDispatch } from '../../domain';
+import { formatCardTime, hasSessionChoice, type GameType, type SessionsOpen, type SlipDispatch } from '@kelvora/rules';
 import type { Game } from '../../data/markets/game';
 import { useTranslator } from '../common/app';
 import { gameTypeName } from '../common/gameTypeName';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageEntry } from '../../core/navigation';
-import { GAME_TYPES } from '../../domain';
+import { GAME_TYPES } from '@kelvora/rules';
 import type { RouteEntry } from '../common/screen';
 import { MarketGamesScreen } from './MarketGamesScreen';
 import { PLAY_LOCATION } from './playLocation';

@@ -1,4 +1,4 @@
-import { GAME_TYPES, typeOpen, type GameType } from '../../domain';
+import { GAME_TYPES, typeOpen, type GameType } from '@kelvora/rules';
 import { Game } from '../../data/markets/game';
 import { Routes } from '../../core/navigation';
 import { useNavigator, useTranslator } from '../common/app';

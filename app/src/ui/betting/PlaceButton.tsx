@@ -1,4 +1,4 @@
-import { isMotor, type GameType } from '../../domain';
+import { isMotor, type GameType } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Button } from '../common/widgets';
 

@@ -9,7 +9,7 @@ import { BettingController } from '../../data/bets/bettingController';
 import { Game } from '../../data/markets/game';
 import { fetchSettings } from '../../data/settings/fetchSettings';
 import { WalletFeed } from '../../data/wallet/walletFeed';
-import type { GameType } from '../../domain';
+import type { GameType } from '@kelvora/rules';
 import { field, openPlay, tap, typeInto } from './testing/play';
 
 // Thursday 12 March 2026, 12:00 in India: the market takes bets for both sessions.

@@ -12,7 +12,7 @@ import {
   type GameType,
   type SessionsOpen,
   type SlipDispatch,
-} from '../../domain';
+} from '@kelvora/rules';
 import type { Game } from '../../data/markets/game';
 import type { KeyboardVisibility } from '../../platform/viewport';
 import { useDialogs, useNavigator, useTranslator } from '../common/app';

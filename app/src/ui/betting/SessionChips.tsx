@@ -1,4 +1,4 @@
-import type { SessionsOpen } from '../../domain';
+import type { SessionsOpen } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 
 export interface SessionChipsProps {

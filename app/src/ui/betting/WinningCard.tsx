@@ -1,4 +1,4 @@
-import { payoutMultiplier, potentialWinning, type GameType } from '../../domain';
+import { payoutMultiplier, potentialWinning, type GameType } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 
 /** What a sangam of this amount would pay; the formula shrinks to its line instead of wrapping. */

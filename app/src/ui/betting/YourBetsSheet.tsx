@@ -1,4 +1,4 @@
-import type { SlipLine } from '../../domain';
+import type { SlipLine } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import { Button } from '../common/widgets';

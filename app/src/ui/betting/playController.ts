@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { createBettingController, type BettingController } from '../../data/bets/bettingController';
 import { TrustedClockType } from '../../data/board/appBoard';
-import type { GameType, SessionsOpen } from '../../domain';
+import type { GameType, SessionsOpen } from '@kelvora/rules';
 import { useApp } from '../common/app';
 
 /**

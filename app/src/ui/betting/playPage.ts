@@ -1,4 +1,4 @@
-import { GAME_TYPES, type GameType } from '../../domain';
+import { GAME_TYPES, type GameType } from '@kelvora/rules';
 import { Game } from '../../data/markets/game';
 
 export { PLAY_LOCATION } from './playLocation';

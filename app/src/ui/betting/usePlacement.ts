@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { BetSlip, PlacementMarket } from '../../domain';
+import type { BetSlip, PlacementMarket } from '@kelvora/rules';
 import { useToasts, useTranslator } from '../common/app';
 import { useOneAtATime } from '../common/screenActions';
 import { messageText } from './ErrorBanner';

@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { MarketBoardType } from '../../data/board/appBoard';
 import type { Game } from '../../data/markets/game';
-import type { SessionsOpen } from '../../domain';
+import type { SessionsOpen } from '@kelvora/rules';
 import { useApp } from '../common/app';
 import { useFeed } from '../common/useFeed';
 

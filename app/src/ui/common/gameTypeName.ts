@@ -1,5 +1,5 @@
 import type { Translator } from '../../core/i18n/translator';
-import { gameTypeLabel, gameTypeOfLabel, type GameType } from '../../domain';
+import { gameTypeLabel, gameTypeOfLabel, type GameType } from '@kelvora/rules';
 
 /** A bet type's name in the player's language; its `label` stays the value sent to the backend. */
 export function gameTypeName(t: Translator, type: GameType): string {

@@ -1,5 +1,5 @@
 import type { Translator } from '../../core/i18n';
-import { formatCardTime, IST_OFFSET_MS, parseIsoDateTime } from '../../domain';
+import { formatCardTime, IST_OFFSET_MS, parseIsoDateTime } from '@kelvora/rules';
 
 const MONTH_KEYS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'] as const;
 const ENGLISH_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -10,7 +10,7 @@ import { marketsFeedSlot } from '../../data/markets/marketsFeed';
 import type { GameResult } from '../../data/results/gameResult';
 import { fetchResultsForDate } from '../../data/results/fetchResults';
 import { fetchSettings } from '../../data/settings/fetchSettings';
-import { MarketBoard, TrustedClock } from '../../domain';
+import { MarketBoard, TrustedClock } from '@kelvora/rules';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from './firstFrame';
 import { MarketBoardType } from '../../data/board/appBoard';

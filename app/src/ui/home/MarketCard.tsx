@@ -1,6 +1,6 @@
 import { Routes } from '../../core/navigation/routes';
 import type { Game } from '../../data/markets/game';
-import { formatCardTime } from '../../domain';
+import { formatCardTime } from '@kelvora/rules';
 import { useNavigator, useTranslator } from '../common/app';
 
 const PLAY_IMAGE = `${import.meta.env.BASE_URL}assets/play.png`;

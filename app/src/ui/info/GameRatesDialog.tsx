@@ -1,4 +1,4 @@
-import { RATED_GAME_TYPES, rateLabel } from '../../domain/gameType';
+import { RATED_GAME_TYPES, rateLabel } from '@kelvora/rules/gameType';
 import { useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { gameTypeName } from '../common/gameTypeName';

@@ -1,5 +1,5 @@
 import type { GameResult } from '../../data/results/gameResult';
-import { parseYmd } from '../../domain';
+import { parseYmd } from '@kelvora/rules';
 
 const undeclared = (value: string, placeholders: readonly string[]): boolean => {
   const trimmed = value.trim();

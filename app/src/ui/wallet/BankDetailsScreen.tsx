@@ -3,7 +3,7 @@ import { ErrorHandler } from '../../core/errors/errorHandler';
 import { currentUserIdSlot } from '../../data/accounts/currentUserId';
 import { BankAccount } from '../../data/wallet/bankAccount';
 import { walletActionsSlot } from '../../data/wallet/walletActions';
-import { checkBankForm, type BankForm } from '../../domain';
+import { checkBankForm, type BankForm } from '@kelvora/rules';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import type { WithdrawalMethod } from '../../domain';
+import type { WithdrawalMethod } from '@kelvora/rules';
 import { WalletIcon } from './walletIcons';
 
 /**

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { readUtr } from '../../domain';
+import { readUtr } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { Button } from '../common/widgets';

@@ -16,7 +16,7 @@ import {
   mapWalletRefusal,
   type WallClock,
   type WithdrawalMethod,
-} from '../../domain';
+} from '@kelvora/rules';
 import { ntpMeasurerFor } from '../../platform/clock';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { ErrorView } from '../common/ErrorView';

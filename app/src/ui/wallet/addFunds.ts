@@ -9,7 +9,7 @@ import {
   upiReference,
   upiResult,
   type LocalizedMessage,
-} from '../../domain';
+} from '@kelvora/rules';
 import type { Links } from '../../platform/links';
 import { openIfPossible } from '../../platform/links';
 import { UpiLaunchError, type UpiChannel } from '../../platform/upi';

@@ -5,7 +5,7 @@ import {
   withTimeLimit,
   type NtpMeasurer,
   type WallClock,
-} from '../../domain';
+} from '@kelvora/rules';
 
 /**
  * One reading of the network clock for the withdrawal rules: the device time corrected by one

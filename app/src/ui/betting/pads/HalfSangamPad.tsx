@@ -1,4 +1,4 @@
-import type { BetSlip, SlipDispatch } from '../../../domain';
+import type { BetSlip, SlipDispatch } from '@kelvora/rules';
 import { useTranslator } from '../../common/app';
 import { useClearSignal } from '../fields/useClearSignal';
 import { SangamField } from './SangamField';

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
-import { motorMaxWin, type BetSlip, type GameType, type SlipDispatch } from '../../../domain';
+import { motorMaxWin, type BetSlip, type GameType, type SlipDispatch } from '@kelvora/rules';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';

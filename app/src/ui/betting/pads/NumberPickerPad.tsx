@@ -7,8 +7,8 @@ import {
   type GameType,
   type SessionsOpen,
   type SlipDispatch,
-} from '../../../domain';
-import { systemScheduler, type TimerHandle } from '../../../domain/scheduler';
+} from '@kelvora/rules';
+import { systemScheduler, type TimerHandle } from '@kelvora/rules/scheduler';
 import { beforeNextFrame } from '../../../platform/frame';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';

@@ -1,4 +1,4 @@
-import { parseAmountText, potentialWinning, type BetSlip, type SlipDispatch } from '../../../domain';
+import { parseAmountText, potentialWinning, type BetSlip, type SlipDispatch } from '@kelvora/rules';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';

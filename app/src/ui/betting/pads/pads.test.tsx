@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickerNumbers, TRIPLE_PANNAS, type GameType } from '../../../domain';
+import { pickerNumbers, TRIPLE_PANNAS, type GameType } from '@kelvora/rules';
 import { chooseGroup, clearField, field, idsWith, openPlay, tap, typeInto } from '../testing/play';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { BettingController, type SlipWalletSource } from '../../../data/bets/bettingController';
 import { LoadState } from '../../../data/state/loadState';
 import { Wallet } from '../../../data/wallet/wallet';
-import type { GameType } from '../../../domain';
+import type { GameType } from '@kelvora/rules';
 
 /** A wallet row that never changes, as the feed would hold it. */
 export function fixedWallet(balance: number, isBonus = false): SlipWalletSource {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { Game } from '../../../data/markets/game';
-import type { GameType, SessionsOpen } from '../../../domain';
+import type { GameType, SessionsOpen } from '@kelvora/rules';
 import { createMemoryKeyboardVisibility } from '../../../platform/viewport';
 import type { BettingController } from '../../../data/bets/bettingController';
 import { PlayView } from '../PlayView';

@@ -1,4 +1,4 @@
-import { systemScheduler, type Scheduler, type TimerHandle } from '../../../domain/scheduler';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@kelvora/rules/scheduler';
 import { Listeners } from '../../../core/state/listeners';
 
 /** Colours carry meaning; validation toasts use the default. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { istDateText, istMinuteText, marketDateText } from './ist';
+import { istDateText, istMinuteText, marketDateText } from './ist.js';
 
 describe('Indian date texts', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoInstant, parseIsoDateTime, parseYmd } from './isoDate';
+import { isoInstant, parseIsoDateTime, parseYmd } from './isoDate.js';
 
 describe('ISO 8601 texts', () => {
   it.each([

@@ -7,7 +7,7 @@ import {
   readUtr,
   upiReference,
   upiResult,
-} from './upiPayment';
+} from './upiPayment.js';
 
 describe('the UPI payment link', () => {
   it('lists its parameters in order, form-encoded, with two decimals', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wallClockOf, type WallClock } from './ist';
+import { wallClockOf, type WallClock } from './ist.js';
 import {
   WITHDRAWAL_METHODS,
   checkBankForm,
@@ -11,7 +11,7 @@ import {
   parseWindowTime,
   withinWithdrawalWindow,
   type WithdrawalRules,
-} from './walletRules';
+} from './walletRules.js';
 
 const at = (text: string): WallClock => wallClockOf(new Date(`${text}Z`));
 // 2026-12-21 is a Monday, 2026-12-20 a Sunday.
