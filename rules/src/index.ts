@@ -16,3 +16,4 @@ export * from './selfExclusion.js';
 export * from './protectionRefusal.js';
 export * from './upiPayment.js';
 export * from './walletRules.js';
+export * from './points.js';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
-import { PAUSE_DAYS, type PauseDays } from '@kelvora/rules';
+import { PAUSE_DAYS, formatPoints, type PauseDays } from '@kelvora/rules';
 import { TrustedClockType } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
 import type { LoadState } from '../../data/state/loadState';
@@ -121,7 +121,7 @@ interface CardProps {
 }
 
 const limitText = (t: Translator, amount: number | null) =>
-  amount === null ? t.translate('protection.limit.none') : `₹${amount}`;
+  amount === null ? t.translate('protection.limit.none') : formatPoints(amount);
 
 function LimitsCard({ t, holder, limits, saving, now }: CardProps) {
   const toasts = useToasts();

@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import { Routes } from '../../core/navigation/routes';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
@@ -25,7 +26,7 @@ export function BalanceChip() {
         ) : wallet.status === 'error' ? (
           t.translate('common.error')
         ) : (
-          `₹${wallet.value.balance}`
+          formatPoints(wallet.value.balance)
         )}
       </span>
     </button>

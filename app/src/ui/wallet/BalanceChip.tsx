@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import type { LoadState } from '../../data/state/loadState';
 import type { Wallet } from '../../data/wallet/wallet';
 import { ErrorView } from '../common/ErrorView';
@@ -9,7 +10,7 @@ export function WalletBalanceChip({ wallet, onRetry }: { wallet: LoadState<Walle
     return <ErrorView error={wallet.error} onRetry={onRetry} compact testId="wallet-balance-error" />;
   return (
     <span class="wallet-chip" data-testid="wallet-balance" aria-live="polite">
-      {wallet.status === 'loading' ? <Spinner size={16} label="…" /> : `₹${wallet.value.balance}`}
+      {wallet.status === 'loading' ? <Spinner size={16} label="…" /> : formatPoints(wallet.value.balance)}
     </span>
   );
 }
