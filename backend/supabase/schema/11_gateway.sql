@@ -1,0 +1,182 @@
+-- Written by `npm run schema -w backend` from the migrations: the current definition of each object,
+-- with the comment above it. Change the database with a new migration, then run the command again.
+-- The payment gateway's orders and pay-ins.
+
+-- Pay-ins through a payment gateway. The primexpay function opens an order for the signed-in
+-- player and asks the gateway for a UPI intent; only the gateway's signed callback, checked by the
+-- function, marks the order paid, and that credits the wallet exactly once however often it comes.
+--
+-- CREATED: order opened, gateway not asked yet. PENDING: the player has the gateway's intent.
+-- PAID (final): the money arrived and was credited. FAILED: the gateway refused or reported a
+-- failure; a later "paid" from the gateway still counts, since the money then did arrive.
+create table public.gateway_orders (
+  id uuid primary key default gen_random_uuid(),
+  -- No cascade: money records stay for the books.
+  user_id uuid not null references auth.users (id),
+  amount bigint not null check (amount > 0),
+  provider text not null,
+  status text not null default 'CREATED' check (status in ('CREATED', 'PENDING', 'PAID', 'FAILED')),
+  cust_name text,
+  cust_email text,
+  mobile_number text,
+  provider_ref text,
+  upi_intent_url text,
+  error text,
+  transaction_id uuid references public.points_transactions (id),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  paid_at timestamptz,
+  check ((status = 'PAID') = (transaction_id is not null and paid_at is not null))
+);
+alter table public.gateway_orders enable row level security;
+revoke all on table public.gateway_orders from anon, authenticated, service_role;
+grant select on table public.gateway_orders to authenticated, service_role;
+alter table public.gateway_orders
+  add constraint cust_name_at_most_100_chars check (length(cust_name) <= 100) not valid,
+  add constraint cust_email_at_most_255_chars check (length(cust_email) <= 255) not valid,
+  add constraint mobile_number_at_most_20_chars check (length(mobile_number) <= 20) not valid;
+-- A gateway order keeps the first 200 characters of the customer's name and e-mail (the order
+-- procedure cuts them); the limits on those columns follow that, so a longer name is cut as before
+-- instead of failing the order.
+alter table public.gateway_orders
+  drop constraint cust_name_at_most_100_chars,
+  drop constraint cust_email_at_most_255_chars,
+  add constraint cust_name_at_most_200_chars check (length(cust_name) <= 200) not valid,
+  add constraint cust_email_at_most_200_chars check (length(cust_email) <= 200) not valid;
+create index gateway_orders_open_idx on public.gateway_orders (created_at) where status in ('CREATED', 'PENDING');
+create index gateway_orders_user_created_idx on public.gateway_orders (user_id, created_at desc);
+create policy "players read their gateway orders" on public.gateway_orders
+  for select to authenticated using (user_id = (select auth.uid()));
+
+create or replace function public.op_create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_settings public.app_settings;
+  v_order public.gateway_orders;
+begin
+  if p_user_id is null or not exists (select 1 from public.wallets w where w.user_id = p_user_id) then
+    raise exception 'Not authenticated' using detail = 'unauthenticated';
+  end if;
+  select * into v_settings from public.app_settings s where s.id = 1;
+  if not coalesce(v_settings.gateway_enabled, false) then
+    raise exception 'Payment gateway is not enabled' using detail = 'gateway_disabled';
+  end if;
+  if p_amount is null or p_amount < 1 then
+    raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
+  end if;
+  if v_settings.min_deposit_amount > 0 and p_amount < v_settings.min_deposit_amount then
+    raise exception 'Minimum deposit amount is ₹%', v_settings.min_deposit_amount
+      using detail = 'deposit_below_minimum', hint = v_settings.min_deposit_amount::text;
+  end if;
+  if v_settings.max_deposit_amount > 0 and p_amount > v_settings.max_deposit_amount then
+    raise exception 'Maximum deposit amount is ₹%', v_settings.max_deposit_amount
+      using detail = 'deposit_above_maximum', hint = v_settings.max_deposit_amount::text;
+  end if;
+  perform 1 from public.wallets w where w.user_id = p_user_id for update;
+  if (select count(*) from public.gateway_orders o
+       where o.user_id = p_user_id and o.status in ('CREATED', 'PENDING')
+         and o.created_at > now() - interval '1 hour') >= 20 then
+    raise exception 'Too many payments are waiting; please try again later' using detail = 'too_many_pending';
+  end if;
+  insert into public.gateway_orders (user_id, amount, provider, cust_name, cust_email, mobile_number)
+  values (p_user_id, p_amount, p_provider, left(p_cust_name, 200), left(p_cust_email, 200), left(p_mobile_number, 20))
+  returning * into v_order;
+  return jsonb_build_object(
+    'order', jsonb_build_object('id', v_order.id, 'amount', v_order.amount),
+    'merchant', jsonb_build_object(
+      'merchant_upi', v_settings.merchant_upi,
+      'merchant_name', v_settings.merchant_name,
+      'merchant_code', v_settings.merchant_code));
+end
+$$;
+revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to service_role;
+
+-- The gateway's answer to the pay-in request: the intent handed to the player, or its refusal.
+create function public.op_record_gateway_payin(
+  p_order_id uuid,
+  p_upi_intent_url text,
+  p_provider_ref text,
+  p_error text
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.gateway_orders o
+     set status = case when p_error is null then 'PENDING' else 'FAILED' end,
+         upi_intent_url = p_upi_intent_url,
+         provider_ref = p_provider_ref,
+         error = p_error
+   where o.id = p_order_id and o.status = 'CREATED';
+end
+$$;
+revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
+
+-- A verified callback. The order row is locked and its status read before anything is credited,
+-- so of any number of repeated or concurrent callbacks exactly one credits; the ledger's unique
+-- index on order_id backs that up.
+create function public.op_settle_gateway_order(
+  p_order_id uuid,
+  p_paid boolean,
+  p_amount bigint,
+  p_provider_ref text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_order public.gateway_orders;
+  v_tx uuid;
+begin
+  select * into v_order from public.gateway_orders o where o.id = p_order_id for update;
+  if not found then
+    raise exception 'Unknown order' using detail = 'order_not_found';
+  end if;
+  if p_amount is distinct from v_order.amount then
+    raise exception 'Amount does not match the order' using detail = 'amount_mismatch';
+  end if;
+  if p_paid is null then
+    raise exception 'Unknown payment status' using detail = 'invalid_status';
+  end if;
+  if p_paid and v_order.status <> 'PAID' then
+    -- created_by = the player: the passbook shows the player's own top-up.
+    v_tx := private.post_wallet_movement(
+      p_user_id => v_order.user_id,
+      p_delta => v_order.amount,
+      p_type => 'ADD',
+      p_reason => 'Wallet Topup',
+      p_order_id => v_order.id::text,
+      p_payment_ref => coalesce(p_provider_ref, v_order.provider_ref),
+      p_created_by => v_order.user_id,
+      p_metadata => jsonb_build_object('provider', v_order.provider)
+    );
+    update public.gateway_orders o
+       set status = 'PAID', paid_at = now(), transaction_id = v_tx,
+           provider_ref = coalesce(p_provider_ref, o.provider_ref)
+     where o.id = v_order.id
+    returning * into v_order;
+  elsif not p_paid and v_order.status in ('CREATED', 'PENDING') then
+    update public.gateway_orders o
+       set status = 'FAILED', provider_ref = coalesce(p_provider_ref, o.provider_ref)
+     where o.id = v_order.id
+    returning * into v_order;
+  end if;
+  return jsonb_build_object('order_id', v_order.id, 'status', v_order.status, 'credited', v_tx is not null);
+end
+$$;
+revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
