@@ -132,7 +132,8 @@ export function schemaFiles(migrations: readonly { file: string; sql: string }[]
   const headers = new Map<string, string>();
   const placed = placeAll(fold(migrations, headers));
   const headerAt = headerPlaces(placed, headers);
-  const rendered = (p: Placed) => [headerAt.get(p), p.comment, p.text].filter((t) => t).join('\n');
+  const rendered = (p: Placed) =>
+    [[headerAt.get(p), p.comment].filter((t) => t).join('\n--\n'), p.text].filter((t) => t).join('\n');
   const files = new Map<string, string>();
   FAMILIES.forEach((family, i) => {
     const members = placed.get(i);

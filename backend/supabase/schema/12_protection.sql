@@ -318,6 +318,7 @@ grant execute on function public.rpc_play_totals() to authenticated;
 -- What the signed-in player may deposit now, for the app to ask before sending the player to a
 -- payment app: a direct UPI payment is reported after it is made, and a report over the limit is
 -- refused then, so the app checks first. The deposit triggers stay the rule; this only reads.
+--
 -- Definer rights: the allowance reads the deposit tables and the betting clock, each filtered to
 -- the caller.
 create function public.rpc_deposit_allowance() returns jsonb

@@ -106,6 +106,15 @@ export async function catalogSnapshot(db: Queryable): Promise<Map<string, string
   ]);
 }
 
+/** The first line where two definitions part, as each has it. */
+function firstDifference(expected: string, actual = ''): string {
+  const a = expected.split('\n');
+  const b = actual.split('\n');
+  const i = a.findIndex((line, n) => line !== b[n]);
+  const at = i < 0 ? a.length : i;
+  return `line ${at + 1}: ${JSON.stringify(a[at]?.trim() ?? '')} against ${JSON.stringify(b[at]?.trim() ?? '')}`;
+}
+
 /** The objects two snapshots do not agree on, each named with what is wrong. */
 export function catalogDifferences(
   expected: ReadonlyMap<string, string>,
@@ -114,7 +123,7 @@ export function catalogDifferences(
   const differences: string[] = [];
   for (const [name, def] of expected) {
     if (!actual.has(name)) differences.push(`missing: ${name}`);
-    else if (actual.get(name) !== def) differences.push(`differs: ${name}`);
+    else if (actual.get(name) !== def) differences.push(`differs: ${name} (${firstDifference(def, actual.get(name))})`);
   }
   for (const name of actual.keys()) if (!expected.has(name)) differences.push(`extra: ${name}`);
   return differences.sort();

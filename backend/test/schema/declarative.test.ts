@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,13 +35,14 @@ describe('the declarative schema', () => {
   );
 
   it('is written from the current migrations (npm run schema -w backend)', async () => {
-    expect(await staleSchemaFiles()).toEqual([]);
+    expect(await staleSchemaFiles(), 'run: npm run schema -w backend').toEqual([]);
   });
 
   it('makes the same database as the migrations', async () => {
     const declared = await databaseFrom(schemaDir);
     try {
-      expect(catalogDifferences(migrated.catalog, await catalogSnapshot(declared.db))).toEqual([]);
+      const differences = catalogDifferences(migrated.catalog, await catalogSnapshot(declared.db));
+      expect(differences, differences.join('\n')).toEqual([]);
     } finally {
       await declared.drop();
     }
@@ -51,8 +52,13 @@ describe('the declarative schema', () => {
     const copy = await mkdtemp(path.join(tmpdir(), 'kelvora-schema-'));
     const declared = await (async () => {
       await cp(schemaDir, copy, { recursive: true });
-      const file = path.join(copy, '07_betting.sql');
-      const sql = await readFile(file, 'utf8');
+      const files = await Promise.all(
+        (await readdir(copy)).map(async (f) => ({
+          file: path.join(copy, f),
+          sql: await readFile(path.join(copy, f), 'utf8'),
+        })),
+      );
+      const { file, sql } = files.find((f) => f.sql.includes('function private.place_bets(')) ?? { file: '', sql: '' };
       const body = sql.indexOf('as $$\n', sql.indexOf('function private.place_bets('));
       expect(body).toBeGreaterThan(0);
       await writeFile(file, `${sql.slice(0, body)}as $$\n  -- edited here only\n${sql.slice(body + 6)}`);
@@ -61,7 +67,7 @@ describe('the declarative schema', () => {
     try {
       const differences = catalogDifferences(migrated.catalog, await catalogSnapshot(declared.db));
       expect(differences).toHaveLength(1);
-      expect(differences[0]).toMatch(/^differs: function private\.place_bets\(/);
+      expect(differences[0]).toMatch(/^differs: function private\.place_bets\(.*"-- edited here only"/);
     } finally {
       await declared.drop();
     }
