@@ -43,8 +43,12 @@ describe('schema files from migrations', () => {
   });
 
   it('refuse an object no family names, saying which line to add', () => {
-    expect(() => from(`create function public.op_new_thing() returns int ${body('x')}`)).toThrow(
-      /add each name to a family[\s\S]*'public\.op_new_thing',/,
-    );
+    expect(() =>
+      from(
+        'create role operator_staff nologin;\n' +
+          `create function public.op_new_thing() returns int ${body('x')}\n` +
+          `comment on function public.op_new_thing() is 'new';`,
+      ),
+    ).toThrow(/add each name to a family[\s\S]*'role operator_staff',\n {2}'public\.op_new_thing',$/);
   });
 });

@@ -34,7 +34,7 @@ function fold(migrations: readonly { file: string; sql: string }[], headers: Map
         if (previous === null) {
           throw new Error(`${file}: cannot tell which object this statement belongs to:\n${statement.text}`);
         }
-        pieces = [{ ...previous, action: 'extra', comment: statement.comment, text: statement.text }];
+        pieces = [{ ...previous, action: 'extra', refers: [], comment: statement.comment, text: statement.text }];
       }
       for (const piece of pieces) apply(objects, piece, order);
       previous = pieces.at(-1) ?? previous;
@@ -47,7 +47,9 @@ function apply(objects: Map<string, ObjectState>, unplaced: Piece, order: number
   const piece = { ...unplaced, order };
   const existing = objects.get(piece.key);
   if (piece.action === 'drop') {
-    if (!existing) throw new Error(`drop of ${piece.key}, which no earlier migration created`);
+    if (!existing && !/\bif exists\b/i.test(piece.text)) {
+      throw new Error(`${piece.file}: drop of ${piece.key}, which no earlier migration created`);
+    }
     objects.delete(piece.key);
     for (const [key, child] of objects) if (child.parent === piece.key) objects.delete(key);
     return;

@@ -66,7 +66,7 @@ function functionAt(words: string, at: number): { name: string; key: string } {
   return { name: qualified(match[1]), key: functionKey(match[1], args) };
 }
 
-/** The pieces of one statement; [] for one that does not name an object (see `describe`). */
+/** The pieces of one statement; [] for one that names no object (a `do` block, a setting). */
 export function piecesOf(statement: Statement): Piece[] {
   const words = folded(statement.text);
   const { comment, text, file } = statement;
@@ -188,6 +188,30 @@ export function piecesOf(statement: Statement): Piece[] {
   }
   if ((m = new RegExp(`^(?:grant|revoke) .*? on schema (${IDENT}) `).exec(words))) {
     return [piece(`schema ${m[1]}`, 'extra', `schema ${m[1]}`)];
+  }
+  if ((m = /^(?:alter (?:function|procedure)|comment on (?:function|procedure)) /.exec(words))) {
+    const fn = functionAt(words, m[0].length);
+    return [piece(fn.key, 'extra', fn.name)];
+  }
+  if ((m = new RegExp(`^comment on (table|view|column) (${QNAME})`).exec(words))) {
+    // A column's name ends the dotted name; the table is what comes before it.
+    const name = m[1] === 'column' ? (m[2] ?? '').replace(/\.[^.]+$/, '') : (m[2] ?? '');
+    const table = qualified(name);
+    return [piece(`${m[1] === 'view' ? 'view' : 'table'} ${table}`, 'extra', table)];
+  }
+  if ((m = new RegExp(`^comment on (policy|trigger) (${IDENT}) on (${QNAME})`).exec(words))) {
+    const table = qualified(m[3] ?? '');
+    return [piece(`${m[1]} ${m[2]} on ${table}`, 'extra', table)];
+  }
+  if ((m = new RegExp(`^(create|alter|drop) role (?:if exists )?(${IDENT})`).exec(words))) {
+    const action = m[1] === 'create' ? 'define' : m[1] === 'drop' ? 'drop' : 'extra';
+    return [piece(`role ${m[2]}`, action, `role ${m[2]}`)];
+  }
+  if ((m = new RegExp(`^(?:grant|revoke) (${IDENT})(?:, ${IDENT})* (?:to|from) `).exec(words)) && !/ on /.test(words)) {
+    return [piece(`role ${m[1]}`, 'extra', `role ${m[1]}`)];
+  }
+  if ((m = new RegExp(`^(create|drop) extension (?:if (?:not )?exists )?(${IDENT})`).exec(words))) {
+    return [piece(`extension ${m[2]}`, m[1] === 'create' ? 'define' : 'drop', `extension ${m[2]}`)];
   }
   if (words.startsWith('do ') && (m = /create (or replace )?function /.exec(words))) {
     // A block that makes a function one way or another is that function's definition.
