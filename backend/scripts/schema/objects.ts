@@ -48,7 +48,8 @@ function argType(arg: string): string | null {
   if (words[0] === 'out') return null;
   if (words[0] === 'in' || words[0] === 'inout' || words[0] === 'variadic') words = words.slice(1);
   if (words.length > 1 && !TYPE_FIRST_WORDS.has(words[0] ?? '')) words = words.slice(1);
-  const type = words.join(' ');
+  // A type's modifier (numeric(12,2), varchar(20)) is no part of a function's identity.
+  const type = words.join(' ').replace(/\s*\([^)]*\)/g, '');
   return TYPE_ALIASES[type] ?? type;
 }
 

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { migrate } from '../../server/db/migrate.js';
+import { migrate, migrationsDir } from '../../server/db/migrate.js';
 import { openPglite } from '../../server/db/pglite.js';
 import { fileFixture } from '../../server/fileFixture.js';
 import { createThrowawayPostgres, testDatabaseKind } from '../../server/testing.js';
 import { schemaDir, staleSchemaFiles } from '../../scripts/schema.js';
 import { catalogDifferences, catalogSnapshot } from './catalog-snapshot.js';
+import { rowsOf } from './fixtures.js';
 
 /** An empty database of the kind the tests run on, set up as a hosted project and by `dir`'s files. */
 async function databaseFrom(dir?: string): Promise<{ db: Database; drop: () => Promise<void> }> {
@@ -21,7 +22,16 @@ async function databaseFrom(dir?: string): Promise<{ db: Database; drop: () => P
     if (!base) throw new Error('KELVORA_TEST_DB=postgres needs TEST_DATABASE_URL');
     opened = await createThrowawayPostgres(base, 'kelvora_schema', 4);
   }
-  await migrate(opened.db, dir);
+  await migrate(opened.db, dir).catch(async (err: unknown) => {
+    // Each file applied is recorded: the first one not recorded is the one that failed.
+    const applied = await rowsOf<{ name: string }>(opened.db, 'select name from kelvora_local.schema_migrations').catch(
+      () => [],
+    );
+    const files = (await readdir(dir ?? migrationsDir)).filter((f) => f.endsWith('.sql')).sort();
+    const failed = files.find((f) => !applied.some((a) => a.name === f));
+    await opened.drop();
+    throw new Error(`${failed ?? 'platform.sql'}: ${err instanceof Error ? err.message : String(err)}`);
+  });
   return opened;
 }
 
