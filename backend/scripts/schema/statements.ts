@@ -38,16 +38,20 @@ function skipQuoted(sql: string, i: number): number {
   return -1;
 }
 
+/** The positions from `from` on that lie outside literals, quoted names, comments and bodies. */
+function* codePositions(text: string, from = 0): Generator<number> {
+  for (let i = from; i < text.length; i += 1) {
+    const skipped = skipQuoted(text, i);
+    if (skipped >= 0) i = skipped - 1;
+    else yield i;
+  }
+}
+
 /** Splits a script at the semicolons outside literals, quoted names, comments and dollar-quoted bodies. */
 export function splitStatements(sql: string, file: string): Statement[] {
   const statements: Statement[] = [];
   let start = 0;
-  for (let i = 0; i < sql.length; i += 1) {
-    const skipped = skipQuoted(sql, i);
-    if (skipped >= 0) {
-      i = skipped - 1;
-      continue;
-    }
+  for (const i of codePositions(sql)) {
     if (sql[i] !== ';') continue;
     statements.push(statementOf(sql.slice(start, i + 1), file, statements.length === 0));
     start = i + 1;
@@ -107,12 +111,7 @@ export function splitTopLevel(list: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let start = 0;
-  for (let i = 0; i < list.length; i += 1) {
-    const skipped = skipQuoted(list, i);
-    if (skipped >= 0) {
-      i = skipped - 1;
-      continue;
-    }
+  for (const i of codePositions(list)) {
     const c = list[i];
     if (c === '(' || c === '[') depth += 1;
     else if (c === ')' || c === ']') depth -= 1;
@@ -129,12 +128,7 @@ export function splitTopLevel(list: string): string[] {
 /** The text between the parenthesis at `open` and the one that closes it. */
 export function parenthesized(text: string, open: number): string {
   let depth = 0;
-  for (let i = open; i < text.length; i += 1) {
-    const skipped = skipQuoted(text, i);
-    if (skipped >= 0) {
-      i = skipped - 1;
-      continue;
-    }
+  for (const i of codePositions(text, open)) {
     if (text[i] === '(') depth += 1;
     else if (text[i] === ')') {
       depth -= 1;
