@@ -34,18 +34,25 @@ async function write(dir = schemaDir): Promise<void> {
   for (const [file, text] of wanted) await writeFile(path.join(dir, file), text);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  if (process.argv.includes('--check')) {
-    const stale = await staleSchemaFiles();
-    if (stale.length > 0) {
-      console.error(
-        `supabase/schema/ is not what the migrations define (${stale.join(', ')}): run npm run schema -w backend`,
-      );
-      process.exit(1);
-    }
-    console.log('supabase/schema/ matches the migrations');
-  } else {
+async function main(): Promise<void> {
+  if (!process.argv.includes('--check')) {
     await write();
     console.log(`wrote ${path.relative(process.cwd(), schemaDir)}`);
+    return;
   }
+  const stale = await staleSchemaFiles();
+  if (stale.length > 0) {
+    throw new Error(
+      `supabase/schema/ is not what the migrations define (${stale.join(', ')}): run npm run schema -w backend`,
+    );
+  }
+  console.log('supabase/schema/ matches the migrations');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  // What went wrong is said in the message (an object in no family, a statement it cannot place).
+  await main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
 }

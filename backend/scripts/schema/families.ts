@@ -1,17 +1,18 @@
 /**
- * Which file of the declarative schema holds each object, in the order the files are applied: a
- * family may use what an earlier one defines. Policies and indexes go with their table, triggers with
+ * Which file of the declarative schema holds each object. The files are applied in the order of
+ * their names, so a family may use what an earlier one defines; their numbers leave room for a new
+ * family between two others without renaming any. Policies and indexes go with their table, triggers with
  * their function (so that a function's name is found in one file), grants with their object; everything else is named here, and an object named nowhere stops the
  * generator (it says which line to add).
  */
-export const FAMILIES: readonly { readonly name: string; readonly about: string; readonly objects: string[] }[] = [
+export const FAMILIES: readonly { readonly file: string; readonly about: string; readonly objects: string[] }[] = [
   {
-    name: 'common',
+    file: '010_common.sql',
     about: 'The private schema and the helpers every family uses.',
     objects: ['schema private', 'private.operator_id'],
   },
   {
-    name: 'markets',
+    file: '020_markets.sql',
     about: "Markets, the operator's settings, their schedule and the lock a market's writers share.",
     objects: [
       'public.games',
@@ -26,17 +27,17 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'results',
+    file: '030_results.sql',
     about: 'Declared results, which players follow live.',
     objects: ['public.game_results'],
   },
   {
-    name: 'clock',
+    file: '040_clock.sql',
     about: "The rules' clock, which the local stack can pin.",
     objects: ['private.clock'],
   },
   {
-    name: 'rules',
+    file: '050_rules.sql',
     about: 'Bet numbers, pannas, payouts and outcomes.',
     objects: [
       'private.pannas',
@@ -49,7 +50,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'accounts',
+    file: '060_accounts.sql',
     about: 'Sign-up, profiles, logins, sessions and bank details.',
     objects: [
       'auth.users',
@@ -65,12 +66,12 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'betting',
+    file: '070_betting.sql',
     about: 'Bets and their placement.',
     objects: ['public.bets', 'private.place_bets', 'public.rpc_place_bet', 'public.rpc_place_bets_bulk'],
   },
   {
-    name: 'ledger',
+    file: '080_ledger.sql',
     about: 'Wallets, the points ledger, debts and the one way money moves.',
     objects: [
       'public.wallets',
@@ -86,7 +87,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'withdrawals',
+    file: '090_withdrawals.sql',
     about: 'Withdrawal requests and their decision.',
     objects: [
       'public.withdrawal_requests',
@@ -96,12 +97,12 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'deposits',
+    file: '100_deposits.sql',
     about: 'Deposits by UPI and their confirmation.',
     objects: ['public.deposits', 'public.rpc_add_funds_self', 'public.op_confirm_deposit', 'public.op_reject_deposit'],
   },
   {
-    name: 'gateway',
+    file: '110_gateway.sql',
     about: "The payment gateway's orders and pay-ins.",
     objects: [
       'public.gateway_orders',
@@ -111,7 +112,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'protection',
+    file: '120_protection.sql',
     about: 'Deposit limits and self-exclusion, which every money procedure checks.',
     objects: [
       'public.player_limits',
@@ -131,7 +132,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'settlement',
+    file: '130_settlement.sql',
     about: 'Declaring and correcting results, and settling bets in batches.',
     objects: [
       'private.settlement_queue',
@@ -147,7 +148,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'push',
+    file: '140_push.sql',
     about: 'Push devices, topics and messages.',
     objects: [
       'public.user_devices',
@@ -159,7 +160,7 @@ export const FAMILIES: readonly { readonly name: string; readonly about: string;
     ],
   },
   {
-    name: 'timestamps',
+    file: '150_timestamps.sql',
     about: 'The updated_at stamp of the tables that have one.',
     objects: ['private.touch_updated_at'],
   },

@@ -15,8 +15,8 @@ describe('schema files from migrations', () => {
       `-- What the third migration does.\n\n-- Third, with a $inner$ tag; and a semicolon.\ncreate or replace function private.clock() returns int\n` +
         `language sql as $$ select $inner$;$inner$::int $$;\nrevoke all on function private.clock() from public;`,
     );
-    expect([...files.keys()]).toEqual(['04_clock.sql']);
-    const clock = files.get('04_clock.sql') ?? '';
+    expect([...files.keys()]).toEqual(['040_clock.sql']);
+    const clock = files.get('040_clock.sql') ?? '';
     expect(clock).toContain('-- What the third migration does.\n--\n-- Third,');
     expect(clock).toContain(
       '-- Third, with a $inner$ tag; and a semicolon.\ncreate or replace function private.clock()',
@@ -36,10 +36,10 @@ describe('schema files from migrations', () => {
         'do $$ begin raise notice $n$registered$n$; end $$;\n' +
         'drop trigger on_auth_user_created on auth.users;',
     );
-    const betting = files.get('07_betting.sql') ?? '';
+    const betting = files.get('070_betting.sql') ?? '';
     expect(betting).toMatch(/p_amount text default null[\s\S]*raise notice \$n\$registered/);
     expect(betting).not.toMatch(/numeric|'old/);
-    expect(files.get('06_accounts.sql')).not.toContain('create trigger');
+    expect(files.get('060_accounts.sql')).not.toContain('create trigger');
   });
 
   it('refuse an object no family names, saying which line to add', () => {

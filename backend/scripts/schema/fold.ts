@@ -71,6 +71,9 @@ function apply(objects: Map<string, ObjectState>, unplaced: Piece, order: number
   }
 }
 
+// The families as the files are applied.
+const IN_ORDER = [...FAMILIES].sort((a, b) => (a.file < b.file ? -1 : 1));
+
 const HEADER = [
   '-- Written by `npm run schema -w backend` from the migrations: the current definition of each object,',
   '-- with the comment above it. Change the database with a new migration, then run the command again.',
@@ -107,7 +110,7 @@ function headerPlaces(
  * key refers to a table of a later family (two tables referring to each other), that later one.
  */
 function placeAll(objects: readonly ObjectState[]): Map<number, Map<ObjectState, Placed[]>> {
-  const index = new Map(FAMILIES.flatMap((f, i) => f.objects.map((o) => [o, i] as const)));
+  const index = new Map(IN_ORDER.flatMap((f, i) => f.objects.map((o) => [o, i] as const)));
   const unmapped = [...new Set(objects.map((o) => o.subject).filter((s) => !index.has(s)))];
   if (unmapped.length > 0) {
     throw new Error(
@@ -137,7 +140,7 @@ export function schemaFiles(migrations: readonly { file: string; sql: string }[]
   const rendered = (p: Placed) =>
     [[headerAt.get(p), p.comment].filter((t) => t).join('\n--\n'), p.text].filter((t) => t).join('\n');
   const files = new Map<string, string>();
-  FAMILIES.forEach((family, i) => {
+  IN_ORDER.forEach((family, i) => {
     const members = placed.get(i);
     if (!members) return;
     const keys = new Set([...members.keys()].map((o) => o.key));
@@ -152,8 +155,7 @@ export function schemaFiles(migrations: readonly { file: string; sql: string }[]
           .flatMap((member) => (members.get(member) ?? []).map(rendered))
           .join('\n'),
       );
-    const name = `${String(i + 1).padStart(2, '0')}_${family.name}.sql`;
-    files.set(name, [...HEADER, `-- ${family.about}`, '', blocks.join('\n\n'), ''].join('\n'));
+    files.set(family.file, [...HEADER, `-- ${family.about}`, '', blocks.join('\n\n'), ''].join('\n'));
   });
   return files;
 }
