@@ -117,8 +117,8 @@ describe('money under a one-time password, where no stack stands in front of the
       'a bet',
       `select public.rpc_place_bets_bulk($1, 'open', '2026-03-12', '[{"game_type": "Single Digit", "bet_number": "1", "amount": 10}]')`,
     ],
-    ['a deposit report', `select public.rpc_add_funds_self(100, 'UPI_DIRECT', $1)`],
-    ['a withdrawal request', `select public.rpc_request_withdrawal(100, $1, 'Bank Transfer')`],
+    ['a deposit report', `select public.rpc_add_funds_self('100', 'UPI_DIRECT', $1)`],
+    ['a withdrawal request', `select public.rpc_request_withdrawal('100', $1, 'Bank Transfer')`],
   ])("%s is refused, and goes through once the password is the player's own", async (_name, call) => {
     const param = call.includes('rpc_place_bets_bulk') ? market : call.includes('add_funds') ? 'REF-1' : null;
     await expect(asPlayer(call, [param], true)).rejects.toThrow('password_change_required');

@@ -35,6 +35,7 @@ interface BetArgs {
   p_bet_number?: string;
   p_amount?: number | string;
   p_result_date?: string;
+  p_request_id?: string;
 }
 
 function placeBet(who: Player, args: BetArgs = {}) {
@@ -167,6 +168,11 @@ describe('refusals', () => {
     ['an amount in octal', () => ({ p_amount: '0o144' }), 'invalid_amount'],
     ['an amount with digit separators', () => ({ p_amount: '1_000' }), 'invalid_amount'],
     ['an amount with words', () => ({ p_amount: '100 points' }), 'invalid_amount'],
+    ...['1e2', '1E1', '10e0', ' 10 ', '+10', '10.0', '１０'].map((text): [string, () => BetArgs, string] => [
+      `the amount text ${JSON.stringify(text)}`,
+      () => ({ p_amount: text }),
+      'invalid_amount',
+    ]),
     ['an amount in decimal text', () => ({ p_amount: '100' }), 'ok'],
     ['a single digit of two digits', () => ({ p_bet_number: '12' }), 'invalid_bet_number'],
     ['a panna outside the tables', () => ({ p_game_type: 'Single Panna', p_bet_number: '321' }), 'invalid_bet_number'],

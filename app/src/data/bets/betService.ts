@@ -2,6 +2,7 @@ import { log } from '../../core/log/logger';
 import { failureText, type BetItem, type MarketSession } from '@kelvora/rules';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { restFailure, toFailure } from '../backend/failures';
+import { sendOnce } from '../backend/requestId';
 
 /** Places bets through the two placement procedures; every failure reaches the caller. */
 export class BetService {
@@ -18,14 +19,17 @@ export class BetService {
   ): Promise<string> {
     log(`🎲 Placing bet - Market: ${marketName}, Type: ${gameType}, Number: ${betNumber}, Amount: ${amount}`);
     try {
-      const { data, error, status } = await this.backend.client.supabase.rpc('rpc_place_bet', {
-        p_market_name: marketName,
-        p_game_type: gameType,
-        p_session: session,
-        p_bet_number: betNumber,
-        p_amount: amount,
-        p_result_date: resultDate,
-      });
+      const { data, error, status } = await sendOnce((requestId) =>
+        this.backend.client.supabase.rpc('rpc_place_bet', {
+          p_market_name: marketName,
+          p_game_type: gameType,
+          p_session: session,
+          p_bet_number: betNumber,
+          p_amount: amount,
+          p_result_date: resultDate,
+          p_request_id: requestId,
+        }),
+      );
       if (error) throw restFailure(error, status);
       const id = String(data);
       log(`✅ Bet placed successfully - Bet ID: ${id}`);
@@ -46,12 +50,15 @@ export class BetService {
   ): Promise<readonly string[]> {
     log(`🎲 Placing bulk bets - Market: ${marketName}, Count: ${bets.length}`);
     try {
-      const { data, error, status } = await this.backend.client.supabase.rpc('rpc_place_bets_bulk', {
-        p_market_name: marketName,
-        p_session: session,
-        p_result_date: resultDate,
-        p_bets: bets.map(({ game_type, bet_number, amount }) => ({ game_type, bet_number, amount })),
-      });
+      const { data, error, status } = await sendOnce((requestId) =>
+        this.backend.client.supabase.rpc('rpc_place_bets_bulk', {
+          p_market_name: marketName,
+          p_session: session,
+          p_result_date: resultDate,
+          p_bets: bets.map(({ game_type, bet_number, amount }) => ({ game_type, bet_number, amount })),
+          p_request_id: requestId,
+        }),
+      );
       if (error) throw restFailure(error, status);
       if (data === null || data === undefined) return [];
       if (Array.isArray(data)) return data.map((id: unknown) => String(id));

@@ -3,6 +3,7 @@ import { slot } from '../../core/state/stateContainer';
 import { failureText, systemScheduler, type Scheduler } from '@kelvora/rules';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { FunctionFailure, functionFailure, restFailure, toFailure, unwrap } from '../backend/failures';
+import { newRequestId, sendOnce } from '../backend/requestId';
 import { MONEY_CALL_LIMIT_MS, READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { DepositAllowance } from '../protection/playerLimits';
 import { BankAccount } from './bankAccount';
@@ -52,18 +53,21 @@ export class WalletService {
    */
   async addFundsSelf(amount: number, paymentRef: string): Promise<void> {
     log(`💰 Reporting UPI deposit: amount=${amount}, ref=${paymentRef}`);
-    const answer = await withinTimeLimit(
-      'rpc_add_funds_self',
-      MONEY_CALL_LIMIT_MS,
-      (signal) =>
-        this.client.supabase
-          .rpc('rpc_add_funds_self', {
-            p_amount: amount,
-            p_payment_method: UPI_DIRECT_METHOD,
-            p_payment_ref: paymentRef,
-          })
-          .abortSignal(signal),
-      this.scheduler,
+    const answer = await sendOnce((requestId) =>
+      withinTimeLimit(
+        'rpc_add_funds_self',
+        MONEY_CALL_LIMIT_MS,
+        (signal) =>
+          this.client.supabase
+            .rpc('rpc_add_funds_self', {
+              p_amount: amount,
+              p_payment_method: UPI_DIRECT_METHOD,
+              p_payment_ref: paymentRef,
+              p_request_id: requestId,
+            })
+            .abortSignal(signal),
+        this.scheduler,
+      ),
     ).catch((error: unknown) => {
       throw toFailure(error);
     });
@@ -83,6 +87,7 @@ export class WalletService {
     const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
     const body = {
       action: 'create-payin',
+      requestId: newRequestId(),
       amount,
       custName: text(profile.name) ?? 'Customer',
       custEmail: text(user.email) ?? text(profile.email) ?? PLACEHOLDER_CUSTOMER_EMAIL,
@@ -110,14 +115,21 @@ export class WalletService {
   /** Holds the points at once; the operator pays or rejects the request. */
   async requestWithdrawal(amount: number, method: string, upiId: string | null): Promise<void> {
     log(`💰 Requesting withdrawal: amount=${amount}, method=${method}`);
-    const answer = await withinTimeLimit(
-      'rpc_request_withdrawal',
-      MONEY_CALL_LIMIT_MS,
-      (signal) =>
-        this.client.supabase
-          .rpc('rpc_request_withdrawal', { p_amount: amount, p_upi_id: upiId ?? '', p_payment_method: method })
-          .abortSignal(signal),
-      this.scheduler,
+    const answer = await sendOnce((requestId) =>
+      withinTimeLimit(
+        'rpc_request_withdrawal',
+        MONEY_CALL_LIMIT_MS,
+        (signal) =>
+          this.client.supabase
+            .rpc('rpc_request_withdrawal', {
+              p_amount: amount,
+              p_upi_id: upiId ?? '',
+              p_payment_method: method,
+              p_request_id: requestId,
+            })
+            .abortSignal(signal),
+        this.scheduler,
+      ),
     ).catch((error: unknown) => {
       throw toFailure(error);
     });
