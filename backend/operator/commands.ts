@@ -57,6 +57,9 @@ const commands: Readonly<Record<string, Readonly<Record<string, Command>>>> = {
     list: { usage: '[--all]', run: (db, a) => money.depositsList(db, a) },
     confirm: { usage: '<deposit id>', run: (db, a) => money.depositsConfirm(db, a) },
     reject: { usage: '<deposit id> <note...>', run: (db, a) => money.depositsReject(db, a) },
+    late: { usage: '[--all]   (gateway payments waiting for review)', run: (db, a) => money.depositsLate(db, a) },
+    'late-credit': { usage: '<payment id> [note...]', run: (db, a) => money.depositsLateResolve(db, a, true) },
+    'late-return': { usage: '<payment id> <note...>', run: (db, a) => money.depositsLateResolve(db, a, false) },
   },
   withdrawals: {
     list: { usage: '[--all]', run: (db, a) => money.withdrawalsList(db, a) },

@@ -81,6 +81,39 @@ export async function depositsReject(db: SupabaseClient, args: Args): Promise<st
   return `Deposit ${id} rejected`;
 }
 
+/** Gateway payments that arrived for an order that had failed or expired, or beyond a deposit limit. */
+export async function depositsLate(db: SupabaseClient, args: Args): Promise<string> {
+  let query = db.from('gateway_payment_reviews').select('*');
+  if (!args.flags.has('all')) query = query.is('resolution', null);
+  const rows = unwrap<Row[]>(await query.order('received_at', { ascending: false }).limit(200), 'reading payments');
+  const who = await phones(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  return table(
+    ['id', 'player', 'amount', 'order', 'reason', 'resolution', 'received (IST)'],
+    rows.map((r) => [
+      str(r.id),
+      who.get(String(r.user_id)) ?? str(r.user_id),
+      points(num(r.amount)),
+      str(r.order_id),
+      [str(r.reason), str(r.detail)].filter((t) => t !== null).join(': '),
+      str(r.resolution),
+      istTime(str(r.received_at)),
+    ]),
+  );
+}
+
+export async function depositsLateResolve(db: SupabaseClient, args: Args, credit: boolean): Promise<string> {
+  const id = recordId(word(args, 0, 'payment id'), 'payment');
+  const note = credit && args.words.length <= 1 ? null : rest(args, 1, 'note');
+  unwrap(
+    await db.rpc('op_resolve_gateway_review', { p_review_id: id, p_credit: credit, p_note: note }),
+    'resolving payment',
+  );
+  return credit ? `Payment ${id} credited` : `Payment ${id} recorded as returned`;
+}
+
 export async function withdrawalsList(db: SupabaseClient, args: Args): Promise<string> {
   const rows = await pendingOrAll(db, 'withdrawal_requests', args, 'PENDING');
   const who = await phones(

@@ -5,6 +5,7 @@ import { gatewaySecret, signBody } from '../../supabase/functions/primexpay/sign
 import { ledger, postCallback, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
 
 const stack = useMoneyStack();
+const service = () => stack.client(stack.serviceRoleKey);
 
 const GATEWAY = {
   gateway_enabled: true,
@@ -153,21 +154,27 @@ describe('the gateway callback', () => {
     }
   });
 
-  it('a failed payment credits nothing, and a later paid report from the gateway still credits once', async () => {
+  it('a failed payment credits nothing, and a later paid report waits for the operator, who credits it once', async () => {
     expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({
       status: 'FAILED',
       credited: false,
     });
     expect(await walletOf(player)).toEqual({ balance: 0, locked: 0 });
-    expect((await postCallback(stack, sandboxCallbackBody(orderId, true, 800))).body).toMatchObject({
-      status: 'PAID',
-      credited: true,
-    });
-    expect((await postCallback(stack, sandboxCallbackBody(orderId, false, 800))).body).toMatchObject({
-      status: 'PAID',
-      credited: false,
-    });
+    for (const paid of [true, true, false]) {
+      expect((await postCallback(stack, sandboxCallbackBody(orderId, paid, 800))).body).toMatchObject({
+        status: 'REVIEW',
+        credited: false,
+      });
+    }
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 0, sum: 0, rows: 0 });
+    const reviews = await service().from('gateway_payment_reviews').select('id, order_id, amount, reason');
+    expect(reviews.data).toEqual([{ id: expect.any(String), order_id: orderId, amount: 800, reason: 'order_failed' }]);
+    const id = String(reviews.data?.[0]?.id);
+    const resolve = () => service().rpc('op_resolve_gateway_review', { p_review_id: id, p_credit: true });
+    expect((await resolve()).error).toBeNull();
+    expect((await resolve()).error?.message).toBe('review_already_resolved');
     expect(await ledger(stack.db, player.userId)).toEqual({ balance: 800, sum: 800, rows: 1 });
+    expect((await player.client.from('gateway_orders').select('status')).data).toEqual([{ status: 'PAID' }]);
   });
 
   describe('with a configured gateway secret', () => {
@@ -185,5 +192,65 @@ describe('the gateway callback', () => {
       expect((await postCallback(stack, body, await signBody('configured-gateway-secret', body))).status).toBe(200);
       expect(await walletOf(player)).toEqual({ balance: 800, locked: 0 });
     });
+  });
+});
+
+describe('gateway orders and the deposit limits', () => {
+  let player: Player;
+  beforeEach(async () => {
+    await setSettings(stack.db, GATEWAY);
+    player = await signUpPlayer(stack);
+    const set = await player.client.rpc('rpc_set_deposit_limits', { p_daily: 300, p_weekly: null, p_monthly: null });
+    expect(set.error).toBeNull();
+  });
+
+  const openOrder = async (amount: number, requestId?: string) => {
+    const { status, body } = await invoke(player.client, { ...payIn(amount), requestId });
+    return { status, body, orderId: status === 200 ? String(body.orderId) : null };
+  };
+  const pay = async (orderId: string, amount: number) =>
+    (await postCallback(stack, sandboxCallbackBody(orderId, true, amount))).body;
+  const expire = (ids: readonly string[]) =>
+    stack.db.query(`update public.gateway_orders set created_at = now() - interval '31 minutes' where id = any($1)`, [
+      ids,
+    ]);
+
+  it('counts an open order until it expires, and sends a payment for an expired order to review', async () => {
+    const early = [await openOrder(150), await openOrder(150)].map((o) => String(o.orderId));
+    expect((await openOrder(100)).body).toMatchObject({ code: 'deposit_limit' });
+    await expire(early);
+    const late = [await openOrder(150), await openOrder(150)].map((o) => String(o.orderId));
+    for (const id of [...early, ...late]) await pay(id, 150);
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 300, sum: 300, rows: 2 });
+    const reviews = await service()
+      .from('gateway_payment_reviews')
+      .select('order_id, reason')
+      .eq('user_id', player.userId);
+    expect(new Set(reviews.data?.map((r) => r.order_id))).toEqual(new Set(early));
+    expect(reviews.data?.every((r) => r.reason === 'order_expired')).toBe(true);
+  });
+
+  it('sends a payment the limits no longer allow to review', async () => {
+    const first = String((await openOrder(200)).orderId);
+    const second = String((await openOrder(100)).orderId);
+    // A lower limit applies at once.
+    expect(
+      (await player.client.rpc('rpc_set_deposit_limits', { p_daily: 250, p_weekly: null, p_monthly: null })).error,
+    ).toBeNull();
+    expect(await pay(first, 200)).toMatchObject({ status: 'PAID', credited: true });
+    expect(await pay(second, 100)).toMatchObject({ status: 'REVIEW', credited: false });
+    const reviews = await service().from('gateway_payment_reviews').select('reason, detail').eq('order_id', second);
+    expect(reviews.data).toEqual([{ reason: 'deposit_limit', detail: 'beyond the daily limit of 250' }]);
+    expect(await ledger(stack.db, player.userId)).toEqual({ balance: 200, sum: 200, rows: 1 });
+  });
+
+  it('answers a repeated order request with the order it opened, also at the same moment', async () => {
+    const requestId = crypto.randomUUID();
+    const answers = await Promise.all([1, 2, 3].map(() => openOrder(100, requestId)));
+    const ids = new Set(answers.map((a) => a.orderId));
+    expect(ids.size).toBe(1);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect((await player.client.from('gateway_orders').select('id')).data).toHaveLength(1);
+    expect((await openOrder(100, 'not-a-uuid')).status).toBe(400);
   });
 });

@@ -89,7 +89,7 @@ function rpcFailure(error: RpcFailure): FunctionResponse {
 }
 
 interface CreatedOrder {
-  order: { id: string; amount: number };
+  order: { id: string; amount: number; status: string; upi_intent_url: string | null };
   merchant: MerchantSettings;
 }
 
@@ -99,6 +99,10 @@ async function createPayIn(request: FunctionRequest): Promise<FunctionResponse> 
   const amount = field(request.body, 'amount');
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
     return fail(400, 'Please enter a valid amount');
+  }
+  const requestId = field(request.body, 'requestId');
+  if (requestId !== undefined && (typeof requestId !== 'string' || !UUID.test(requestId))) {
+    return fail(400, 'Invalid request id');
   }
   const providerName = request.env.setting('KELVORA_GATEWAY_PROVIDER') || 'sandbox';
   const provider = Object.hasOwn(providers, providerName) ? providers[providerName] : undefined;
@@ -112,9 +116,16 @@ async function createPayIn(request: FunctionRequest): Promise<FunctionResponse> 
     p_cust_name: optionalText(request.body, 'custName'),
     p_cust_email: optionalText(request.body, 'custEmail'),
     p_mobile_number: optionalText(request.body, 'mobileNumber'),
+    p_request_id: requestId ?? null,
   });
   if (created.error) return rpcFailure(created.error);
   const { order, merchant } = created.data as CreatedOrder;
+  // A repeated request answers the order it opened the first time; only an order the gateway has
+  // not answered yet goes to the gateway again.
+  if (order.status === 'PENDING' && order.upi_intent_url) {
+    return { status: 200, body: { upiIntentUrl: order.upi_intent_url, orderId: order.id } };
+  }
+  if (order.status !== 'CREATED') return fail(409, 'This payment request was already handled');
 
   const payInOrder: PayInOrder = {
     id: order.id,
