@@ -37,6 +37,22 @@ async function signIn(player: Player, password: string): Promise<SupabaseClient>
   return client;
 }
 
+/** How a realtime join on the wallets table ends: SUBSCRIBED, or the server's reason. */
+async function joinWallets(client: SupabaseClient): Promise<string> {
+  const outcome = await new Promise<string>((resolve) => {
+    client
+      .channel(`wallet-${crypto.randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'wallets' }, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(status);
+        else if (err) resolve(err.message);
+        else if (status !== 'CLOSED') resolve(status);
+      });
+  });
+  await client.removeAllChannels();
+  return outcome;
+}
+
 const readWallet = (client: SupabaseClient) => client.from('wallets').select('balance').maybeSingle();
 
 describe('a password reset by the operator', () => {
@@ -55,12 +71,16 @@ describe('a password reset by the operator', () => {
     const refused = await readWallet(client);
     expect([refused.status, refused.error?.message]).toEqual([403, 'password_change_required']);
     expect((await client.rpc('rpc_play_totals')).error?.message).toBe('password_change_required');
+    const metadata = await client.auth.updateUser({ data: { name: 'Someone Else' } });
+    expect([metadata.error?.status, metadata.error?.code]).toEqual([403, 'password_change_required']);
+    expect(await joinWallets(client)).toMatch(/password_change_required/);
 
     const changed = await client.auth.updateUser({ password: 'my-own-pass-9', current_password: once });
     expect(changed.error).toBeNull();
     expect(changed.data.user?.app_metadata.password_change_required).toBeUndefined();
     await client.auth.refreshSession();
     expect((await readWallet(client)).error).toBeNull();
+    expect(await joinWallets(client)).toBe('SUBSCRIBED');
     await expect(signIn(player, once)).rejects.toThrow('Invalid login credentials');
     expect((await readWallet(await signIn(player, 'my-own-pass-9'))).error).toBeNull();
   });

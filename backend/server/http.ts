@@ -1,7 +1,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { SessionCheck } from './auth/session-check.js';
-import type { Claims, Keys } from './keys.js';
+import { passwordChangeRequired, type Claims, type Keys } from './keys.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -128,14 +128,6 @@ export async function identifyCaller(
   if (!(await sessions.active(claims))) return { ok: false, status: 401, body: sessionEnded() };
   if (passwordChangeRequired(claims)) return { ok: false, status: 403, body: passwordChangeFirst() };
   return { ok: true, claims, token };
-}
-
-/** A token of an account that still holds the operator's one-time password (see the migrations). */
-function passwordChangeRequired(claims: Claims): boolean {
-  const meta = claims.app_metadata;
-  return (
-    typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).password_change_required === true
-  );
 }
 
 const passwordChangeFirst = () => ({

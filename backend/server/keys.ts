@@ -11,6 +11,14 @@ export interface Claims extends JWTPayload {
   session_id?: string;
 }
 
+/** A token (or user) of an account that still holds the operator's one-time password (see the migrations). */
+export function passwordChangeRequired(claims: Readonly<Record<string, unknown>>): boolean {
+  const meta = claims.app_metadata;
+  return (
+    typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).password_change_required === true
+  );
+}
+
 export interface Keys {
   readonly anonKey: string;
   readonly serviceRoleKey: string;

@@ -1,5 +1,6 @@
 import type { StackContext } from '../context.js';
 import type { StackRequest } from '../http.js';
+import { passwordChangeRequired } from '../keys.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
 import { authenticate, readJsonObject } from './request.js';
@@ -22,6 +23,14 @@ export async function updateUser(ctx: StackContext, c: StackRequest): Promise<Re
   const { user, sessionId } = await authenticate(ctx, c);
   const body = await readJsonObject(c);
   const { data, password } = body;
+  // The operator's one-time password is for choosing a new one, nothing else.
+  if (data !== undefined && passwordChangeRequired({ app_metadata: user.appMetadata })) {
+    throw new AuthError(
+      403,
+      'password_change_required',
+      'Set a new password first: the one from support is for one sign-in only.',
+    );
+  }
   for (const field of ['email', 'phone'] as const) {
     const value = body[field];
     if (value !== undefined && value !== null && value !== (user[field] ?? '')) {

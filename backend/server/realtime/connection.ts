@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { SessionCheck } from '../auth/session-check.js';
-import type { Claims, Keys } from '../keys.js';
+import { passwordChangeRequired, type Claims, type Keys } from '../keys.js';
 import type { Catalog } from './catalog.js';
 import { parseFilter, type Filter } from './filter.js';
 import type { Codec, Frame } from './frames.js';
@@ -24,6 +24,7 @@ const EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 const FRAMES_BETWEEN_PAUSES = 20;
 const INVALID_TOKEN = 'Invalid token: the access token is malformed, forged or expired';
 const SESSION_ENDED = 'Invalid token: the session of this token has ended';
+const PASSWORD_CHANGE_FIRST = 'password_change_required: set a new password first';
 
 type Row = Record<string, unknown>;
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -174,6 +175,10 @@ export class Connection {
       this.reply(frame, 'error', { reason: SESSION_ENDED });
       return;
     }
+    if (passwordChangeRequired(claims)) {
+      this.reply(frame, 'error', { reason: PASSWORD_CHANGE_FIRST });
+      return;
+    }
     const config = isRow(frame.payload.config) ? frame.payload.config : {};
     const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const resolved = await this.resolve(requested);
@@ -264,6 +269,10 @@ export class Connection {
     }
     if (!(await this.deps.sessions.active(claims))) {
       this.close(channel, SESSION_ENDED);
+      return;
+    }
+    if (passwordChangeRequired(claims)) {
+      this.close(channel, PASSWORD_CHANGE_FIRST);
       return;
     }
     // The channel may have been left or replaced while the session was checked.
