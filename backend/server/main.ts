@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
-import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
+import { chmod, mkdir, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './dataDirLock.js';
+import { writeSecretFile } from './secretFile.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
   if (cluster.isPrimary) {
     try {
-      lockDataDir(dataDir);
+      await lockDataDir(dataDir);
     } catch (err) {
       fail((err as Error).message);
     }
@@ -57,8 +58,7 @@ async function main(): Promise<void> {
     null,
     2,
   );
-  await writeFile(file, text + '\n', { mode: 0o600 });
-  await chmod(file, 0o600);
+  await writeSecretFile(file, text + '\n');
   console.log(`🔑 Keys written to ${file}`);
   const where = config.databaseUrl
     ? 'Postgres server'
