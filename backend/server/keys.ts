@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { readSecretFile, writeSecretFile } from './secretFile.js';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -36,15 +36,10 @@ export async function loadSecret(dataDir: string | undefined, fromEnv = process.
   if (fromEnv) return fromEnv;
   if (!dataDir) return randomBytes(32).toString('base64url');
   const file = path.join(dataDir, 'jwt-secret');
-  try {
-    return (await readFile(file, 'utf8')).trim();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
+  const stored = await readSecretFile(file);
+  if (stored !== null) return stored.trim();
   const secret = randomBytes(32).toString('base64url');
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(file, secret + '\n', { mode: 0o600 });
-  await chmod(file, 0o600);
+  await writeSecretFile(file, secret + '\n');
   return secret;
 }
 

@@ -1,6 +1,6 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import webpush from 'web-push';
+import { readSecretFile, writeSecretFile } from './secretFile.js';
 
 export interface VapidKeys {
   readonly publicKey: string;
@@ -23,18 +23,15 @@ export async function loadVapidKeys(
     throw new Error('KELVORA_VAPID_PUBLIC_KEY and KELVORA_VAPID_PRIVATE_KEY must be set together');
   if (!dataDir) return webpush.generateVAPIDKeys();
   const file = path.join(dataDir, 'vapid.json');
-  try {
-    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
+  const text = await readSecretFile(file);
+  if (text !== null) {
+    const stored = JSON.parse(text) as Partial<VapidKeys>;
     if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
       return { publicKey: stored.publicKey, privateKey: stored.privateKey };
     }
     throw new Error(`${file} does not hold a VAPID key pair`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const keys = webpush.generateVAPIDKeys();
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
-  await chmod(file, 0o600);
+  await writeSecretFile(file, JSON.stringify(keys) + '\n');
   return keys;
 }
