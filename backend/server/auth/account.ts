@@ -1,5 +1,5 @@
 import type { StackContext } from '../context.js';
-import type { StackRequest } from '../http.js';
+import { clientAddress, type StackRequest } from '../http.js';
 import { passwordChangeRequired } from '../keys.js';
 import { AuthError, rateLimited, validationFailed } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
@@ -46,9 +46,10 @@ export async function updateUser(ctx: StackContext, c: StackRequest): Promise<Re
   }
   let hash: string | null = null;
   if (password !== undefined && password !== null) {
-    await checkCurrentPassword(ctx, user.id, user.passwordHash, body.current_password);
+    const address = clientAddress(c);
+    await checkCurrentPassword(ctx, user.id, user.passwordHash, body.current_password, address);
     const next = checkNewPassword(password);
-    if (await passwordMatches(next, user.passwordHash)) {
+    if (await passwordMatches(next, user.passwordHash, address, { guess: false })) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     }
     hash = await hashPassword(next);
@@ -79,13 +80,14 @@ async function checkCurrentPassword(
   userId: string,
   hash: string | null,
   current: unknown,
+  address: string,
 ): Promise<void> {
   if (typeof current !== 'string' || current === '') {
     throw new AuthError(400, 'current_password_required', 'Current password required when setting new password.');
   }
   const key = `password-change:${userId}`;
   if (!ctx.limiter.allow(key, ctx.config.limits.signInPerLogin)) throw rateLimited();
-  if (!(await passwordMatches(current, hash))) {
+  if (!(await passwordMatches(current, hash, address))) {
     throw new AuthError(400, 'current_password_mismatch', 'Current password does not match.');
   }
   ctx.limiter.reset(key);

@@ -14,7 +14,8 @@ interface Thread {
   idle?: NodeJS.Timeout;
 }
 
-const SIZE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/** How many bcrypt jobs run at once. */
+export const BCRYPT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 // A thread holds some 10 MB while it lives; one left idle this long after a burst of sign-ins stops.
 const IDLE_MS = 10_000;
 const threads: Thread[] = [];
@@ -57,7 +58,7 @@ function retire(thread: Thread): void {
  * by design; on the event loop a burst of sign-ins would hold up every other request.
  */
 export function runBcrypt(job: Job): Promise<unknown> {
-  if (threads.length < SIZE) threads.push(spawn());
+  if (threads.length < BCRYPT_THREADS) threads.push(spawn());
   const thread = threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   clearTimeout(thread.idle);
   const id = (nextId += 1);

@@ -33,7 +33,7 @@ async function passwordGrant(ctx: StackContext, c: StackRequest, body: JsonObjec
   if (!addressOk || !ctx.limiter.allow(pair, signInPerLogin)) throw rateLimited();
 
   const user = await userByEmail(ctx.db, email);
-  if (!(await passwordMatches(password, user?.passwordHash ?? null)) || !user) throw invalidCredentials();
+  if (!(await passwordMatches(password, user?.passwordHash ?? null, address)) || !user) throw invalidCredentials();
   ctx.limiter.reset(pair);
   if (user.emailConfirmedAt === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (user.banned) throw userBanned();
