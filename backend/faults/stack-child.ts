@@ -4,10 +4,13 @@
  * clock, markets) and gets its address and keys over the IPC channel.
  */
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { configFromEnv } from '../server/config.js';
 import { startStack } from '../server/stack.js';
+import { watchForStalls } from '../server/stall-watch.js';
 
 const config = configFromEnv(process.env);
+if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
 const setupFile = process.env.KELVORA_FAULTS_SETUP;
 const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
 const stack = await startStack(config, {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './dataDirLock.js';
 import { writeSecretFile } from './secretFile.js';
+import { watchForStalls } from './stall-watch.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   }
   // It holds the signing secret, the keys and the database: nobody else may look inside.
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
+  if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
   if (cluster.isPrimary) {
     try {
       await lockDataDir(dataDir);
