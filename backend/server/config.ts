@@ -47,6 +47,11 @@ export interface StackConfig {
   readonly fixedClock: Date | undefined;
   readonly limits: AttemptLimits;
   readonly rest: RestLimits;
+  /**
+   * How long the stack waits for a Postgres server's answer to one statement before it gives the
+   * connection up (a network that stops carrying packets closes nothing); 0 waits for ever.
+   */
+  readonly databaseAnswerMs: number;
   /** Channels one realtime socket may have joined at once; 0 means no limit. */
   readonly maxChannelsPerSocket: number;
 }
@@ -125,6 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       maxEmbeds: intFrom(env, 'KELVORA_MAX_EMBEDS', 8),
     },
     maxChannelsPerSocket: intFrom(env, 'KELVORA_MAX_CHANNELS_PER_SOCKET', 100),
+    databaseAnswerMs: intFrom(env, 'KELVORA_DATABASE_ANSWER_MS', 30_000),
   };
 }
 

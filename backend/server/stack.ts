@@ -50,7 +50,9 @@ export interface StartOptions {
 }
 
 export async function openDatabase(config: StackConfig): Promise<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, connectionsPerProcess(config));
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, connectionsPerProcess(config), config.databaseAnswerMs);
+  }
   return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined);
 }
 

@@ -94,6 +94,8 @@ const LOST_TEXTS = [
   'Client has encountered a connection error and is not queryable',
   'Client was closed and is not queryable',
   'timeout exceeded when trying to connect',
+  // The driver's own limit on waiting for an answer: the server or the way to it is gone silent.
+  'Query read timeout',
 ];
 
 /** True when `err` says the connection to the database is gone, not that the statement failed. */

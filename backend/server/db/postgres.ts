@@ -223,7 +223,7 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-export async function openPostgres(connectionString: string, maxConnections = 40): Promise<Database> {
+export async function openPostgres(connectionString: string, maxConnections = 40, answerMs = 0): Promise<Database> {
   // Idle connections stay open: the driver's default closes them after 10 s, and a connection
   // opened again costs its first request tens of milliseconds (the login, then the procedures
   // compiled and planned afresh), which a burst of bets after a quiet spell would pay at once.
@@ -232,6 +232,8 @@ export async function openPostgres(connectionString: string, maxConnections = 40
     max: maxConnections,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 0,
+    // The connection of a statement left unanswered is dropped (see LOST_TEXTS).
+    ...(answerMs > 0 ? { query_timeout: answerMs } : {}),
   });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on next use.
