@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../server/db/database.js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
@@ -18,13 +19,13 @@ const setting = (name: string, fallback: number) => {
 
 const PLAYERS = setting('FAULTS_PLAYERS', 8);
 const MARKETS = 12;
-const DAY = '2026-03-12';
+export const DAY = '2026-03-12';
 // A Thursday morning in India: every market's sessions are still open and withdrawals are allowed.
 const CLOCK = '2026-03-12T09:00:00+05:30';
 const PANNAS = ['123', '145', '258', '379', '460', '678'];
 const STARTING_CREDIT = 1_000_000;
 
-const SETUP_SQL = `
+export const SETUP_SQL = `
 create or replace function private.clock() returns timestamptz
   language sql stable set search_path = '' as $$ select '${CLOCK}'::timestamptz $$;
 insert into public.app_settings (id, min_bid, min_deposit_amount, max_deposit_amount, min_withdrawal_amount,
@@ -95,6 +96,12 @@ export const conservation: Section = {
       log: (line) => logs.push(line),
     });
     const address = await stack.start();
+    // On Postgres a second stack process serves half the players from the same database, as
+    // KELVORA_WORKERS > 1 runs it; the two share the data dir's secret, so their keys agree.
+    const second = env.cluster
+      ? new StackProcess({ dataDir, port: await freePort(), databaseUrl, log: (line) => logs.push(line) })
+      : null;
+    const addresses = second ? [address, await second.start()] : [address];
 
     const cluster = env.cluster;
     const faults: Faults = cluster
@@ -125,7 +132,7 @@ export const conservation: Section = {
       results: new Map(),
     };
     const operator = makeClient(address.url, address.serviceRoleKey);
-    const players = await signUpPlayers(address);
+    const players = await signUpPlayers(addresses);
     for (const p of players) {
       const { data, error } = await operator.rpc('op_credit_wallet', {
         p_user_id: p.userId,
@@ -149,6 +156,24 @@ export const conservation: Section = {
     let outageSeconds = 0;
     const recoveries: number[] = [];
 
+    // A money request whose answer a fault lost is asked again with its request id, as the app does.
+    let retried = 0;
+    let answeredOnRetry = 0;
+    const untilAnswered = async <T>(
+      send: (requestId: string) => PromiseLike<{ data: T; error: PostgrestError | null }>,
+    ): Promise<{ data: T; error: PostgrestError | null }> => {
+      const requestId = randomUUID();
+      for (let attempt = 0; ; attempt += 1) {
+        const answer = await send(requestId);
+        if (!answerLost(answer.error) || attempt >= 50) {
+          if (attempt > 0 && !answerLost(answer.error)) answeredOnRetry += 1;
+          return answer;
+        }
+        retried += 1;
+        await pause(100);
+      }
+    };
+
     const playerLoop = async (p: Player) => {
       while (running) {
         const roll = Math.random();
@@ -156,28 +181,37 @@ export const conservation: Section = {
           const market = pick(marketList);
           const session = pick(['open', 'close'] as const);
           if (declared.has(`${market.id}/${session}`)) continue;
-          const { data, error } = await p.client.rpc('rpc_place_bet', {
+          const bet = {
             p_market_name: market.market_name,
             p_game_type: 'Single Digit',
             p_session: session,
             p_bet_number: String(between(0, 9)),
             p_amount: String(between(10, 60)),
             p_result_date: DAY,
-          });
+          };
+          const { data, error } = await untilAnswered((id) =>
+            p.client.rpc('rpc_place_bet', { ...bet, p_request_id: id }),
+          );
           if (!error) acked.bets.push(String(data));
         } else if (roll < 0.75) {
-          const { data, error } = await p.client.rpc('rpc_add_funds_self', {
+          const deposit = {
             p_amount: between(100, 900),
             p_payment_method: 'UPI',
             p_payment_ref: `UTR${Date.now()}${between(1000, 9999)}`,
-          });
+          };
+          const { data, error } = await untilAnswered((id) =>
+            p.client.rpc('rpc_add_funds_self', { ...deposit, p_request_id: id }),
+          );
           if (!error) acked.deposits.push(String((data as { id: string }).id));
         } else if (roll < 0.9) {
-          const { data, error } = await p.client.rpc('rpc_request_withdrawal', {
+          const withdrawal = {
             p_amount: between(10, 300),
             p_upi_id: `${p.phone}@gpay`,
             p_payment_method: 'Google Pay',
-          });
+          };
+          const { data, error } = await untilAnswered((id) =>
+            p.client.rpc('rpc_request_withdrawal', { ...withdrawal, p_request_id: id }),
+          );
           if (!error) acked.withdrawals.push(String((data as { id: string }).id));
         } else {
           await p.client.from('wallets').select('balance').eq('user_id', p.userId);
@@ -274,7 +308,7 @@ export const conservation: Section = {
       await faults.inject();
       const back = Date.now();
       outageSeconds += (back - down) / 1000;
-      recoveries.push(await untilServed(address));
+      for (const a of addresses) recoveries.push(await untilServed(a));
     }
     await pause(1000);
     running = false;
@@ -284,6 +318,7 @@ export const conservation: Section = {
     // The last word: a kill (or an immediate stop) with no warning, then the data as it lies on disk.
     let db: Queryable & { close(): Promise<void> };
     if (cluster && databaseUrl) {
+      await second?.stop();
       await stack.stop();
       await cluster.stop('immediate');
       await cluster.start();
@@ -296,18 +331,22 @@ export const conservation: Section = {
     let totals: Totals;
     try {
       ({ findings, totals } = await audit(db, acked));
+      findings.push(...(await doubled(db)));
     } finally {
       await db.close();
     }
     const errors = logs.filter((l) => l.startsWith('❌'));
     if (errors.length > 0) findings.push(`${errors.length} error lines in the stack's log, first: ${errors[0]}`);
-    const what = cluster ? `${faults.cycles} Postgres stops` : `${faults.cycles} SIGKILL cycles`;
+    const what = cluster
+      ? `${faults.cycles} Postgres stops under ${addresses.length} stack processes`
+      : `${faults.cycles} SIGKILL cycles`;
     const worst = Math.max(0, ...recoveries);
     const held = [
       `${what} in ${seconds.toFixed(0)} s (${outageSeconds.toFixed(1)} s down), ${PLAYERS} players and one operator`,
       `acknowledged: ${acked.bets.length} bets, ${acked.deposits.length} deposits, ${acked.withdrawals.length} withdrawals, ` +
         `${acked.credits.length} credits, ${acked.depositDecisions.size + acked.withdrawalDecisions.size} decisions, ` +
         `${[...acked.results.values()].filter((r) => r.acked).length} results; on disk ${totals.bets} bets, ${totals.ledger} ledger rows`,
+      `${retried} lost answers asked again with their request id, ${answeredOnRetry} requests answered on a retry, none done twice`,
       `served again ${worst.toFixed(2)} s at worst after ${cluster ? 'Postgres came back' : 'the restart'}`,
       `${totals.lost} lost acknowledged writes, ${totals.walletsOff} of ${totals.wallets} wallets off, ${totals.betsOff} bets off`,
     ];
@@ -317,11 +356,39 @@ export const conservation: Section = {
   },
 };
 
-async function signUpPlayers(address: StackAddress): Promise<Player[]> {
+/** Whether a failed call got no answer from the database (a kill, an outage), so its outcome is not known. */
+export function answerLost(error: PostgrestError | null): boolean {
+  return error !== null && (error.code === '' || error.code === 'PGRST001' || /fetch failed/i.test(error.message));
+}
+
+/**
+ * Each request id moved money once: every bet, deposit and withdrawal of the run came from a
+ * request with an id (and one request records one outcome), so any more rows than requests is a
+ * retry done twice.
+ */
+export async function doubled(db: Queryable): Promise<string[]> {
+  const rows = await json<{ what: string; rows: number; requests: number }>(
+    db,
+    `select what, rows, requests from (values
+       ('bets', (select count(*) from public.bets)::int,
+                (select count(*) from private.money_requests where kind = 'bet')::int),
+       ('deposits', (select count(*) from public.deposits)::int,
+                    (select count(*) from private.money_requests where kind = 'deposit')::int),
+       ('withdrawals', (select count(*) from public.withdrawal_requests)::int,
+                       (select count(*) from private.money_requests where kind = 'withdrawal')::int)
+     ) as c (what, rows, requests)`,
+  );
+  return rows
+    .filter((r) => r.rows !== r.requests)
+    .map((r) => `${r.rows} ${r.what} on disk for ${r.requests} requests: a retried request was done twice`);
+}
+
+export async function signUpPlayers(addresses: readonly StackAddress[]): Promise<Player[]> {
   const stamp = Date.now() % 1_000_000;
   return Promise.all(
     Array.from({ length: PLAYERS }, async (_, i) => {
       const phone = `8${String(stamp).padStart(6, '0')}${String(i).padStart(3, '0')}`;
+      const address = addresses[i % addresses.length]!;
       const client = makeClient(address.url, address.anonKey);
       const { data, error } = await client.auth.signUp({
         email: `${phone}@players.kelvora.app`,
@@ -335,7 +402,7 @@ async function signUpPlayers(address: StackAddress): Promise<Player[]> {
 }
 
 /** Seconds until a read through the stack answers 200 again. */
-async function untilServed(address: StackAddress): Promise<number> {
+export async function untilServed(address: StackAddress): Promise<number> {
   const from = Date.now();
   const deadline = from + 30_000;
   for (;;) {
