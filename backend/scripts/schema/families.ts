@@ -9,7 +9,14 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
   {
     file: '010_common.sql',
     about: 'The private schema and the helpers every family uses.',
-    objects: ['schema private', 'private.operator_id'],
+    objects: [
+      'schema private',
+      'private.operator_id',
+      'private.money_requests',
+      'private.replayed_outcome',
+      'private.record_outcome',
+      'private.plain_amount',
+    ],
   },
   {
     file: '020_markets.sql',
@@ -99,16 +106,26 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
   {
     file: '100_deposits.sql',
     about: 'Deposits by UPI and their confirmation.',
-    objects: ['public.deposits', 'public.rpc_add_funds_self', 'public.op_confirm_deposit', 'public.op_reject_deposit'],
+    objects: [
+      'public.deposits',
+      'private.report_deposit',
+      'public.rpc_add_funds_self',
+      'public.op_confirm_deposit',
+      'public.op_reject_deposit',
+    ],
   },
   {
     file: '110_gateway.sql',
     about: "The payment gateway's orders and pay-ins.",
     objects: [
       'public.gateway_orders',
+      'private.gateway_order_ttl',
+      'private.paid_since',
       'public.op_create_gateway_order',
       'public.op_record_gateway_payin',
       'public.op_settle_gateway_order',
+      'public.gateway_payment_reviews',
+      'public.op_resolve_gateway_review',
     ],
   },
   {

@@ -14,3 +14,67 @@ as $$
   select coalesce((select auth.uid()), '00000000-0000-0000-0000-000000000000'::uuid)
 $$;
 revoke all on function private.operator_id() from public;
+
+-- Money requests a player's app may send twice. A tap carries one request id; when its answer is
+-- lost the app asks again with the same id, and the second call answers the first one's outcome
+-- without moving anything again. The first call's row of money_requests is written in its own
+-- transaction, so a second call racing it waits on that row's key until the first commits (and
+-- then answers its outcome) or rolls back (and then runs itself). A refused call leaves no row: its
+-- retry is a new attempt.
+--
+-- Amounts arrive as text and count only as plain decimal digits: "1e2", " 10 ", "+10", "0x64" or
+-- "10.0" are refused the same way on every Postgres version, whatever its integer input accepts.
+create table private.money_requests (
+  user_id uuid not null,
+  request_id uuid not null,
+  kind text not null,
+  outcome jsonb,
+  created_at timestamptz not null default now(),
+  primary key (user_id, request_id)
+);
+revoke all on table private.money_requests from public;
+
+-- The outcome of an earlier call with this id, or null after claiming the id for this call.
+create function private.replayed_outcome(p_user_id uuid, p_request_id uuid, p_kind text) returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_row private.money_requests;
+begin
+  if p_request_id is null or p_user_id is null then
+    return null;
+  end if;
+  insert into private.money_requests (user_id, request_id, kind)
+  values (p_user_id, p_request_id, p_kind)
+  on conflict (user_id, request_id) do nothing;
+  if found then
+    return null;
+  end if;
+  select * into v_row from private.money_requests r where r.user_id = p_user_id and r.request_id = p_request_id;
+  if v_row.kind <> p_kind or v_row.outcome is null then
+    raise exception 'request_id_reused' using detail = format('request %s was used for another request', p_request_id);
+  end if;
+  return v_row.outcome;
+end
+$$;
+revoke all on function private.replayed_outcome(uuid, uuid, text) from public;
+
+create function private.record_outcome(p_user_id uuid, p_request_id uuid, p_outcome jsonb) returns void
+language sql
+set search_path = ''
+as $$
+  update private.money_requests r set outcome = p_outcome
+   where r.user_id = p_user_id and r.request_id = p_request_id
+$$;
+revoke all on function private.record_outcome(uuid, uuid, jsonb) from public;
+
+-- A whole amount written as plain decimal digits, or null.
+create function private.plain_amount(p_text text) returns bigint
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when p_text ~ '^0*[0-9]{1,18}$' then p_text::bigint end
+$$;
+revoke all on function private.plain_amount(text) from public;

@@ -80,6 +80,8 @@ alter table public.app_settings
     check (withdrawal_time_open is null or withdrawal_time_close is null
            or date_trunc('minute', withdrawal_time_open::interval) < date_trunc('minute', withdrawal_time_close::interval)) not valid;
 alter table public.app_settings add column announce_results boolean not null default true;
+alter table public.app_settings
+  add column gateway_order_ttl_minutes integer not null default 30 check (gateway_order_ttl_minutes between 1 and 1440);
 -- The maintenance screen and the version gate read the settings before anyone signs in.
 create policy "everyone reads settings" on public.app_settings
   for select to anon, authenticated using (true);

@@ -142,49 +142,66 @@ end
 $$;
 revoke all on function private.place_bets(text, text, date, jsonb, boolean) from public;
 
--- Definer rights, as rpc_place_bet.
-create function public.rpc_place_bets_bulk(
-  p_market_name text,
-  p_session text,
-  p_result_date date,
-  p_bets jsonb
-) returns uuid[]
-language sql
-security definer
-set search_path = ''
-as $$
-  select private.place_bets(p_market_name, p_session, p_result_date, p_bets, false)
-$$;
-revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bets_bulk(text, text, date, jsonb) to authenticated;
-
--- A single bet's amount is read by the procedure, not by the parameter's type: newer Postgres
--- versions read "0x64", "0o144" or "1_000" as numbers where older ones refuse them, so a typed
--- parameter made the embedded database and a Postgres 15 server disagree. The amount arrives as
--- text, and only plain decimal notation (what a JSON number is) counts as a number; anything else
--- is refused as invalid_amount on every version.
 create function public.rpc_place_bet(
   p_market_name text,
   p_game_type text,
   p_session text,
   p_bet_number text,
   p_amount text,
-  p_result_date date
+  p_result_date date,
+  p_request_id uuid default null
 ) returns uuid
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_earlier jsonb := private.replayed_outcome(v_user, p_request_id, 'bet');
+  v_amount bigint := private.plain_amount(p_amount);
+  v_id uuid;
 begin
-  if p_amount is null or p_amount !~ '^\s*[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?\s*$' then
+  if v_earlier is not null then
+    return (v_earlier #>> '{}')::uuid;
+  end if;
+  if v_amount is null then
     raise exception 'invalid_amount' using detail = 'an amount is a whole number of points';
   end if;
-  return (private.place_bets(
+  v_id := (private.place_bets(
     p_market_name, null, p_result_date,
     jsonb_build_array(jsonb_build_object(
-      'game_type', p_game_type, 'bet_number', p_bet_number, 'amount', btrim(p_amount)::numeric, 'session', p_session)),
+      'game_type', p_game_type, 'bet_number', p_bet_number, 'amount', v_amount, 'session', p_session)),
     true))[1];
+  perform private.record_outcome(v_user, p_request_id, to_jsonb(v_id));
+  return v_id;
 end
 $$;
-revoke all on function public.rpc_place_bet(text, text, text, text, text, date) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bet(text, text, text, text, text, date) to authenticated;
+revoke all on function public.rpc_place_bet(text, text, text, text, text, date, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_place_bet(text, text, text, text, text, date, uuid) to authenticated;
+
+create function public.rpc_place_bets_bulk(
+  p_market_name text,
+  p_session text,
+  p_result_date date,
+  p_bets jsonb,
+  p_request_id uuid default null
+) returns uuid[]
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_earlier jsonb := private.replayed_outcome(v_user, p_request_id, 'bets');
+  v_ids uuid[];
+begin
+  if v_earlier is not null then
+    return array(select e::uuid from jsonb_array_elements_text(v_earlier) as e);
+  end if;
+  v_ids := private.place_bets(p_market_name, p_session, p_result_date, p_bets, false);
+  perform private.record_outcome(v_user, p_request_id, to_jsonb(v_ids));
+  return v_ids;
+end
+$$;
+revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_place_bets_bulk(text, text, date, jsonb, uuid) to authenticated;

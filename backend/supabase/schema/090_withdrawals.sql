@@ -156,18 +156,6 @@ end
 $$;
 revoke all on function private.request_withdrawal(uuid, bigint, text, text, timestamp) from public;
 
-create function public.rpc_request_withdrawal(p_amount bigint, p_upi_id text, p_payment_method text)
-returns jsonb
-language sql
-security definer
-set search_path = ''
-as $$
-  select private.request_withdrawal(
-    (select auth.uid()), p_amount, p_upi_id, p_payment_method, private.clock() at time zone 'Asia/Kolkata')
-$$;
-revoke all on function public.rpc_request_withdrawal(bigint, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_request_withdrawal(bigint, text, text) to authenticated;
-
 create or replace function public.op_decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text)
 returns jsonb
 language plpgsql
@@ -217,3 +205,28 @@ end
 $$;
 revoke all on function public.op_decide_withdrawal(uuid, boolean, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_decide_withdrawal(uuid, boolean, text) to service_role;
+
+create function public.rpc_request_withdrawal(
+  p_amount text,
+  p_upi_id text,
+  p_payment_method text,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_outcome jsonb := private.replayed_outcome(v_user, p_request_id, 'withdrawal');
+begin
+  if v_outcome is null then
+    v_outcome := private.request_withdrawal(
+      v_user, private.plain_amount(p_amount), p_upi_id, p_payment_method, private.clock() at time zone 'Asia/Kolkata');
+    perform private.record_outcome(v_user, p_request_id, v_outcome);
+  end if;
+  return v_outcome;
+end
+$$;
+revoke all on function public.rpc_request_withdrawal(text, text, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_request_withdrawal(text, text, text, uuid) to authenticated;

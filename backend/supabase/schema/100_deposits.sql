@@ -37,76 +37,6 @@ create policy "players read their deposits" on public.deposits
 --   hint, so the app shows its own translated text with the amount; the gateway's order likewise.
 create unique index deposits_one_per_payment_ref on public.deposits (payment_ref) where payment_ref is not null;
 
-create or replace function public.rpc_add_funds_self(p_amount bigint, p_payment_method text, p_payment_ref text default null)
-returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_user uuid := (select auth.uid());
-  v_min bigint;
-  v_max bigint;
-  v_ref text := nullif(btrim(coalesce(p_payment_ref, '')), '');
-  v_method text := btrim(coalesce(p_payment_method, ''));
-  v_deposit public.deposits;
-begin
-  if v_user is null then
-    raise exception 'unauthenticated' using detail = 'sign in to add funds';
-  end if;
-  if p_amount is null or p_amount < 1 then
-    raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
-  end if;
-  select coalesce(s.min_deposit_amount, 0), coalesce(s.max_deposit_amount, 0)
-    into v_min, v_max
-    from (select 1) as one left join public.app_settings s on s.id = 1;
-  if v_min > 0 and p_amount < v_min then
-    raise exception 'Minimum deposit amount is ₹%', v_min using detail = 'deposit_below_minimum', hint = v_min::text;
-  end if;
-  if v_max > 0 and p_amount > v_max then
-    raise exception 'Maximum deposit amount is ₹%', v_max using detail = 'deposit_above_maximum', hint = v_max::text;
-  end if;
-  if v_method = '' or length(v_method) > 40 then
-    raise exception 'Unknown payment method' using detail = 'invalid_payment_method';
-  end if;
-  if length(v_ref) > 100 then
-    raise exception 'Payment reference is too long' using detail = 'invalid_payment_ref';
-  end if;
-
-  -- One player's reports queue up on their wallet row, so the checks below see each other.
-  perform 1 from public.wallets w where w.user_id = v_user for update;
-  if v_ref is not null then
-    select * into v_deposit from public.deposits d where d.payment_ref = v_ref;
-    if found then
-      if v_deposit.user_id <> v_user then
-        raise exception 'This payment reference was already reported' using detail = 'payment_ref_taken';
-      end if;
-      if v_deposit.amount <> p_amount then
-        raise exception 'This payment reference was already reported with another amount'
-          using detail = 'payment_ref_reused';
-      end if;
-      return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
-    end if;
-  end if;
-  -- The operator checks each report by hand; a flood of them is refused.
-  if (select count(*) from public.deposits d where d.user_id = v_user and d.status = 'PENDING') >= 20 then
-    raise exception 'Too many deposits are waiting for confirmation' using detail = 'too_many_pending';
-  end if;
-
-  begin
-    insert into public.deposits (user_id, amount, payment_method, payment_ref)
-    values (v_user, p_amount, v_method, v_ref)
-    returning * into v_deposit;
-  exception when unique_violation then
-    -- Another player reported the same reference at the same moment (their wallet lock is not ours).
-    raise exception 'This payment reference was already reported' using detail = 'payment_ref_taken';
-  end;
-  return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
-end
-$$;
-revoke all on function public.rpc_add_funds_self(bigint, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_add_funds_self(bigint, text, text) to authenticated;
-
 -- The operator saw the money arrive. The deposit row is locked first, so a second confirmation
 -- waits for the first, then finds it decided and credits nothing.
 create function public.op_confirm_deposit(p_deposit_id uuid)
@@ -169,3 +99,95 @@ end
 $$;
 revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_reject_deposit(uuid, text) to service_role;
+
+create function private.report_deposit(p_user_id uuid, p_amount bigint, p_payment_method text, p_payment_ref text)
+returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_min bigint;
+  v_max bigint;
+  v_ref text := nullif(btrim(coalesce(p_payment_ref, '')), '');
+  v_method text := btrim(coalesce(p_payment_method, ''));
+  v_deposit public.deposits;
+begin
+  if p_user_id is null then
+    raise exception 'unauthenticated' using detail = 'sign in to add funds';
+  end if;
+  if p_amount is null or p_amount < 1 then
+    raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
+  end if;
+  select coalesce(s.min_deposit_amount, 0), coalesce(s.max_deposit_amount, 0)
+    into v_min, v_max
+    from (select 1) as one left join public.app_settings s on s.id = 1;
+  if v_min > 0 and p_amount < v_min then
+    raise exception 'Minimum deposit amount is ₹%', v_min using detail = 'deposit_below_minimum', hint = v_min::text;
+  end if;
+  if v_max > 0 and p_amount > v_max then
+    raise exception 'Maximum deposit amount is ₹%', v_max using detail = 'deposit_above_maximum', hint = v_max::text;
+  end if;
+  if v_method = '' or length(v_method) > 40 then
+    raise exception 'Unknown payment method' using detail = 'invalid_payment_method';
+  end if;
+  if length(v_ref) > 100 then
+    raise exception 'Payment reference is too long' using detail = 'invalid_payment_ref';
+  end if;
+
+  -- One player's reports queue up on their wallet row, so the checks below see each other.
+  perform 1 from public.wallets w where w.user_id = p_user_id for update;
+  if v_ref is not null then
+    select * into v_deposit from public.deposits d where d.payment_ref = v_ref;
+    if found then
+      if v_deposit.user_id <> p_user_id then
+        raise exception 'This payment reference was already reported' using detail = 'payment_ref_taken';
+      end if;
+      if v_deposit.amount <> p_amount then
+        raise exception 'This payment reference was already reported with another amount'
+          using detail = 'payment_ref_reused';
+      end if;
+      return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
+    end if;
+  end if;
+  -- The operator checks each report by hand; a flood of them is refused.
+  if (select count(*) from public.deposits d where d.user_id = p_user_id and d.status = 'PENDING') >= 20 then
+    raise exception 'Too many deposits are waiting for confirmation' using detail = 'too_many_pending';
+  end if;
+
+  begin
+    insert into public.deposits (user_id, amount, payment_method, payment_ref)
+    values (p_user_id, p_amount, v_method, v_ref)
+    returning * into v_deposit;
+  exception when unique_violation then
+    -- Another player reported the same reference at the same moment (their wallet lock is not ours).
+    raise exception 'This payment reference was already reported' using detail = 'payment_ref_taken';
+  end;
+  return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
+end
+$$;
+revoke all on function private.report_deposit(uuid, bigint, text, text) from public;
+
+-- The app's report of a payment made in a UPI app. Definer rights: players cannot write the table.
+create function public.rpc_add_funds_self(
+  p_amount text,
+  p_payment_method text,
+  p_payment_ref text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_outcome jsonb := private.replayed_outcome(v_user, p_request_id, 'deposit');
+begin
+  if v_outcome is null then
+    v_outcome := private.report_deposit(v_user, private.plain_amount(p_amount), p_payment_method, p_payment_ref);
+    perform private.record_outcome(v_user, p_request_id, v_outcome);
+  end if;
+  return v_outcome;
+end
+$$;
+revoke all on function public.rpc_add_funds_self(text, text, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_add_funds_self(text, text, text, uuid) to authenticated;

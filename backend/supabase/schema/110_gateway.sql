@@ -43,64 +43,21 @@ alter table public.gateway_orders
   drop constraint cust_email_at_most_255_chars,
   add constraint cust_name_at_most_200_chars check (length(cust_name) <= 200) not valid,
   add constraint cust_email_at_most_200_chars check (length(cust_email) <= 200) not valid;
+-- Gateway orders and the deposit limits:
+-- * An open order (CREATED or PENDING) counts against the player's allowance until it is paid,
+--   fails or expires; it expires gateway_order_ttl_minutes after it was opened.
+-- * A "paid" from the gateway for an order that failed or expired, or that the limits no longer
+--   allow, credits nothing by itself: the money did arrive, so the payment is recorded in
+--   gateway_payment_reviews and the order waits in REVIEW for the operator, who credits it or
+--   returns the money outside the app.
+-- * Order creation takes the request id of the player's tap, as the other money requests do.
+alter table public.gateway_orders drop constraint gateway_orders_status_check;
+alter table public.gateway_orders
+  add constraint gateway_orders_status_check check (status in ('CREATED', 'PENDING', 'PAID', 'FAILED', 'REVIEW'));
 create index gateway_orders_open_idx on public.gateway_orders (created_at) where status in ('CREATED', 'PENDING');
 create index gateway_orders_user_created_idx on public.gateway_orders (user_id, created_at desc);
 create policy "players read their gateway orders" on public.gateway_orders
   for select to authenticated using (user_id = (select auth.uid()));
-
-create or replace function public.op_create_gateway_order(
-  p_user_id uuid,
-  p_amount bigint,
-  p_provider text,
-  p_cust_name text default null,
-  p_cust_email text default null,
-  p_mobile_number text default null
-) returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_settings public.app_settings;
-  v_order public.gateway_orders;
-begin
-  if p_user_id is null or not exists (select 1 from public.wallets w where w.user_id = p_user_id) then
-    raise exception 'Not authenticated' using detail = 'unauthenticated';
-  end if;
-  select * into v_settings from public.app_settings s where s.id = 1;
-  if not coalesce(v_settings.gateway_enabled, false) then
-    raise exception 'Payment gateway is not enabled' using detail = 'gateway_disabled';
-  end if;
-  if p_amount is null or p_amount < 1 then
-    raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
-  end if;
-  if v_settings.min_deposit_amount > 0 and p_amount < v_settings.min_deposit_amount then
-    raise exception 'Minimum deposit amount is ₹%', v_settings.min_deposit_amount
-      using detail = 'deposit_below_minimum', hint = v_settings.min_deposit_amount::text;
-  end if;
-  if v_settings.max_deposit_amount > 0 and p_amount > v_settings.max_deposit_amount then
-    raise exception 'Maximum deposit amount is ₹%', v_settings.max_deposit_amount
-      using detail = 'deposit_above_maximum', hint = v_settings.max_deposit_amount::text;
-  end if;
-  perform 1 from public.wallets w where w.user_id = p_user_id for update;
-  if (select count(*) from public.gateway_orders o
-       where o.user_id = p_user_id and o.status in ('CREATED', 'PENDING')
-         and o.created_at > now() - interval '1 hour') >= 20 then
-    raise exception 'Too many payments are waiting; please try again later' using detail = 'too_many_pending';
-  end if;
-  insert into public.gateway_orders (user_id, amount, provider, cust_name, cust_email, mobile_number)
-  values (p_user_id, p_amount, p_provider, left(p_cust_name, 200), left(p_cust_email, 200), left(p_mobile_number, 20))
-  returning * into v_order;
-  return jsonb_build_object(
-    'order', jsonb_build_object('id', v_order.id, 'amount', v_order.amount),
-    'merchant', jsonb_build_object(
-      'merchant_upi', v_settings.merchant_upi,
-      'merchant_name', v_settings.merchant_name,
-      'merchant_code', v_settings.merchant_code));
-end
-$$;
-revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to service_role;
 
 -- The gateway's answer to the pay-in request: the intent handed to the player, or its refusal.
 create function public.op_record_gateway_payin(
@@ -126,9 +83,9 @@ revoke all on function public.op_record_gateway_payin(uuid, text, text, text) fr
 grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
 
 -- A verified callback. The order row is locked and its status read before anything is credited,
--- so of any number of repeated or concurrent callbacks exactly one credits; the ledger's unique
--- index on order_id backs that up.
-create function public.op_settle_gateway_order(
+-- so of any number of repeated or concurrent callbacks exactly one credits or puts the payment up
+-- for review; the ledger's unique index on order_id backs that up.
+create or replace function public.op_settle_gateway_order(
   p_order_id uuid,
   p_paid boolean,
   p_amount bigint,
@@ -141,6 +98,10 @@ as $$
 declare
   v_order public.gateway_orders;
   v_tx uuid;
+  v_limits record;
+  v_case record;
+  v_reason text;
+  v_detail text;
 begin
   select * into v_order from public.gateway_orders o where o.id = p_order_id for update;
   if not found then
@@ -152,7 +113,37 @@ begin
   if p_paid is null then
     raise exception 'Unknown payment status' using detail = 'invalid_status';
   end if;
-  if p_paid and v_order.status <> 'PAID' then
+  if p_paid and v_order.status in ('CREATED', 'PENDING', 'FAILED') then
+    -- The player's deposits are counted one after the other, as the deposit procedures do.
+    perform 1 from public.wallets w where w.user_id = v_order.user_id for update;
+    if v_order.status = 'FAILED' then
+      v_reason := 'order_failed';
+    elsif v_order.created_at <= private.clock() - private.gateway_order_ttl() then
+      v_reason := 'order_expired';
+    else
+      select * into v_limits from private.limits_in_force(v_order.user_id, private.clock());
+      for v_case in
+        select * from (values ('daily', v_limits.daily, interval '24 hours'),
+                              ('weekly', v_limits.weekly, interval '7 days'),
+                              ('monthly', v_limits.monthly, interval '30 days')) as c (name, amount, span)
+         where c.amount is not null
+      loop
+        if private.paid_since(v_order.user_id, private.clock(), v_case.span) + v_order.amount > v_case.amount then
+          v_reason := 'deposit_limit';
+          v_detail := format('beyond the %s limit of %s', v_case.name, v_case.amount);
+          exit;
+        end if;
+      end loop;
+    end if;
+  end if;
+  if v_reason is not null then
+    insert into public.gateway_payment_reviews (order_id, user_id, amount, provider_ref, reason, detail)
+    values (v_order.id, v_order.user_id, v_order.amount, coalesce(p_provider_ref, v_order.provider_ref), v_reason, v_detail);
+    update public.gateway_orders o
+       set status = 'REVIEW', provider_ref = coalesce(p_provider_ref, o.provider_ref)
+     where o.id = v_order.id
+    returning * into v_order;
+  elsif p_paid and v_order.status in ('CREATED', 'PENDING') then
     -- created_by = the player: the passbook shows the player's own top-up.
     v_tx := private.post_wallet_movement(
       p_user_id => v_order.user_id,
@@ -180,3 +171,162 @@ end
 $$;
 revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
+
+create table public.gateway_payment_reviews (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null unique references public.gateway_orders (id),
+  user_id uuid not null references auth.users (id),
+  amount bigint not null check (amount > 0),
+  provider_ref text,
+  reason text not null check (reason in ('order_failed', 'order_expired', 'deposit_limit')),
+  detail text,
+  received_at timestamptz not null default now(),
+  resolution text check (resolution in ('CREDITED', 'RETURNED')),
+  note text check (length(note) <= 500),
+  transaction_id uuid references public.points_transactions (id),
+  resolved_at timestamptz,
+  check ((resolution is null) = (resolved_at is null)),
+  check ((resolution = 'CREDITED') = (transaction_id is not null))
+);
+alter table public.gateway_payment_reviews enable row level security;
+revoke all on table public.gateway_payment_reviews from anon, authenticated, service_role;
+grant select on table public.gateway_payment_reviews to service_role;
+create index gateway_payment_reviews_open_idx on public.gateway_payment_reviews (received_at) where resolution is null;
+
+create function private.gateway_order_ttl() returns interval
+language sql
+stable
+set search_path = ''
+as $$
+  select make_interval(mins => coalesce((select s.gateway_order_ttl_minutes from public.app_settings s where s.id = 1), 30))
+$$;
+revoke all on function private.gateway_order_ttl() from public;
+
+-- Points deposited within p_period before p_at: deposit reports waiting or confirmed, and gateway
+-- orders paid.
+create function private.paid_since(p_user_id uuid, p_at timestamptz, p_period interval) returns bigint
+language sql
+stable
+set search_path = ''
+as $$
+  select
+    coalesce((select sum(d.amount) from public.deposits d
+               where d.user_id = p_user_id and d.status in ('PENDING', 'CONFIRMED')
+                 and d.created_at > p_at - p_period), 0)
+  + coalesce((select sum(o.amount) from public.gateway_orders o
+               where o.user_id = p_user_id and o.status = 'PAID' and o.created_at > p_at - p_period), 0)
+$$;
+revoke all on function private.paid_since(uuid, timestamptz, interval) from public;
+
+-- Called by the function with the service key for the caller it verified. Returns the order (as it
+-- stands now, for a repeated request) and the merchant settings the gateway needs.
+create function public.op_create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_settings public.app_settings;
+  v_earlier jsonb;
+  v_order public.gateway_orders;
+begin
+  if p_user_id is null or not exists (select 1 from public.wallets w where w.user_id = p_user_id) then
+    raise exception 'Not authenticated' using detail = 'unauthenticated';
+  end if;
+  select * into v_settings from public.app_settings s where s.id = 1;
+  v_earlier := private.replayed_outcome(p_user_id, p_request_id, 'gateway_order');
+  if v_earlier is not null then
+    select * into v_order from public.gateway_orders o where o.id = (v_earlier #>> '{}')::uuid;
+  else
+    if not coalesce(v_settings.gateway_enabled, false) then
+      raise exception 'Payment gateway is not enabled' using detail = 'gateway_disabled';
+    end if;
+    if p_amount is null or p_amount < 1 then
+      raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
+    end if;
+    if v_settings.min_deposit_amount > 0 and p_amount < v_settings.min_deposit_amount then
+      raise exception 'Minimum deposit amount is ₹%', v_settings.min_deposit_amount
+        using detail = 'deposit_below_minimum', hint = v_settings.min_deposit_amount::text;
+    end if;
+    if v_settings.max_deposit_amount > 0 and p_amount > v_settings.max_deposit_amount then
+      raise exception 'Maximum deposit amount is ₹%', v_settings.max_deposit_amount
+        using detail = 'deposit_above_maximum', hint = v_settings.max_deposit_amount::text;
+    end if;
+    perform 1 from public.wallets w where w.user_id = p_user_id for update;
+    if (select count(*) from public.gateway_orders o
+         where o.user_id = p_user_id and o.status in ('CREATED', 'PENDING')
+           and o.created_at > private.clock() - private.gateway_order_ttl()) >= 20 then
+      raise exception 'Too many payments are waiting; please try again later' using detail = 'too_many_pending';
+    end if;
+    insert into public.gateway_orders (user_id, amount, provider, cust_name, cust_email, mobile_number)
+    values (p_user_id, p_amount, p_provider, left(p_cust_name, 200), left(p_cust_email, 200), left(p_mobile_number, 20))
+    returning * into v_order;
+    perform private.record_outcome(p_user_id, p_request_id, to_jsonb(v_order.id));
+  end if;
+  return jsonb_build_object(
+    'order', jsonb_build_object('id', v_order.id, 'amount', v_order.amount, 'status', v_order.status,
+                                'upi_intent_url', v_order.upi_intent_url),
+    'merchant', jsonb_build_object(
+      'merchant_upi', v_settings.merchant_upi,
+      'merchant_name', v_settings.merchant_name,
+      'merchant_code', v_settings.merchant_code));
+end
+$$;
+revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to service_role;
+
+-- The operator's decision on a payment in review: credit it to the player (whatever the limits
+-- say now: the operator has looked) or record that the money went back outside the app.
+create function public.op_resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_review public.gateway_payment_reviews;
+  v_tx uuid;
+begin
+  if p_credit is null then
+    raise exception 'invalid_decision' using detail = 'p_credit must be true (credit) or false (returned)';
+  end if;
+  select * into v_review from public.gateway_payment_reviews r where r.id = p_review_id for update;
+  if not found then
+    raise exception 'review_not_found' using detail = format('no payment in review %s', p_review_id);
+  end if;
+  if v_review.resolution is not null then
+    raise exception 'review_already_resolved' using detail = format('payment %s was %s', p_review_id, v_review.resolution);
+  end if;
+  if p_credit then
+    v_tx := private.post_wallet_movement(
+      p_user_id => v_review.user_id,
+      p_delta => v_review.amount,
+      p_type => 'ADD',
+      p_reason => 'Wallet Topup',
+      p_order_id => v_review.order_id::text,
+      p_payment_ref => v_review.provider_ref,
+      p_created_by => v_review.user_id,
+      p_metadata => jsonb_build_object('review_id', v_review.id)
+    );
+    update public.gateway_orders o set status = 'PAID', paid_at = now(), transaction_id = v_tx
+     where o.id = v_review.order_id;
+  end if;
+  update public.gateway_payment_reviews r
+     set resolution = case when p_credit then 'CREDITED' else 'RETURNED' end, resolved_at = now(),
+         transaction_id = v_tx, note = nullif(btrim(coalesce(p_note, '')), '')
+   where r.id = v_review.id
+  returning * into v_review;
+  return jsonb_build_object('id', v_review.id, 'resolution', v_review.resolution, 'amount', v_review.amount,
+                            'transaction_id', v_tx);
+end
+$$;
+revoke all on function public.op_resolve_gateway_review(uuid, boolean, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_resolve_gateway_review(uuid, boolean, text) to service_role;

@@ -91,19 +91,15 @@ $$;
 revoke all on function private.refuse_if_self_excluded(uuid, text) from public;
 
 -- Points deposited or on their way within p_period before p_at.
-create function private.deposited_since(p_user_id uuid, p_at timestamptz, p_period interval) returns bigint
+create or replace function private.deposited_since(p_user_id uuid, p_at timestamptz, p_period interval) returns bigint
 language sql
 stable
 set search_path = ''
 as $$
-  select
-    coalesce((select sum(d.amount) from public.deposits d
-               where d.user_id = p_user_id and d.status in ('PENDING', 'CONFIRMED')
-                 and d.created_at > p_at - p_period), 0)
+  select private.paid_since(p_user_id, p_at, p_period)
   + coalesce((select sum(o.amount) from public.gateway_orders o
-               where o.user_id = p_user_id and o.created_at > p_at - p_period
-                 and (o.status = 'PAID'
-                      or (o.status in ('CREATED', 'PENDING') and o.created_at > p_at - interval '1 hour'))), 0)
+               where o.user_id = p_user_id and o.status in ('CREATED', 'PENDING')
+                 and o.created_at > p_at - least(p_period, private.gateway_order_ttl())), 0)
 $$;
 revoke all on function private.deposited_since(uuid, timestamptz, interval) from public;
 
