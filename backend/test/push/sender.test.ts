@@ -133,8 +133,10 @@ describe('the push sender', () => {
         token('https://10.0.0.1/x'),
         'not json',
         JSON.stringify({ endpoint: 'https://fcm.googleapis.com/x' }),
+        token('https://fcm.googleapis.com:55404/x'),
+        token('https://fcm.googleapis.com:443/fcm/send/abc'),
       ].map((t) => subscriptionOf(t, allowed) !== null),
-    ).toEqual([true, true, true, false, false, false, false, false, false]);
+    ).toEqual([true, true, true, false, false, false, false, false, false, false, true]);
   });
 
   it('answers only the operator, and refuses a message it cannot send', async () => {

@@ -137,6 +137,9 @@ export function subscriptionOf(token: string, hosts: readonly string[]): webpush
   );
   if (!listed || url.username !== '' || url.password !== '') return null;
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(host))) return null;
+  // A push service listens on its scheme's own port (the URL keeps none); any other port of an
+  // allowed host is not the push service. A push service on loopback is a test's.
+  if (url.port !== '' && !LOOPBACK.has(host)) return null;
   return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
