@@ -52,6 +52,8 @@ export interface StackConfig {
    * connection up (a network that stops carrying packets closes nothing); 0 waits for ever.
    */
   readonly databaseAnswerMs: number;
+  /** How long a client may take to send a whole request, headers and body (408 after). */
+  readonly requestArrivalMs: number;
   /** Channels one realtime socket may have joined at once; 0 means no limit. */
   readonly maxChannelsPerSocket: number;
 }
@@ -131,6 +133,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
     },
     maxChannelsPerSocket: intFrom(env, 'KELVORA_MAX_CHANNELS_PER_SOCKET', 100),
     databaseAnswerMs: intFrom(env, 'KELVORA_DATABASE_ANSWER_MS', 30_000),
+    requestArrivalMs: Math.max(1000, intFrom(env, 'KELVORA_REQUEST_ARRIVAL_MS', 20_000)),
   };
 }
 

@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startTestStack } from './testing.js';
 import { useTestStack } from './testStack.js';
 
 const stack = useTestStack();
@@ -64,5 +65,32 @@ describe('a body over the limit', () => {
     const body = over(1024 * 1024 - 1024);
     const answer = await send('/functions/v1/time', body + ' '.repeat(1024 * 1024 - Buffer.byteLength(body)));
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('a request that does not arrive in time', () => {
+  it('is answered 408 and its socket closed once the bound has passed', async () => {
+    const slow = await startTestStack({ requestArrivalMs: 1000 });
+    try {
+      const outcome = await new Promise<{ status: number; ms: number }>((resolve, reject) => {
+        const started = Date.now();
+        const req = request(`${slow.url}/rest/v1/rpc/rpc_play_totals`, {
+          method: 'POST',
+          headers: { apikey: slow.anonKey, 'Content-Type': 'application/json', 'Content-Length': '1000' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, ms: Date.now() - started });
+        });
+        req.on('error', reject);
+        // A few bytes now and then, never the whole body.
+        const drip = setInterval(() => req.write('{'), 200);
+        req.on('close', () => clearInterval(drip));
+      });
+      expect(outcome.status).toBe(408);
+      expect(outcome.ms).toBeLessThan(3000);
+    } finally {
+      await slow.close();
+    }
   });
 });

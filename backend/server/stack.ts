@@ -76,7 +76,12 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     ready = resolve;
   });
   let route: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async () => undefined;
-  const server = createServer();
+  // A request must arrive whole in time: a body trickled in holds its socket no longer (408).
+  const server = createServer({
+    requestTimeout: config.requestArrivalMs,
+    headersTimeout: config.requestArrivalMs,
+    connectionsCheckingInterval: Math.min(1000, config.requestArrivalMs / 2),
+  });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void started.then(() => route(req, res));
   });
