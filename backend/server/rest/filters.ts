@@ -68,6 +68,12 @@ function unquote(text: string): string {
   return text;
 }
 
+// What one condition may ask of the database: each term of an `or`, item of an `in` and wildcard
+// of a `like` costs it work on every row, so one player's request cannot hold up the others.
+export const MOST_OR_TERMS = 50;
+export const MOST_IN_ITEMS = 1000;
+export const MOST_LIKE_WILDCARDS = 8;
+
 /** Parses `op.value`, the right side of `col=...`. */
 export function parseCondition(field: FieldRef, raw: string, inLogicTree = false): Condition {
   const fail = (details: string | null = null): never => {
@@ -86,10 +92,16 @@ export function parseCondition(field: FieldRef, raw: string, inLogicTree = false
     if (!value.startsWith('(') || !value.endsWith(')')) fail();
     const inside = value.slice(1, -1);
     list = inside === '' ? [] : splitTopLevel(inside, fail).map(unquote);
+    if (list.length > MOST_IN_ITEMS) fail(`at most ${MOST_IN_ITEMS} items in one "in"`);
   } else if (inLogicTree) {
     text = unquote(value);
   }
-  if (op === 'like') text = text.replace(/\*/g, '%');
+  if (op === 'like') {
+    text = text.replace(/\*/g, '%');
+    if ((text.match(/[%_]/g) ?? []).length > MOST_LIKE_WILDCARDS) {
+      fail(`at most ${MOST_LIKE_WILDCARDS} wildcards in one "like"`);
+    }
+  }
   return { kind: 'cond', field, op, value: text, list };
 }
 
@@ -102,7 +114,9 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   if (!raw.startsWith('(') || !raw.endsWith(')')) fail();
   const inside = raw.slice(1, -1);
   if (inside === '') fail();
-  const children = splitTopLevel(inside, fail).map((item): Condition => {
+  const items = splitTopLevel(inside, fail);
+  if (items.length > MOST_OR_TERMS) fail(`at most ${MOST_OR_TERMS} conditions in one "or"`);
+  const children = items.map((item): Condition => {
     const group = /^(not\.)?(and|or)\(/.exec(item);
     if (group) fail(`unexpected "${group[0].slice(0, -1)}" expecting a condition`);
     const c = new Cursor(item, `logic tree (${raw})`);

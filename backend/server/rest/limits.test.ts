@@ -43,6 +43,9 @@ async function get(path: string, key = stack.anonKey): Promise<{ status: number;
 
 const nested = (depth: number): string => (depth === 0 ? 'id' : `id,lt_children(id,lt_parents(${nested(depth - 1)}))`);
 
+const terms = (n: number) => Array.from({ length: n }, (_, i) => `id.eq.${i}`).join(',');
+const items = (n: number) => Array.from({ length: n }, (_, i) => String(i)).join(',');
+
 describe('the work one read may cause is bounded', () => {
   it.each([
     ['one level of embedding', 'lt_parents?select=id,lt_children(id)&id=eq.1', 200, null],
@@ -63,6 +66,18 @@ describe('the work one read may cause is bounded', () => {
     ['a response over the size limit', 'lt_parents?select=*', 500, 'at most 4096 bytes'],
     ['a response within it', 'lt_parents?select=*&limit=3', 200, null],
     ['a read running past the time limit', 'lt_slow?select=id', 500, 'took too long'],
+    ['an or of 50 terms', `lt_parents?select=id&or=(${terms(50)})`, 200, null],
+    ['an or of 51 terms', `lt_parents?select=id&or=(${terms(51)})`, 400, 'at most 50 conditions in one \\"or\\"'],
+    ['an in of 1000 items', `lt_parents?select=id&id=in.(${items(1000)})`, 200, null],
+    ['an in of 1001 items', `lt_parents?select=id&id=in.(${items(1001)})`, 400, 'at most 1000 items'],
+    ['a like of 8 wildcards', `lt_parents?select=id&note=like.${'*n'.repeat(8)}`, 200, null],
+    ['a like of 9 wildcards', `lt_parents?select=id&note=like.${'*n'.repeat(9)}`, 400, 'at most 8 wildcards'],
+    [
+      'a like of 9 wildcards in an or',
+      `lt_parents?select=id&or=(note.like.${'_'.repeat(9)})`,
+      400,
+      'at most 8 wildcards',
+    ],
   ])('%s', async (_case, path, status, says) => {
     const r = await get(path);
     expect(r.status).toBe(status);
