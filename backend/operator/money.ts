@@ -83,9 +83,11 @@ export async function depositsReject(db: SupabaseClient, args: Args): Promise<st
 
 /** Gateway payments that arrived for an order that had failed or expired, or beyond a deposit limit. */
 export async function depositsLate(db: SupabaseClient, args: Args): Promise<string> {
-  let query = db.from('gateway_payment_reviews').select('*');
-  if (!args.flags.has('all')) query = query.is('resolution', null);
-  const rows = unwrap<Row[]>(await query.order('received_at', { ascending: false }).limit(200), 'reading payments');
+  const all = unwrap<Row[]>(
+    await db.from('gateway_payment_reviews').select('*').order('received_at', { ascending: false }).limit(500),
+    'reading payments',
+  );
+  const rows = args.flags.has('all') ? all : all.filter((r) => r.resolution === null);
   const who = await phones(
     db,
     rows.map((r) => r.user_id),
@@ -301,6 +303,8 @@ export async function ordersSettle(
   const answer = (await response.json().catch(() => ({}))) as Row;
   if (!response.ok)
     throw new OperatorError(`gateway callback refused (${response.status}): ${String(answer.error ?? 'no reason')}`);
+  if (paid && answer.status === 'REVIEW')
+    return `Order ${id}: its payment waits for review (deposits late); nothing credited`;
   return paid
     ? answer.credited === true
       ? `Order ${id} paid: ${points(Number(order.amount))} credited`

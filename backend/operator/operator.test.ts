@@ -135,6 +135,25 @@ describe('operator commands against a stack', () => {
     expect(await walletOf(player)).toEqual({ balance: 1750, locked: 0 });
   });
 
+  it("lists a payment that arrived for a failed order as late, and credits it once on the operator's word", async () => {
+    await setSettings(stack.db, { gateway_enabled: true, merchant_upi: 'kelvora.games@upi', merchant_name: 'Kelvora' });
+    const before = await walletOf(player);
+    await player.client.functions.invoke('primexpay', { body: { action: 'create-payin', amount: 375 } });
+    const order = idInRow(await run('orders list'), '₹375');
+    expect(await run(`orders fail ${order}`)).toBe(`Order ${order} marked failed`);
+    expect(await run(`orders pay ${order}`)).toBe(
+      `Order ${order}: its payment waits for review (deposits late); nothing credited`,
+    );
+    const late = await run('deposits late');
+    expect(late).toContain('order_failed');
+    const payment = idInRow(late, order);
+    expect(await run(`deposits late-credit ${payment}`)).toBe(`Payment ${payment} credited`);
+    await expect(run(`deposits late-credit ${payment}`)).rejects.toThrow('review_already_resolved');
+    expect(await run('deposits late')).not.toContain(order);
+    expect(await run('deposits late --all')).toContain('CREDITED');
+    expect(await walletOf(player)).toEqual({ ...before, balance: before.balance + 375 });
+  });
+
   it('declares a result and lists it', async () => {
     await run('markets add "Result Bazar" 10:00 11:00');
     expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(
