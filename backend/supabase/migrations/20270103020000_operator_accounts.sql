@@ -206,9 +206,10 @@ declare
 begin
   v_phone := private.login_phone(new.email);
   if coalesce(new.raw_app_meta_data ->> 'operator_role', '') <> '' then
-    if not (new.raw_app_meta_data ->> 'operator_role' = any (private.operator_roles())) then
+    -- "none": made, its role not given yet (op_set_operator_role gives it and records who did).
+    if not (new.raw_app_meta_data ->> 'operator_role' = any (private.operator_roles() || 'none'::text)) then
       raise exception 'operator_role_unknown'
-        using errcode = '22023', detail = 'admin, cashier, results or support';
+        using errcode = '22023', detail = 'admin, cashier, results, support or none';
     end if;
     if v_phone is not null and exists (select 1 from public.profiles p where p.phone_number = v_phone) then
       raise exception 'operator_phone_is_player'
