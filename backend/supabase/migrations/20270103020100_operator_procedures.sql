@@ -519,7 +519,8 @@ declare
   c_int_max constant bigint := 2147483647;
   v_type text;
   v_not_null boolean;
-  v_text text := btrim(coalesce(p_value, ''));
+  -- Lines are entries of a list setting only; elsewhere they are words of one text.
+  v_text text := btrim(regexp_replace(coalesce(p_value, ''), '\s*\n\s*', ' ', 'g'));
   v_value jsonb;
   v_min bigint := 0;
   v_max bigint := c_int_max;
@@ -584,7 +585,8 @@ begin
     select f.format, f.example into v_format, v_example
       from (values
         ('merchant_code', '^[0-9]{4}$', '5411'),
-        ('merchant_upi', '^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$', 'shop@okbank'),
+        -- Two to 256 name characters, written as two runs: a repetition counts at most 255.
+        ('merchant_upi', '^[A-Za-z0-9._-]{2,128}[A-Za-z0-9._-]{0,128}@[A-Za-z]{2,64}$', 'shop@okbank'),
         ('how_to_play_video_url', '^https?://\S+$', 'https://example.com/page'),
         ('update_url', '^https?://\S+$', 'https://example.com/page'),
         ('min_supported_version', '^[0-9]+(\.[0-9]+){0,3}$', '1.4.0'),

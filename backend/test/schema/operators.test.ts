@@ -83,6 +83,7 @@ const ROLE_TABLE: Readonly<Record<string, { roles: readonly OperatorRole[]; args
   op_set_operator_role: { roles: [], args: () => ({ p_user_id: randomUUID(), p_role: 'support' }) },
   op_remove_operator: { roles: [], args: () => ({ p_user_id: randomUUID() }) },
   op_list_operators: { roles: [], args: () => ({}) },
+  op_login_email: { roles: [], args: () => ({ p_phone: '9876543210' }) },
   op_whoami: { roles: ['cashier', 'results', 'support'], args: () => ({}) },
 };
 
