@@ -26,6 +26,18 @@ async function findOperator(db: SupabaseClient, phone: string): Promise<Row> {
   return found;
 }
 
+/** The phone's login exists: a player's, or an operator's already. */
+async function refuseTakenPhone(db: SupabaseClient, email: string): Promise<never> {
+  const phone = email.split('@')[0]!;
+  const players = unwrap<Row[]>(await db.from('profiles').select('id').eq('phone_number', phone), 'finding player');
+  if (players.length > 0) {
+    throw new OperatorError(
+      `${phone} is a player's login: operators use a login of their own (operator_phone_is_player)`,
+    );
+  }
+  throw new OperatorError(`an operator with the phone ${phone} exists already (email_exists)`);
+}
+
 /**
  * A login of the operator's own, made without rights, then given its role: the database records
  * who added whom. The first sign-in must choose a new password, as after a player's reset.
@@ -50,9 +62,8 @@ async function add(db: SupabaseClient, args: Args): Promise<string> {
   });
   if (made.error || !made.data.user) {
     const code = made.error?.code;
-    const taken = code === 'email_exists' || code === 'user_already_exists';
-    const text = taken ? `an operator with the phone ${phone} exists already` : (made.error?.message ?? 'no user made');
-    throw new OperatorError(code ? `${text} (${code})` : text);
+    if (code === 'email_exists' || code === 'user_already_exists') await refuseTakenPhone(db, email);
+    throw new OperatorError(`${made.error?.message ?? 'no login made'}${code ? ` (${code})` : ''}`);
   }
   const userId = made.data.user.id;
   const given = await db.rpc('op_set_operator_role', { p_user_id: userId, p_role: role });
