@@ -17,7 +17,8 @@ export async function recordRefusedCall(
   err: unknown,
 ): Promise<void> {
   const pg = asPgError(err);
-  if (!pg || !OPERATOR_REFUSALS.has(pg.message)) return;
+  // Signed-out callers are refused unrecorded: anyone could fill the trail with them.
+  if (!pg || !OPERATOR_REFUSALS.has(pg.message) || typeof claims.sub !== 'string') return;
   if (pg.message === 'operator_not_player' || procedure.startsWith('op_')) {
     try {
       await ctx.db.query('select private.record_refused_call($1::jsonb, $2, $3, $4)', [

@@ -76,6 +76,8 @@ security definer
 set search_path = ''
 as $$
 begin
+  -- A login signed in with a one-time password does nothing before choosing its own.
+  perform private.refuse_one_time_password();
   select a.actor_id, a.actor_label, a.role into actor_id, actor_label, role from private.current_actor() a;
   if role is null or not (role in ('service', 'admin') or role = any (p_roles)) then
     raise exception 'operator_role_required'
