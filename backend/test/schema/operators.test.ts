@@ -250,6 +250,118 @@ describe('the audit trail', () => {
   });
 });
 
+describe('the audit row of each action', () => {
+  it('names the action, the operator and its target, in the order they were done', async () => {
+    const admin = operator('admin').client;
+    const seller = await signUpPlayer(stack);
+    await credit(stack, seller.userId, 1000);
+    const rpc = async (procedure: string, args: Record<string, unknown>): Promise<Record<string, unknown>> => {
+      const { data, error } = await admin.rpc(procedure, args);
+      expect(error, procedure).toBeNull();
+      return data as Record<string, unknown>;
+    };
+    const done: [string, string | null][] = [];
+    const step = async (action: string, target: string | null, call: () => Promise<unknown>) => {
+      await call();
+      done.push([action, target]);
+    };
+    const from = await valueOf<number>(stack.db, 'select coalesce(max(id), 0)::int from public.operator_actions');
+
+    const added = await admin.rpc('op_save_market', {
+      p_game_id: null,
+      p_fields: { market_name: 'AUDIT BAZAR', open_time: '13:00', close_time: '14:00' },
+    });
+    done.push(['markets.add', 'AUDIT BAZAR']);
+    const gameId = String((added.data as { id: string }).id);
+    await step('markets.edit', 'AUDIT BAZAR', () =>
+      rpc('op_save_market', { p_game_id: gameId, p_fields: { open_sun: 'off' } }),
+    );
+    await step('markets.edit', 'AUDIT BAZAR', () => rpc('op_set_market_active', { p_game_id: gameId, p_active: true }));
+    const day = { p_game_id: gameId, p_result_date: '2026-03-11', p_session: 'open' };
+    await step('results.declare', 'AUDIT BAZAR', () => rpc('op_declare_result', { ...day, p_panna: '123' }));
+    await step('results.correct', 'AUDIT BAZAR', () => rpc('op_correct_result', { ...day, p_panna: '124' }));
+    for (const [key, value] of [
+      ['withdrawal_time_open', '00:00'],
+      ['withdrawal_time_close', '23:59'],
+      ['min_withdrawal_amount', '100'],
+      ['gateway_enabled', 'on'],
+    ])
+      await step('settings.set', key!, () => rpc('op_set_setting', { p_key: key, p_value: value }));
+
+    const report = async (ref: string) =>
+      (
+        (await seller.client.rpc('rpc_add_funds_self', { p_amount: 200, p_payment_method: 'UPI', p_payment_ref: ref }))
+          .data as { id: string }
+      ).id;
+    const toConfirm = await report('111122223333');
+    const toReject = await report('111122224444');
+    await step('deposits.confirm', seller.phone, () => rpc('op_confirm_deposit', { p_deposit_id: toConfirm }));
+    await step('deposits.reject', seller.phone, () =>
+      rpc('op_reject_deposit', { p_deposit_id: toReject, p_note: 'no' }),
+    );
+    const withdraw = async () =>
+      (
+        (
+          await seller.client.rpc('rpc_request_withdrawal', {
+            p_amount: 100,
+            p_upi_id: `${seller.phone}@paytm`,
+            p_payment_method: 'Paytm',
+          })
+        ).data as { id: string }
+      ).id;
+    const toPay = await withdraw();
+    await step('withdrawals.pay', seller.phone, () =>
+      rpc('op_decide_withdrawal', { p_withdrawal_id: toPay, p_approve: true, p_note: 'UTR 1' }),
+    );
+    const toRefuse = await withdraw();
+    await step('withdrawals.reject', seller.phone, () =>
+      rpc('op_decide_withdrawal', { p_withdrawal_id: toRefuse, p_approve: false, p_note: 'no' }),
+    );
+    let orderId = '';
+    await step('orders.create', seller.phone, async () => {
+      const made = await rpc('op_create_gateway_order', {
+        p_user_id: seller.userId,
+        p_amount: 100,
+        p_provider: 'sandbox',
+      });
+      orderId = String((made.order as { id: string }).id);
+    });
+    await step('orders.payin', orderId === '' ? null : null, () =>
+      rpc('op_record_gateway_payin', {
+        p_order_id: orderId,
+        p_upi_intent_url: null,
+        p_provider_ref: 'R1',
+        p_error: null,
+      }),
+    );
+    done[done.length - 1] = ['orders.payin', orderId];
+    await step('orders.pay', seller.phone, () =>
+      rpc('op_settle_gateway_order', { p_order_id: orderId, p_paid: true, p_amount: 100 }),
+    );
+    await step('wallet.credit', seller.phone, () =>
+      rpc('op_credit_wallet', { p_user_id: seller.userId, p_amount: 5, p_reason: 'sorry' }),
+    );
+    await step('players.find', seller.phone, () => rpc('op_find_players', { p_query: seller.phone, p_limit: 1 }));
+    await step('players.end_sessions', seller.phone, () => rpc('op_end_player_sessions', { p_user_id: seller.userId }));
+    await step('players.reset_password', seller.phone, () =>
+      rpc('op_reset_player_password', { p_user_id: seller.userId }),
+    );
+    const spare = await signInOperator(stack, 'support');
+    await step('operators.role', spare.phone, () =>
+      rpc('op_set_operator_role', { p_user_id: spare.userId, p_role: 'results' }),
+    );
+    await step('operators.remove', spare.phone, () => rpc('op_remove_operator', { p_user_id: spare.userId }));
+
+    const rows = await rowsOf<{ action: string; target: string | null; actor_id: string | null }>(
+      stack.db,
+      `select action, target, actor_id from public.operator_actions
+        where id > $1 and actor_id = $2 order by id`,
+      [from, operator('admin').userId],
+    );
+    expect(rows.map((r) => [r.action, r.target])).toEqual(done);
+  });
+});
+
 describe('operator logins', () => {
   it('say who is signed in', async () => {
     const support = operator('support');
