@@ -39,7 +39,7 @@ export async function loadConnection(env: NodeJS.ProcessEnv = process.env): Prom
     return { url: parsed.url, serviceRoleKey: parsed.serviceRoleKey };
   }
   throw new OperatorError(
-    `no local stack found (${candidates.join(', ')}); start it or set KELVORA_URL and KELVORA_SERVICE_KEY`,
+    `no local stack found (${candidates.join(', ')}): start it with npm start or npm run backend, or set KELVORA_URL and KELVORA_SERVICE_KEY`,
   );
 }
 

@@ -90,7 +90,7 @@ async function declareOrCorrect(
   const result = await db.rpc(procedure, params);
   if (result.error?.message === 'declaration_before_cutoff') {
     throw new OperatorError(
-      `refused, nothing settled: ${result.error.details ?? 'betting on this session is still open'}. Add --early to declare now`,
+      `refused, nothing settled: ${result.error.details ?? 'betting on this session is still open'}. Add --early to declare now (declaration_before_cutoff)`,
     );
   }
   const data = unwrap(result, declaring ? 'declaring result' : 'correcting result');
