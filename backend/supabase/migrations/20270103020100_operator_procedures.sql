@@ -7,47 +7,467 @@
 
 create extension if not exists pgcrypto with schema extensions;
 
--- The work, out of reach of the API roles ---------------------------------------------------------
+-- The work, out of reach of the API roles: each procedure as it was, under a private name ---------
 
-alter function public.op_declare_result(uuid, date, text, text, boolean) set schema private;
-alter function private.op_declare_result(uuid, date, text, text, boolean) rename to declare_result;
-alter function public.op_correct_result(uuid, date, text, text) set schema private;
-alter function private.op_correct_result(uuid, date, text, text) rename to correct_result;
-alter function public.op_credit_wallet(uuid, bigint, text) set schema private;
-alter function private.op_credit_wallet(uuid, bigint, text) rename to credit_wallet;
-alter function public.op_confirm_deposit(uuid) set schema private;
-alter function private.op_confirm_deposit(uuid) rename to confirm_deposit;
-alter function public.op_reject_deposit(uuid, text) set schema private;
-alter function private.op_reject_deposit(uuid, text) rename to reject_deposit;
-alter function public.op_decide_withdrawal(uuid, boolean, text) set schema private;
-alter function private.op_decide_withdrawal(uuid, boolean, text) rename to decide_withdrawal;
-alter function public.op_create_gateway_order(uuid, bigint, text, text, text, text) set schema private;
-alter function private.op_create_gateway_order(uuid, bigint, text, text, text, text) rename to create_gateway_order;
-alter function public.op_record_gateway_payin(uuid, text, text, text) set schema private;
-alter function private.op_record_gateway_payin(uuid, text, text, text) rename to record_gateway_payin;
-alter function public.op_settle_gateway_order(uuid, boolean, bigint, text) set schema private;
-alter function private.op_settle_gateway_order(uuid, boolean, bigint, text) rename to settle_gateway_order;
-alter function public.op_settle_pending(uuid, date) set schema private;
-alter function private.op_settle_pending(uuid, date) rename to settle_next_batch;
-alter function public.op_drop_push_devices(uuid[]) set schema private;
-alter function private.op_drop_push_devices(uuid[]) rename to drop_push_devices;
-alter function public.op_push_devices(text, uuid) set schema private;
-alter function private.op_push_devices(text, uuid) rename to push_devices;
--- Called from a definer procedure now, for operators who cannot read devices themselves.
-alter function private.push_devices(text, uuid) security definer;
+create function private.declare_result(
+  p_game_id uuid,
+  p_result_date date,
+  p_session text,
+  p_panna text,
+  p_early boolean default false
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game public.games;
+  v_result public.game_results;
+  v_figure text := private.digit_sum(p_panna);
+  v_settled record;
+  v_cutoff timestamp;
+  v_early boolean;
+  v_waiting integer;
+begin
+  perform private.check_declaration(p_session, p_panna);
+  v_game := private.lock_market(p_game_id);
+  if p_result_date is null or p_result_date > private.market_result_date(v_game, private.clock()) then
+    raise exception 'invalid_result_date'
+      using detail = format('results can be declared up to %s', private.market_result_date(v_game, private.clock()));
+  end if;
+  v_cutoff := private.session_cutoff(
+    v_game, p_result_date, p_session,
+    (select coalesce(max(s.market_close_buffer_minutes), 5) from public.app_settings s));
+  v_early := (private.clock() at time zone 'Asia/Kolkata') < v_cutoff;
+  if v_early and not coalesce(p_early, false) then
+    select count(*)::integer into v_waiting from public.bets b
+     where b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
+       and (p_session = 'close' or (b.session = 'open' and b.game_type not in ('Jodi Digit', 'Half Sangam', 'Full Sangam')));
+    raise exception 'declaration_before_cutoff'
+      using detail = format('betting on the %s session runs until %s IST; declaring now settles the %s bets placed so far and stops betting on it',
+                            p_session, to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'), v_waiting),
+            hint = 'declare early on purpose to go ahead';
+  end if;
+  select r.* into v_result from public.game_results r
+   where r.game_id = p_game_id and r.result_date = p_result_date
+     for update;
 
-revoke all on function private.declare_result(uuid, date, text, text, boolean) from public, anon, authenticated, service_role;
-revoke all on function private.correct_result(uuid, date, text, text) from public, anon, authenticated, service_role;
-revoke all on function private.credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
-revoke all on function private.confirm_deposit(uuid) from public, anon, authenticated, service_role;
-revoke all on function private.reject_deposit(uuid, text) from public, anon, authenticated, service_role;
-revoke all on function private.decide_withdrawal(uuid, boolean, text) from public, anon, authenticated, service_role;
-revoke all on function private.create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
-revoke all on function private.record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
-revoke all on function private.settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
-revoke all on function private.settle_next_batch(uuid, date) from public, anon, authenticated, service_role;
-revoke all on function private.drop_push_devices(uuid[]) from public, anon, authenticated, service_role;
-revoke all on function private.push_devices(text, uuid) from public, anon, authenticated, service_role;
+  if p_session = 'open' then
+    if v_result.declared_open_at is not null then
+      raise exception 'result_already_declared' using detail = 'the open result of this day is declared; correct it instead';
+    end if;
+    insert into public.game_results as r (game_id, result_date, aankdo_open, figure_open, declared_open_at)
+    values (p_game_id, p_result_date, p_panna, v_figure, now())
+    on conflict (game_id, result_date) do update
+      set aankdo_open = excluded.aankdo_open, figure_open = excluded.figure_open,
+          declared_open_at = excluded.declared_open_at, updated_at = now()
+    returning r.* into v_result;
+  else
+    if v_result.declared_open_at is null then
+      raise exception 'open_result_not_declared' using detail = 'declare the open result of this day first';
+    end if;
+    if v_result.declared_close_at is not null then
+      raise exception 'result_already_declared' using detail = 'the close result of this day is declared; correct it instead';
+    end if;
+    update public.game_results r
+       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure,
+           declared_close_at = now(), updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  end if;
+
+  select * into v_settled from private.settle_pending(v_game, v_result);
+  return jsonb_build_object(
+    'result_id', v_result.id, 'session', p_session,
+    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
+    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
+    'settled', v_settled.settled, 'won', v_settled.won, 'paid', v_settled.paid,
+    'early', v_early, 'cutoff', to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'));
+end
+$$;
+
+revoke all on function private.declare_result(uuid, date, text, text, boolean) from public;
+
+create function private.correct_result(
+  p_game_id uuid,
+  p_result_date date,
+  p_session text,
+  p_panna text
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game public.games;
+  v_result public.game_results;
+  v_figure text := private.digit_sum(p_panna);
+  v_changed record;
+begin
+  perform private.check_declaration(p_session, p_panna);
+  v_game := private.lock_market(p_game_id);
+  select r.* into v_result from public.game_results r
+   where r.game_id = p_game_id and r.result_date = p_result_date
+     for update;
+  if (p_session = 'open' and v_result.declared_open_at is null)
+     or (p_session = 'close' and v_result.declared_close_at is null) then
+    raise exception 'result_not_declared' using detail = format('the %s result of this day is not declared yet', p_session);
+  end if;
+
+  if p_session = 'open' then
+    update public.game_results r
+       set aankdo_open = p_panna, figure_open = v_figure,
+           jodi = case when r.declared_close_at is null then r.jodi else v_figure || r.figure_close end,
+           updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  else
+    update public.game_results r
+       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure, updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  end if;
+
+  select * into v_changed from private.resettle(v_game, v_result);
+  return jsonb_build_object(
+    'result_id', v_result.id, 'session', p_session,
+    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
+    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
+    'changed', v_changed.changed, 'paid', v_changed.paid, 'taken_back', v_changed.taken_back,
+    'owed', v_changed.owed);
+end
+$$;
+
+revoke all on function private.correct_result(uuid, date, text, text) from public;
+
+create function private.credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if p_amount is null or p_amount <= 0 then
+    raise exception 'invalid_amount' using detail = 'a credit is at least one point';
+  end if;
+  return private.post_wallet_movement(
+    p_user_id, p_amount, 'ADD', coalesce(nullif(btrim(p_reason), ''), 'Added by Admin'),
+    p_created_by => private.operator_id());
+end
+$$;
+
+revoke all on function private.credit_wallet(uuid, bigint, text) from public;
+
+create function private.confirm_deposit(p_deposit_id uuid)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_deposit public.deposits;
+  v_tx uuid;
+begin
+  select * into v_deposit from public.deposits d where d.id = p_deposit_id for update;
+  if not found then
+    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
+  end if;
+  if v_deposit.status <> 'PENDING' then
+    raise exception 'deposit_already_decided' using detail = format('deposit %s is %s', p_deposit_id, v_deposit.status);
+  end if;
+  -- created_by = the player: the passbook shows the player's own top-up.
+  v_tx := private.post_wallet_movement(
+    p_user_id => v_deposit.user_id,
+    p_delta => v_deposit.amount,
+    p_type => 'ADD',
+    p_reason => 'Wallet Topup',
+    p_payment_ref => v_deposit.payment_ref,
+    p_created_by => v_deposit.user_id,
+    p_metadata => jsonb_build_object('deposit_id', v_deposit.id, 'payment_method', v_deposit.payment_method)
+  );
+  update public.deposits
+     set status = 'CONFIRMED', decided_at = now(), transaction_id = v_tx
+   where id = v_deposit.id;
+  return jsonb_build_object('id', v_deposit.id, 'status', 'CONFIRMED', 'amount', v_deposit.amount, 'transaction_id', v_tx);
+end
+$$;
+
+revoke all on function private.confirm_deposit(uuid) from public;
+
+create function private.reject_deposit(p_deposit_id uuid, p_note text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_deposit public.deposits;
+begin
+  update public.deposits d
+     set status = 'REJECTED', decided_at = now(), note = nullif(btrim(coalesce(p_note, '')), '')
+   where d.id = p_deposit_id and d.status = 'PENDING'
+  returning * into v_deposit;
+  if not found then
+    if exists (select 1 from public.deposits d where d.id = p_deposit_id) then
+      raise exception 'deposit_already_decided' using detail = format('deposit %s is not pending', p_deposit_id);
+    end if;
+    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
+  end if;
+  return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
+end
+$$;
+
+revoke all on function private.reject_deposit(uuid, text) from public;
+
+create function private.decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_request public.withdrawal_requests;
+  v_refund uuid;
+begin
+  if p_approve is null then
+    raise exception 'invalid_decision' using detail = 'p_approve must be true (paid) or false (rejected)';
+  end if;
+  select * into v_request from public.withdrawal_requests r where r.id = p_withdrawal_id for update;
+  if not found then
+    raise exception 'withdrawal_not_found' using detail = format('no withdrawal request %s', p_withdrawal_id);
+  end if;
+  if v_request.status <> 'PENDING' then
+    raise exception 'withdrawal_already_decided'
+      using detail = format('withdrawal request %s is %s', p_withdrawal_id, v_request.status);
+  end if;
+  if not p_approve then
+    -- The held points coming back: neither a deposit nor an operator's gift.
+    v_refund := private.post_wallet_movement(
+      p_user_id => v_request.user_id,
+      p_delta => v_request.amount,
+      p_type => 'REFUND',
+      p_reason => 'Withdrawal refund',
+      p_withdrawal_id => v_request.id,
+      p_created_by => private.operator_id(),
+      p_metadata => jsonb_build_object('withdrawal_id', v_request.id, 'note', p_note)
+    );
+  end if;
+  update public.wallets
+     set locked_balance = greatest(locked_balance - v_request.amount, 0)
+   where user_id = v_request.user_id;
+  update public.withdrawal_requests
+     set status = case when p_approve then 'PAID' else 'REJECTED' end,
+         decided_at = now(),
+         note = nullif(btrim(coalesce(p_note, '')), ''),
+         refund_transaction_id = v_refund
+   where id = v_request.id
+  returning * into v_request;
+  return jsonb_build_object('id', v_request.id, 'status', v_request.status, 'amount', v_request.amount,
+                            'refund_transaction_id', v_refund);
+end
+$$;
+
+revoke all on function private.decide_withdrawal(uuid, boolean, text) from public;
+
+create function private.create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_settings public.app_settings;
+  v_order public.gateway_orders;
+begin
+  if p_user_id is null or not exists (select 1 from public.wallets w where w.user_id = p_user_id) then
+    raise exception 'Not authenticated' using detail = 'unauthenticated';
+  end if;
+  select * into v_settings from public.app_settings s where s.id = 1;
+  if not coalesce(v_settings.gateway_enabled, false) then
+    raise exception 'Payment gateway is not enabled' using detail = 'gateway_disabled';
+  end if;
+  if p_amount is null or p_amount < 1 then
+    raise exception 'Please enter a valid amount' using detail = 'invalid_amount';
+  end if;
+  if v_settings.min_deposit_amount > 0 and p_amount < v_settings.min_deposit_amount then
+    raise exception 'Minimum deposit amount is ₹%', v_settings.min_deposit_amount
+      using detail = 'deposit_below_minimum', hint = v_settings.min_deposit_amount::text;
+  end if;
+  if v_settings.max_deposit_amount > 0 and p_amount > v_settings.max_deposit_amount then
+    raise exception 'Maximum deposit amount is ₹%', v_settings.max_deposit_amount
+      using detail = 'deposit_above_maximum', hint = v_settings.max_deposit_amount::text;
+  end if;
+  perform 1 from public.wallets w where w.user_id = p_user_id for update;
+  if (select count(*) from public.gateway_orders o
+       where o.user_id = p_user_id and o.status in ('CREATED', 'PENDING')
+         and o.created_at > now() - interval '1 hour') >= 20 then
+    raise exception 'Too many payments are waiting; please try again later' using detail = 'too_many_pending';
+  end if;
+  insert into public.gateway_orders (user_id, amount, provider, cust_name, cust_email, mobile_number)
+  values (p_user_id, p_amount, p_provider, left(p_cust_name, 200), left(p_cust_email, 200), left(p_mobile_number, 20))
+  returning * into v_order;
+  return jsonb_build_object(
+    'order', jsonb_build_object('id', v_order.id, 'amount', v_order.amount),
+    'merchant', jsonb_build_object(
+      'merchant_upi', v_settings.merchant_upi,
+      'merchant_name', v_settings.merchant_name,
+      'merchant_code', v_settings.merchant_code));
+end
+$$;
+
+revoke all on function private.create_gateway_order(uuid, bigint, text, text, text, text) from public;
+
+create function private.record_gateway_payin(
+  p_order_id uuid,
+  p_upi_intent_url text,
+  p_provider_ref text,
+  p_error text
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.gateway_orders o
+     set status = case when p_error is null then 'PENDING' else 'FAILED' end,
+         upi_intent_url = p_upi_intent_url,
+         provider_ref = p_provider_ref,
+         error = p_error
+   where o.id = p_order_id and o.status = 'CREATED';
+end
+$$;
+
+revoke all on function private.record_gateway_payin(uuid, text, text, text) from public;
+
+create function private.settle_gateway_order(
+  p_order_id uuid,
+  p_paid boolean,
+  p_amount bigint,
+  p_provider_ref text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_order public.gateway_orders;
+  v_tx uuid;
+begin
+  select * into v_order from public.gateway_orders o where o.id = p_order_id for update;
+  if not found then
+    raise exception 'Unknown order' using detail = 'order_not_found';
+  end if;
+  if p_amount is distinct from v_order.amount then
+    raise exception 'Amount does not match the order' using detail = 'amount_mismatch';
+  end if;
+  if p_paid is null then
+    raise exception 'Unknown payment status' using detail = 'invalid_status';
+  end if;
+  if p_paid and v_order.status <> 'PAID' then
+    -- created_by = the player: the passbook shows the player's own top-up.
+    v_tx := private.post_wallet_movement(
+      p_user_id => v_order.user_id,
+      p_delta => v_order.amount,
+      p_type => 'ADD',
+      p_reason => 'Wallet Topup',
+      p_order_id => v_order.id::text,
+      p_payment_ref => coalesce(p_provider_ref, v_order.provider_ref),
+      p_created_by => v_order.user_id,
+      p_metadata => jsonb_build_object('provider', v_order.provider)
+    );
+    update public.gateway_orders o
+       set status = 'PAID', paid_at = now(), transaction_id = v_tx,
+           provider_ref = coalesce(p_provider_ref, o.provider_ref)
+     where o.id = v_order.id
+    returning * into v_order;
+  elsif not p_paid and v_order.status in ('CREATED', 'PENDING') then
+    update public.gateway_orders o
+       set status = 'FAILED', provider_ref = coalesce(p_provider_ref, o.provider_ref)
+     where o.id = v_order.id
+    returning * into v_order;
+  end if;
+  return jsonb_build_object('order_id', v_order.id, 'status', v_order.status, 'credited', v_tx is not null);
+end
+$$;
+
+revoke all on function private.settle_gateway_order(uuid, boolean, bigint, text) from public;
+
+create function private.settle_next_batch(p_game_id uuid default null, p_result_date date default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game_id uuid := p_game_id;
+  v_date date := p_result_date;
+  v_game public.games;
+  v_result public.game_results;
+  v_batch record;
+begin
+  if v_game_id is null or v_date is null then
+    select q.game_id, q.result_date into v_game_id, v_date
+      from private.settlement_queue q
+     order by q.queued_at, q.game_id, q.result_date
+     limit 1
+       for update skip locked;
+    if not found then
+      return null;
+    end if;
+  end if;
+  v_game := private.lock_market(v_game_id);
+  select r.* into v_result from public.game_results r where r.game_id = v_game_id and r.result_date = v_date;
+  if v_result.id is null or v_result.declared_open_at is null then
+    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
+    return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', 0, 'won', 0, 'paid', 0,
+                              'more', false);
+  end if;
+  select * into v_batch from private.settle_batch(v_game, v_result, private.settlement_batch_size());
+  if not v_batch.more then
+    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
+  end if;
+  return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', v_batch.settled,
+                            'won', v_batch.won, 'paid', v_batch.paid, 'more', v_batch.more);
+end
+$$;
+
+revoke all on function private.settle_next_batch(uuid, date) from public;
+
+create function private.drop_push_devices(p_ids uuid[]) returns integer
+language sql
+security definer
+set search_path = ''
+as $$
+  with dropped as (delete from public.user_devices d where d.id = any (p_ids) returning 1)
+  select count(*)::integer from dropped
+$$;
+
+revoke all on function private.drop_push_devices(uuid[]) from public;
+
+create function private.push_devices(p_topic text, p_user_id uuid)
+returns table (id uuid, user_id uuid, fcm_token text)
+language sql
+stable
+-- Definer: operators read no devices themselves.
+security definer
+set search_path = ''
+as $$
+  select d.id, d.user_id, d.fcm_token
+    from public.user_devices d
+   where d.platform = 'web'
+     and (
+       (p_topic is not null and exists (
+          select 1 from public.push_topic_subscriptions s where s.user_id = d.user_id and s.topic = p_topic))
+       or (p_user_id is not null and d.user_id = p_user_id)
+     )
+$$;
+
+revoke all on function private.push_devices(text, uuid) from public;
 
 -- How the audit trail names a player: their phone, else their id.
 create function private.player_label(p_user_id uuid) returns text
@@ -84,7 +504,7 @@ $$;
 
 revoke all on function private.result_parts(uuid, date) from public;
 
-create function public.op_declare_result(
+create or replace function public.op_declare_result(
   p_game_id uuid,
   p_result_date date,
   p_session text,
@@ -110,7 +530,7 @@ begin
 end
 $$;
 
-create function public.op_correct_result(p_game_id uuid, p_result_date date, p_session text, p_panna text)
+create or replace function public.op_correct_result(p_game_id uuid, p_result_date date, p_session text, p_panna text)
 returns jsonb
 language plpgsql
 security definer
@@ -133,7 +553,7 @@ $$;
 
 -- The scheduled settlement calls this every few seconds: only a batch that settled something is
 -- an action worth a row.
-create function public.op_settle_pending(p_game_id uuid default null, p_result_date date default null)
+create or replace function public.op_settle_pending(p_game_id uuid default null, p_result_date date default null)
 returns jsonb
 language plpgsql
 security definer
@@ -164,7 +584,7 @@ $$;
 
 revoke all on function private.balance_of(uuid) from public;
 
-create function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
+create or replace function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
 language plpgsql
 security definer
 set search_path = ''
@@ -184,7 +604,7 @@ begin
 end
 $$;
 
-create function public.op_confirm_deposit(p_deposit_id uuid) returns jsonb
+create or replace function public.op_confirm_deposit(p_deposit_id uuid) returns jsonb
 language plpgsql
 security definer
 set search_path = ''
@@ -204,7 +624,7 @@ begin
 end
 $$;
 
-create function public.op_reject_deposit(p_deposit_id uuid, p_note text) returns jsonb
+create or replace function public.op_reject_deposit(p_deposit_id uuid, p_note text) returns jsonb
 language plpgsql
 security definer
 set search_path = ''
@@ -222,7 +642,7 @@ begin
 end
 $$;
 
-create function public.op_decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text) returns jsonb
+create or replace function public.op_decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text) returns jsonb
 language plpgsql
 security definer
 set search_path = ''
@@ -247,7 +667,7 @@ begin
 end
 $$;
 
-create function public.op_create_gateway_order(
+create or replace function public.op_create_gateway_order(
   p_user_id uuid,
   p_amount bigint,
   p_provider text,
@@ -270,7 +690,7 @@ begin
 end
 $$;
 
-create function public.op_record_gateway_payin(p_order_id uuid, p_upi_intent_url text, p_provider_ref text, p_error text)
+create or replace function public.op_record_gateway_payin(p_order_id uuid, p_upi_intent_url text, p_provider_ref text, p_error text)
 returns void
 language plpgsql
 security definer
@@ -288,7 +708,7 @@ begin
 end
 $$;
 
-create function public.op_settle_gateway_order(p_order_id uuid, p_paid boolean, p_amount bigint, p_provider_ref text default null)
+create or replace function public.op_settle_gateway_order(p_order_id uuid, p_paid boolean, p_amount bigint, p_provider_ref text default null)
 returns jsonb
 language plpgsql
 security definer
@@ -317,7 +737,7 @@ $$;
 
 -- The push function asks for the devices of a message's audience with the sender's own token, so
 -- the message is recorded under the operator who sent it.
-create function public.op_push_devices(p_topic text, p_user_id uuid)
+create or replace function public.op_push_devices(p_topic text, p_user_id uuid)
 returns table (id uuid, user_id uuid, fcm_token text)
 language plpgsql
 security definer
@@ -335,7 +755,7 @@ begin
 end
 $$;
 
-create function public.op_drop_push_devices(p_ids uuid[]) returns integer
+create or replace function public.op_drop_push_devices(p_ids uuid[]) returns integer
 language plpgsql
 security definer
 set search_path = ''
@@ -825,20 +1245,52 @@ $$;
 
 -- Who may call what --------------------------------------------------------------------------------------
 
-do $$
-declare
-  v_fn regprocedure;
-begin
-  for v_fn in
-    select p.oid::regprocedure from pg_catalog.pg_proc p
-     where p.pronamespace = 'public'::regnamespace and p.proname like 'op\_%'
-  loop
-    execute format('revoke all on function %s from public', v_fn);
-    -- Signed-out callers too, so that every caller but an allowed one hears the same refusal.
-    execute format('grant execute on function %s to anon, authenticated, service_role', v_fn);
-  end loop;
-end
-$$;
+-- Every API role may call them: the role check inside refuses all but the allowed ones, with one
+-- code for every other caller, signed out or not.
+revoke all on function public.op_declare_result(uuid, date, text, text, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.op_declare_result(uuid, date, text, text, boolean) to anon, authenticated, service_role;
+revoke all on function public.op_correct_result(uuid, date, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_correct_result(uuid, date, text, text) to anon, authenticated, service_role;
+revoke all on function public.op_settle_pending(uuid, date) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_pending(uuid, date) to anon, authenticated, service_role;
+revoke all on function public.op_credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_credit_wallet(uuid, bigint, text) to anon, authenticated, service_role;
+revoke all on function public.op_confirm_deposit(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_confirm_deposit(uuid) to anon, authenticated, service_role;
+revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_reject_deposit(uuid, text) to anon, authenticated, service_role;
+revoke all on function public.op_decide_withdrawal(uuid, boolean, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_decide_withdrawal(uuid, boolean, text) to anon, authenticated, service_role;
+revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to anon, authenticated, service_role;
+revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to anon, authenticated, service_role;
+revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to anon, authenticated, service_role;
+revoke all on function public.op_push_devices(text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_push_devices(text, uuid) to anon, authenticated, service_role;
+revoke all on function public.op_drop_push_devices(uuid[]) from public, anon, authenticated, service_role;
+grant execute on function public.op_drop_push_devices(uuid[]) to anon, authenticated, service_role;
+revoke all on function public.op_save_market(uuid, jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.op_save_market(uuid, jsonb) to anon, authenticated, service_role;
+revoke all on function public.op_set_market_active(uuid, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.op_set_market_active(uuid, boolean) to anon, authenticated, service_role;
+revoke all on function public.op_set_setting(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_set_setting(text, text) to anon, authenticated, service_role;
+revoke all on function public.op_find_players(text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.op_find_players(text, integer) to anon, authenticated, service_role;
+revoke all on function public.op_end_player_sessions(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_end_player_sessions(uuid) to anon, authenticated, service_role;
+revoke all on function public.op_reset_player_password(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_reset_player_password(uuid) to anon, authenticated, service_role;
+revoke all on function public.op_set_operator_role(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_set_operator_role(uuid, text) to anon, authenticated, service_role;
+revoke all on function public.op_remove_operator(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_remove_operator(uuid) to anon, authenticated, service_role;
+revoke all on function public.op_list_operators() from public, anon, authenticated, service_role;
+grant execute on function public.op_list_operators() to anon, authenticated, service_role;
+revoke all on function public.op_whoami() from public, anon, authenticated, service_role;
+grant execute on function public.op_whoami() to anon, authenticated, service_role;
 
 -- An operator login plays no part as a player ---------------------------------------------------------------
 

@@ -14,3 +14,5 @@ as $$
   select coalesce((select auth.uid()), '00000000-0000-0000-0000-000000000000'::uuid)
 $$;
 revoke all on function private.operator_id() from public;
+
+create extension if not exists pgcrypto with schema extensions;

@@ -33,6 +33,8 @@ create index bets_market_day_idx on public.bets (game_id, result_date);
 create policy "players read their bets" on public.bets
   for select to authenticated using (user_id = (select auth.uid()));
 create index bets_user_placed_page_idx on public.bets (user_id, placed_at desc nulls last, id desc);
+create policy "operators read bets" on public.bets
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'results', 'support']));
 
 create or replace function private.place_bets(
   p_market_name text, p_session text, p_result_date date, p_items jsonb, p_session_per_item boolean
@@ -142,28 +144,35 @@ end
 $$;
 revoke all on function private.place_bets(text, text, date, jsonb, boolean) from public;
 
--- Definer rights, as rpc_place_bet.
-create function public.rpc_place_bets_bulk(
-  p_market_name text,
-  p_session text,
-  p_result_date date,
-  p_bets jsonb
-) returns uuid[]
-language sql
+create or replace function public.rpc_place_bets_bulk(p_market_name text, p_session text, p_result_date date, p_bets jsonb) returns uuid[]
+language plpgsql
+volatile
 security definer
 set search_path = ''
 as $$
-  select private.place_bets(p_market_name, p_session, p_result_date, p_bets, false)
+begin
+  perform private.refuse_operator_login();
+  return private.place_bets_bulk(p_market_name, p_session, p_result_date, p_bets);
+end
 $$;
 revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.rpc_place_bets_bulk(text, text, date, jsonb) to authenticated;
 
--- A single bet's amount is read by the procedure, not by the parameter's type: newer Postgres
--- versions read "0x64", "0o144" or "1_000" as numbers where older ones refuse them, so a typed
--- parameter made the embedded database and a Postgres 15 server disagree. The amount arrives as
--- text, and only plain decimal notation (what a JSON number is) counts as a number; anything else
--- is refused as invalid_amount on every version.
-create function public.rpc_place_bet(
+create or replace function public.rpc_place_bet(p_market_name text, p_game_type text, p_session text, p_bet_number text, p_amount text, p_result_date date) returns uuid
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.place_bet(p_market_name, p_game_type, p_session, p_bet_number, p_amount, p_result_date);
+end
+$$;
+revoke all on function public.rpc_place_bet(text, text, text, text, text, date) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_place_bet(text, text, text, text, text, date) to authenticated;
+
+create function private.place_bet(
   p_market_name text,
   p_game_type text,
   p_session text,
@@ -186,5 +195,18 @@ begin
     true))[1];
 end
 $$;
-revoke all on function public.rpc_place_bet(text, text, text, text, text, date) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bet(text, text, text, text, text, date) to authenticated;
+revoke all on function private.place_bet(text, text, text, text, text, date) from public;
+
+create function private.place_bets_bulk(
+  p_market_name text,
+  p_session text,
+  p_result_date date,
+  p_bets jsonb
+) returns uuid[]
+language sql
+security definer
+set search_path = ''
+as $$
+  select private.place_bets(p_market_name, p_session, p_result_date, p_bets, false)
+$$;
+revoke all on function private.place_bets_bulk(text, text, date, jsonb) from public;

@@ -36,8 +36,127 @@ create policy "players read their deposits" on public.deposits
 -- * A deposit beyond the operator's limits is refused with a code of its own and the limit as the
 --   hint, so the app shows its own translated text with the amount; the gateway's order likewise.
 create unique index deposits_one_per_payment_ref on public.deposits (payment_ref) where payment_ref is not null;
+create policy "operators read deposits" on public.deposits
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
-create or replace function public.rpc_add_funds_self(p_amount bigint, p_payment_method text, p_payment_ref text default null)
+create or replace function public.rpc_add_funds_self(p_amount bigint, p_payment_method text, p_payment_ref text default null) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.add_funds_self(p_amount, p_payment_method, p_payment_ref);
+end
+$$;
+revoke all on function public.rpc_add_funds_self(bigint, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_add_funds_self(bigint, text, text) to authenticated;
+
+create or replace function public.op_confirm_deposit(p_deposit_id uuid) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select d.user_id from public.deposits d where d.id = p_deposit_id);
+  v_before bigint := private.balance_of(v_user);
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.confirm_deposit(p_deposit_id);
+  perform private.record_operator_action('deposits.confirm', private.player_label(v_user), jsonb_build_object(
+    'deposit_id', p_deposit_id, 'user_id', v_user, 'amount', v_result -> 'amount',
+    'before', jsonb_build_object('status', 'PENDING', 'balance', v_before),
+    'after', jsonb_build_object('status', v_result -> 'status', 'balance', private.balance_of(v_user))));
+  return v_result;
+end
+$$;
+grant execute on function public.op_confirm_deposit(uuid) to service_role;
+revoke all on function public.op_confirm_deposit(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_confirm_deposit(uuid) to anon, authenticated, service_role;
+
+create or replace function public.op_reject_deposit(p_deposit_id uuid, p_note text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select d.user_id from public.deposits d where d.id = p_deposit_id);
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.reject_deposit(p_deposit_id, p_note);
+  perform private.record_operator_action('deposits.reject', private.player_label(v_user), jsonb_build_object(
+    'deposit_id', p_deposit_id, 'user_id', v_user, 'amount', v_result -> 'amount', 'note', p_note,
+    'before', jsonb_build_object('status', 'PENDING'), 'after', jsonb_build_object('status', v_result -> 'status')));
+  return v_result;
+end
+$$;
+grant execute on function public.op_reject_deposit(uuid, text) to service_role;
+revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_reject_deposit(uuid, text) to anon, authenticated, service_role;
+
+create function private.confirm_deposit(p_deposit_id uuid)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_deposit public.deposits;
+  v_tx uuid;
+begin
+  select * into v_deposit from public.deposits d where d.id = p_deposit_id for update;
+  if not found then
+    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
+  end if;
+  if v_deposit.status <> 'PENDING' then
+    raise exception 'deposit_already_decided' using detail = format('deposit %s is %s', p_deposit_id, v_deposit.status);
+  end if;
+  -- created_by = the player: the passbook shows the player's own top-up.
+  v_tx := private.post_wallet_movement(
+    p_user_id => v_deposit.user_id,
+    p_delta => v_deposit.amount,
+    p_type => 'ADD',
+    p_reason => 'Wallet Topup',
+    p_payment_ref => v_deposit.payment_ref,
+    p_created_by => v_deposit.user_id,
+    p_metadata => jsonb_build_object('deposit_id', v_deposit.id, 'payment_method', v_deposit.payment_method)
+  );
+  update public.deposits
+     set status = 'CONFIRMED', decided_at = now(), transaction_id = v_tx
+   where id = v_deposit.id;
+  return jsonb_build_object('id', v_deposit.id, 'status', 'CONFIRMED', 'amount', v_deposit.amount, 'transaction_id', v_tx);
+end
+$$;
+revoke all on function private.confirm_deposit(uuid) from public;
+
+create function private.reject_deposit(p_deposit_id uuid, p_note text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_deposit public.deposits;
+begin
+  update public.deposits d
+     set status = 'REJECTED', decided_at = now(), note = nullif(btrim(coalesce(p_note, '')), '')
+   where d.id = p_deposit_id and d.status = 'PENDING'
+  returning * into v_deposit;
+  if not found then
+    if exists (select 1 from public.deposits d where d.id = p_deposit_id) then
+      raise exception 'deposit_already_decided' using detail = format('deposit %s is not pending', p_deposit_id);
+    end if;
+    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
+  end if;
+  return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
+end
+$$;
+revoke all on function private.reject_deposit(uuid, text) from public;
+
+create function private.add_funds_self(p_amount bigint, p_payment_method text, p_payment_ref text default null)
 returns jsonb
 language plpgsql
 security definer
@@ -104,68 +223,4 @@ begin
   return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
 end
 $$;
-revoke all on function public.rpc_add_funds_self(bigint, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_add_funds_self(bigint, text, text) to authenticated;
-
--- The operator saw the money arrive. The deposit row is locked first, so a second confirmation
--- waits for the first, then finds it decided and credits nothing.
-create function public.op_confirm_deposit(p_deposit_id uuid)
-returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_deposit public.deposits;
-  v_tx uuid;
-begin
-  select * into v_deposit from public.deposits d where d.id = p_deposit_id for update;
-  if not found then
-    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
-  end if;
-  if v_deposit.status <> 'PENDING' then
-    raise exception 'deposit_already_decided' using detail = format('deposit %s is %s', p_deposit_id, v_deposit.status);
-  end if;
-  -- created_by = the player: the passbook shows the player's own top-up.
-  v_tx := private.post_wallet_movement(
-    p_user_id => v_deposit.user_id,
-    p_delta => v_deposit.amount,
-    p_type => 'ADD',
-    p_reason => 'Wallet Topup',
-    p_payment_ref => v_deposit.payment_ref,
-    p_created_by => v_deposit.user_id,
-    p_metadata => jsonb_build_object('deposit_id', v_deposit.id, 'payment_method', v_deposit.payment_method)
-  );
-  update public.deposits
-     set status = 'CONFIRMED', decided_at = now(), transaction_id = v_tx
-   where id = v_deposit.id;
-  return jsonb_build_object('id', v_deposit.id, 'status', 'CONFIRMED', 'amount', v_deposit.amount, 'transaction_id', v_tx);
-end
-$$;
-revoke all on function public.op_confirm_deposit(uuid) from public, anon, authenticated, service_role;
-grant execute on function public.op_confirm_deposit(uuid) to service_role;
-
-create function public.op_reject_deposit(p_deposit_id uuid, p_note text)
-returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_deposit public.deposits;
-begin
-  update public.deposits d
-     set status = 'REJECTED', decided_at = now(), note = nullif(btrim(coalesce(p_note, '')), '')
-   where d.id = p_deposit_id and d.status = 'PENDING'
-  returning * into v_deposit;
-  if not found then
-    if exists (select 1 from public.deposits d where d.id = p_deposit_id) then
-      raise exception 'deposit_already_decided' using detail = format('deposit %s is not pending', p_deposit_id);
-    end if;
-    raise exception 'deposit_not_found' using detail = format('no deposit %s', p_deposit_id);
-  end if;
-  return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
-end
-$$;
-revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_reject_deposit(uuid, text) to service_role;
+revoke all on function private.add_funds_self(bigint, text, text) from public;

@@ -47,8 +47,85 @@ create index gateway_orders_open_idx on public.gateway_orders (created_at) where
 create index gateway_orders_user_created_idx on public.gateway_orders (user_id, created_at desc);
 create policy "players read their gateway orders" on public.gateway_orders
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read gateway orders" on public.gateway_orders
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create or replace function public.op_create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.create_gateway_order(p_user_id, p_amount, p_provider, p_cust_name, p_cust_email, p_mobile_number);
+  perform private.record_operator_action('orders.create', private.player_label(p_user_id), jsonb_build_object(
+    'user_id', p_user_id, 'amount', p_amount, 'provider', p_provider, 'order', v_result));
+  return v_result;
+end
+$$;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to service_role;
+revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to anon, authenticated, service_role;
+
+create or replace function public.op_record_gateway_payin(p_order_id uuid, p_upi_intent_url text, p_provider_ref text, p_error text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_before text := (select o.status from public.gateway_orders o where o.id = p_order_id);
+begin
+  perform private.operator_actor(array['cashier']);
+  perform private.record_gateway_payin(p_order_id, p_upi_intent_url, p_provider_ref, p_error);
+  perform private.record_operator_action('orders.payin', p_order_id::text, jsonb_build_object(
+    'provider_ref', p_provider_ref, 'error', p_error,
+    'before', jsonb_build_object('status', v_before),
+    'after', jsonb_build_object('status', (select o.status from public.gateway_orders o where o.id = p_order_id))));
+end
+$$;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
+revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to anon, authenticated, service_role;
+
+create or replace function public.op_settle_gateway_order(p_order_id uuid, p_paid boolean, p_amount bigint, p_provider_ref text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_order public.gateway_orders;
+  v_before bigint;
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  select * into v_order from public.gateway_orders o where o.id = p_order_id;
+  v_before := private.balance_of(v_order.user_id);
+  v_result := private.settle_gateway_order(p_order_id, p_paid, p_amount, p_provider_ref);
+  perform private.record_operator_action(
+    case when p_paid then 'orders.pay' else 'orders.fail' end, private.player_label(v_order.user_id),
+    jsonb_build_object(
+      'order_id', p_order_id, 'user_id', v_order.user_id, 'amount', p_amount, 'provider_ref', p_provider_ref,
+      'before', jsonb_build_object('status', v_order.status, 'balance', v_before),
+      'after', jsonb_build_object('status', v_result -> 'status', 'balance', private.balance_of(v_order.user_id))));
+  return v_result;
+end
+$$;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
+revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to anon, authenticated, service_role;
+
+create function private.create_gateway_order(
   p_user_id uuid,
   p_amount bigint,
   p_provider text,
@@ -99,11 +176,9 @@ begin
       'merchant_code', v_settings.merchant_code));
 end
 $$;
-revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text) to service_role;
+revoke all on function private.create_gateway_order(uuid, bigint, text, text, text, text) from public;
 
--- The gateway's answer to the pay-in request: the intent handed to the player, or its refusal.
-create function public.op_record_gateway_payin(
+create function private.record_gateway_payin(
   p_order_id uuid,
   p_upi_intent_url text,
   p_provider_ref text,
@@ -122,13 +197,9 @@ begin
    where o.id = p_order_id and o.status = 'CREATED';
 end
 $$;
-revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
+revoke all on function private.record_gateway_payin(uuid, text, text, text) from public;
 
--- A verified callback. The order row is locked and its status read before anything is credited,
--- so of any number of repeated or concurrent callbacks exactly one credits; the ledger's unique
--- index on order_id backs that up.
-create function public.op_settle_gateway_order(
+create function private.settle_gateway_order(
   p_order_id uuid,
   p_paid boolean,
   p_amount bigint,
@@ -178,5 +249,4 @@ begin
   return jsonb_build_object('order_id', v_order.id, 'status', v_order.status, 'credited', v_tx is not null);
 end
 $$;
-revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
+revoke all on function private.settle_gateway_order(uuid, boolean, bigint, text) from public;
