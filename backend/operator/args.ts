@@ -8,7 +8,7 @@ export interface Args {
 }
 
 /** Flags that take a value; every other flag is a switch. */
-const VALUED = new Set(['from', 'to', 'off', 'limit', 'note', 'phone']);
+const VALUED = new Set(['from', 'to', 'off', 'limit', 'note', 'phone', 'role', 'name', 'since', 'actor', 'action']);
 
 export function parseArgs(argv: readonly string[]): Args {
   const words: string[] = [];
@@ -60,22 +60,6 @@ export function wholePoints(text: string, name = 'amount'): number {
   const n = Number(text);
   if (!Number.isSafeInteger(n) || n <= 0) throw new OperatorError(`<${name}> must be above 0`);
   return n;
-}
-
-/** "HH:mm" or "HH:mm:ss" in 24-hour form, as stored. */
-export function timeOfDay(text: string, name: string): string {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? '0') > 59) {
-    throw new OperatorError(`<${name}> must be a time of day like 15:30, got "${text}"`);
-  }
-  return `${m[1]!.padStart(2, '0')}:${m[2]}:${m[3] ?? '00'}`;
-}
-
-export function yesNo(text: string, name: string): boolean {
-  const t = text.toLowerCase();
-  if (['true', 'yes', 'on', '1'].includes(t)) return true;
-  if (['false', 'no', 'off', '0'].includes(t)) return false;
-  throw new OperatorError(`<${name}> must be true or false, got "${text}"`);
 }
 
 /** The current calendar date in Indian Standard Time, shifted by whole days. */

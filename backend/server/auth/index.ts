@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { apiKeyOf, json, urlOf, type StackEnv, type StackRequest } from '../http.js';
 import { getUser, logout, updateUser } from './account.js';
-import { adminUpdateUser } from './admin.js';
+import { adminCreateUser, adminUpdateUser } from './admin.js';
 import { API_VERSION, AuthError, authErrorReply, authReply } from './errors.js';
 import { signUp } from './signup.js';
 import { token } from './token.js';
@@ -39,9 +39,11 @@ export function createAuth(ctx: StackContext): Hono<StackEnv> {
     const methods =
       adminUser !== undefined
         ? { PUT: (x: StackContext, r: StackRequest) => adminUpdateUser(x, r, adminUser) }
-        : Object.hasOwn(routes, path)
-          ? routes[path]
-          : undefined;
+        : path === '/admin/users'
+          ? { POST: adminCreateUser }
+          : Object.hasOwn(routes, path)
+            ? routes[path]
+            : undefined;
     const method = c.req.method;
     const route = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
     try {

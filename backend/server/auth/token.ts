@@ -6,7 +6,18 @@ import { passwordMatches } from './passwords.js';
 import { readJsonObject, type JsonObject } from './request.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
 import { normaliseEmail } from './signup.js';
-import { USER_COLUMNS, userById, userByEmail, userFromRow } from './users.js';
+import { USER_COLUMNS, userById, userByEmail, userFromRow, type StoredUser } from './users.js';
+import type { Queryable } from '../db/database.js';
+
+/** An operator login's sign-ins, kept and refused (reason given), go to the audit trail. */
+async function recordOperatorSignIn(db: Queryable, user: StoredUser, refusedBecause: string | null): Promise<void> {
+  if (typeof user.appMetadata.operator_role !== 'string') return;
+  await db.query('select private.record_operator_sign_in($1::uuid, $2, $3)', [
+    user.id,
+    refusedBecause === null,
+    refusedBecause,
+  ]);
+}
 
 const userBanned = () => new AuthError(400, 'user_banned', 'User is banned');
 
@@ -33,16 +44,23 @@ async function passwordGrant(ctx: StackContext, c: StackRequest, body: JsonObjec
   if (!addressOk || !ctx.limiter.allow(pair, signInPerLogin)) throw rateLimited();
 
   const user = await userByEmail(ctx.db, email);
-  if (!(await passwordMatches(password, user?.passwordHash ?? null, address)) || !user) throw invalidCredentials();
+  if (!(await passwordMatches(password, user?.passwordHash ?? null, address)) || !user) {
+    if (user) await recordOperatorSignIn(ctx.db, user, 'wrong password');
+    throw invalidCredentials();
+  }
   ctx.limiter.reset(pair);
   if (user.emailConfirmedAt === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-  if (user.banned) throw userBanned();
+  if (user.banned) {
+    await recordOperatorSignIn(ctx.db, user, 'banned');
+    throw userBanned();
+  }
 
   const signedIn = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query(
       `update auth.users u set last_sign_in_at = now() where u.id = $1 returning ${USER_COLUMNS}`,
       [user.id],
     );
+    await recordOperatorSignIn(tx, user, null);
     return { user: userFromRow(rows[0]!), grant: await startSession(tx, user.id) };
   });
   return sessionResponse(ctx, signedIn.user, signedIn.grant);

@@ -5,9 +5,13 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult } from './database.js';
 import { durableStartParams, SyncedNodeFS } from './durable-fs.js';
 import { ledgerFaults } from './ledger-check.js';
+
+// The operator procedures make one-time passwords and their bcrypt hashes in the database.
+const extensions = { pgcrypto };
 
 /**
  * The engine runs each statement on this thread and hands the next queued one over in the same
@@ -62,7 +66,7 @@ const OPEN_MARK = 'kelvora-open';
 
 /** Embedded Postgres: in memory when `dataDir` is undefined. */
 export async function openPglite(dataDir?: string): Promise<Database> {
-  if (!dataDir) return wrapDatabase(await PGlite.create());
+  if (!dataDir) return wrapDatabase(await PGlite.create({ extensions }));
   // Files the engine creates from now on (tables, WAL segments) come out owner-only too. The
   // mask is per process and worker threads cannot set it; the stack's own process does.
   if (isMainThread) process.umask(process.umask() | 0o077);
@@ -81,7 +85,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   // and a small young generation its peak is ~25 % lower (~440 MB), and it is no slower.
   const creatorFlags = ['--liftoff-only', '--single-threaded', '--max-semi-space-size=1'];
   if (!exists) await promisify(execFile)(process.execPath, [...creatorFlags, createDataDir, dataDir]);
-  const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams() });
+  const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams(), extensions });
   await restrictToOwner(dataDir);
   const db = wrapDatabase(pg, async () => {
     await pg.close();

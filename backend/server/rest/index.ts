@@ -14,6 +14,7 @@ import {
 import type { ApiRole } from '../keys.js';
 import { CatalogCache, type Catalog } from './catalog.js';
 import { RestError, pgErrorBody, statusForSqlState } from './errors.js';
+import { recordRefusedCall } from './refusals.js';
 import { checkProfile, preferences, rangeHeader, wantsObject } from './headers.js';
 import { RollbackWith, rpcJob, tableJob, type Job, type Reply, type RestRequest } from './jobs.js';
 import { MOST_CALLS_TOGETHER, SerialBatches, runAlone, runTogether, type Call } from './serial.js';
@@ -154,6 +155,9 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
       }
       return jsonText(reply.status, reply.body, reply.headers);
     } catch (err) {
+      if (url.pathname.startsWith(`${PREFIX}/rpc/`)) {
+        await recordRefusedCall(ctx, who.claims, url.pathname.slice(`${PREFIX}/rpc/`.length), err);
+      }
       return errorReply(err, who.claims.role);
     }
   });

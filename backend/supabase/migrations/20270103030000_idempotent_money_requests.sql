@@ -66,10 +66,13 @@ revoke all on function private.record_outcome(uuid, uuid, jsonb) from public;
 revoke all on function private.plain_amount(text) from public;
 
 -- Bets ---------------------------------------------------------------------------------------------
+-- As with every player procedure, the public one refuses an operator's token first and the work is
+-- a private function; the earlier signatures go, so no caller reaches a copy without request ids.
 
 drop function public.rpc_place_bet(text, text, text, text, text, date);
+drop function private.place_bet(text, text, text, text, text, date);
 
-create function public.rpc_place_bet(
+create function private.place_bet(
   p_market_name text,
   p_game_type text,
   p_session text,
@@ -104,9 +107,32 @@ begin
 end
 $$;
 
-drop function public.rpc_place_bets_bulk(text, text, date, jsonb);
+revoke all on function private.place_bet(text, text, text, text, text, date, uuid) from public;
 
-create function public.rpc_place_bets_bulk(
+create function public.rpc_place_bet(
+  p_market_name text,
+  p_game_type text,
+  p_session text,
+  p_bet_number text,
+  p_amount text,
+  p_result_date date,
+  p_request_id uuid default null
+) returns uuid
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.place_bet(p_market_name, p_game_type, p_session, p_bet_number, p_amount, p_result_date, p_request_id);
+end
+$$;
+
+drop function public.rpc_place_bets_bulk(text, text, date, jsonb);
+drop function private.place_bets_bulk(text, text, date, jsonb);
+
+create function private.place_bets_bulk(
   p_market_name text,
   p_session text,
   p_result_date date,
@@ -131,6 +157,26 @@ begin
 end
 $$;
 
+revoke all on function private.place_bets_bulk(text, text, date, jsonb, uuid) from public;
+
+create function public.rpc_place_bets_bulk(
+  p_market_name text,
+  p_session text,
+  p_result_date date,
+  p_bets jsonb,
+  p_request_id uuid default null
+) returns uuid[]
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.place_bets_bulk(p_market_name, p_session, p_result_date, p_bets, p_request_id);
+end
+$$;
+
 revoke all on function public.rpc_place_bet(text, text, text, text, text, date, uuid) from public, anon, authenticated, service_role;
 revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb, uuid) from public, anon, authenticated, service_role;
 grant execute on function public.rpc_place_bet(text, text, text, text, text, date, uuid) to authenticated;
@@ -139,10 +185,12 @@ grant execute on function public.rpc_place_bets_bulk(text, text, date, jsonb, uu
 -- Deposits reported by the player ------------------------------------------------------------------
 
 drop function public.rpc_add_funds_self(bigint, text, text);
+drop function private.add_funds_self(bigint, text, text);
 
 create function private.report_deposit(p_user_id uuid, p_amount bigint, p_payment_method text, p_payment_ref text)
 returns jsonb
 language plpgsql
+security definer
 set search_path = ''
 as $$
 declare
@@ -206,8 +254,7 @@ begin
 end
 $$;
 
--- The app's report of a payment made in a UPI app. Definer rights: players cannot write the table.
-create function public.rpc_add_funds_self(
+create function private.add_funds_self(
   p_amount text,
   p_payment_method text,
   p_payment_ref text default null,
@@ -230,14 +277,35 @@ end
 $$;
 
 revoke all on function private.report_deposit(uuid, bigint, text, text) from public;
+revoke all on function private.add_funds_self(text, text, text, uuid) from public;
+
+-- The app's report of a payment made in a UPI app. Definer rights: players cannot write the table.
+create function public.rpc_add_funds_self(
+  p_amount text,
+  p_payment_method text,
+  p_payment_ref text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.add_funds_self(p_amount, p_payment_method, p_payment_ref, p_request_id);
+end
+$$;
+
 revoke all on function public.rpc_add_funds_self(text, text, text, uuid) from public, anon, authenticated, service_role;
 grant execute on function public.rpc_add_funds_self(text, text, text, uuid) to authenticated;
 
 -- Withdrawals --------------------------------------------------------------------------------------
 
 drop function public.rpc_request_withdrawal(bigint, text, text);
+drop function private.request_withdrawal_of_caller(bigint, text, text);
 
-create function public.rpc_request_withdrawal(
+create function private.request_withdrawal_of_caller(
   p_amount text,
   p_upi_id text,
   p_payment_method text,
@@ -257,6 +325,25 @@ begin
     perform private.record_outcome(v_user, p_request_id, v_outcome);
   end if;
   return v_outcome;
+end
+$$;
+
+revoke all on function private.request_withdrawal_of_caller(text, text, text, uuid) from public;
+
+create function public.rpc_request_withdrawal(
+  p_amount text,
+  p_upi_id text,
+  p_payment_method text,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.request_withdrawal_of_caller(p_amount, p_upi_id, p_payment_method, p_request_id);
 end
 $$;
 

@@ -6,6 +6,8 @@
 --   gateway_payment_reviews and the order waits in REVIEW for the operator, who credits it or
 --   returns the money outside the app.
 -- * Order creation takes the request id of the player's tap, as the other money requests do.
+-- * As with every operator procedure, the work is a private function and the public op_ procedure
+--   is the role check, the work and the audit row.
 
 alter table public.app_settings
   add column gateway_order_ttl_minutes integer not null default 30 check (gateway_order_ttl_minutes between 1 and 1440);
@@ -35,7 +37,10 @@ create index gateway_payment_reviews_open_idx on public.gateway_payment_reviews 
 
 alter table public.gateway_payment_reviews enable row level security;
 revoke all on table public.gateway_payment_reviews from anon, authenticated, service_role;
-grant select on table public.gateway_payment_reviews to service_role;
+grant select on table public.gateway_payment_reviews to authenticated, service_role;
+
+create policy "operators read gateway payment reviews" on public.gateway_payment_reviews
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create function private.gateway_order_ttl() returns interval
 language sql
@@ -77,10 +82,11 @@ as $$
 $$;
 
 drop function public.op_create_gateway_order(uuid, bigint, text, text, text, text);
+drop function private.create_gateway_order(uuid, bigint, text, text, text, text);
 
--- Called by the function with the service key for the caller it verified. Returns the order (as it
--- stands now, for a repeated request) and the merchant settings the gateway needs.
-create function public.op_create_gateway_order(
+-- Returns the order (as it stands now, for a repeated request) and the merchant settings the
+-- gateway needs.
+create function private.create_gateway_order(
   p_user_id uuid,
   p_amount bigint,
   p_provider text,
@@ -141,13 +147,41 @@ begin
 end
 $$;
 
-revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public, anon, authenticated, service_role;
-grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to service_role;
+revoke all on function private.create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public;
 
--- A verified callback. The order row is locked and its status read before anything is credited,
+-- Called by the function with the service key for the caller it verified.
+create function public.op_create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.create_gateway_order(
+    p_user_id, p_amount, p_provider, p_cust_name, p_cust_email, p_mobile_number, p_request_id);
+  perform private.record_operator_action('orders.create', private.player_label(p_user_id), jsonb_build_object(
+    'user_id', p_user_id, 'amount', p_amount, 'provider', p_provider, 'request_id', p_request_id, 'order', v_result));
+  return v_result;
+end
+$$;
+
+revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to anon, authenticated, service_role;
+
+-- A verified callback (op_settle_gateway_order is its role check and audit row). The order row is locked and its status read before anything is credited,
 -- so of any number of repeated or concurrent callbacks exactly one credits or puts the payment up
 -- for review; the ledger's unique index on order_id backs that up.
-create or replace function public.op_settle_gateway_order(
+create or replace function private.settle_gateway_order(
   p_order_id uuid,
   p_paid boolean,
   p_amount bigint,
@@ -234,7 +268,7 @@ $$;
 
 -- The operator's decision on a payment in review: credit it to the player (whatever the limits
 -- say now: the operator has looked) or record that the money went back outside the app.
-create function public.op_resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
+create function private.resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
 returns jsonb
 language plpgsql
 security definer
@@ -278,5 +312,35 @@ begin
 end
 $$;
 
+revoke all on function private.resolve_gateway_review(uuid, boolean, text) from public;
+
+create function public.op_resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_review public.gateway_payment_reviews;
+  v_before bigint;
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  select * into v_review from public.gateway_payment_reviews r where r.id = p_review_id;
+  v_before := private.balance_of(v_review.user_id);
+  v_result := private.resolve_gateway_review(p_review_id, p_credit, p_note);
+  perform private.record_operator_action(
+    case when p_credit then 'deposits.late_credit' else 'deposits.late_return' end,
+    private.player_label(v_review.user_id), jsonb_build_object(
+      'review_id', p_review_id, 'order_id', v_review.order_id, 'user_id', v_review.user_id,
+      'amount', v_review.amount, 'reason', v_review.reason, 'note', p_note,
+      'transaction_id', v_result -> 'transaction_id',
+      'before', jsonb_build_object('resolution', v_review.resolution, 'balance', v_before),
+      'after', jsonb_build_object('resolution', v_result -> 'resolution',
+                                  'balance', private.balance_of(v_review.user_id))));
+  return v_result;
+end
+$$;
+
 revoke all on function public.op_resolve_gateway_review(uuid, boolean, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_resolve_gateway_review(uuid, boolean, text) to service_role;
+grant execute on function public.op_resolve_gateway_review(uuid, boolean, text) to anon, authenticated, service_role;

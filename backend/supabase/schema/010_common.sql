@@ -15,15 +15,8 @@ as $$
 $$;
 revoke all on function private.operator_id() from public;
 
--- Money requests a player's app may send twice. A tap carries one request id; when its answer is
--- lost the app asks again with the same id, and the second call answers the first one's outcome
--- without moving anything again. The first call's row of money_requests is written in its own
--- transaction, so a second call racing it waits on that row's key until the first commits (and
--- then answers its outcome) or rolls back (and then runs itself). A refused call leaves no row: its
--- retry is a new attempt.
---
--- Amounts arrive as text and count only as plain decimal digits: "1e2", " 10 ", "+10", "0x64" or
--- "10.0" are refused the same way on every Postgres version, whatever its integer input accepts.
+create extension if not exists pgcrypto with schema extensions;
+
 create table private.money_requests (
   user_id uuid not null,
   request_id uuid not null,

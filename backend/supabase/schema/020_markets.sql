@@ -220,3 +220,278 @@ language sql
 set search_path = ''
 as $$ select pg_advisory_xact_lock_shared(private.market_lock_key(p_game_id)) $$;
 revoke all on function private.share_market_lock(uuid) from public;
+
+create function private.time_of_day(p_text text, p_name text) returns time
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_parts text[] := regexp_match(btrim(coalesce(p_text, '')), '^([0-9]{1,2}):([0-9]{2})(?::([0-9]{2}))?$');
+begin
+  if v_parts is null or v_parts[1]::integer > 23 or v_parts[2]::integer > 59 or coalesce(v_parts[3], '0')::integer > 59 then
+    raise exception 'invalid_time_of_day'
+      using errcode = '22023', detail = format('%s must be a time of day like 15:30, got "%s"', p_name, p_text);
+  end if;
+  return make_time(v_parts[1]::integer, v_parts[2]::integer, coalesce(v_parts[3], '0')::integer);
+end
+$$;
+revoke all on function private.time_of_day(text, text) from public;
+
+-- A switch given as JSON true/false or as a word (yes/no, on/off, 1/0).
+create function private.switch_value(p_value jsonb, p_name text) returns boolean
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_word text := lower(btrim(coalesce(p_value #>> '{}', '')));
+begin
+  if jsonb_typeof(p_value) = 'boolean' then
+    return p_value::boolean;
+  end if;
+  if v_word in ('true', 'yes', 'on', '1') then
+    return true;
+  elsif v_word in ('false', 'no', 'off', '0') then
+    return false;
+  end if;
+  raise exception 'invalid_switch'
+    using errcode = '22023', detail = format('%s must be true or false, got "%s"', p_name, coalesce(p_value #>> '{}', ''));
+end
+$$;
+revoke all on function private.switch_value(jsonb, text) from public;
+
+create function private.market_fields() returns text[]
+language sql
+immutable
+set search_path = ''
+as $$
+  select array['market_name', 'market_external_id', 'open_time', 'close_time', 'close_next_day', 'is_starline',
+               'is_active', 'open_mon', 'open_tue', 'open_wed', 'open_thu', 'open_fri', 'open_sat', 'open_sun']
+$$;
+revoke all on function private.market_fields() from public;
+
+-- Adds a market (p_game_id null) or changes the fields p_fields names; times are "HH:mm" text,
+-- switches true/false. The table's own checks refuse a nameless market, a close time equal to the
+-- open time and a name another market has but for case and blanks; this says so in words.
+create function public.op_save_market(p_game_id uuid, p_fields jsonb) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_key text;
+  v_value jsonb;
+  v_clean jsonb := '{}'::jsonb;
+  v_before public.games;
+  v_after public.games;
+  v_constraint text;
+  v_name text;
+  v_twin text;
+begin
+  perform private.operator_actor(array['results']);
+  if p_fields is null or jsonb_typeof(p_fields) <> 'object' or p_fields = '{}'::jsonb then
+    raise exception 'market_fields_missing' using errcode = '22023', detail = 'nothing to change: give field=value pairs';
+  end if;
+  for v_key, v_value in select * from jsonb_each(p_fields) loop
+    if not (v_key = any (private.market_fields())) then
+      raise exception 'market_field_unknown' using errcode = '22023',
+        detail = format('"%s" is not a market field; one of: %s', v_key, array_to_string(private.market_fields(), ', '));
+    end if;
+    v_clean := v_clean || jsonb_build_object(v_key, case
+      when v_key in ('open_time', 'close_time') then to_jsonb(private.time_of_day(v_value #>> '{}', v_key))
+      when v_key in ('market_name', 'market_external_id') then
+        case when nullif(btrim(coalesce(v_value #>> '{}', '')), '') is null then 'null'::jsonb else to_jsonb(v_value #>> '{}') end
+      else to_jsonb(private.switch_value(v_value, v_key)) end);
+  end loop;
+
+  if p_game_id is null then
+    if not (v_clean ? 'market_name' and v_clean ? 'open_time' and v_clean ? 'close_time') then
+      raise exception 'market_fields_missing' using errcode = '22023',
+        detail = 'a new market needs market_name, open_time and close_time';
+    end if;
+  else
+    v_before := private.lock_market(p_game_id);
+  end if;
+
+  v_name := coalesce(v_clean ->> 'market_name', v_before.market_name);
+  begin
+    if p_game_id is null then
+      insert into public.games (market_name, open_time, close_time)
+      values (v_clean ->> 'market_name', (v_clean ->> 'open_time')::time, (v_clean ->> 'close_time')::time)
+      returning * into v_after;
+    else
+      v_after := v_before;
+    end if;
+    v_after := jsonb_populate_record(v_after, v_clean);
+    update public.games g
+       set market_name = v_after.market_name, market_external_id = v_after.market_external_id,
+           open_time = v_after.open_time, close_time = v_after.close_time, close_next_day = v_after.close_next_day,
+           is_starline = v_after.is_starline, is_active = v_after.is_active,
+           open_mon = v_after.open_mon, open_tue = v_after.open_tue, open_wed = v_after.open_wed,
+           open_thu = v_after.open_thu, open_fri = v_after.open_fri, open_sat = v_after.open_sat,
+           open_sun = v_after.open_sun
+     where g.id = v_after.id
+    returning * into v_after;
+  exception when check_violation or not_null_violation or unique_violation then
+    get stacked diagnostics v_constraint = constraint_name;
+    if v_constraint = 'games_close_differs_from_open' then
+      raise exception 'market_close_equals_open' using errcode = '23514',
+        detail = format('close time %s equals the open time: a market closes after it opens',
+                        to_char(coalesce((v_clean ->> 'close_time')::time, v_before.close_time), 'HH24:MI'));
+    elsif v_constraint in ('games_market_name_check') or v_constraint is null or v_name is null then
+      raise exception 'market_name_missing' using errcode = '23514', detail = 'a market needs a name';
+    end if;
+    select g.market_name into v_twin from public.games g
+     where lower(btrim(g.market_name)) = lower(btrim(v_name)) and g.id is distinct from p_game_id;
+    raise exception 'market_name_taken' using errcode = '23505',
+      detail = format('a market named "%s" already exists', coalesce(v_twin, v_name));
+  end;
+
+  perform private.record_operator_action(
+    case when p_game_id is null then 'markets.add' else 'markets.edit' end, v_after.market_name,
+    jsonb_build_object('game_id', v_after.id,
+      'before', case when p_game_id is null then null else
+        (select jsonb_object_agg(k, to_jsonb(v_before) -> k) from jsonb_object_keys(v_clean) k) end,
+      'after', (select jsonb_object_agg(k, to_jsonb(v_after) -> k) from jsonb_object_keys(v_clean) k)));
+  return to_jsonb(v_after);
+end
+$$;
+revoke all on function public.op_save_market(uuid, jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.op_save_market(uuid, jsonb) to anon, authenticated, service_role;
+
+create function public.op_set_market_active(p_game_id uuid, p_active boolean) returns jsonb
+language sql
+security definer
+set search_path = ''
+as $$
+  select public.op_save_market(p_game_id, jsonb_build_object('is_active', coalesce(to_jsonb(p_active), '""'::jsonb)))
+$$;
+revoke all on function public.op_set_market_active(uuid, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.op_set_market_active(uuid, boolean) to anon, authenticated, service_role;
+
+-- Sets one setting from the text an operator typed: "none" (or "null") clears one that may be empty;
+-- a list setting takes one line per entry ("none" empties it). The kind of each setting is its
+-- column's type; the known ones have their range or format here, the one place they are written.
+create function public.op_set_setting(p_key text, p_value text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  c_max_text constant integer := 500;
+  c_int_max constant bigint := 2147483647;
+  v_type text;
+  v_not_null boolean;
+  -- Lines are entries of a list setting only; elsewhere they are words of one text.
+  v_text text := btrim(regexp_replace(coalesce(p_value, ''), '\s*\n\s*', ' ', 'g'));
+  v_value jsonb;
+  v_min bigint := 0;
+  v_max bigint := c_int_max;
+  v_format text;
+  v_example text;
+  v_lines text[];
+  v_current public.app_settings;
+  v_after public.app_settings;
+  v_constraint text;
+begin
+  perform private.operator_actor('{}'::text[]);
+  select format_type(a.atttypid, a.atttypmod), a.attnotnull into v_type, v_not_null
+    from pg_catalog.pg_attribute a
+   where a.attrelid = 'public.app_settings'::regclass and a.attname = p_key and a.attnum > 0
+     and not a.attisdropped and p_key not in ('id', 'updated_at');
+  if v_type is null then
+    raise exception 'setting_unknown' using errcode = '22023',
+      detail = format('unknown setting "%s"; known: %s', p_key, (
+        select string_agg(a.attname, ', ' order by a.attnum) from pg_catalog.pg_attribute a
+         where a.attrelid = 'public.app_settings'::regclass and a.attnum > 0 and not a.attisdropped
+           and a.attname not in ('id', 'updated_at')));
+  end if;
+
+  if v_type = 'text[]' then
+    if v_text = 'none' then
+      v_lines := '{}';
+    else
+      select coalesce(array_agg(btrim(l) order by n), '{}') into v_lines
+        from unnest(string_to_array(coalesce(p_value, ''), E'\n')) with ordinality as t(l, n)
+       where btrim(l) <> '';
+    end if;
+    if exists (select 1 from unnest(v_lines) l where length(l) > c_max_text) then
+      raise exception 'setting_invalid' using errcode = '22023',
+        detail = format('each %s line takes at most %s characters', p_key, c_max_text);
+    end if;
+    v_value := to_jsonb(v_lines);
+  elsif v_text in ('none', 'null') then
+    if v_not_null then
+      raise exception 'setting_invalid' using errcode = '22023', detail = format('%s cannot be cleared; give a value', p_key);
+    end if;
+    v_value := 'null'::jsonb;
+  elsif v_type = 'boolean' then
+    v_value := to_jsonb(private.switch_value(to_jsonb(v_text), p_key));
+  elsif v_type like 'time%' then
+    v_value := to_jsonb(private.time_of_day(v_text, p_key));
+  elsif v_type in ('integer', 'bigint', 'smallint') then
+    if p_key = 'market_close_buffer_minutes' then
+      v_max := 720;
+    elsif p_key = 'min_bid' then
+      v_min := 1;
+    end if;
+    if v_text !~ '^[0-9]+$' then
+      raise exception 'setting_invalid' using errcode = '22023',
+        detail = format('%s takes a whole number, got "%s"', p_key, v_text);
+    end if;
+    if v_text::numeric < v_min or v_text::numeric > v_max then
+      raise exception 'setting_invalid' using errcode = '22023',
+        detail = format('%s takes a whole number from %s to %s, got %s', p_key, v_min, v_max, v_text);
+    end if;
+    v_value := to_jsonb(v_text::bigint);
+  else
+    select f.format, f.example into v_format, v_example
+      from (values
+        ('merchant_code', '^[0-9]{4}$', '5411'),
+        -- Two to 256 name characters, written as two runs: a repetition counts at most 255.
+        ('merchant_upi', '^[A-Za-z0-9._-]{2,128}[A-Za-z0-9._-]{0,128}@[A-Za-z]{2,64}$', 'shop@okbank'),
+        ('how_to_play_video_url', '^https?://\S+$', 'https://example.com/page'),
+        ('update_url', '^https?://\S+$', 'https://example.com/page'),
+        ('min_supported_version', '^[0-9]+(\.[0-9]+){0,3}$', '1.4.0'),
+        ('whatsapp', '^\+?[0-9][0-9 -]{8,18}[0-9]$', '+91 98765 43210')
+      ) as f(key, format, example)
+     where f.key = p_key;
+    if length(v_text) > c_max_text then
+      raise exception 'setting_invalid' using errcode = '22023',
+        detail = format('%s takes at most %s characters', p_key, c_max_text);
+    end if;
+    if v_format is not null and v_text !~ v_format then
+      raise exception 'setting_invalid' using errcode = '22023',
+        detail = format('%s must look like %s, got "%s"', p_key, v_example, v_text);
+    end if;
+    v_value := to_jsonb(v_text);
+  end if;
+
+  insert into public.app_settings (id) values (1) on conflict (id) do nothing;
+  select * into v_current from public.app_settings s where s.id = 1 for update;
+  v_after := jsonb_populate_record(v_current, jsonb_build_object(p_key, v_value));
+  begin
+    execute format('update public.app_settings s set %1$I = ($1::public.app_settings).%1$I where s.id = 1', p_key)
+      using v_after;
+  exception when check_violation then
+    get stacked diagnostics v_constraint = constraint_name;
+    if v_constraint = 'app_settings_deposit_range' then
+      raise exception 'setting_conflict' using errcode = '23514',
+        detail = format('min_deposit_amount ₹%s is above max_deposit_amount ₹%s: no deposit could pass (0 means no limit)',
+                        v_after.min_deposit_amount, v_after.max_deposit_amount);
+    elsif v_constraint = 'app_settings_withdrawal_window' then
+      raise exception 'setting_conflict' using errcode = '23514',
+        detail = format('the withdrawal window %s-%s IST never opens: withdrawal_time_close must be after withdrawal_time_open',
+                        to_char(v_after.withdrawal_time_open, 'HH24:MI'), to_char(v_after.withdrawal_time_close, 'HH24:MI'));
+    end if;
+    raise;
+  end;
+  select * into v_after from public.app_settings s where s.id = 1;
+  perform private.record_operator_action('settings.set', p_key, jsonb_build_object(
+    'before', to_jsonb(v_current) -> p_key, 'after', to_jsonb(v_after) -> p_key));
+  return jsonb_build_object('key', p_key, 'value', to_jsonb(v_after) -> p_key);
+end
+$$;
+revoke all on function public.op_set_setting(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_set_setting(text, text) to anon, authenticated, service_role;

@@ -16,6 +16,11 @@ alter table public.profiles
   add constraint name_at_most_100_chars check (length(name) <= 100) not valid;
 create policy "players read their profile" on public.profiles
   for select to authenticated using (id = (select auth.uid()));
+-- The policies read the role from the token alone (they run with the reader's rights, which cannot
+-- see logins): changing or removing an operator's role ends their sessions, and a token of an ended
+-- session is refused before it reaches a table.
+create policy "operators read profiles" on public.profiles
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create table public.bank_accounts (
   user_id uuid primary key references auth.users (id) on delete cascade,
@@ -48,9 +53,12 @@ create policy "players add their bank details" on public.bank_accounts
 create policy "players change their bank details" on public.bank_accounts
   for update to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
+create policy "cashiers read bank details" on public.bank_accounts
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier']));
 
--- Runs inside the auth service's insert into auth.users; definer rights because that role does not
--- own the public tables. A phone already registered aborts the sign-up.
+-- A login made with an operator role (only the service role's admin API can set it) is an operator's:
+-- it gets no profile and no wallet, and its phone may not be a player's. A player's sign-up with a
+-- phone an operator uses is refused like any phone already taken.
 create or replace function private.handle_new_user() returns trigger
 language plpgsql
 security definer
@@ -60,6 +68,18 @@ declare
   v_phone text;
 begin
   v_phone := private.login_phone(new.email);
+  if coalesce(new.raw_app_meta_data ->> 'operator_role', '') <> '' then
+    -- "none": made, its role not given yet (op_set_operator_role gives it and records who did).
+    if not (new.raw_app_meta_data ->> 'operator_role' = any (private.operator_roles() || 'none'::text)) then
+      raise exception 'operator_role_unknown'
+        using errcode = '22023', detail = 'admin, cashier, results, support or none';
+    end if;
+    if v_phone is not null and exists (select 1 from public.profiles p where p.phone_number = v_phone) then
+      raise exception 'operator_phone_is_player'
+        using errcode = '23505', detail = 'operators use a login of their own';
+    end if;
+    return new;
+  end if;
   if v_phone is not null and exists (select 1 from public.profiles p where p.phone_number = v_phone) then
     raise exception 'phone_number_taken: an account with this mobile number already exists'
       using errcode = '23505';

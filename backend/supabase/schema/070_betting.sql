@@ -33,6 +33,8 @@ create index bets_market_day_idx on public.bets (game_id, result_date);
 create policy "players read their bets" on public.bets
   for select to authenticated using (user_id = (select auth.uid()));
 create index bets_user_placed_page_idx on public.bets (user_id, placed_at desc nulls last, id desc);
+create policy "operators read bets" on public.bets
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'results', 'support']));
 
 create or replace function private.place_bets(
   p_market_name text, p_session text, p_result_date date, p_items jsonb, p_session_per_item boolean
@@ -142,7 +144,16 @@ end
 $$;
 revoke all on function private.place_bets(text, text, date, jsonb, boolean) from public;
 
-create function public.rpc_place_bet(
+-- Money requests a player's app may send twice. A tap carries one request id; when its answer is
+-- lost the app asks again with the same id, and the second call answers the first one's outcome
+-- without moving anything again. The first call's row of money_requests is written in its own
+-- transaction, so a second call racing it waits on that row's key until the first commits (and
+-- then answers its outcome) or rolls back (and then runs itself). A refused call leaves no row: its
+-- retry is a new attempt.
+--
+-- Amounts arrive as text and count only as plain decimal digits: "1e2", " 10 ", "+10", "0x64" or
+-- "10.0" are refused the same way on every Postgres version, whatever its integer input accepts.
+create function private.place_bet(
   p_market_name text,
   p_game_type text,
   p_session text,
@@ -176,10 +187,31 @@ begin
   return v_id;
 end
 $$;
+revoke all on function private.place_bet(text, text, text, text, text, date, uuid) from public;
+
+create function public.rpc_place_bet(
+  p_market_name text,
+  p_game_type text,
+  p_session text,
+  p_bet_number text,
+  p_amount text,
+  p_result_date date,
+  p_request_id uuid default null
+) returns uuid
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.place_bet(p_market_name, p_game_type, p_session, p_bet_number, p_amount, p_result_date, p_request_id);
+end
+$$;
 revoke all on function public.rpc_place_bet(text, text, text, text, text, date, uuid) from public, anon, authenticated, service_role;
 grant execute on function public.rpc_place_bet(text, text, text, text, text, date, uuid) to authenticated;
 
-create function public.rpc_place_bets_bulk(
+create function private.place_bets_bulk(
   p_market_name text,
   p_session text,
   p_result_date date,
@@ -201,6 +233,25 @@ begin
   v_ids := private.place_bets(p_market_name, p_session, p_result_date, p_bets, false);
   perform private.record_outcome(v_user, p_request_id, to_jsonb(v_ids));
   return v_ids;
+end
+$$;
+revoke all on function private.place_bets_bulk(text, text, date, jsonb, uuid) from public;
+
+create function public.rpc_place_bets_bulk(
+  p_market_name text,
+  p_session text,
+  p_result_date date,
+  p_bets jsonb,
+  p_request_id uuid default null
+) returns uuid[]
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.place_bets_bulk(p_market_name, p_session, p_result_date, p_bets, p_request_id);
 end
 $$;
 revoke all on function public.rpc_place_bets_bulk(text, text, date, jsonb, uuid) from public, anon, authenticated, service_role;

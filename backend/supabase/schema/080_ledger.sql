@@ -41,6 +41,8 @@ alter publication supabase_realtime add table public.wallets;
 alter table public.wallets add column debt bigint not null default 0 check (debt >= 0);
 create policy "players read their wallet" on public.wallets
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read wallets" on public.wallets
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create table public.points_transactions (
   id uuid primary key default gen_random_uuid(),
@@ -77,6 +79,8 @@ create index points_transactions_user_page_idx
   on public.points_transactions (user_id, created_at desc nulls last, id desc);
 create index points_transactions_user_type_page_idx
   on public.points_transactions (user_id, type, created_at desc nulls last, id desc);
+create policy "operators read the ledger" on public.points_transactions
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 -- Applies a ledger row to its wallet; a credit to a wallet in debt then repays what it can.
 create or replace function private.apply_ledger_row() returns trigger
@@ -191,24 +195,28 @@ end
 $$;
 revoke all on function private.post_wallet_movement(uuid, bigint, text, text, text, uuid, uuid, text, text, uuid, jsonb) from public;
 
--- Definer rights: only procedures move money. The passbook shows an operator's credit as
--- "Added by Admin" because created_by is not the player.
-create function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
+create or replace function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_before bigint;
+  v_tx uuid;
 begin
-  if p_amount is null or p_amount <= 0 then
-    raise exception 'invalid_amount' using detail = 'a credit is at least one point';
-  end if;
-  return private.post_wallet_movement(
-    p_user_id, p_amount, 'ADD', coalesce(nullif(btrim(p_reason), ''), 'Added by Admin'),
-    p_created_by => private.operator_id());
+  perform private.operator_actor(array['cashier']);
+  v_before := private.balance_of(p_user_id);
+  v_tx := private.credit_wallet(p_user_id, p_amount, p_reason);
+  perform private.record_operator_action('wallet.credit', private.player_label(p_user_id), jsonb_build_object(
+    'user_id', p_user_id, 'amount', p_amount, 'reason', p_reason, 'transaction_id', v_tx,
+    'before', jsonb_build_object('balance', v_before),
+    'after', jsonb_build_object('balance', private.balance_of(p_user_id))));
+  return v_tx;
 end
 $$;
-revoke all on function public.op_credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_credit_wallet(uuid, bigint, text) to service_role;
+revoke all on function public.op_credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_credit_wallet(uuid, bigint, text) to anon, authenticated, service_role;
 
 create table public.wallet_debts (
   id uuid primary key default gen_random_uuid(),
@@ -225,6 +233,8 @@ grant select on table public.wallet_debts to authenticated, service_role;
 create index wallet_debts_user_idx on public.wallet_debts (user_id, created_at desc);
 create policy "players read their debts" on public.wallet_debts
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read debts" on public.wallet_debts
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create function private.record_debt(p_user_id uuid, p_amount bigint, p_bet_id uuid, p_reason text)
 returns void
@@ -269,3 +279,28 @@ revoke all on function private.apply_ledger_debits() from public;
 create trigger points_transactions_apply_debits after insert on public.points_transactions
   referencing new table as added
   for each statement execute function private.apply_ledger_debits();
+
+create function private.credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if p_amount is null or p_amount <= 0 then
+    raise exception 'invalid_amount' using detail = 'a credit is at least one point';
+  end if;
+  return private.post_wallet_movement(
+    p_user_id, p_amount, 'ADD', coalesce(nullif(btrim(p_reason), ''), 'Added by Admin'),
+    p_created_by => private.operator_id());
+end
+$$;
+revoke all on function private.credit_wallet(uuid, bigint, text) from public;
+
+create function private.balance_of(p_user_id uuid) returns bigint
+language sql
+stable
+set search_path = ''
+as $$
+  select w.balance from public.wallets w where w.user_id = p_user_id
+$$;
+revoke all on function private.balance_of(uuid) from public;

@@ -35,6 +35,8 @@ create index withdrawal_requests_pending_idx on public.withdrawal_requests (crea
 create index withdrawal_requests_user_created_idx on public.withdrawal_requests (user_id, created_at desc);
 create policy "players read their withdrawal requests" on public.withdrawal_requests
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read withdrawal requests" on public.withdrawal_requests
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 alter table public.points_transactions
   add constraint points_transactions_withdrawal_fk foreign key (withdrawal_id) references public.withdrawal_requests (id);
@@ -156,7 +158,35 @@ end
 $$;
 revoke all on function private.request_withdrawal(uuid, bigint, text, text, timestamp) from public;
 
-create or replace function public.op_decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text)
+create or replace function public.op_decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_request public.withdrawal_requests;
+  v_before bigint;
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  select * into v_request from public.withdrawal_requests r where r.id = p_withdrawal_id;
+  v_before := private.balance_of(v_request.user_id);
+  v_result := private.decide_withdrawal(p_withdrawal_id, p_approve, p_note);
+  perform private.record_operator_action(
+    case when p_approve then 'withdrawals.pay' else 'withdrawals.reject' end,
+    private.player_label(v_request.user_id), jsonb_build_object(
+      'withdrawal_id', p_withdrawal_id, 'user_id', v_request.user_id, 'amount', v_request.amount, 'note', p_note,
+      'before', jsonb_build_object('status', v_request.status, 'balance', v_before),
+      'after', jsonb_build_object('status', (select r.status from public.withdrawal_requests r where r.id = p_withdrawal_id),
+                                  'balance', private.balance_of(v_request.user_id))));
+  return v_result;
+end
+$$;
+grant execute on function public.op_decide_withdrawal(uuid, boolean, text) to service_role;
+revoke all on function public.op_decide_withdrawal(uuid, boolean, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_decide_withdrawal(uuid, boolean, text) to anon, authenticated, service_role;
+
+create function private.decide_withdrawal(p_withdrawal_id uuid, p_approve boolean, p_note text)
 returns jsonb
 language plpgsql
 security definer
@@ -203,10 +233,9 @@ begin
                             'refund_transaction_id', v_refund);
 end
 $$;
-revoke all on function public.op_decide_withdrawal(uuid, boolean, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_decide_withdrawal(uuid, boolean, text) to service_role;
+revoke all on function private.decide_withdrawal(uuid, boolean, text) from public;
 
-create function public.rpc_request_withdrawal(
+create function private.request_withdrawal_of_caller(
   p_amount text,
   p_upi_id text,
   p_payment_method text,
@@ -226,6 +255,24 @@ begin
     perform private.record_outcome(v_user, p_request_id, v_outcome);
   end if;
   return v_outcome;
+end
+$$;
+revoke all on function private.request_withdrawal_of_caller(text, text, text, uuid) from public;
+
+create function public.rpc_request_withdrawal(
+  p_amount text,
+  p_upi_id text,
+  p_payment_method text,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.request_withdrawal_of_caller(p_amount, p_upi_id, p_payment_method, p_request_id);
 end
 $$;
 revoke all on function public.rpc_request_withdrawal(text, text, text, uuid) from public, anon, authenticated, service_role;

@@ -36,10 +36,54 @@ create policy "players read their deposits" on public.deposits
 -- * A deposit beyond the operator's limits is refused with a code of its own and the limit as the
 --   hint, so the app shows its own translated text with the amount; the gateway's order likewise.
 create unique index deposits_one_per_payment_ref on public.deposits (payment_ref) where payment_ref is not null;
+create policy "operators read deposits" on public.deposits
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
--- The operator saw the money arrive. The deposit row is locked first, so a second confirmation
--- waits for the first, then finds it decided and credits nothing.
-create function public.op_confirm_deposit(p_deposit_id uuid)
+create or replace function public.op_confirm_deposit(p_deposit_id uuid) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select d.user_id from public.deposits d where d.id = p_deposit_id);
+  v_before bigint := private.balance_of(v_user);
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.confirm_deposit(p_deposit_id);
+  perform private.record_operator_action('deposits.confirm', private.player_label(v_user), jsonb_build_object(
+    'deposit_id', p_deposit_id, 'user_id', v_user, 'amount', v_result -> 'amount',
+    'before', jsonb_build_object('status', 'PENDING', 'balance', v_before),
+    'after', jsonb_build_object('status', v_result -> 'status', 'balance', private.balance_of(v_user))));
+  return v_result;
+end
+$$;
+grant execute on function public.op_confirm_deposit(uuid) to service_role;
+revoke all on function public.op_confirm_deposit(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_confirm_deposit(uuid) to anon, authenticated, service_role;
+
+create or replace function public.op_reject_deposit(p_deposit_id uuid, p_note text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select d.user_id from public.deposits d where d.id = p_deposit_id);
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.reject_deposit(p_deposit_id, p_note);
+  perform private.record_operator_action('deposits.reject', private.player_label(v_user), jsonb_build_object(
+    'deposit_id', p_deposit_id, 'user_id', v_user, 'amount', v_result -> 'amount', 'note', p_note,
+    'before', jsonb_build_object('status', 'PENDING'), 'after', jsonb_build_object('status', v_result -> 'status')));
+  return v_result;
+end
+$$;
+grant execute on function public.op_reject_deposit(uuid, text) to service_role;
+revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_reject_deposit(uuid, text) to anon, authenticated, service_role;
+
+create function private.confirm_deposit(p_deposit_id uuid)
 returns jsonb
 language plpgsql
 security definer
@@ -72,10 +116,9 @@ begin
   return jsonb_build_object('id', v_deposit.id, 'status', 'CONFIRMED', 'amount', v_deposit.amount, 'transaction_id', v_tx);
 end
 $$;
-revoke all on function public.op_confirm_deposit(uuid) from public, anon, authenticated, service_role;
-grant execute on function public.op_confirm_deposit(uuid) to service_role;
+revoke all on function private.confirm_deposit(uuid) from public;
 
-create function public.op_reject_deposit(p_deposit_id uuid, p_note text)
+create function private.reject_deposit(p_deposit_id uuid, p_note text)
 returns jsonb
 language plpgsql
 security definer
@@ -97,12 +140,12 @@ begin
   return jsonb_build_object('id', v_deposit.id, 'status', v_deposit.status, 'amount', v_deposit.amount);
 end
 $$;
-revoke all on function public.op_reject_deposit(uuid, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_reject_deposit(uuid, text) to service_role;
+revoke all on function private.reject_deposit(uuid, text) from public;
 
 create function private.report_deposit(p_user_id uuid, p_amount bigint, p_payment_method text, p_payment_ref text)
 returns jsonb
 language plpgsql
+security definer
 set search_path = ''
 as $$
 declare
@@ -167,8 +210,7 @@ end
 $$;
 revoke all on function private.report_deposit(uuid, bigint, text, text) from public;
 
--- The app's report of a payment made in a UPI app. Definer rights: players cannot write the table.
-create function public.rpc_add_funds_self(
+create function private.add_funds_self(
   p_amount text,
   p_payment_method text,
   p_payment_ref text default null,
@@ -187,6 +229,25 @@ begin
     perform private.record_outcome(v_user, p_request_id, v_outcome);
   end if;
   return v_outcome;
+end
+$$;
+revoke all on function private.add_funds_self(text, text, text, uuid) from public;
+
+-- The app's report of a payment made in a UPI app. Definer rights: players cannot write the table.
+create function public.rpc_add_funds_self(
+  p_amount text,
+  p_payment_method text,
+  p_payment_ref text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.add_funds_self(p_amount, p_payment_method, p_payment_ref, p_request_id);
 end
 $$;
 revoke all on function public.rpc_add_funds_self(text, text, text, uuid) from public, anon, authenticated, service_role;

@@ -51,6 +51,8 @@ alter table public.gateway_orders
 --   gateway_payment_reviews and the order waits in REVIEW for the operator, who credits it or
 --   returns the money outside the app.
 -- * Order creation takes the request id of the player's tap, as the other money requests do.
+-- * As with every operator procedure, the work is a private function and the public op_ procedure
+--   is the role check, the work and the audit row.
 alter table public.gateway_orders drop constraint gateway_orders_status_check;
 alter table public.gateway_orders
   add constraint gateway_orders_status_check check (status in ('CREATED', 'PENDING', 'PAID', 'FAILED', 'REVIEW'));
@@ -58,9 +60,59 @@ create index gateway_orders_open_idx on public.gateway_orders (created_at) where
 create index gateway_orders_user_created_idx on public.gateway_orders (user_id, created_at desc);
 create policy "players read their gateway orders" on public.gateway_orders
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read gateway orders" on public.gateway_orders
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
--- The gateway's answer to the pay-in request: the intent handed to the player, or its refusal.
-create function public.op_record_gateway_payin(
+create or replace function public.op_record_gateway_payin(p_order_id uuid, p_upi_intent_url text, p_provider_ref text, p_error text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_before text := (select o.status from public.gateway_orders o where o.id = p_order_id);
+begin
+  perform private.operator_actor(array['cashier']);
+  perform private.record_gateway_payin(p_order_id, p_upi_intent_url, p_provider_ref, p_error);
+  perform private.record_operator_action('orders.payin', p_order_id::text, jsonb_build_object(
+    'provider_ref', p_provider_ref, 'error', p_error,
+    'before', jsonb_build_object('status', v_before),
+    'after', jsonb_build_object('status', (select o.status from public.gateway_orders o where o.id = p_order_id))));
+end
+$$;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
+revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to anon, authenticated, service_role;
+
+create or replace function public.op_settle_gateway_order(p_order_id uuid, p_paid boolean, p_amount bigint, p_provider_ref text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_order public.gateway_orders;
+  v_before bigint;
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  select * into v_order from public.gateway_orders o where o.id = p_order_id;
+  v_before := private.balance_of(v_order.user_id);
+  v_result := private.settle_gateway_order(p_order_id, p_paid, p_amount, p_provider_ref);
+  perform private.record_operator_action(
+    case when p_paid then 'orders.pay' else 'orders.fail' end, private.player_label(v_order.user_id),
+    jsonb_build_object(
+      'order_id', p_order_id, 'user_id', v_order.user_id, 'amount', p_amount, 'provider_ref', p_provider_ref,
+      'before', jsonb_build_object('status', v_order.status, 'balance', v_before),
+      'after', jsonb_build_object('status', v_result -> 'status', 'balance', private.balance_of(v_order.user_id))));
+  return v_result;
+end
+$$;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
+revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to anon, authenticated, service_role;
+
+create function private.record_gateway_payin(
   p_order_id uuid,
   p_upi_intent_url text,
   p_provider_ref text,
@@ -79,13 +131,12 @@ begin
    where o.id = p_order_id and o.status = 'CREATED';
 end
 $$;
-revoke all on function public.op_record_gateway_payin(uuid, text, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_record_gateway_payin(uuid, text, text, text) to service_role;
+revoke all on function private.record_gateway_payin(uuid, text, text, text) from public;
 
--- A verified callback. The order row is locked and its status read before anything is credited,
+-- A verified callback (op_settle_gateway_order is its role check and audit row). The order row is locked and its status read before anything is credited,
 -- so of any number of repeated or concurrent callbacks exactly one credits or puts the payment up
 -- for review; the ledger's unique index on order_id backs that up.
-create or replace function public.op_settle_gateway_order(
+create or replace function private.settle_gateway_order(
   p_order_id uuid,
   p_paid boolean,
   p_amount bigint,
@@ -169,8 +220,7 @@ begin
   return jsonb_build_object('order_id', v_order.id, 'status', v_order.status, 'credited', v_tx is not null);
 end
 $$;
-revoke all on function public.op_settle_gateway_order(uuid, boolean, bigint, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_settle_gateway_order(uuid, boolean, bigint, text) to service_role;
+revoke all on function private.settle_gateway_order(uuid, boolean, bigint, text) from public;
 
 create table public.gateway_payment_reviews (
   id uuid primary key default gen_random_uuid(),
@@ -190,8 +240,10 @@ create table public.gateway_payment_reviews (
 );
 alter table public.gateway_payment_reviews enable row level security;
 revoke all on table public.gateway_payment_reviews from anon, authenticated, service_role;
-grant select on table public.gateway_payment_reviews to service_role;
+grant select on table public.gateway_payment_reviews to authenticated, service_role;
 create index gateway_payment_reviews_open_idx on public.gateway_payment_reviews (received_at) where resolution is null;
+create policy "operators read gateway payment reviews" on public.gateway_payment_reviews
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create function private.gateway_order_ttl() returns interval
 language sql
@@ -218,9 +270,9 @@ as $$
 $$;
 revoke all on function private.paid_since(uuid, timestamptz, interval) from public;
 
--- Called by the function with the service key for the caller it verified. Returns the order (as it
--- stands now, for a repeated request) and the merchant settings the gateway needs.
-create function public.op_create_gateway_order(
+-- Returns the order (as it stands now, for a repeated request) and the merchant settings the
+-- gateway needs.
+create function private.create_gateway_order(
   p_user_id uuid,
   p_amount bigint,
   p_provider text,
@@ -280,12 +332,39 @@ begin
       'merchant_code', v_settings.merchant_code));
 end
 $$;
+revoke all on function private.create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public;
+
+-- Called by the function with the service key for the caller it verified.
+create function public.op_create_gateway_order(
+  p_user_id uuid,
+  p_amount bigint,
+  p_provider text,
+  p_cust_name text default null,
+  p_cust_email text default null,
+  p_mobile_number text default null,
+  p_request_id uuid default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  v_result := private.create_gateway_order(
+    p_user_id, p_amount, p_provider, p_cust_name, p_cust_email, p_mobile_number, p_request_id);
+  perform private.record_operator_action('orders.create', private.player_label(p_user_id), jsonb_build_object(
+    'user_id', p_user_id, 'amount', p_amount, 'provider', p_provider, 'request_id', p_request_id, 'order', v_result));
+  return v_result;
+end
+$$;
 revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public, anon, authenticated, service_role;
-grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to service_role;
+grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to anon, authenticated, service_role;
 
 -- The operator's decision on a payment in review: credit it to the player (whatever the limits
 -- say now: the operator has looked) or record that the money went back outside the app.
-create function public.op_resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
+create function private.resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
 returns jsonb
 language plpgsql
 security definer
@@ -328,5 +407,34 @@ begin
                             'transaction_id', v_tx);
 end
 $$;
+revoke all on function private.resolve_gateway_review(uuid, boolean, text) from public;
+
+create function public.op_resolve_gateway_review(p_review_id uuid, p_credit boolean, p_note text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_review public.gateway_payment_reviews;
+  v_before bigint;
+  v_result jsonb;
+begin
+  perform private.operator_actor(array['cashier']);
+  select * into v_review from public.gateway_payment_reviews r where r.id = p_review_id;
+  v_before := private.balance_of(v_review.user_id);
+  v_result := private.resolve_gateway_review(p_review_id, p_credit, p_note);
+  perform private.record_operator_action(
+    case when p_credit then 'deposits.late_credit' else 'deposits.late_return' end,
+    private.player_label(v_review.user_id), jsonb_build_object(
+      'review_id', p_review_id, 'order_id', v_review.order_id, 'user_id', v_review.user_id,
+      'amount', v_review.amount, 'reason', v_review.reason, 'note', p_note,
+      'transaction_id', v_result -> 'transaction_id',
+      'before', jsonb_build_object('resolution', v_review.resolution, 'balance', v_before),
+      'after', jsonb_build_object('resolution', v_result -> 'resolution',
+                                  'balance', private.balance_of(v_review.user_id))));
+  return v_result;
+end
+$$;
 revoke all on function public.op_resolve_gateway_review(uuid, boolean, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_resolve_gateway_review(uuid, boolean, text) to service_role;
+grant execute on function public.op_resolve_gateway_review(uuid, boolean, text) to anon, authenticated, service_role;

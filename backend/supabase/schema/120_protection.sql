@@ -35,6 +35,8 @@ revoke all on table public.player_limits from anon, authenticated, service_role;
 grant select on table public.player_limits to authenticated, service_role;
 create policy "players read their limits" on public.player_limits
   for select to authenticated using (user_id = (select auth.uid()));
+create policy "operators read limits" on public.player_limits
+  for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));
 
 create function private.guard_self_exclusion() returns trigger
 language plpgsql
@@ -197,9 +199,154 @@ end
 $$;
 revoke all on function private.limit_value(numeric, text) from public;
 
--- Definer rights: players cannot write the table, which keeps the 24-hour wait for a raise theirs
--- to ask for and nobody's to skip. Whole points; null for no limit. Returns the limits as stored.
-create function public.rpc_set_deposit_limits(p_daily numeric, p_weekly numeric, p_monthly numeric)
+create or replace function public.rpc_set_deposit_limits(p_daily numeric, p_weekly numeric, p_monthly numeric) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.set_deposit_limits(p_daily, p_weekly, p_monthly);
+end
+$$;
+revoke all on function public.rpc_set_deposit_limits(numeric, numeric, numeric) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_set_deposit_limits(numeric, numeric, numeric) to authenticated;
+
+create or replace function public.rpc_self_exclude(p_days integer) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.self_exclude(p_days);
+end
+$$;
+revoke all on function public.rpc_self_exclude(integer) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_self_exclude(integer) to authenticated;
+
+create or replace function public.rpc_play_totals() returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.play_totals();
+end
+$$;
+revoke all on function public.rpc_play_totals() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_play_totals() to authenticated;
+
+create or replace function public.rpc_deposit_allowance() returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.refuse_operator_login();
+  return private.deposit_allowance_of_caller();
+end
+$$;
+revoke all on function public.rpc_deposit_allowance() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_deposit_allowance() to authenticated;
+
+create function private.check_withdrawal_allowed() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform private.refuse_one_time_password();
+  return new;
+end
+$$;
+revoke all on function private.check_withdrawal_allowed() from public;
+create trigger withdrawal_requests_check_allowed before insert on public.withdrawal_requests
+  for each row execute function private.check_withdrawal_allowed();
+
+-- Player procedures refuse an operator's token at once, with one code, whatever they would check
+-- first. As with the operator procedures, the work moves to a private function (each as it was)
+-- and the public procedure is the check and the work.
+create function private.deposit_allowance_of_caller() returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_allowance record;
+  v_until timestamptz;
+begin
+  if v_user is null then
+    raise exception 'unauthenticated' using detail = 'sign in to see what you may deposit';
+  end if;
+  select * into v_allowance from private.deposit_allowance(v_user);
+  select l.self_excluded_until into v_until from public.player_limits l
+   where l.user_id = v_user and l.self_excluded_until > private.clock();
+  return jsonb_build_object(
+    'allowed', v_allowance.allowed, 'period', v_allowance.period, 'limit', v_allowance.lim,
+    'self_excluded_until', v_until);
+end
+$$;
+revoke all on function private.deposit_allowance_of_caller() from public;
+
+create function private.play_totals() returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'since', private.clock() - interval '30 days',
+    'deposits',
+      coalesce((select sum(d.amount) from public.deposits d
+                 where d.user_id = (select auth.uid()) and d.status = 'CONFIRMED'
+                   and d.created_at > private.clock() - interval '30 days'), 0)
+      + coalesce((select sum(o.amount) from public.gateway_orders o
+                   where o.user_id = (select auth.uid()) and o.status = 'PAID'
+                     and o.created_at > private.clock() - interval '30 days'), 0),
+    'bets',
+      coalesce((select sum(b.amount) from public.bets b
+                 where b.user_id = (select auth.uid()) and b.placed_at > private.clock() - interval '30 days'), 0),
+    'wins',
+      coalesce((select sum(t.amount) from public.points_transactions t
+                 where t.user_id = (select auth.uid()) and t.type in ('WIN', 'WIN_REVERSAL')
+                   and t.created_at > private.clock() - interval '30 days'), 0))
+$$;
+revoke all on function private.play_totals() from public;
+
+create function private.self_exclude(p_days integer) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_now timestamptz := private.clock();
+  v_until timestamptz;
+begin
+  if v_user is null or not exists (select 1 from public.wallets w where w.user_id = v_user) then
+    raise exception 'unauthenticated' using detail = 'sign in to pause play';
+  end if;
+  if p_days is null or p_days not in (1, 7, 30, 180) then
+    raise exception 'invalid_period' using detail = 'a pause lasts 1, 7, 30 or 180 days';
+  end if;
+  v_until := case when p_days = 180 then v_now + interval '6 months' else v_now + make_interval(days => p_days) end;
+  insert into public.player_limits as l (user_id, self_excluded_until) values (v_user, v_until)
+  on conflict (user_id) do update
+    set self_excluded_until = greatest(l.self_excluded_until, excluded.self_excluded_until)
+  returning l.self_excluded_until into v_until;
+  return jsonb_build_object('self_excluded_until', v_until);
+end
+$$;
+revoke all on function private.self_exclude(integer) from public;
+
+create function private.set_deposit_limits(p_daily numeric, p_weekly numeric, p_monthly numeric)
 returns jsonb
 language plpgsql
 security definer
@@ -250,107 +397,4 @@ begin
     'next_monthly_limit', v_row.next_monthly_limit, 'next_limits_at', v_row.next_limits_at);
 end
 $$;
-revoke all on function public.rpc_set_deposit_limits(numeric, numeric, numeric) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_set_deposit_limits(numeric, numeric, numeric) to authenticated;
-
--- Definer rights, as rpc_set_deposit_limits. p_days: 1, 7, 30, or 180 for six calendar months.
--- A request ending before an exclusion already running keeps the later end.
-create function public.rpc_self_exclude(p_days integer) returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_user uuid := (select auth.uid());
-  v_now timestamptz := private.clock();
-  v_until timestamptz;
-begin
-  if v_user is null or not exists (select 1 from public.wallets w where w.user_id = v_user) then
-    raise exception 'unauthenticated' using detail = 'sign in to pause play';
-  end if;
-  if p_days is null or p_days not in (1, 7, 30, 180) then
-    raise exception 'invalid_period' using detail = 'a pause lasts 1, 7, 30 or 180 days';
-  end if;
-  v_until := case when p_days = 180 then v_now + interval '6 months' else v_now + make_interval(days => p_days) end;
-  insert into public.player_limits as l (user_id, self_excluded_until) values (v_user, v_until)
-  on conflict (user_id) do update
-    set self_excluded_until = greatest(l.self_excluded_until, excluded.self_excluded_until)
-  returning l.self_excluded_until into v_until;
-  return jsonb_build_object('self_excluded_until', v_until);
-end
-$$;
-revoke all on function public.rpc_self_exclude(integer) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_self_exclude(integer) to authenticated;
-
--- The caller's own totals over the last 30 days. Definer rights for the betting clock, which API
--- roles cannot call; every sum is filtered to the caller. Deposits are the credited ones; wins are
--- net of wins taken back by a corrected result.
-create function public.rpc_play_totals() returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select jsonb_build_object(
-    'since', private.clock() - interval '30 days',
-    'deposits',
-      coalesce((select sum(d.amount) from public.deposits d
-                 where d.user_id = (select auth.uid()) and d.status = 'CONFIRMED'
-                   and d.created_at > private.clock() - interval '30 days'), 0)
-      + coalesce((select sum(o.amount) from public.gateway_orders o
-                   where o.user_id = (select auth.uid()) and o.status = 'PAID'
-                     and o.created_at > private.clock() - interval '30 days'), 0),
-    'bets',
-      coalesce((select sum(b.amount) from public.bets b
-                 where b.user_id = (select auth.uid()) and b.placed_at > private.clock() - interval '30 days'), 0),
-    'wins',
-      coalesce((select sum(t.amount) from public.points_transactions t
-                 where t.user_id = (select auth.uid()) and t.type in ('WIN', 'WIN_REVERSAL')
-                   and t.created_at > private.clock() - interval '30 days'), 0))
-$$;
-revoke all on function public.rpc_play_totals() from public, anon, authenticated, service_role;
-grant execute on function public.rpc_play_totals() to authenticated;
-
--- What the signed-in player may deposit now, for the app to ask before sending the player to a
--- payment app: a direct UPI payment is reported after it is made, and a report over the limit is
--- refused then, so the app checks first. The deposit triggers stay the rule; this only reads.
---
--- Definer rights: the allowance reads the deposit tables and the betting clock, each filtered to
--- the caller.
-create function public.rpc_deposit_allowance() returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  v_user uuid := (select auth.uid());
-  v_allowance record;
-  v_until timestamptz;
-begin
-  if v_user is null then
-    raise exception 'unauthenticated' using detail = 'sign in to see what you may deposit';
-  end if;
-  select * into v_allowance from private.deposit_allowance(v_user);
-  select l.self_excluded_until into v_until from public.player_limits l
-   where l.user_id = v_user and l.self_excluded_until > private.clock();
-  return jsonb_build_object(
-    'allowed', v_allowance.allowed, 'period', v_allowance.period, 'limit', v_allowance.lim,
-    'self_excluded_until', v_until);
-end
-$$;
-revoke all on function public.rpc_deposit_allowance() from public, anon, authenticated, service_role;
-grant execute on function public.rpc_deposit_allowance() to authenticated;
-
-create function private.check_withdrawal_allowed() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  perform private.refuse_one_time_password();
-  return new;
-end
-$$;
-revoke all on function private.check_withdrawal_allowed() from public;
-create trigger withdrawal_requests_check_allowed before insert on public.withdrawal_requests
-  for each row execute function private.check_withdrawal_allowed();
+revoke all on function private.set_deposit_limits(numeric, numeric, numeric) from public;

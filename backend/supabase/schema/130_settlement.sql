@@ -63,60 +63,31 @@ end
 $$;
 revoke all on function private.check_declaration(text, text) from public;
 
-create or replace function public.op_correct_result(
-  p_game_id uuid,
-  p_result_date date,
-  p_session text,
-  p_panna text
-) returns jsonb
+create or replace function public.op_correct_result(p_game_id uuid, p_result_date date, p_session text, p_panna text)
+returns jsonb
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  v_game public.games;
-  v_result public.game_results;
-  v_figure text := private.digit_sum(p_panna);
-  v_changed record;
+  v_before jsonb;
+  v_result jsonb;
 begin
-  perform private.check_declaration(p_session, p_panna);
-  v_game := private.lock_market(p_game_id);
-  select r.* into v_result from public.game_results r
-   where r.game_id = p_game_id and r.result_date = p_result_date
-     for update;
-  if (p_session = 'open' and v_result.declared_open_at is null)
-     or (p_session = 'close' and v_result.declared_close_at is null) then
-    raise exception 'result_not_declared' using detail = format('the %s result of this day is not declared yet', p_session);
-  end if;
-
-  if p_session = 'open' then
-    update public.game_results r
-       set aankdo_open = p_panna, figure_open = v_figure,
-           jodi = case when r.declared_close_at is null then r.jodi else v_figure || r.figure_close end,
-           updated_at = now()
-     where r.id = v_result.id
-    returning r.* into v_result;
-  else
-    update public.game_results r
-       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure, updated_at = now()
-     where r.id = v_result.id
-    returning r.* into v_result;
-  end if;
-
-  select * into v_changed from private.resettle(v_game, v_result);
-  return jsonb_build_object(
-    'result_id', v_result.id, 'session', p_session,
-    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
-    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
-    'changed', v_changed.changed, 'paid', v_changed.paid, 'taken_back', v_changed.taken_back,
-    'owed', v_changed.owed);
+  perform private.operator_actor(array['results']);
+  v_before := private.result_parts(p_game_id, p_result_date);
+  v_result := private.correct_result(p_game_id, p_result_date, p_session, p_panna);
+  perform private.record_operator_action('results.correct', private.market_label(p_game_id), jsonb_build_object(
+    'game_id', p_game_id, 'result_date', p_result_date, 'session', p_session, 'panna', p_panna,
+    'before', v_before, 'after', private.result_parts(p_game_id, p_result_date),
+    'changed', v_result -> 'changed', 'paid', v_result -> 'paid', 'taken_back', v_result -> 'taken_back'));
+  return v_result;
 end
 $$;
-revoke all on function public.op_correct_result(uuid, date, text, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_correct_result(uuid, date, text, text) to service_role;
+revoke all on function public.op_correct_result(uuid, date, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.op_correct_result(uuid, date, text, text) to anon, authenticated, service_role;
 
--- Definer rights: results, bets and wallets are written by procedures only.
-create function public.op_declare_result(
+create or replace function public.op_declare_result(
   p_game_id uuid,
   p_result_date date,
   p_session text,
@@ -128,72 +99,24 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_game public.games;
-  v_result public.game_results;
-  v_figure text := private.digit_sum(p_panna);
-  v_settled record;
-  v_cutoff timestamp;
-  v_early boolean;
-  v_waiting integer;
+  v_before jsonb;
+  v_result jsonb;
 begin
-  perform private.check_declaration(p_session, p_panna);
-  v_game := private.lock_market(p_game_id);
-  if p_result_date is null or p_result_date > private.market_result_date(v_game, private.clock()) then
-    raise exception 'invalid_result_date'
-      using detail = format('results can be declared up to %s', private.market_result_date(v_game, private.clock()));
-  end if;
-  v_cutoff := private.session_cutoff(
-    v_game, p_result_date, p_session,
-    (select coalesce(max(s.market_close_buffer_minutes), 5) from public.app_settings s));
-  v_early := (private.clock() at time zone 'Asia/Kolkata') < v_cutoff;
-  if v_early and not coalesce(p_early, false) then
-    select count(*)::integer into v_waiting from public.bets b
-     where b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
-       and (p_session = 'close' or (b.session = 'open' and b.game_type not in ('Jodi Digit', 'Half Sangam', 'Full Sangam')));
-    raise exception 'declaration_before_cutoff'
-      using detail = format('betting on the %s session runs until %s IST; declaring now settles the %s bets placed so far and stops betting on it',
-                            p_session, to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'), v_waiting),
-            hint = 'declare early on purpose to go ahead';
-  end if;
-  select r.* into v_result from public.game_results r
-   where r.game_id = p_game_id and r.result_date = p_result_date
-     for update;
-
-  if p_session = 'open' then
-    if v_result.declared_open_at is not null then
-      raise exception 'result_already_declared' using detail = 'the open result of this day is declared; correct it instead';
-    end if;
-    insert into public.game_results as r (game_id, result_date, aankdo_open, figure_open, declared_open_at)
-    values (p_game_id, p_result_date, p_panna, v_figure, now())
-    on conflict (game_id, result_date) do update
-      set aankdo_open = excluded.aankdo_open, figure_open = excluded.figure_open,
-          declared_open_at = excluded.declared_open_at, updated_at = now()
-    returning r.* into v_result;
-  else
-    if v_result.declared_open_at is null then
-      raise exception 'open_result_not_declared' using detail = 'declare the open result of this day first';
-    end if;
-    if v_result.declared_close_at is not null then
-      raise exception 'result_already_declared' using detail = 'the close result of this day is declared; correct it instead';
-    end if;
-    update public.game_results r
-       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure,
-           declared_close_at = now(), updated_at = now()
-     where r.id = v_result.id
-    returning r.* into v_result;
-  end if;
-
-  select * into v_settled from private.settle_pending(v_game, v_result);
-  return jsonb_build_object(
-    'result_id', v_result.id, 'session', p_session,
-    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
-    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
-    'settled', v_settled.settled, 'won', v_settled.won, 'paid', v_settled.paid,
-    'early', v_early, 'cutoff', to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'));
+  perform private.operator_actor(array['results']);
+  v_before := private.result_parts(p_game_id, p_result_date);
+  v_result := private.declare_result(p_game_id, p_result_date, p_session, p_panna, p_early);
+  perform private.record_operator_action('results.declare', private.market_label(p_game_id), jsonb_build_object(
+    'game_id', p_game_id, 'result_date', p_result_date, 'session', p_session, 'panna', p_panna,
+    'early', v_result -> 'early', 'before', v_before, 'after', private.result_parts(p_game_id, p_result_date),
+    'settled', v_result -> 'settled', 'paid', v_result -> 'paid'));
+  return v_result;
 end
 $$;
-revoke all on function public.op_declare_result(uuid, date, text, text, boolean) from public, anon, authenticated, service_role;
 grant execute on function public.op_declare_result(uuid, date, text, text, boolean) to service_role;
+-- Every API role may call them: the role check inside refuses all but the allowed ones, with one
+-- code for every other caller, signed out or not.
+revoke all on function public.op_declare_result(uuid, date, text, text, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.op_declare_result(uuid, date, text, text, boolean) to anon, authenticated, service_role;
 
 -- Settlement in batches. A declaration settles at most one batch of the bets it decides in its own
 -- transaction and queues the rest of the market day; each later batch is its own short
@@ -273,48 +196,29 @@ as $$
 $$;
 revoke all on function private.settlement_batch_size() from public;
 
--- Definer rights, as op_declare_result. Settles the next batch of the given market day, or of the
--- oldest queued one when none is given; answers null when nothing is queued.
-create function public.op_settle_pending(p_game_id uuid default null, p_result_date date default null)
+-- The scheduled settlement calls this every few seconds: only a batch that settled something is
+-- an action worth a row.
+create or replace function public.op_settle_pending(p_game_id uuid default null, p_result_date date default null)
 returns jsonb
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  v_game_id uuid := p_game_id;
-  v_date date := p_result_date;
-  v_game public.games;
-  v_result public.game_results;
-  v_batch record;
+  v_batch jsonb;
 begin
-  if v_game_id is null or v_date is null then
-    select q.game_id, q.result_date into v_game_id, v_date
-      from private.settlement_queue q
-     order by q.queued_at, q.game_id, q.result_date
-     limit 1
-       for update skip locked;
-    if not found then
-      return null;
-    end if;
+  perform private.operator_actor(array['results']);
+  v_batch := private.settle_next_batch(p_game_id, p_result_date);
+  if v_batch is not null and coalesce((v_batch ->> 'settled')::integer, 0) > 0 then
+    perform private.record_operator_action('results.settle', private.market_label((v_batch ->> 'game_id')::uuid),
+      v_batch - 'more');
   end if;
-  v_game := private.lock_market(v_game_id);
-  select r.* into v_result from public.game_results r where r.game_id = v_game_id and r.result_date = v_date;
-  if v_result.id is null or v_result.declared_open_at is null then
-    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
-    return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', 0, 'won', 0, 'paid', 0,
-                              'more', false);
-  end if;
-  select * into v_batch from private.settle_batch(v_game, v_result, private.settlement_batch_size());
-  if not v_batch.more then
-    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
-  end if;
-  return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', v_batch.settled,
-                            'won', v_batch.won, 'paid', v_batch.paid, 'more', v_batch.more);
+  return v_batch;
 end
 $$;
-revoke all on function public.op_settle_pending(uuid, date) from public, anon, authenticated, service_role;
 grant execute on function public.op_settle_pending(uuid, date) to service_role;
+revoke all on function public.op_settle_pending(uuid, date) from public, anon, authenticated, service_role;
+grant execute on function public.op_settle_pending(uuid, date) to anon, authenticated, service_role;
 
 -- Re-judges the settled bets of the market day against a corrected result. A win taken back takes
 -- what the wallet holds, and what it cannot is owed.
@@ -375,3 +279,183 @@ begin
 end
 $$;
 revoke all on function private.resettle(public.games, public.game_results) from public;
+
+create function private.declare_result(
+  p_game_id uuid,
+  p_result_date date,
+  p_session text,
+  p_panna text,
+  p_early boolean default false
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game public.games;
+  v_result public.game_results;
+  v_figure text := private.digit_sum(p_panna);
+  v_settled record;
+  v_cutoff timestamp;
+  v_early boolean;
+  v_waiting integer;
+begin
+  perform private.check_declaration(p_session, p_panna);
+  v_game := private.lock_market(p_game_id);
+  if p_result_date is null or p_result_date > private.market_result_date(v_game, private.clock()) then
+    raise exception 'invalid_result_date'
+      using detail = format('results can be declared up to %s', private.market_result_date(v_game, private.clock()));
+  end if;
+  v_cutoff := private.session_cutoff(
+    v_game, p_result_date, p_session,
+    (select coalesce(max(s.market_close_buffer_minutes), 5) from public.app_settings s));
+  v_early := (private.clock() at time zone 'Asia/Kolkata') < v_cutoff;
+  if v_early and not coalesce(p_early, false) then
+    select count(*)::integer into v_waiting from public.bets b
+     where b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
+       and (p_session = 'close' or (b.session = 'open' and b.game_type not in ('Jodi Digit', 'Half Sangam', 'Full Sangam')));
+    raise exception 'declaration_before_cutoff'
+      using detail = format('betting on the %s session runs until %s IST; declaring now settles the %s bets placed so far and stops betting on it',
+                            p_session, to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'), v_waiting),
+            hint = 'declare early on purpose to go ahead';
+  end if;
+  select r.* into v_result from public.game_results r
+   where r.game_id = p_game_id and r.result_date = p_result_date
+     for update;
+
+  if p_session = 'open' then
+    if v_result.declared_open_at is not null then
+      raise exception 'result_already_declared' using detail = 'the open result of this day is declared; correct it instead';
+    end if;
+    insert into public.game_results as r (game_id, result_date, aankdo_open, figure_open, declared_open_at)
+    values (p_game_id, p_result_date, p_panna, v_figure, now())
+    on conflict (game_id, result_date) do update
+      set aankdo_open = excluded.aankdo_open, figure_open = excluded.figure_open,
+          declared_open_at = excluded.declared_open_at, updated_at = now()
+    returning r.* into v_result;
+  else
+    if v_result.declared_open_at is null then
+      raise exception 'open_result_not_declared' using detail = 'declare the open result of this day first';
+    end if;
+    if v_result.declared_close_at is not null then
+      raise exception 'result_already_declared' using detail = 'the close result of this day is declared; correct it instead';
+    end if;
+    update public.game_results r
+       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure,
+           declared_close_at = now(), updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  end if;
+
+  select * into v_settled from private.settle_pending(v_game, v_result);
+  return jsonb_build_object(
+    'result_id', v_result.id, 'session', p_session,
+    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
+    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
+    'settled', v_settled.settled, 'won', v_settled.won, 'paid', v_settled.paid,
+    'early', v_early, 'cutoff', to_char(v_cutoff, 'YYYY-MM-DD HH24:MI'));
+end
+$$;
+revoke all on function private.declare_result(uuid, date, text, text, boolean) from public;
+
+create function private.correct_result(
+  p_game_id uuid,
+  p_result_date date,
+  p_session text,
+  p_panna text
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game public.games;
+  v_result public.game_results;
+  v_figure text := private.digit_sum(p_panna);
+  v_changed record;
+begin
+  perform private.check_declaration(p_session, p_panna);
+  v_game := private.lock_market(p_game_id);
+  select r.* into v_result from public.game_results r
+   where r.game_id = p_game_id and r.result_date = p_result_date
+     for update;
+  if (p_session = 'open' and v_result.declared_open_at is null)
+     or (p_session = 'close' and v_result.declared_close_at is null) then
+    raise exception 'result_not_declared' using detail = format('the %s result of this day is not declared yet', p_session);
+  end if;
+
+  if p_session = 'open' then
+    update public.game_results r
+       set aankdo_open = p_panna, figure_open = v_figure,
+           jodi = case when r.declared_close_at is null then r.jodi else v_figure || r.figure_close end,
+           updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  else
+    update public.game_results r
+       set aankdo_close = p_panna, figure_close = v_figure, jodi = r.figure_open || v_figure, updated_at = now()
+     where r.id = v_result.id
+    returning r.* into v_result;
+  end if;
+
+  select * into v_changed from private.resettle(v_game, v_result);
+  return jsonb_build_object(
+    'result_id', v_result.id, 'session', p_session,
+    'aankdo_open', v_result.aankdo_open, 'figure_open', v_result.figure_open, 'jodi', v_result.jodi,
+    'figure_close', v_result.figure_close, 'aankdo_close', v_result.aankdo_close,
+    'changed', v_changed.changed, 'paid', v_changed.paid, 'taken_back', v_changed.taken_back,
+    'owed', v_changed.owed);
+end
+$$;
+revoke all on function private.correct_result(uuid, date, text, text) from public;
+
+create function private.settle_next_batch(p_game_id uuid default null, p_result_date date default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_game_id uuid := p_game_id;
+  v_date date := p_result_date;
+  v_game public.games;
+  v_result public.game_results;
+  v_batch record;
+begin
+  if v_game_id is null or v_date is null then
+    select q.game_id, q.result_date into v_game_id, v_date
+      from private.settlement_queue q
+     order by q.queued_at, q.game_id, q.result_date
+     limit 1
+       for update skip locked;
+    if not found then
+      return null;
+    end if;
+  end if;
+  v_game := private.lock_market(v_game_id);
+  select r.* into v_result from public.game_results r where r.game_id = v_game_id and r.result_date = v_date;
+  if v_result.id is null or v_result.declared_open_at is null then
+    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
+    return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', 0, 'won', 0, 'paid', 0,
+                              'more', false);
+  end if;
+  select * into v_batch from private.settle_batch(v_game, v_result, private.settlement_batch_size());
+  if not v_batch.more then
+    delete from private.settlement_queue q where q.game_id = v_game_id and q.result_date = v_date;
+  end if;
+  return jsonb_build_object('game_id', v_game_id, 'result_date', v_date, 'settled', v_batch.settled,
+                            'won', v_batch.won, 'paid', v_batch.paid, 'more', v_batch.more);
+end
+$$;
+revoke all on function private.settle_next_batch(uuid, date) from public;
+
+create function private.result_parts(p_game_id uuid, p_result_date date) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select jsonb_build_object('aankdo_open', r.aankdo_open, 'jodi', r.jodi, 'aankdo_close', r.aankdo_close)
+    from public.game_results r
+   where r.game_id = p_game_id and r.result_date = p_result_date
+$$;
+revoke all on function private.result_parts(uuid, date) from public;

@@ -68,18 +68,26 @@ create policy "players subscribe themselves" on public.push_topic_subscriptions
 create policy "players unsubscribe themselves" on public.push_topic_subscriptions
   for delete to authenticated using (user_id = (select auth.uid()));
 
--- A subscription the push service answers 404 or 410 for has ended; the sender removes it. Definer
--- rights because the service role otherwise may not delete devices, and this is the only delete it needs.
-create function public.op_drop_push_devices(p_ids uuid[]) returns integer
-language sql
+create or replace function public.op_drop_push_devices(p_ids uuid[]) returns integer
+language plpgsql
 security definer
 set search_path = ''
 as $$
-  with dropped as (delete from public.user_devices d where d.id = any (p_ids) returning 1)
-  select count(*)::integer from dropped
+declare
+  v_count integer;
+begin
+  perform private.operator_actor(array['support']);
+  v_count := private.drop_push_devices(p_ids);
+  if v_count > 0 then
+    perform private.record_operator_action('push.drop_devices', null, jsonb_build_object('dropped', v_count));
+  end if;
+  return v_count;
+end
 $$;
 revoke all on function public.op_drop_push_devices(uuid[]) from public, anon, authenticated;
 grant execute on function public.op_drop_push_devices(uuid[]) to service_role;
+revoke all on function public.op_drop_push_devices(uuid[]) from public, anon, authenticated, service_role;
+grant execute on function public.op_drop_push_devices(uuid[]) to anon, authenticated, service_role;
 
 create table public.push_messages (
   id uuid primary key default gen_random_uuid(),
@@ -98,12 +106,46 @@ alter table public.push_messages enable row level security;
 revoke all on table public.push_messages from anon, authenticated, service_role;
 grant select, insert on table public.push_messages to service_role;
 
--- The devices one message goes to: every web device of the topic's subscribers, or of one player.
-create function public.op_push_devices(p_topic text, p_user_id uuid)
+-- The push function asks for the devices of a message's audience with the sender's own token, so
+-- the message is recorded under the operator who sent it.
+create or replace function public.op_push_devices(p_topic text, p_user_id uuid)
+returns table (id uuid, user_id uuid, fcm_token text)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer;
+begin
+  perform private.operator_actor(array['support']);
+  return query select d.id, d.user_id, d.fcm_token from private.push_devices(p_topic, p_user_id) d;
+  get diagnostics v_count = row_count;
+  perform private.record_operator_action('push.send',
+    coalesce('topic ' || p_topic, private.player_label(p_user_id)),
+    jsonb_build_object('topic', p_topic, 'user_id', p_user_id, 'devices', v_count));
+end
+$$;
+revoke all on function public.op_push_devices(text, uuid) from public, anon, authenticated;
+grant execute on function public.op_push_devices(text, uuid) to service_role;
+revoke all on function public.op_push_devices(text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.op_push_devices(text, uuid) to anon, authenticated, service_role;
+
+create function private.drop_push_devices(p_ids uuid[]) returns integer
+language sql
+security definer
+set search_path = ''
+as $$
+  with dropped as (delete from public.user_devices d where d.id = any (p_ids) returning 1)
+  select count(*)::integer from dropped
+$$;
+revoke all on function private.drop_push_devices(uuid[]) from public;
+
+create function private.push_devices(p_topic text, p_user_id uuid)
 returns table (id uuid, user_id uuid, fcm_token text)
 language sql
 stable
-security invoker
+-- Definer: operators read no devices themselves.
+security definer
 set search_path = ''
 as $$
   select d.id, d.user_id, d.fcm_token
@@ -115,5 +157,4 @@ as $$
        or (p_user_id is not null and d.user_id = p_user_id)
      )
 $$;
-revoke all on function public.op_push_devices(text, uuid) from public, anon, authenticated;
-grant execute on function public.op_push_devices(text, uuid) to service_role;
+revoke all on function private.push_devices(text, uuid) from public;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
 import type { TestStack } from '../../server/testing.js';
 import { subscriptionOf } from '../../supabase/functions/push/handler.js';
-import { rowsOf, signUpPlayer, startSchemaStack, type Player } from '../schema/fixtures.js';
+import { rowsOf, signInOperator, signUpPlayer, startSchemaStack, type Player } from '../schema/fixtures.js';
 import { startPushService, type TestSubscription } from './pushService.js';
 
 let stack: TestStack;
@@ -157,6 +157,30 @@ describe('the push sender', () => {
     ]) {
       expect(await send(operator, body), JSON.stringify(body)).toMatchObject({ status: 400 });
     }
+  });
+
+  it('takes an operator of role support or admin, records the message under them, and refuses other roles', async () => {
+    const listening = await subscribedPlayer(true);
+    const support = await signInOperator(stack, 'support');
+    const answer = await send(support.client, { phone: listening.phone, title: 'Hello', body: 'from support' });
+    expect(answer).toMatchObject({ status: 200, body: { devices: 1, sent: 1 } });
+    const [row] = await rowsOf<{ actor_label: string; action: string; target: string }>(
+      stack.db,
+      `select actor_label, action, target from public.operator_actions where actor_id = $1 order by id desc limit 1`,
+      [support.userId],
+    );
+    expect(row).toEqual({
+      actor_label: `${support.phone} (Test support)`,
+      action: 'push.send',
+      target: listening.phone,
+    });
+    const cashier = await signInOperator(stack, 'cashier');
+    const refused = await send(cashier.client, { topic: 'market_updates', title: 't', body: 'b' });
+    expect(refused).toMatchObject({
+      status: 403,
+      body: { error: 'Only an operator of role admin or support may send push messages' },
+    });
+    expect(delivered(listening.sub)).toHaveLength(1);
   });
 
   it('lets a player keep only their own topic subscription', async () => {

@@ -127,3 +127,34 @@ export async function ledger(db: Queryable, userId: string): Promise<{ balance: 
 export function outcomeOf(error: PostgrestError | null): string {
   return error ? error.message : 'ok';
 }
+
+export type OperatorRole = 'admin' | 'cashier' | 'results' | 'support';
+
+export interface Operator extends SignedInUser {
+  readonly phone: string;
+  readonly role: OperatorRole;
+}
+
+/**
+ * An operator login made as the CLI makes one (no rights until the service key gives its role),
+ * signed in; without the forced first password change, which the account tests cover.
+ */
+export async function signInOperator(stack: TestStack, role: OperatorRole, phone = freshPhone()): Promise<Operator> {
+  const email = `${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
+  const password = 'operator-pass-1';
+  const service = stack.client(stack.serviceRoleKey);
+  const made = await service.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { name: `Test ${role}` },
+    app_metadata: { operator_role: 'none' },
+  });
+  if (made.error || !made.data.user) throw new Error(`making an operator failed: ${made.error?.message ?? 'no user'}`);
+  const { error } = await service.rpc('op_set_operator_role', { p_user_id: made.data.user.id, p_role: role });
+  if (error) throw new Error(`giving the operator a role failed: ${error.message}`);
+  const client = stack.client();
+  const signed = await client.auth.signInWithPassword({ email, password });
+  if (signed.error) throw new Error(`operator sign-in failed: ${signed.error.message}`);
+  return { client, userId: made.data.user.id, email, password, phone, role };
+}

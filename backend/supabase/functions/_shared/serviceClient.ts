@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv } from './handler.js';
 
 /** realtime-js wants a WebSocket constructor up front even though these clients never subscribe. */
-class NoWebSocket {
+export class NoWebSocket {
   constructor() {
     throw new Error('functions do not use realtime');
   }

@@ -1,15 +1,19 @@
 import webpush from 'web-push';
 import { functionApp } from '../_shared/app.js';
-import type { FunctionEnv, FunctionHandler, FunctionResponse } from '../_shared/handler.js';
-import { serviceClient } from '../_shared/serviceClient.js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
+import { NoWebSocket, serviceClient } from '../_shared/serviceClient.js';
 
 /**
  * Sends one notification to every web device of a topic's subscribers, or of one player, with
  * Web Push (VAPID, RFC 8291 payload encryption). Devices the push service answers 404 or 410 for
- * are removed; what was sent is recorded in push_messages. Only the service role may call it.
+ * are removed; what was sent is recorded in push_messages. The service key may call it, and an
+ * operator whose role may send messages: the audience is read with the operator's own token, so
+ * the database checks the role and records the message under the operator.
  */
 const handler: FunctionHandler = async (request) => {
-  if (request.caller.role !== 'service_role') return fail(403, 'Only the operator may send push messages');
+  const sender = await senderOf(request);
+  if (!sender) return fail(403, 'Only the operator may send push messages');
   if (request.method !== 'POST') return fail(405, 'Use POST');
   let message: Message;
   try {
@@ -20,8 +24,9 @@ const handler: FunctionHandler = async (request) => {
   const vapid = vapidOf(request.env);
   if (!vapid) return fail(503, 'Push is not configured: the VAPID keys are not set');
   try {
-    return await send(request.env, vapid, message);
+    return await send(request.env, sender, vapid, message);
   } catch (err) {
+    if (err instanceof Refused) return fail(403, err.message);
     console.error(`❌ push: ${err instanceof Error ? err.message : String(err)}`);
     return fail(500, 'Push service is unavailable');
   }
@@ -145,11 +150,36 @@ export function subscriptionOf(token: string, hosts: readonly string[]): webpush
 
 type Outcome = 'sent' | 'failed' | 'dropped';
 
-async function send(env: FunctionEnv, vapid: Vapid, message: Message): Promise<FunctionResponse> {
+class Refused extends Error {}
+
+/**
+ * The client the audience is read with: the service key's, or an operator's own token. A signed-in
+ * caller who is no operator is refused here, before anything is looked up for them.
+ */
+async function senderOf(request: FunctionRequest): Promise<SupabaseClient | null> {
+  if (request.caller.role === 'service_role') return serviceClient(request.env);
+  const authorization = request.headers.authorization;
+  const apikey = request.headers.apikey;
+  if (request.caller.role !== 'authenticated' || !authorization || !apikey) return null;
+  const client = createClient(request.env.projectUrl, apikey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: authorization } },
+    realtime: { transport: NoWebSocket as unknown as never },
+  });
+  const { error } = await client.rpc('op_whoami');
+  return error ? null : client;
+}
+
+async function send(
+  env: FunctionEnv,
+  sender: SupabaseClient,
+  vapid: Vapid,
+  message: Message,
+): Promise<FunctionResponse> {
   const db = serviceClient(env);
   let userId: string | null = null;
   if ('phone' in message.target) {
-    const { data, error } = await db
+    const { data, error } = await sender
       .from('profiles')
       .select('id')
       .eq('phone_number', message.target.phone)
@@ -159,7 +189,12 @@ async function send(env: FunctionEnv, vapid: Vapid, message: Message): Promise<F
     userId = String((data as { id: string }).id);
   }
   const topic = 'topic' in message.target ? message.target.topic : null;
-  const { data: rows, error } = await db.rpc('op_push_devices', { p_topic: topic, p_user_id: userId });
+  const { data: rows, error } = await sender.rpc('op_push_devices', { p_topic: topic, p_user_id: userId });
+  if (error?.message === 'operator_role_required') {
+    throw new Refused(
+      `Only an operator of role ${(error.details ?? 'admin').split(',').join(' or ')} may send push messages`,
+    );
+  }
   if (error) throw new Error(error.message);
   const devices = (rows ?? []) as { id: string; user_id: string; fcm_token: string }[];
 

@@ -1,9 +1,8 @@
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
-import { calendarDate, word, type Args } from './args.js';
-import { findMarket } from './catalog.js';
-import { OperatorError, unwrap } from './client.js';
-
-type Row = Record<string, unknown>;
+import { calendarDate, word, type Args } from '../args.js';
+import { OperatorError, unwrap } from '../client.js';
+import type { CommandGroup } from '../command.js';
+import { findMarket, type Row } from '../lookup.js';
 
 const TOPIC = 'market_updates';
 
@@ -20,7 +19,7 @@ const summary = (r: Row) =>
   `sent to ${String(r.sent ?? 0)} of ${String(r.devices ?? 0)} devices (${String(r.failed ?? 0)} failed, ${String(r.dropped ?? 0)} ended subscriptions removed)`;
 
 /** push send <title> <body...> [--phone <number>]: to the topic's subscribers, or one player. */
-export async function pushSend(db: SupabaseClient, args: Args): Promise<string> {
+async function send(db: SupabaseClient, args: Args): Promise<string> {
   const title = word(args, 0, 'title');
   word(args, 1, 'body');
   const body = args.words.slice(1).join(' ');
@@ -65,3 +64,10 @@ export async function announceResult(db: SupabaseClient, args: Args, done: strin
     return `${done}\n⚠️ The result was not announced: ${err instanceof Error ? err.message : String(err)}`;
   }
 }
+
+export const push: CommandGroup = {
+  send: {
+    usage: '<title> <body...> [--phone <mobile number>]   (default: every player subscribed to market_updates)',
+    run: (db, a) => send(db, a),
+  },
+};
