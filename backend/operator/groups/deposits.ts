@@ -39,12 +39,11 @@ async function reject(db: SupabaseClient, args: Args): Promise<string> {
 
 /** Gateway payments that arrived for an order that had failed or expired, or beyond a deposit limit. */
 async function late(db: SupabaseClient, args: Args): Promise<string> {
-  let query = db.from('gateway_payment_reviews').select('*');
-  if (!args.flags.has('all')) query = query.is('resolution', null);
-  const rows = unwrap<Row[]>(
-    await query.order('received_at', { ascending: false }).limit(200),
+  const newest = unwrap<Row[]>(
+    await db.from('gateway_payment_reviews').select('*').order('received_at', { ascending: false }).limit(500),
     'reading gateway_payment_reviews',
   );
+  const rows = args.flags.has('all') ? newest : newest.filter((r) => r.resolution === null);
   const who = await phones(
     db,
     rows.map((r) => r.user_id),
