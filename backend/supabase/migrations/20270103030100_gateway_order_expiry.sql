@@ -178,9 +178,10 @@ $$;
 revoke all on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) from public, anon, authenticated, service_role;
 grant execute on function public.op_create_gateway_order(uuid, bigint, text, text, text, text, uuid) to anon, authenticated, service_role;
 
--- A verified callback (op_settle_gateway_order is its role check and audit row). The order row is locked and its status read before anything is credited,
--- so of any number of repeated or concurrent callbacks exactly one credits or puts the payment up
--- for review; the ledger's unique index on order_id backs that up.
+-- A verified callback, behind op_settle_gateway_order's role check and audit row. The order row is
+-- locked and its status read before anything is credited, so of any number of repeated or
+-- concurrent callbacks exactly one credits or puts the payment up for review; the ledger's unique
+-- index on order_id backs that up.
 create or replace function private.settle_gateway_order(
   p_order_id uuid,
   p_paid boolean,

@@ -136,6 +136,15 @@ describe('the role table', () => {
     expect(names.map((n) => n.proname).sort()).toEqual(Object.keys(ROLE_TABLE).sort());
   });
 
+  it('leaves one signature of each procedure, so no earlier one skips the checks', async () => {
+    const overloaded = await rowsOf<{ proname: string }>(
+      stack.db,
+      `select p.proname from pg_proc p where p.pronamespace = 'public'::regnamespace
+        group by p.proname having count(*) > 1`,
+    );
+    expect(overloaded).toEqual([]);
+  });
+
   it.each(CASES)('$procedure by $caller: allowed $allowed', async ({ procedure, caller, allowed }) => {
     const before = await written();
     const { error } = await clientOf(caller).rpc(procedure, ROLE_TABLE[procedure]!.args());
