@@ -17,3 +17,5 @@ export * from './protectionRefusal.js';
 export * from './upiPayment.js';
 export * from './walletRules.js';
 export * from './points.js';
+export * from './rows.js';
+export * from './loadState.js';

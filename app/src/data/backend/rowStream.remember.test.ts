@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useAppTestStack } from '../../../test/backendStack';
 import { refusedFetch, until } from '../../../test/waiting';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { SettingsFeed, LAST_SETTINGS_KEY } from '../settings/settingsFeed';
 
 const t = useAppTestStack(async (stack) => {

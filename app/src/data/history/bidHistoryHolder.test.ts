@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';
 import { accessorFor, backendAccessor } from '../backend/backendAccess';
-import type { LoadState } from '../state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
 import { BET_HISTORY_LIMIT } from './fetchBetHistory';

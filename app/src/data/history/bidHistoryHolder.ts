@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { keepRows, lastPlayerRowsKey, recallRows, type RowsPlace } from '../backend/lastRows';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { Bet } from './bet';
 import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 

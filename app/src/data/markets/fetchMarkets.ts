@@ -2,7 +2,7 @@ import { logError } from '../../core/log/logger';
 import type { Scheduler } from '@kelvora/rules';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows, type Row } from '../backend/rows';
+import { asRows, type Row } from '@kelvora/rules';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { Game } from './game';
 

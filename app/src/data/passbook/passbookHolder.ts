@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../core/storage/keyValueStore';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { keepRows } from '../backend/lastRows';
 import { playerPagePlace, recallPage, registryAccessor, type PagePlace } from '../history/bidHistoryHolder';
-import type { Row } from '../backend/rows';
+import type { Row } from '@kelvora/rules';
 import { Holder } from '../state/holder';
 import { fetchPointsTransactions, PASSBOOK_PAGE, type PassbookCursor } from './fetchPointsTransactions';
 import { PointsTransaction } from './pointsTransaction';

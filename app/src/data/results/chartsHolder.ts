@@ -5,7 +5,7 @@ import { registryAccessor } from '../history/bidHistoryHolder';
 import { fetchAllMarkets } from '../markets/fetchMarkets';
 import type { Game } from '../markets/game';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import type { GameResult } from './gameResult';
 import { fetchMarketResults } from './fetchResults';
 import { groupByWeek, type ChartWeek } from './groupByWeek';

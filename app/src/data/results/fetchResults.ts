@@ -4,7 +4,7 @@ import { formatYmd, systemScheduler, type Scheduler } from '@kelvora/rules';
 import { backendClient, type BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
 import { keepRows, recallRows, type RowsPlace } from '../backend/lastRows';
-import { asRows } from '../backend/rows';
+import { asRows } from '@kelvora/rules';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { GameResult } from './gameResult';
 

@@ -6,10 +6,10 @@ import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { lastRowsKey } from '../backend/lastRows';
 import { openRowStream, type RowStream } from '../backend/rowStream';
-import { rawText, type Row } from '../backend/rows';
+import { rawText, type Row } from '@kelvora/rules';
 import { READ_LIMIT_MS } from '../backend/timeLimit';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { AppSettings } from './appSettings';
 
 /**

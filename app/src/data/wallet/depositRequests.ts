@@ -3,9 +3,9 @@ import { slot, type StateContainer } from '../../core/state/stateContainer';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { unwrap } from '../backend/failures';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
-import { asRow, asRows, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '../backend/rows';
+import { asRow, asRows, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '@kelvora/rules';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 
 /** A payment the player reported: a row of `deposits`, waiting for the operator or decided. */
 export class DepositRequest {

@@ -3,7 +3,7 @@ import type { Translator } from '../../core/i18n';
 import { PAUSE_DAYS, formatPoints, type PauseDays } from '@kelvora/rules';
 import { TrustedClockType } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { AuthField } from '../auth/AuthField';

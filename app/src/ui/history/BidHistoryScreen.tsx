@@ -1,7 +1,7 @@
 import type { Translator } from '../../core/i18n';
 import type { Bet } from '../../data/history/bet';
 import { bidHistorySlot, type BidHistoryHolder } from '../../data/history/bidHistoryHolder';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
 import { ErrorView } from '../common/ErrorView';
 import { useFeed } from '../common/useFeed';

@@ -9,7 +9,7 @@ import { BackendUser } from '../../data/accounts/backendUser';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
 import { AppSettings } from '../../data/settings/appSettings';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
-import { LoadState, valueOf } from '../../data/state/loadState';
+import { LoadState, valueOf } from '@kelvora/rules';
 import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import { SHELL_ROUTES } from '../shell/testRoutes';
 import { gateView } from './VersionGate';

@@ -3,7 +3,7 @@ import { ErrorHandler } from '../../core/errors/errorHandler';
 import type { Translator } from '../../core/i18n';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import type { AppSettings } from '../../data/settings/appSettings';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';

@@ -3,7 +3,7 @@ import { ErrorHandler } from '../../core/errors/errorHandler';
 import type { Translator } from '../../core/i18n';
 import { Routes } from '../../core/navigation';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { BankAccount } from '../../data/wallet/bankAccount';
 import { bankAccountFeedSlot } from '../../data/wallet/bankAccountFeed';
 import { NetworkClockType } from '../../data/wallet/networkClock';

@@ -3,7 +3,7 @@
  * value has the wrong type, makes the whole row unreadable: the reader raises and no partial
  * model is made. An absent column and a JSON null both take the column's default.
  */
-import { parseIsoDateTime } from '@kelvora/rules';
+import { parseIsoDateTime } from './isoDate.js';
 
 export type Row = Readonly<Record<string, unknown>>;
 
