@@ -33,10 +33,10 @@ const BROWSER_GLOBALS = [
   'getComputedStyle',
 ];
 
-const layer = (from, forbidden, message) => ({
-  files: [`app/src/${from}/**/*.{ts,tsx}`],
+const layer = (from, forbidden, message, root = 'app') => ({
+  files: [`${root}/src/${from}/**/*.{ts,tsx}`],
   // Tests compose the layers themselves (memory device layers, a stack).
-  ignores: ['app/src/**/*.test.{ts,tsx}'],
+  ignores: [`${root}/src/**/*.test.{ts,tsx}`],
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
   },
@@ -63,7 +63,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // The shared rules are pure: no framework, no backend client, no device, no Node.
@@ -138,6 +138,36 @@ export default tseslint.config(
       'no-restricted-globals': [
         'error',
         ...BROWSER_GLOBALS.map((name) => ({ name, message: 'browser globals belong in app/src/platform/' })),
+      ],
+    },
+  },
+  // The operator console keeps the app's layers: core → data → ui, the browser only in platform and main.
+  layer('core', ['**/ui/**', '**/data/**', '**/platform/**'], 'core is below data, platform and screens', 'console'),
+  layer('data', ['**/ui/**', '**/platform/**'], 'data must not import screens or the browser layer', 'console'),
+  {
+    files: ['console/src/ui/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@supabase/*', '**/data/backend', '**/platform/**'],
+              message: "screens call the console's actions, never the backend client or the browser layer",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/platform/**', 'console/src/main.tsx', 'console/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: 'browser globals belong in console/src/platform/' })),
       ],
     },
   },

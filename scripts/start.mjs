@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
+import { consoleSite } from './console-site.mjs';
 import { localAppEnv } from './local-app-env.mjs';
 
 const dataDir = path.resolve(process.env.KELVORA_DATA || '.kelvora');
@@ -59,9 +60,12 @@ Object.assign(process.env, {
 });
 const host = process.argv.includes('--host') ? true : undefined;
 try {
+  // The operator console: built with the same local settings, served under /console/ beside the app.
+  await build({ root: 'console', configFile: 'console/vite.config.ts', logLevel: 'warn' });
   devServer = await createServer({
     root: 'app',
     configFile: 'app/vite.config.ts',
+    plugins: [consoleSite(path.resolve('console/dist'))],
     server: { port: Number(appPort), strictPort: true, host },
   });
   await devServer.listen();
@@ -77,5 +81,8 @@ function printWelcome() {
   const address = devServer.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`;
   console.log(`\n📱 Open ${address}${host ? '' : ' (add --host to reach it from a phone on your network)'}`);
   if (host) devServer.printUrls();
+  console.log(
+    `🛠️  Operator console: ${address}console/ (add an operator: npm run operator -- operators add PHONE --role admin)`,
+  );
   console.log(`👤 Demo login: mobile ${phone}, password ${password}\n`);
 }

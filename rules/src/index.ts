@@ -19,3 +19,4 @@ export * from './walletRules.js';
 export * from './points.js';
 export * from './rows.js';
 export * from './loadState.js';
+export * from './jwtRole.js';
