@@ -45,6 +45,8 @@ export function toRefusal(error: unknown, status?: number): Refusal {
   if (httpStatus === 429 || /too many/i.test(message)) return new Refusal(text('refusal.tooMany'), 'rate_limited');
   if (httpStatus === 401 || /jwt expired|session.*(ended|not found|missing)/i.test(message))
     return new Refusal(text('refusal.session'), 'session');
-  const reason = firstLine(message || details || code || 'no reason given');
-  return new Refusal(reason, code || (reason.split(/[\s:]/)[0] ?? ''));
+  // A procedure raises its refusal code as the message and says it in words in the detail.
+  const words = /^[a-z][a-z0-9_]*$/.test(message) && details ? details : message || details;
+  const reason = firstLine(words || code || 'no reason given');
+  return new Refusal(reason, /^[a-z][a-z0-9_]*$/.test(message) ? message : code);
 }

@@ -37,7 +37,7 @@ const SECTION_NEEDS: Readonly<Record<Section, (role: Role) => boolean>> = {
   today: () => true,
   deposits: (role) => may(role, 'moneyQueues'),
   withdrawals: (role) => may(role, 'moneyQueues'),
-  players: (role) => may(role, 'readPlayers') || may(role, 'readBets'),
+  players: (role) => may(role, 'readPlayers'),
   markets: (role) => may(role, 'markets') || may(role, 'settings'),
   results: (role) => may(role, 'results'),
   messages: (role) => may(role, 'messages'),

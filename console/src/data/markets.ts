@@ -83,7 +83,7 @@ export async function saveMarket(db: SupabaseClient, draft: MarketDraft): Promis
     is_starline: draft.isStarline,
     ...Object.fromEntries(WEEKDAYS.map((d) => [`open_${d}`, draft.days[d]])),
   };
-  await callProcedure(db, 'op_save_market', { p_game_id: draft.id ?? null, p_market: market });
+  await callProcedure(db, 'op_save_market', { p_game_id: draft.id ?? null, p_fields: market });
 }
 
 export async function setMarketActive(db: SupabaseClient, id: string, active: boolean): Promise<void> {
@@ -121,5 +121,6 @@ export function settingsFeed(db: SupabaseClient): LiveQuery<readonly Setting[]> 
 /** Sets one setting; the database checks the value and words any refusal. Returns what it stored, as text. */
 export async function setSetting(db: SupabaseClient, key: string, value: string): Promise<string> {
   const answer = await callProcedure(db, 'op_set_setting', { p_key: key, p_value: value });
-  return answer === null || answer === undefined ? value : settingText(answer);
+  const stored = typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : undefined;
+  return stored === undefined ? value : settingText(stored);
 }

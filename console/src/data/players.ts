@@ -57,7 +57,7 @@ export const PAGE_SIZE = 20;
 
 export function playerSummaryOf(row: Row): PlayerSummary {
   return Object.freeze({
-    id: requiredText(row, 'id'),
+    id: optionalText(row, 'user_id') ?? requiredText(row, 'id'),
     phone: optionalText(row, 'phone_number') ?? optionalText(row, 'phone', ''),
     name: optionalText(row, 'name'),
   });
