@@ -13,6 +13,8 @@ export interface TestStack {
   readonly serviceRoleKey: string;
   readonly db: { query(sql: string, params?: readonly unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
   client(key?: string): SupabaseClient;
+  /** Pins the database's clock (undefined lets it run again). */
+  pinClock(instant: Date | undefined): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -25,19 +25,33 @@ describe('the console configuration', () => {
 
 describe('one line for each refusal', () => {
   it.each([
-    [{ message: 'operator_role_required', details: 'cashier', code: '42501' }, 200, text('refusal.role', { roles: 'cashier' })],
-    [{ message: 'deposit_not_pending', details: 'deposit 12 is already CONFIRMED', code: 'P0001' }, 400, 'deposit 12 is already CONFIRMED'],
+    [
+      { message: 'operator_role_required', details: 'cashier', code: '42501' },
+      200,
+      text('refusal.role', { roles: 'cashier' }),
+    ],
+    [
+      { message: 'deposit_not_pending', details: 'deposit 12 is already CONFIRMED', code: 'P0001' },
+      400,
+      'deposit 12 is already CONFIRMED',
+    ],
     [{ message: 'Invalid login credentials', status: 400 }, undefined, text('refusal.credentials')],
     [{ message: 'Too many sign-in attempts', status: 429 }, undefined, text('refusal.tooMany')],
     [new TypeError('Failed to fetch'), undefined, text('refusal.network')],
-    [{ message: 'declaration_before_cutoff', details: 'betting on this session is still open until 11:55 IST\nmore' }, 400, 'betting on this session is still open until 11:55 IST'],
+    [
+      { message: 'declaration_before_cutoff', details: 'betting on this session is still open until 11:55 IST\nmore' },
+      400,
+      'betting on this session is still open until 11:55 IST',
+    ],
     [{ message: 'A plain sentence from a function.' }, 500, 'A plain sentence from a function.'],
   ])('%o', (error, status, line) => {
     expect(toRefusal(error, status).line).toBe(line);
   });
 
   it('keeps the code of a procedure refusal for callers that tell them apart', () => {
-    expect(toRefusal({ message: 'declaration_before_cutoff', details: 'still open' }).code).toBe('declaration_before_cutoff');
+    expect(toRefusal({ message: 'declaration_before_cutoff', details: 'still open' }).code).toBe(
+      'declaration_before_cutoff',
+    );
   });
 });
 

@@ -17,9 +17,9 @@ export type Ability =
   | 'messages';
 
 const GRANTS: Readonly<Record<Exclude<Role, 'admin'>, readonly Ability[]>> = {
-  cashier: ['moneyQueues', 'credit', 'readPlayers'],
+  cashier: ['moneyQueues', 'credit', 'readPlayers', 'readBets'],
   results: ['markets', 'results', 'readBets'],
-  support: ['readPlayers', 'playerAccess', 'messages'],
+  support: ['readPlayers', 'readBets', 'playerAccess', 'messages'],
 };
 
 export function isRole(value: unknown): value is Role {

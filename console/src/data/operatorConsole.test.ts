@@ -10,7 +10,13 @@ let stack: TestStack;
 beforeAll(async () => {
   stack = await startStack();
   await stack.db.query(
+    `insert into public.app_settings (withdrawals_enabled) select true where not exists (select 1 from public.app_settings)`,
+  );
+  await stack.db.query(
     `update public.app_settings set withdrawal_time_open = '00:00', withdrawal_time_close = '23:59', min_withdrawal_amount = 100`,
+  );
+  await stack.db.query(
+    `insert into public.games (market_name, open_time, close_time) values ('Test Day', '11:00', '13:00')`,
   );
 });
 afterAll(async () => {
@@ -20,7 +26,10 @@ afterAll(async () => {
 /** The first value of a feed that passes `check`, waiting for the realtime change that brings it. */
 async function until<T>(feed: LiveQuery<T>, check: (value: T) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => (stop(), reject(new Error('the feed never showed it'))), 15_000);
+    const timer = setTimeout(
+      () => (stop(), reject(new Error(`the feed never showed it: ${JSON.stringify(feed.getSnapshot())}`))),
+      15_000,
+    );
     const look = () => {
       const value = valueOf(feed.getSnapshot());
       if (value !== undefined && check(value)) {
@@ -35,7 +44,10 @@ async function until<T>(feed: LiveQuery<T>, check: (value: T) => boolean): Promi
 }
 
 const balanceOf = async (userId: string) =>
-  Number((await stack.db.query('select balance, locked_balance from public.wallets where user_id = $1', [userId])).rows[0]?.balance);
+  Number(
+    (await stack.db.query('select balance, locked_balance from public.wallets where user_id = $1', [userId])).rows[0]
+      ?.balance,
+  );
 
 describe('an operator in the console', () => {
   it('signs in, must choose a password, then works the queues through its own token, every step in the audit trail', async () => {
@@ -48,23 +60,39 @@ describe('an operator in the console', () => {
 
     const player = await addPlayer(stack);
     const deposits = c.deposits.queue();
-    const reported = await player.client.rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI', p_payment_ref: '123456789012' });
+    const reported = await player.client.rpc('rpc_add_funds_self', {
+      p_amount: 500,
+      p_payment_method: 'UPI',
+      p_payment_ref: '123456789012',
+    });
     expect(reported.error).toBeNull();
     // The report reaches the open queue without a reload.
     const { pending } = await until(deposits, (q) => q.pending.some((d) => d.player.phone === player.phone));
     const deposit = pending.find((d) => d.player.phone === player.phone)!;
-    expect(deposit).toMatchObject({ amount: 500, utr: '123456789012', player: { name: 'Asha Player' }, today: { count: 1 } });
+    expect(deposit).toMatchObject({
+      amount: 500,
+      utr: '123456789012',
+      player: { name: 'Asha Player' },
+      today: { count: 1 },
+    });
     await c.deposits.confirm(deposit.id);
     expect(await balanceOf(player.id)).toBe(500);
     await until(deposits, (q) => !q.pending.some((d) => d.id === deposit.id));
     await expect(c.deposits.confirm(deposit.id)).rejects.toBeInstanceOf(Refusal);
     expect(await balanceOf(player.id)).toBe(500);
 
-    const asked = await player.client.rpc('rpc_request_withdrawal', { p_amount: 200, p_upi_id: 'asha@okbank', p_payment_method: 'Google Pay' });
+    // Withdrawals are not taken on Sundays.
+    await stack.pinClock(new Date('2027-01-04T12:00:00+05:30'));
+    const asked = await player.client.rpc('rpc_request_withdrawal', {
+      p_amount: 200,
+      p_upi_id: '9876500001@gpay',
+      p_payment_method: 'Google Pay',
+    });
+    await stack.pinClock(undefined);
     expect(asked.error).toBeNull();
     const withdrawals = c.withdrawals.queue();
     const [request] = await until(withdrawals, (list) => list.some((w) => w.player.phone === player.phone));
-    expect(request).toMatchObject({ amount: 200, upiId: 'asha@okbank', money: { balance: 300, held: 200 } });
+    expect(request).toMatchObject({ amount: 200, upiId: '9876500001@gpay', money: { balance: 300, held: 200 } });
     await c.withdrawals.reject(request!.id, 'UPI id does not match the name');
     expect(await balanceOf(player.id)).toBe(500);
 
@@ -94,7 +122,9 @@ describe('an operator in the console', () => {
     expect(refusal).toBeInstanceOf(Refusal);
     expect((refusal as Refusal).code).toBe('operator_role_required');
     expect((refusal as Refusal).line).toMatch(/^Your role may not do this/);
-    expect((await stack.db.query('select count(*)::int as n from public.game_results')).rows[0]?.n).toBe(before.rows[0]?.n);
+    expect((await stack.db.query('select count(*)::int as n from public.game_results')).rows[0]?.n).toBe(
+      before.rows[0]?.n,
+    );
   });
 
   it('turns a player login away, and signing out ends the session on the server', async () => {
