@@ -49,6 +49,7 @@ export default tseslint.config(
       '**/dist/**',
       'e2e/artifacts/**',
       'e2e/.app-dist/**',
+      'e2e/.console-site/**',
       'bench/results/**',
       '.kelvora/**',
     ],
