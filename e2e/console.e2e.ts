@@ -52,11 +52,11 @@ describe('the operator console', () => {
     await checkScreen(page, 'console-deposits-1280');
     const before = (await player.wallet()).balance;
     await deposit.getByTestId('deposit-confirm').click();
-    await expect.poll(() => page.getByTestId('deposit-outcome').textContent()).toContain('confirmed and credited');
+    await expect.poll(() => page.getByTestId('queue-done').textContent()).toContain('confirmed and credited');
     await eventually(async () => (await player.wallet()).balance).toBe(before + 700);
 
     const asked = await player.rpc('rpc_request_withdrawal', {
-      p_amount: 300,
+      p_amount: 1000,
       p_upi_id: '9876543210@ybl',
       p_payment_method: 'PhonePe',
     });
@@ -68,7 +68,7 @@ describe('the operator console', () => {
     await withdrawal.getByTestId('withdrawal-reject').click();
     await withdrawal.getByTestId('withdrawal-words').fill('The UPI id does not match your name');
     await withdrawal.getByTestId('withdrawal-submit').click();
-    await expect.poll(() => page.getByTestId('withdrawal-outcome').textContent()).toContain('points are back');
+    await expect.poll(() => page.getByTestId('queue-done').textContent()).toContain('points are back');
     await eventually(async () => (await player.wallet()).locked_balance).toBe(0);
 
     await page.getByTestId('nav-players').click();

@@ -5,7 +5,13 @@ import type { PendingDeposit } from '../../data/deposits';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useNow, useWatch } from '../common';
 import { ageOf, istTime } from '../format';
 
-function DepositActions({ deposit }: { readonly deposit: PendingDeposit }) {
+function DepositActions({
+  deposit,
+  done,
+}: {
+  readonly deposit: PendingDeposit;
+  readonly done: (line: string) => void;
+}) {
   const { console: c } = useConsole();
   const action = useAction();
   const [rejecting, setRejecting] = useState(false);
@@ -19,7 +25,7 @@ function DepositActions({ deposit }: { readonly deposit: PendingDeposit }) {
         data-testid="deposit-confirm"
         disabled={action.busy}
         onClick={() =>
-          void action.run(async () => (await c.deposits.confirm(deposit.id), text('deposits.confirmed', values)))
+          void action.run(async () => (await c.deposits.confirm(deposit.id), done(text('deposits.confirmed', values))))
         }
       >
         {text('deposits.confirm')}
@@ -35,7 +41,7 @@ function DepositActions({ deposit }: { readonly deposit: PendingDeposit }) {
             void action.run(async () => {
               if (!note.trim()) throw new Error(text('players.reasonRule'));
               await c.deposits.reject(deposit.id, note.trim());
-              return text('deposits.rejected', values);
+              done(text('deposits.rejected', values));
             });
           }}
         >
@@ -59,8 +65,15 @@ export function DepositsScreen() {
   const feed = useMemo(() => c.deposits.queue(), [c]);
   const state = useWatch(feed);
   const now = useNow(c.now);
+  // A decided report leaves the queue with its row, so what was done is said above the table.
+  const [done, setDone] = useState<string | null>(null);
   return (
     <Screen title={text('deposits.title')} testId="screen-deposits">
+      {done && (
+        <p class="outcome" role="status" data-testid="queue-done">
+          {done}
+        </p>
+      )}
       <Loaded state={state} retry={() => void feed.refresh()}>
         {({ pending, orders }) => (
           <>
@@ -84,7 +97,7 @@ export function DepositsScreen() {
                   cell: (d) =>
                     text('deposits.todayValue', { count: d.today.count, amount: formatPoints(d.today.confirmed) }),
                 },
-                { label: text('app.actions'), cell: (d) => <DepositActions deposit={d} /> },
+                { label: text('app.actions'), cell: (d) => <DepositActions deposit={d} done={setDone} /> },
               ]}
             />
             <h2>{text('deposits.orders')}</h2>

@@ -11,7 +11,13 @@ function payTo(w: PendingWithdrawal): string {
   return [w.bank.holder, w.bank.account, w.bank.ifsc, w.bank.bank].filter(Boolean).join(' · ');
 }
 
-function WithdrawalActions({ withdrawal }: { readonly withdrawal: PendingWithdrawal }) {
+function WithdrawalActions({
+  withdrawal,
+  done,
+}: {
+  readonly withdrawal: PendingWithdrawal;
+  readonly done: (line: string) => void;
+}) {
   const { console: c } = useConsole();
   const action = useAction();
   const [mode, setMode] = useState<'pay' | 'reject' | null>(null);
@@ -23,10 +29,11 @@ function WithdrawalActions({ withdrawal }: { readonly withdrawal: PendingWithdra
       if (!words.trim()) throw new Error(text('players.reasonRule'));
       if (mode === 'pay') {
         await c.withdrawals.pay(withdrawal.id, words.trim());
-        return text('withdrawals.paid', values);
+        done(text('withdrawals.paid', values));
+        return;
       }
       await c.withdrawals.reject(withdrawal.id, words.trim());
-      return text('withdrawals.rejected', values);
+      done(text('withdrawals.rejected', values));
     });
   };
   return (
@@ -73,8 +80,15 @@ export function WithdrawalsScreen() {
   const feed = useMemo(() => c.withdrawals.queue(), [c]);
   const state = useWatch(feed);
   const now = useNow(c.now);
+  // A decided request leaves the queue with its row, so what was done is said above the table.
+  const [done, setDone] = useState<string | null>(null);
   return (
     <Screen title={text('withdrawals.title')} testId="screen-withdrawals">
+      {done && (
+        <p class="outcome" role="status" data-testid="queue-done">
+          {done}
+        </p>
+      )}
       <Loaded state={state} retry={() => void feed.refresh()}>
         {(pending) => (
           <DataTable
@@ -93,7 +107,7 @@ export function WithdrawalsScreen() {
               { label: text('withdrawals.balance'), cell: (w) => formatPoints(w.money.balance) },
               { label: text('withdrawals.held'), cell: (w) => formatPoints(w.money.held) },
               { label: text('deposits.age'), cell: (w) => ageOf(w.createdAt, now) },
-              { label: text('app.actions'), cell: (w) => <WithdrawalActions withdrawal={w} /> },
+              { label: text('app.actions'), cell: (w) => <WithdrawalActions withdrawal={w} done={setDone} /> },
             ]}
           />
         )}
