@@ -14,13 +14,15 @@ function weekdayNoon(): Date {
   }
 }
 
+const noon = weekdayNoon();
+const marketDay = noon.toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
 let session: E2eSession;
 let site: ConsoleSite;
 let phones = 0;
 const operatorPhone = () => `70000${String(Date.now() % 10_000).padStart(4, '0')}${(phones += 1) % 10}`;
 
 beforeAll(async () => {
-  session = await startSession({ KELVORA_FIXED_CLOCK: weekdayNoon().toISOString() });
+  session = await startSession({ KELVORA_FIXED_CLOCK: noon.toISOString() });
   site = await serveConsole(session.stack);
 });
 afterAll(async () => {
@@ -93,6 +95,35 @@ describe('the operator console', () => {
 
     await page.getByTestId('sign-out').click();
     await page.getByTestId('screen-sign-in').waitFor();
+  });
+
+  it('a results officer declares before the cut-off only when early is chosen and confirmed', async () => {
+    const phone = operatorPhone();
+    const page = await openAsOperator(site, session.browser, session.stack, phone, 'results', 'phone');
+    await page.getByTestId('nav-results').click();
+    await page.getByTestId('declare-market').selectOption({ label: 'Deccan Day' });
+    await page.getByTestId('declare-date').fill(marketDay);
+    await page.getByTestId('declare-panna').fill('123');
+    await page.getByTestId('declare-submit').click();
+    await expect
+      .poll(() => page.getByTestId('declare-outcome').textContent())
+      .toContain('betting on the open session runs until');
+    await checkScreen(page, 'console-results-refused-390');
+
+    // Early, but the operator thinks again: nothing is declared.
+    await page.getByTestId('declare-early').check();
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.getByTestId('declare-submit').click();
+    await expect.poll(() => page.getByTestId('declare-outcome').count()).toBe(0);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByTestId('declare-submit').click();
+    await expect
+      .poll(() => page.getByTestId('declare-outcome').textContent())
+      .toContain(`Deccan Day ${marketDay} open: 123-6*-***`);
+    await rowOf(page, 'recent-results', '123-6*-***').filter({ hasText: 'Deccan Day' }).waitFor();
+    await page.getByTestId('nav-activity').click();
+    await rowOf(page, 'activity', 'results.declare').filter({ hasText: phone }).first().waitFor();
   });
 
   it('a cashier sees no results actions', async () => {

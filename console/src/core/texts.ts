@@ -167,6 +167,7 @@ const TEXTS = {
   'results.panna': 'Panna',
   'results.early': 'Before the cut-off (early)',
   'results.earlyConfirm': 'Declare {market} {session} before its cut-off? Bets stop at once.',
+  'results.earlyHint': '{refusal}. Tick "Before the cut-off" to declare now.',
   'results.pannaRule': 'A panna is three digits.',
   'results.declared': '{market} {date} {session}: {result}; {settled} bets settled.',
   'results.proposed': 'Recorded; a second operator must enter the same result.',

@@ -108,6 +108,43 @@ describe('an operator in the console', () => {
     expect(activity.every((a) => a.actor.includes(cashier.phone))).toBe(true);
   });
 
+  it('keeps markets and settings through the procedures, with their words for a refusal', async () => {
+    const admin = await addOperator(stack, 'admin');
+    const c = consoleFor(stack);
+    await c.session.signIn(admin.phone, admin.password);
+    await c.session.changePassword(admin.password, 'my-own-pass-9');
+    const days = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: false };
+    const draft = {
+      name: 'Kalyan Test',
+      openTime: '15:00',
+      closeTime: '17:00',
+      closeNextDay: false,
+      isStarline: false,
+      days,
+    };
+    await c.markets.save(draft);
+    const markets = c.markets.feed();
+    const [added] = (await until(markets, (list) => list.some((m) => m.name === 'Kalyan Test'))).filter(
+      (m) => m.name === 'Kalyan Test',
+    );
+    expect(added).toMatchObject({ openTime: '15:00', closeTime: '17:00', openSun: false, isActive: true });
+    await expect(c.markets.save({ ...draft, name: ' kalyan test ' })).rejects.toThrow(
+      'a market named "Kalyan Test" already exists',
+    );
+    await expect(c.markets.save({ id: added!.id, ...draft, closeTime: '15:00' })).rejects.toThrow(
+      'equals the open time',
+    );
+    await c.markets.setActive(added!.id, false);
+    await until(markets, (list) => list.some((m) => m.id === added!.id && !m.isActive));
+
+    await expect(c.markets.setSetting('min_bid', 'ten')).rejects.toBeInstanceOf(Refusal);
+    expect(await c.markets.setSetting('min_bid', '20')).toBe('20');
+    const settings = await until(c.markets.settings(), (list) =>
+      list.some((x) => x.key === 'min_bid' && x.value === '20'),
+    );
+    expect(settings.some((x) => x.key === 'id')).toBe(false);
+  });
+
   it('is refused what its role may not do, in one line, and nothing is written', async () => {
     const cashier = await addOperator(stack, 'cashier');
     const c = consoleFor(stack);

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'preact/hooks';
 import { marketDateText, type MarketSession } from '@kelvora/rules';
+import { Refusal, toRefusal } from '../../core/refusal';
 import { text } from '../../core/texts';
 import type { Market } from '../../data/markets';
 import type { DeclarationOutcome } from '../../data/results';
@@ -32,7 +33,14 @@ function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
       const declaring = kind === 'declare';
       if (declaring && early && !ask(text('results.earlyConfirm', { market: market.name, session }))) return undefined;
       const declaration = { gameId, date, session, panna, early: declaring && early };
-      const outcome = declaring ? await c.results.declare(declaration) : await c.results.correct(declaration);
+      const outcome = await (declaring ? c.results.declare(declaration) : c.results.correct(declaration)).catch(
+        (error: unknown) => {
+          const refusal = toRefusal(error);
+          throw refusal.code === 'declaration_before_cutoff'
+            ? new Refusal(text('results.earlyHint', { refusal: refusal.line }), refusal.code)
+            : refusal;
+        },
+      );
       setPanna('');
       setEarly(false);
       return outcomeLine(outcome, market, date, session);
