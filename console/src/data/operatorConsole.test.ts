@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { valueOf } from '@kelvora/rules';
 import { Refusal } from '../core/refusal';
 import { text } from '../core/texts';
-import { addOperator, addPlayer, consoleFor, startStack, type TestStack } from '../../test/stack';
+import { LOGIN_DOMAIN, addOperator, addPlayer, consoleFor, startStack, type TestStack } from '../../test/stack';
 import type { LiveQuery } from './liveQuery';
 
 let stack: TestStack;
@@ -162,6 +162,33 @@ describe('an operator in the console', () => {
     expect((await stack.db.query('select count(*)::int as n from public.game_results')).rows[0]?.n).toBe(
       before.rows[0]?.n,
     );
+  });
+
+  it("lets support reset a player's password and end their sessions, which a cashier may not", async () => {
+    const player = await addPlayer(stack, 'Locked Out');
+    const support = await addOperator(stack, 'support');
+    const c = consoleFor(stack);
+    await c.session.signIn(support.phone, support.password);
+    await c.session.changePassword(support.password, 'my-own-pass-9');
+    const [found] = await c.players.find('Locked');
+    expect(found).toMatchObject({ id: player.id, phone: player.phone, name: 'Locked Out' });
+    const once = await c.players.resetPassword(player.id);
+    expect(once).toMatch(/^\S{8,}$/);
+    const signedIn = await stack
+      .client()
+      .auth.signInWithPassword({ email: `${player.phone}@${LOGIN_DOMAIN}`, password: once });
+    expect(signedIn.error).toBeNull();
+    await c.players.endSessions(player.id);
+    const sessions = await stack.db.query('select count(*)::int as n from auth.sessions where user_id = $1', [
+      player.id,
+    ]);
+    expect(sessions.rows[0]?.n).toBe(0);
+
+    const cashier = await addOperator(stack, 'cashier');
+    const other = consoleFor(stack);
+    await other.session.signIn(cashier.phone, cashier.password);
+    await other.session.changePassword(cashier.password, 'my-own-pass-9');
+    await expect(other.players.resetPassword(player.id)).rejects.toMatchObject({ code: 'operator_role_required' });
   });
 
   it('turns a player login away, and signing out ends the session on the server', async () => {
