@@ -126,6 +126,26 @@ describe('the operator console', () => {
     await rowOf(page, 'activity', 'results.declare').filter({ hasText: phone }).first().waitFor();
   });
 
+  it('support pushes a message to every subscribed player and to one, each recorded under its phone', async () => {
+    const phone = operatorPhone();
+    const page = await openAsOperator(site, session.browser, session.stack, phone, 'support', 'phone');
+    await page.getByTestId('nav-messages').click();
+    await page.getByTestId('message-title').fill('Holiday');
+    await page.getByTestId('message-body').fill('No markets on Sunday');
+    await page.getByTestId('message-send').click();
+    await expect
+      .poll(() => page.getByTestId('message-outcome').textContent())
+      .toMatch(/^Sent to \d+ of \d+ devices\.$/);
+    await page.getByTestId('message-to-one').check();
+    await page.getByTestId('message-phone').fill(DEMO.phone);
+    await page.getByTestId('message-send').click();
+    await expect
+      .poll(() => page.getByTestId('message-outcome').textContent())
+      .toMatch(/^Sent to \d+ of \d+ devices\.$/);
+    await page.getByTestId('nav-activity').click();
+    await rowOf(page, 'activity', 'push.send').filter({ hasText: phone }).first().waitFor();
+  });
+
   it('a cashier sees no results actions', async () => {
     const page = await openAsOperator(site, session.browser, session.stack, operatorPhone(), 'cashier', 'phone');
     await page.getByTestId('today-market').first().waitFor();
