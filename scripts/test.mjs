@@ -32,6 +32,7 @@ run('unused code', 'npx', ['knip', '--no-progress']);
 run('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('rules tests', 'npm', ['test', '-w', 'rules']);
 run('app tests', 'npm', ['test', '-w', 'app']);
+run('console tests', 'npm', ['test', '-w', 'console']);
 run('backend tests (embedded database)', 'npm', ['test', '-w', 'backend'], { KELVORA_TEST_DB: 'pglite' });
 if (process.env.TEST_DATABASE_URL) {
   run('backend tests (Postgres)', 'npm', ['test', '-w', 'backend'], { KELVORA_TEST_DB: 'postgres' });
