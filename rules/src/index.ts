@@ -13,7 +13,7 @@ export * from './placement.js';
 export * from './schedule.js';
 export * from './scheduler.js';
 export * from './selfExclusion.js';
-export * from './protectionRefusal.js';
+export * from './refusals.js';
 export * from './upiPayment.js';
 export * from './walletRules.js';
 export * from './points.js';

@@ -1,6 +1,6 @@
 import { errorText, errorTypeName, log } from '../log/logger';
 import type { Translator } from '../i18n/translator';
-import { failureText, localizedMessage, protectionRefusal, type LocalizedMessage } from '@kelvora/rules';
+import { localizedMessage, refusalMessage, type LocalizedMessage } from '@kelvora/rules';
 import { AuthFailure, RestFailure, isNetworkFailure } from './failures';
 
 const NETWORK_TEXTS = [
@@ -29,7 +29,7 @@ function judge(error: unknown, text: string): LocalizedMessage {
   try {
     if (isNetworkFailure(error)) return localizedMessage('errors.network');
     // The player's own limits: the server's refusal code, wherever the failure carries it.
-    const protection = protectionRefusal(failureText(error));
+    const protection = refusalMessage(error, 'elsewhere');
     if (protection) return protection;
     if (error instanceof AuthFailure) {
       const key = authRefusalKey(error) ?? ((error.status ?? 0) >= 500 ? 'errors.server' : 'errors.unknown');
