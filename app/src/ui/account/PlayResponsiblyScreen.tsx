@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
 import { PAUSE_DAYS, formatPoints, type PauseDays } from '@kelvora/rules';
-import { TrustedClockType } from '../../data/board/appBoard';
+import { trustedClockIn } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
 import type { LoadState } from '@kelvora/rules';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
@@ -50,7 +50,7 @@ export function PlayResponsiblyScreen(_: ScreenProps) {
   const { container } = useApp();
   const [holder] = useState(() => protectionHolderIn(container));
   useEffect(() => () => holder.dispose(), [holder]);
-  return <PlayResponsiblyView holder={holder} now={() => container.services.get(TrustedClockType).nowUtc()} />;
+  return <PlayResponsiblyView holder={holder} now={() => trustedClockIn(container).nowUtc()} />;
 }
 
 export function PlayResponsiblyView({ holder, now }: { holder: ProtectionHolder; now: () => Date }) {

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newPhone, TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
 import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 import { captureLog } from '../../../test/waiting';
-import { NetworkClockType } from '../../data/wallet/networkClock';
+import { TrustedClock } from '@kelvora/rules';
+import { TrustedClockType } from '../../data/board/appBoard';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 
 // Monday 21 December 2026, 12:00 in India: inside the window, not a Sunday.
@@ -34,10 +35,12 @@ async function openAs(location: string, points = 0) {
   const app = await renderAppOn(t, {
     location,
     signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
-    // The screen's clock reading stands at the server's pinned noon.
+    // The app's clock stands at the server's pinned noon.
     prepare: (container) =>
-      container.services.registerLazy(NetworkClockType, () =>
-        createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }),
+      container.services.registerLazy(
+        TrustedClockType,
+        () =>
+          new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }) }),
       ),
   });
   shown = app;
