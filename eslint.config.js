@@ -94,14 +94,10 @@ export default tseslint.config(
   // Layers point one way: rules → core/data → ui; only platform touches the device.
   layer(
     'core',
-    ['**/ui/**', '**/data/**', '**/platform/**'],
+    ['**/ui/**', '**/data/**'],
     'core is below data, platform and screens (start-up lives in src/startApp.ts)',
   ),
-  layer(
-    'data',
-    ['**/ui/**', '**/platform/**'],
-    'data must not import screens or device layers (the composition root hands them in)',
-  ),
+  layer('data', ['**/ui/**'], 'data must not import screens (the composition root hands them in)'),
   // Screens call actions (controllers and holders); the services and backend plumbing behind them stay in data.
   {
     files: ['app/src/ui/**/*.{ts,tsx}'],
@@ -125,6 +121,65 @@ export default tseslint.config(
       ],
     },
   },
+  // ---- The app's wiring and its device layers ----
+  // Each device capability is one folder of app/src/platform/ (its interface, the web one, the
+  // memory one). core and data name those interfaces as types only: the composition root
+  // (startApp.ts, main.tsx) builds the devices and hands them in.
+  ...['core', 'data'].map((from) => ({
+    files: [`app/src/${from}/**/*.{ts,tsx}`],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '**/platform'],
+              allowTypeImports: true,
+              message: `${from} names device interfaces as types only; start-up hands the devices in`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  // A device layer knows nothing above it: no screens, and of core and data only their types
+  // (and the logger).
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/ui'], message: 'device layers never import screens' },
+            {
+              regex: '(^|/)(data/|core/(?!log/logger$))',
+              allowTypeImports: true,
+              message: 'device layers import only types from core and data (and the logger)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Screens take long-lived objects through data's accessors (`trustedClockIn(container)`), never
+  // from the container's services.
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='services']",
+          message: "screens read long-lived objects through data's accessors, not container.services",
+        },
+      ],
+    },
+  },
+  // ---- end of the app's wiring ----
   // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
   {
     files: ['app/src/**/*.{ts,tsx}'],

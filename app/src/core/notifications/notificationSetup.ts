@@ -1,6 +1,13 @@
-import { payloadText, type IncomingPush, type Push } from './push';
+import type { IncomingPush, Push } from '../../platform/push/push';
 import { log } from '../log/logger';
-import { StoreKeys, type KeyValueStore } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
+
+/** The message's data in plain text: in braces, each entry as key, colon, space, value. */
+const payloadText = (data: Readonly<Record<string, string>>): string =>
+  `{${Object.entries(data)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
 
 let shownCount = 0;
 

@@ -9,7 +9,7 @@ import {
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../../core/config/appConfig';
 import { log } from '../../core/log/logger';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 
 /** Where the client keeps the signed-in session; the PKCE verifier goes under this + "-code-verifier". */
 export const SESSION_STORE_KEY = 'backend_auth_session';

@@ -1,7 +1,7 @@
 import { log } from '../../core/log/logger';
 import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
 import type { StateContainer } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { MarketBoard, TrustedClock, type NtpMeasurer } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { lastRowsKey } from '../backend/lastRows';

@@ -1,6 +1,6 @@
 import { isNetworkFailure } from '../../core/errors/failures';
 import { slot, type StateContainer } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { keepRows, lastPlayerRowsKey, recallRows, type RowsPlace } from '../backend/lastRows';
 import { Holder } from '../state/holder';

@@ -9,7 +9,7 @@ import { Holder } from '../state/holder';
 import { LoadState } from '@kelvora/rules';
 import { fetchActiveMarkets, marketsFromRows } from './fetchMarkets';
 import { asRows } from '@kelvora/rules';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import type { Game } from './game';
 
 export const MARKETS_POLL_MS = 30_000;

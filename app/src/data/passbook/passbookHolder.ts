@@ -1,7 +1,7 @@
 import { isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log } from '../../core/log/logger';
 import { slot, type Slot } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { keepRows } from '../backend/lastRows';
 import { playerPagePlace, recallPage, registryAccessor, type PagePlace } from '../history/bidHistoryHolder';

@@ -1,6 +1,6 @@
 import { log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import type { Scheduler } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
 import { currentUserIdSlot } from '../accounts/currentUserId';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { ServiceRegistry } from '../../core/services/serviceRegistry';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { ServiceRegistry } from '../../core/services/serviceRegistry';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountServiceType } from '../../data/accounts/accountService';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
 import type { ShareOutcome } from '../../platform/share';

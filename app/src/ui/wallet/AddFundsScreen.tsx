@@ -10,7 +10,7 @@ import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
-import { addFund, type AddFundsDeps, type Notice } from './addFunds';
+import { addFund, type AddFundsDeps, type PaymentNotice } from './addFunds';
 import { ReferenceDialog } from './ReferenceDialog';
 import { ProcessingOverlay } from './ProcessingOverlay';
 import { WalletField } from './WalletField';
@@ -20,7 +20,7 @@ import './wallet.css';
 const QUICK_AMOUNTS = [100, 500, 1000, 5000] as const;
 
 /** A toast's text: a key with its parameters, or a text already made for the player. */
-export function noticeText(notice: Notice, t: Translator): string {
+export function noticeText(notice: PaymentNotice, t: Translator): string {
   return 'text' in notice.message ? notice.message.text : t.translate(notice.message.key, notice.message.params);
 }
 

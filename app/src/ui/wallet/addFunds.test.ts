@@ -3,12 +3,12 @@ import { DepositAllowance } from '../../data/protection/playerLimits';
 import { AppSettings } from '../../data/settings/appSettings';
 import { createMemoryLinks } from '../../platform/links';
 import { UpiLaunchError, createMemoryUpi, type UpiAnswer } from '../../platform/upi';
-import { addFund, type AddFundsDeps, type Notice } from './addFunds';
+import { addFund, type AddFundsDeps, type PaymentNotice } from './addFunds';
 
 const MERCHANT = { merchant_upi: ' kelvora@upi ', merchant_name: 'Kelvora Games' };
 
 interface Run {
-  readonly notices: Notice[];
+  readonly notices: PaymentNotice[];
   readonly reports: [number, string][];
   readonly payIns: number[];
   readonly upi: ReturnType<typeof createMemoryUpi>;
@@ -62,7 +62,7 @@ async function run(
   return result;
 }
 
-const keyOf = (notice: Notice | undefined) => {
+const keyOf = (notice: PaymentNotice | undefined) => {
   const message = notice?.message;
   return message === undefined ? undefined : 'key' in message ? message.key : message.text;
 };

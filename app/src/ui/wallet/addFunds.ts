@@ -18,7 +18,7 @@ import type { ToastTone } from '../common/toasts';
 /** Deposit, payment and launch failures have this background. */
 export const PAYMENT_FAILURE_RED = '#F44336';
 
-export interface Notice {
+export interface PaymentNotice {
   readonly message: LocalizedMessage | { readonly text: string };
   readonly tone: ToastTone;
   readonly background?: string;
@@ -30,7 +30,7 @@ export interface AddFundsDeps {
   readonly links: Links;
   /** Asks the player for the UPI reference number the UPI app showed; null when they give none. */
   readonly askReference: (amount: number) => Promise<string | null>;
-  readonly toast: (notice: Notice) => void;
+  readonly toast: (notice: PaymentNotice) => void;
   /** The player's text for a failure of no special kind (the error handler's). */
   readonly messageFor: (error: unknown) => string;
   readonly stillShown: () => boolean;
@@ -40,16 +40,25 @@ export interface AddFundsDeps {
   readonly awaitGatewayReturn: () => void;
 }
 
-const notice = (key: string, tone: ToastTone, params: Record<string, string> = {}, background?: string): Notice => ({
+const notice = (
+  key: string,
+  tone: ToastTone,
+  params: Record<string, string> = {},
+  background?: string,
+): PaymentNotice => ({
   message: localizedMessage(key, params),
   tone,
   ...(background ? { background } : {}),
 });
 
-const red = (message: Notice['message']): Notice => ({ message, tone: 'failure', background: PAYMENT_FAILURE_RED });
+const red = (message: PaymentNotice['message']): PaymentNotice => ({
+  message,
+  tone: 'failure',
+  background: PAYMENT_FAILURE_RED,
+});
 
 /** A failure as the player reads it: the server's refusal of a rule, a launch failure, or the error handler's text. */
-function failureNotice(error: unknown, messageFor: (error: unknown) => string): Notice {
+function failureNotice(error: unknown, messageFor: (error: unknown) => string): PaymentNotice {
   if (error instanceof UpiLaunchError) return red(localizedMessage('wallet.payment.couldNotLaunchUpiApp'));
   return red(mapWalletRefusal(error) ?? { text: messageFor(error) });
 }

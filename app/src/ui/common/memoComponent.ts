@@ -12,8 +12,8 @@ export function propsChanged<P extends object>(now: P, next: P): boolean {
  * `memo`. Its props must be values or callbacks that stay the same between renders. It still
  * follows the contexts it reads (the language, ...) on its own.
  */
-export function pure<P extends object>(render: FunctionComponent<P>): ComponentType<P> {
-  class Pure extends Component<P> {
+export function memoComponent<P extends object>(render: FunctionComponent<P>): ComponentType<P> {
+  class Memo extends Component<P> {
     override shouldComponentUpdate(next: P): boolean {
       return propsChanged(this.props, next);
     }
@@ -22,5 +22,5 @@ export function pure<P extends object>(render: FunctionComponent<P>): ComponentT
       return h(render, this.props);
     }
   }
-  return Pure;
+  return Memo;
 }

@@ -9,12 +9,3 @@ export interface KeyValueStore {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-/** Keys this app writes; the backend client keeps its session under keys of its own. */
-export const StoreKeys = {
-  selectedLanguageCode: 'i18n_selected_language_code',
-  manifestJson: 'i18n_manifest_json',
-  translationsPrefix: 'i18n_translations_',
-  translatorLocale: 'translator_locale_key',
-  notificationsEnabled: 'notifications_enabled',
-} as const;

@@ -6,7 +6,7 @@ export interface IncomingPush {
 }
 
 /** A notification to display; `payload` is the message's data in plain text. */
-export interface Notice {
+export interface NotificationToShow {
   readonly id: string;
   readonly title: string;
   readonly body: string;
@@ -28,11 +28,5 @@ export interface Push {
   /** Messages that arrive while the app is shown; returns the way to stop listening. */
   onForegroundMessage(listener: (message: IncomingPush) => void): () => void;
   /** Displays a notification the way background messages are displayed. */
-  show(notice: Notice): Promise<void>;
+  show(notice: NotificationToShow): Promise<void>;
 }
-
-/** The message's data in plain text: in braces, each entry as key, colon, space, value. */
-export const payloadText = (data: Readonly<Record<string, string>>): string =>
-  `{${Object.entries(data)
-    .map(([key, value]) => `${key}: ${value}`)
-    .join(', ')}}`;
