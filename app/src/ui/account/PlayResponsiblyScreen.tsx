@@ -105,7 +105,7 @@ function TotalsList({ t, totals }: { t: Translator; totals: PlayTotals }) {
       {rows.map(([key, amount, testId]) => (
         <div key={key}>
           <dt>{t.translate(key)}</dt>
-          <dd data-testid={testId}>₹{amount}</dd>
+          <dd data-testid={testId}>{formatPoints(amount)}</dd>
         </div>
       ))}
     </dl>

@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'preact/hooks';
 import {
+  formatPoints,
   hasPlaceButton,
   hasSlipBar,
   isMotor,
@@ -141,7 +142,8 @@ function PlayBarView({ title, balance, onBack }: PlayBarProps) {
       onBack={onBack}
       end={
         <span class="bt-appbar-balance" data-testid="balance">
-          <Icon name="wallet" size={20} />₹{balance}
+          <Icon name="wallet" size={20} />
+          {formatPoints(balance)}
         </span>
       }
     />

@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import type { Translator } from '../../core/i18n';
@@ -127,7 +128,7 @@ export function AddFundsScreen() {
               aria-pressed={amountText === String(amount)}
               onClick={() => setAmountText(String(amount))}
             >
-              ₹{amount}
+              {formatPoints(amount)}
             </button>
           ))}
         </div>

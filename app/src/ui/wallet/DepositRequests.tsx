@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import type { DepositRequest } from '../../data/wallet/depositRequests';
 import { depositRequestsSlot } from '../../data/wallet/depositRequests';
 import { useSlot, useTranslator } from '../common/app';
@@ -34,7 +35,7 @@ export function DepositRequests() {
           return (
             <li key={d.id} class="wallet-row" data-testid={`deposit-request-${d.id}`} data-status={d.status}>
               <span>
-                <strong>₹{d.amount}</strong>
+                <strong>{formatPoints(d.amount)}</strong>
                 <span class="wallet-muted"> · {dateAndTime(d.createdAt)}</span>
                 {d.paymentRef && (
                   <span class="wallet-muted wallet-deposits__ref">
