@@ -6,14 +6,14 @@ import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protect
 import type { LoadState } from '@kelvora/rules';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
 import { ErrorHandler } from '../../core/errors/errorHandler';
-import { AuthField } from '../auth/AuthField';
+import { TextField } from '../common/fields/TextField';
 import { useApp, useDialogs, useNavigator, useToasts, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { ErrorView } from '../common/ErrorView';
 import type { ScreenProps } from '../common/screen';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
-import { dateAndTime } from '../history/dateText';
+import { dateAndTime } from '../common/dateText';
 import './account.css';
 
 const PERIODS = [
@@ -157,7 +157,7 @@ function LimitsCard({ t, holder, limits, saving, now }: CardProps) {
       <h2 id="protection-limits-title">{t.translate('protection.limit.title')}</h2>
       <p class="account-note">{t.translate('protection.limit.rule')}</p>
       {PERIODS.map((p) => (
-        <AuthField
+        <TextField
           key={p.field}
           id={p.testId}
           label={`${t.translate(p.key)} (${limitText(t, inForce[p.field])})`}

@@ -2,7 +2,7 @@ import { formatPoints } from '@kelvora/rules';
 import type { Translator } from '../../core/i18n';
 import type { Bet } from '../../data/history/bet';
 import { storedGameTypeName } from '../common/gameTypeName';
-import { dayAndTime, monthNames } from './dateText';
+import { dayAndTime, monthNames } from '../common/dateText';
 import { HistoryIcon } from './historyIcons';
 import { outcomeStyle, tint } from './outcomeStyle';
 

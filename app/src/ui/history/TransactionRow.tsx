@@ -1,7 +1,7 @@
 import { formatPoints } from '@kelvora/rules';
 import type { Translator } from '../../core/i18n';
 import type { PointsTransaction } from '../../data/passbook/pointsTransaction';
-import { dateAndTime, monthNames } from './dateText';
+import { dateAndTime, monthNames } from '../common/dateText';
 import { reasonText } from './transactionReason';
 import { HistoryIcon } from './historyIcons';
 import { tint } from './outcomeStyle';

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { acceptDigits } from '../betting/fields/digitsInput';
+import { acceptDigits } from '../common/fields/digitsInput';
 
 export interface WalletFieldProps {
   readonly id: string;

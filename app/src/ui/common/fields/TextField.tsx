@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX, Ref } from 'preact';
+import './fields.css';
 
-export interface AuthFieldProps {
+export interface TextFieldProps {
   readonly id: string;
   readonly label: string;
   readonly value: string;
@@ -18,8 +19,8 @@ export interface AuthFieldProps {
   readonly trailing?: ComponentChildren;
 }
 
-/** A labelled text field of the account forms, with its rule failure below it. */
-export function AuthField(props: AuthFieldProps) {
+/** A labelled text field of the app's forms, with its rule failure below it. */
+export function TextField(props: TextFieldProps) {
   const { id, label, value, onText, error, trailing } = props;
   const errorId = `${id}-error`;
   return (

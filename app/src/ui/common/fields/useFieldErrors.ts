@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { useTranslator } from '../common/app';
+import { useTranslator } from '../app';
 import { checkFields, type FieldRule } from './fieldRules';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENGLISH_TABLE, Translator } from '../../core/i18n';
+import { ENGLISH_TABLE, Translator } from '../../../core/i18n';
 import { checkFields, mobileRule, nameRule, passwordRule, type FieldRule } from './fieldRules';
 
 const english = new Translator({ en: ENGLISH_TABLE }, 'en');

@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
 import type { Ref } from 'preact';
-import { useTranslator } from '../common/app';
-import { AuthField } from './AuthField';
-import { EyeIcon } from './authIcons';
+import { useTranslator } from '../app';
+import { TextField } from './TextField';
+import { EyeIcon } from '../formIcons';
 
 export interface PasswordFieldProps {
   readonly id: string;
@@ -21,7 +21,7 @@ export function PasswordField({ id, value, onText, error, autoComplete, inputRef
   const [hidden, setHidden] = useState(true);
   const label = named ?? t.translate('auth.password');
   return (
-    <AuthField
+    <TextField
       id={id}
       label={label}
       value={value}

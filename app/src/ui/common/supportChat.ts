@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { openIfPossible, type Links } from '../../platform/links';
-import { useApp } from '../common/app';
+import { useApp } from './app';
 
 export const DEFAULT_SUPPORT_MESSAGE = 'Hello, I need support.';
 

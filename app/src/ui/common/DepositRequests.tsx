@@ -1,10 +1,10 @@
 import { formatPoints } from '@kelvora/rules';
 import type { DepositRequest } from '../../data/wallet/depositRequests';
 import { depositRequestsSlot } from '../../data/wallet/depositRequests';
-import { useSlot, useTranslator } from '../common/app';
-import { useFeed } from '../common/useFeed';
-import { dateAndTime } from '../history/dateText';
-import './wallet.css';
+import { useSlot, useTranslator } from './app';
+import { useFeed } from './useFeed';
+import { dateAndTime } from './dateText';
+import '../wallet/wallet.css';
 
 const STATUS: Readonly<Record<string, { readonly key: string; readonly colour: string }>> = {
   PENDING: { key: 'wallet.deposits.pending', colour: '#1565C0' },
