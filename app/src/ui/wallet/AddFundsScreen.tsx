@@ -11,7 +11,8 @@ import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
-import { addFund, type AddFundsDeps, type PaymentNotice } from './addFunds';
+import { openIfPossible } from '../../platform/links';
+import { addFund, type AddFundsDeps, type PaymentNotice } from '../../data/wallet/addFunds';
 import { ReferenceDialog } from './ReferenceDialog';
 import { ProcessingOverlay } from './ProcessingOverlay';
 import { WalletField } from './WalletField';
@@ -68,7 +69,7 @@ export function AddFundsScreen() {
     () => ({
       actions,
       upi: app.platform.upi,
-      links: app.platform.links,
+      openLink: (url) => openIfPossible(app.platform.links, url),
       askReference: async (amount) =>
         (await dialogs.show<string | null>((close) => (
           <ReferenceDialog amount={amount} close={(utr) => close(utr)} />

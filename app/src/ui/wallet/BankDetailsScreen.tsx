@@ -7,7 +7,7 @@ import { checkBankForm, type BankForm } from '@kelvora/rules';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
-import { PAYMENT_FAILURE_RED } from './addFunds';
+import { PAYMENT_FAILURE_RED } from '../../data/wallet/addFunds';
 import { WalletField } from './WalletField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DepositAllowance } from '../../data/protection/playerLimits';
-import { AppSettings } from '../../data/settings/appSettings';
-import { createMemoryLinks } from '../../platform/links';
+import { DepositAllowance } from '../protection/playerLimits';
+import { AppSettings } from '../settings/appSettings';
+import { createMemoryLinks, openIfPossible } from '../../platform/links';
 import { UpiLaunchError, createMemoryUpi, type UpiAnswer } from '../../platform/upi';
 import { addFund, type AddFundsDeps, type PaymentNotice } from './addFunds';
 
@@ -48,7 +48,7 @@ async function run(
       },
     },
     upi,
-    links,
+    openLink: (url) => openIfPossible(links, url),
     askReference: async () => options.reference ?? null,
     toast: (notice) => result.notices.push(notice),
     messageFor: (error) => `handled: ${error instanceof Error ? error.message : String(error)}`,

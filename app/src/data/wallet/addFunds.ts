@@ -1,4 +1,4 @@
-import type { WalletActions } from '../../data/wallet/walletActions';
+import type { WalletActions } from './walletActions';
 import {
   buildUpiPaymentLink,
   checkDepositLimits,
@@ -10,24 +10,25 @@ import {
   upiResult,
   type LocalizedMessage,
 } from '@kelvora/rules';
-import type { Links } from '../../platform/links';
-import { openIfPossible } from '../../platform/links';
-import { UpiLaunchError, type UpiChannel } from '../../platform/upi';
-import type { ToastTone } from '../common/toasts';
+import type { UpiChannel, UpiLaunchError } from '../../platform/upi';
 
 /** Deposit, payment and launch failures have this background. */
 export const PAYMENT_FAILURE_RED = '#F44336';
 
+/** How a notice reads: the screen shows it as a toast of this tone. */
+export type PaymentNoticeTone = 'default' | 'failure' | 'info' | 'warning';
+
 export interface PaymentNotice {
   readonly message: LocalizedMessage | { readonly text: string };
-  readonly tone: ToastTone;
+  readonly tone: PaymentNoticeTone;
   readonly background?: string;
 }
 
 export interface AddFundsDeps {
   readonly actions: Pick<WalletActions, 'currentSettings' | 'depositAllowance' | 'reportDeposit' | 'openGatewayPayIn'>;
   readonly upi: UpiChannel;
-  readonly links: Links;
+  /** Opens the gateway's page outside the app; answers whether it was handed over. */
+  readonly openLink: (url: string) => Promise<boolean>;
   /** Asks the player for the UPI reference number the UPI app showed; null when they give none. */
   readonly askReference: (amount: number) => Promise<string | null>;
   readonly toast: (notice: PaymentNotice) => void;
@@ -42,7 +43,7 @@ export interface AddFundsDeps {
 
 const notice = (
   key: string,
-  tone: ToastTone,
+  tone: PaymentNoticeTone,
   params: Record<string, string> = {},
   background?: string,
 ): PaymentNotice => ({
@@ -57,9 +58,13 @@ const red = (message: PaymentNotice['message']): PaymentNotice => ({
   background: PAYMENT_FAILURE_RED,
 });
 
+// The UPI channel's launch failure, told by the name the device layer gives it.
+const isUpiLaunchError = (error: unknown): error is UpiLaunchError =>
+  error instanceof Error && error.name === 'UpiLaunchError';
+
 /** A failure as the player reads it: the server's refusal of a rule, a launch failure, or the error handler's text. */
 function failureNotice(error: unknown, messageFor: (error: unknown) => string): PaymentNotice {
-  if (error instanceof UpiLaunchError) return red(localizedMessage('wallet.payment.couldNotLaunchUpiApp'));
+  if (isUpiLaunchError(error)) return red(localizedMessage('wallet.payment.couldNotLaunchUpiApp'));
   return red(mapWalletRefusal(error) ?? { text: messageFor(error) });
 }
 
@@ -147,9 +152,9 @@ async function gatewayFlow(amount: number, deps: AddFundsDeps): Promise<void> {
   if (!deps.stillShown()) return;
   let opened: boolean;
   try {
-    opened = await openIfPossible(deps.links, url);
-  } catch (error) {
-    throw new UpiLaunchError('LAUNCH_FAILED', error instanceof Error ? error.message : String(error));
+    opened = await deps.openLink(url);
+  } catch {
+    opened = false;
   }
   if (!deps.stillShown()) return;
   if (opened) {
