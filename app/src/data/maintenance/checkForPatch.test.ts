@@ -6,7 +6,8 @@ import {
   createWebCodePush,
   type PatchStatus,
 } from '../../platform/codePush';
-import type { ToastRequest } from '../common/toasts/toasts';
+import type { ToastRequest } from '../../ui/common/toasts/toasts';
+import { UPDATING_TOAST } from '../../ui/maintenance/updatingToast';
 import { checkForPatch, RESTART_DELAY_MS } from './checkForPatch';
 
 function run(codePush: ReturnType<typeof createMemoryCodePush> | ReturnType<typeof createWebCodePush>) {
@@ -15,7 +16,7 @@ function run(codePush: ReturnType<typeof createMemoryCodePush> | ReturnType<type
   let restarts = 0;
   const done = checkForPatch({
     codePush,
-    toasts: { show: (t) => shown.push(t) },
+    announceUpdating: () => shown.push(UPDATING_TOAST),
     restart: () => restarts++,
     wait: async (ms) => {
       waits.push(ms);

@@ -1,16 +1,19 @@
 import { errorText, log } from '../../core/log/logger';
-import { CodePushUpdateError, type CodePush } from '../../platform/codePush';
-import type { Toasts } from '../common/toasts/toasts';
-import { TOAST_LONG_MS } from '../common/toasts/toasts';
+import type { CodePush } from '../../platform/codePush';
 
 export interface PatchCheckDeps {
   readonly codePush: CodePush;
-  readonly toasts: Pick<Toasts, 'show'>;
+  /** Tells the player the app is updating, just before the wait and the restart. */
+  readonly announceUpdating: () => void;
   readonly restart: () => void;
   readonly wait?: (ms: number) => Promise<void>;
 }
 
 export const RESTART_DELAY_MS = 2_000;
+
+// The service's own failure to install, told by the name the device layer gives it.
+const isCodePushUpdateError = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'CodePushUpdateError';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -25,20 +28,13 @@ export async function checkForPatch(deps: PatchCheckDeps): Promise<void> {
     try {
       await deps.codePush.update();
     } catch (err) {
-      if (err instanceof CodePushUpdateError) {
+      if (isCodePushUpdateError(err)) {
         log(`Error updating app: ${errorText(err)}`);
         return;
       }
       throw err;
     }
-    deps.toasts.show({
-      text: 'Updating...',
-      durationMs: TOAST_LONG_MS,
-      position: 'bottom',
-      background: '#000000',
-      textColor: '#FFFFFF',
-      fontSize: 16,
-    });
+    deps.announceUpdating();
     await (deps.wait ?? sleep)(RESTART_DELAY_MS);
     deps.restart();
   } catch (err) {
