@@ -5,8 +5,8 @@ import { ServiceRegistry } from './core/services/serviceRegistry';
 import { StateContainer } from './core/state/stateContainer';
 import type { KeyValueStore } from './platform/storage/keyValueStore';
 import { AccountService, AccountServiceType } from './data/accounts/accountService';
-import { backendAccessor, BackendAccessorType } from './data/backend/backendAccess';
-import { initBackendClient, type BackendClientOptions } from './data/backend/backendClient';
+import { accessorFor, BackendAccessorType } from './data/backend/backendAccess';
+import { BackendClient, type BackendClientOptions } from './data/backend/backendClient';
 import { registerClockAndBoard } from './data/board/appBoard';
 import { ntpMeasurerFor } from './platform/clock';
 import { NetworkType } from './data/connectivity/networkType';
@@ -67,11 +67,11 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   else if (deps.platform.push) await setupNotifications(deps.platform.push, store);
 
   // 3. The one backend client, with the saved login.
-  initBackendClient(deps.config, store, deps.backendOptions);
+  const client = new BackendClient(deps.config, store, deps.backendOptions);
 
   // 4. The service registry's two lazy entries, and the clock and market board every screen shares.
   const services = new ServiceRegistry();
-  services.registerLazy(BackendAccessorType, () => backendAccessor);
+  services.registerLazy(BackendAccessorType, () => accessorFor(client));
   services.registerLazy(
     AccountServiceType,
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),

@@ -160,22 +160,3 @@ function isSession(value: unknown): value is Session {
     typeof user.id === 'string'
   );
 }
-
-let instance: BackendClient | undefined;
-
-/** Start-up's step: creates the process's client once; a second call keeps the first. */
-export function initBackendClient(
-  config: AppConfig,
-  store: KeyValueStore,
-  options?: BackendClientOptions,
-): BackendClient {
-  if (instance) return instance;
-  instance = new BackendClient(config, store, options);
-  return instance;
-}
-
-/** The process's client; a programming error before start-up created it. */
-export function backendClient(): BackendClient {
-  if (!instance) throw new Error('The BackendClient was used before start-up initialised it');
-  return instance;
-}
