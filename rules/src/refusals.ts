@@ -40,6 +40,12 @@ const everywhere = (key: string) => ({ placement: key, wallet: key, elsewhere: k
  * shown, and how its figures are read from the hint. Codes not listed here are not decoded.
  */
 const CATALOGUE: Readonly<Record<string, Entry>> = {
+  // The authentication service's refusals a player can act on; its own English never shows.
+  invalid_credentials: { keys: everywhere('auth.error.invalidCredentials') },
+  user_already_exists: { keys: everywhere('auth.error.alreadyRegistered') },
+  over_request_rate_limit: { keys: everywhere('errors.tooManyAttempts') },
+  // A text longer than its column allows.
+  value_too_long: { keys: everywhere('errors.textTooLong') },
   self_excluded: { keys: everywhere('errors.selfExcluded') },
   deposit_limit: { keys: everywhere('errors.depositLimit'), params: amount },
   unauthenticated: { keys: { placement: 'auth.error.pleaseLoginAgain', wallet: 'auth.error.pleaseLoginAgain' } },
@@ -73,7 +79,8 @@ const isCode = (text: string | null): text is string => text !== null && Object.
 /**
  * The code and hint of a refusal, wherever the failure carries them: a REST refusal names its code
  * as the message (`raise exception 'market_closed'`) or as the detail (the money procedures), a
- * function's JSON answer as "code". Only a whole field that is a catalogued code counts.
+ * function's JSON answer as "code", the authentication service as the failure's code. Only a whole
+ * field that is a catalogued code counts.
  */
 function refusalOf(failure: unknown): { readonly code: string; readonly hint: string } | null {
   const body = typeof failure === 'object' && failure !== null ? (failure as { body?: unknown }).body : undefined;
@@ -82,6 +89,7 @@ function refusalOf(failure: unknown): { readonly code: string; readonly hint: st
     field(failure, 'details'),
     field(failure, 'message'),
     field(body, 'code'),
+    field(failure, 'code'),
   ];
   const code = candidates.find(isCode);
   if (code === undefined) return null;
