@@ -9,7 +9,7 @@ import { ErrorHandler } from '../../core/errors/errorHandler';
 import { TextField } from '../common/fields/TextField';
 import { useApp, useDialogs, useNavigator, useToasts, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
-import { ErrorView } from '../common/ErrorView';
+import { LoadView } from '../common/LoadView';
 import type { ScreenProps } from '../common/screen';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
@@ -64,16 +64,19 @@ export function PlayResponsiblyView({ holder, now }: { holder: ProtectionHolder;
       <div class="account-body">
         <p class="account-note">{t.translate('protection.intro')}</p>
         <Totals t={t} totals={state.totals} onRetry={() => void holder.load()} />
-        {state.limits.status === 'loading' ? (
-          <Spinner label={t.translate('protection.loading')} />
-        ) : state.limits.status === 'error' ? (
-          <ErrorView error={state.limits.error} onRetry={() => void holder.load()} testId="limits-error" />
-        ) : (
-          <>
-            <LimitsCard t={t} holder={holder} limits={state.limits.value} saving={state.saving} now={now} />
-            <PauseCard t={t} holder={holder} limits={state.limits.value} saving={state.saving} now={now} />
-          </>
-        )}
+        <LoadView
+          state={state.limits}
+          onRetry={() => void holder.load()}
+          errorTestId="limits-error"
+          loading={<Spinner label={t.translate('protection.loading')} />}
+        >
+          {(limits) => (
+            <>
+              <LimitsCard t={t} holder={holder} limits={limits} saving={state.saving} now={now} />
+              <PauseCard t={t} holder={holder} limits={limits} saving={state.saving} now={now} />
+            </>
+          )}
+        </LoadView>
       </div>
     </section>
   );
@@ -83,13 +86,15 @@ function Totals({ t, totals, onRetry }: { t: Translator; totals: LoadState<PlayT
   return (
     <section class="account-card" aria-labelledby="protection-totals-title">
       <h2 id="protection-totals-title">{t.translate('protection.totals.title')}</h2>
-      {totals.status === 'loading' ? (
-        <Spinner label={t.translate('protection.loading')} />
-      ) : totals.status === 'error' ? (
-        <ErrorView error={totals.error} onRetry={onRetry} compact testId="totals-error" />
-      ) : (
-        <TotalsList t={t} totals={totals.value} />
-      )}
+      <LoadView
+        state={totals}
+        onRetry={onRetry}
+        compact
+        errorTestId="totals-error"
+        loading={<Spinner label={t.translate('protection.loading')} />}
+      >
+        {(value) => <TotalsList t={t} totals={value} />}
+      </LoadView>
     </section>
   );
 }
