@@ -24,7 +24,7 @@ export function EyeIcon({ open }: { open: boolean }) {
 
 export function TickIcon() {
   return (
-    <svg {...frame} class="icon auth-field__tick" stroke="#2e7d32" stroke-width={2.5}>
+    <svg {...frame} class="icon text-field__tick" stroke="#2e7d32" stroke-width={2.5}>
       <circle cx="12" cy="12" r="9" />
       <path d="m8 12 3 3 5-6" />
     </svg>

@@ -15,7 +15,7 @@ import { openIfPossible } from '../../platform/links';
 import { addFund, type AddFundsDeps, type PaymentNotice } from '../../data/wallet/addFunds';
 import { ReferenceDialog } from './ReferenceDialog';
 import { ProcessingOverlay } from './ProcessingOverlay';
-import { WalletField } from './WalletField';
+import { TextField } from '../common/fields/TextField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';
 
@@ -111,7 +111,7 @@ export function AddFundsScreen() {
           </div>
         </div>
         <LimitsRow settings={settings} t={t} />
-        <WalletField
+        <TextField
           id="add-funds-amount"
           hint={t.translate('common.enterAmount')}
           value={amountText}

@@ -1,7 +1,7 @@
 import type { BankForm } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Button } from '../common/widgets';
-import { WalletField } from './WalletField';
+import { TextField } from '../common/fields/TextField';
 import { WalletIcon } from './walletIcons';
 
 /** Each word's first letter in capitals, as the bank name's keyboard would type it. */
@@ -28,7 +28,7 @@ export function BankDetailsForm({ title, form, onForm, saving, onUpdate }: BankD
         </span>
         <h2 class="wallet-card__title">{title}</h2>
       </div>
-      <WalletField
+      <TextField
         id="bank-holder"
         label={t.translate('bank.holder')}
         hint={t.translate('bank.holderHint')}
@@ -37,7 +37,7 @@ export function BankDetailsForm({ title, form, onForm, saving, onUpdate }: BankD
         autoCapitalize="words"
         maxLength={100}
       />
-      <WalletField
+      <TextField
         id="bank-account"
         label={t.translate('bank.accountNumber')}
         hint={t.translate('bank.accountNumberHint')}
@@ -46,7 +46,7 @@ export function BankDetailsForm({ title, form, onForm, saving, onUpdate }: BankD
         digits
         maxLength={20}
       />
-      <WalletField
+      <TextField
         id="bank-account-confirm"
         label={t.translate('bank.confirmAccountNumber')}
         hint={t.translate('bank.confirmAccountNumberHint')}
@@ -55,7 +55,7 @@ export function BankDetailsForm({ title, form, onForm, saving, onUpdate }: BankD
         digits
         maxLength={20}
       />
-      <WalletField
+      <TextField
         id="bank-ifsc"
         label={t.translate('bank.ifsc')}
         hint={t.translate('bank.ifscHint')}
@@ -64,7 +64,7 @@ export function BankDetailsForm({ title, form, onForm, saving, onUpdate }: BankD
         autoCapitalize="characters"
         maxLength={11}
       />
-      <WalletField
+      <TextField
         id="bank-name"
         label={t.translate('bank.bankName')}
         hint={t.translate('bank.bankNameHint')}

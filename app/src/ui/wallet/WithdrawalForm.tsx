@@ -13,7 +13,7 @@ import { useApp, useTranslator } from '../common/app';
 import { Button } from '../common/widgets';
 import { BankCard } from './BankCard';
 import { MethodPicture } from './MethodPicture';
-import { WalletField } from './WalletField';
+import { TextField } from '../common/fields/TextField';
 import { WalletIcon } from './walletIcons';
 
 export interface WithdrawalFormProps {
@@ -92,7 +92,7 @@ export function WithdrawalForm({
       {method.handle === null ? (
         <BankCard bank={bank} t={t} onRetry={onBankRetry} onEdit={onBankEdit} />
       ) : (
-        <WalletField
+        <TextField
           id="withdrawal-mobile"
           label={t.translate('auth.mobileNumber')}
           hint={t.translate('auth.mobileNumber')}
@@ -104,7 +104,7 @@ export function WithdrawalForm({
           autoComplete="tel-national"
         />
       )}
-      <WalletField
+      <TextField
         id="withdrawal-points"
         label={t.translate('wallet.points')}
         hint={t.translate('withdrawal.enterPoints')}

@@ -33,7 +33,7 @@ export function PasswordField({ id, value, onText, error, autoComplete, inputRef
       trailing={
         <button
           type="button"
-          class="auth-field__eye"
+          class="text-field__eye"
           data-testid={`${id}-visibility`}
           aria-controls={id}
           aria-pressed={!hidden}
