@@ -2,9 +2,8 @@ import type { ComponentChild } from 'preact';
 import type { LoadState } from '../../data/state/loadState';
 import { ErrorView } from './ErrorView';
 
-export interface LoadViewProps<T> {
+interface LoadViewParts<T> {
   readonly state: LoadState<T>;
-  readonly onRetry: () => void;
   /** What stands in while loading (nothing unless given). */
   readonly loading?: ComponentChild;
   /** The error view as a small card in place of one element. */
@@ -16,27 +15,28 @@ export interface LoadViewProps<T> {
   readonly children: (value: T) => ComponentChild;
 }
 
-/** The one switch of a screen part over its state: loading, the error view with Retry, empty, or the value. */
-export function LoadView<T>({
-  state,
-  onRetry,
-  loading = null,
-  compact,
-  errorTestId,
-  isEmpty,
-  empty = null,
-  children,
-}: LoadViewProps<T>) {
+/** A failed read shows the error view with Retry, or what `failed` draws instead. */
+export type LoadViewProps<T> = LoadViewParts<T> &
+  (
+    | { readonly onRetry: () => void; readonly failed?: undefined }
+    | { readonly failed: (error: unknown) => ComponentChild; readonly onRetry?: undefined }
+  );
+
+/** The one switch of a screen part over its state: loading, the failure, empty, or the value. */
+export function LoadView<T>(props: LoadViewProps<T>) {
+  const { state, loading = null, compact, errorTestId, isEmpty, empty = null, children } = props;
   if (state.status === 'loading') return <>{loading}</>;
-  if (state.status === 'error')
+  if (state.status === 'error') {
+    if (props.failed) return <>{props.failed(state.error)}</>;
     return (
       <ErrorView
         error={state.error}
-        onRetry={onRetry}
+        onRetry={props.onRetry}
         {...(compact ? { compact } : {})}
         {...(errorTestId ? { testId: errorTestId } : {})}
       />
     );
+  }
   if (isEmpty?.(state.value)) return <>{empty}</>;
   return <>{children(state.value)}</>;
 }
