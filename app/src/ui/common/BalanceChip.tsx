@@ -2,7 +2,8 @@ import { formatPoints } from '@kelvora/rules';
 import type { LoadState } from '../../data/state/loadState';
 import type { Wallet } from '../../data/wallet/wallet';
 import { useTranslator } from './app';
-import { ErrorView } from './ErrorView';
+import type { ComponentChild } from 'preact';
+import { LoadView } from './LoadView';
 import { Icon } from './icons';
 import { Spinner } from './widgets';
 import './balanceChip.css';
@@ -27,22 +28,27 @@ export function BalanceChip({ wallet, onRetry, onOpen }: BalanceChipProps) {
         <Icon name="wallet" size={18} />
         <span class="visually-hidden">{t.translate('nav.funds')}</span>
         <span class="balance-chip__amount" data-testid="home-balance-amount">
-          {wallet.status === 'loading' ? (
-            <Spinner size={14} />
-          ) : wallet.status === 'error' ? (
-            t.translate('common.error')
-          ) : (
-            formatPoints(wallet.value.balance)
-          )}
+          <LoadView state={wallet} loading={<Spinner size={14} />} failed={() => t.translate('common.error')}>
+            {({ balance }) => formatPoints(balance)}
+          </LoadView>
         </span>
       </button>
     );
   }
-  if (wallet.status === 'error')
-    return <ErrorView error={wallet.error} onRetry={onRetry} compact testId="wallet-balance-error" />;
-  return (
+  const chip = (content: ComponentChild) => (
     <span class="balance-chip" data-testid="wallet-balance" aria-live="polite">
-      {wallet.status === 'loading' ? <Spinner size={16} label="…" /> : formatPoints(wallet.value.balance)}
+      {content}
     </span>
+  );
+  return (
+    <LoadView
+      state={wallet}
+      onRetry={onRetry}
+      compact
+      errorTestId="wallet-balance-error"
+      loading={chip(<Spinner size={16} label="…" />)}
+    >
+      {({ balance }) => chip(formatPoints(balance))}
+    </LoadView>
   );
 }

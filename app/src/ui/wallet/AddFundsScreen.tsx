@@ -8,6 +8,7 @@ import type { LoadState } from '@kelvora/rules';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
+import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
@@ -99,13 +100,13 @@ export function AddFundsScreen() {
           </span>
           <div>
             <div class="wallet-balance-card__amount" data-testid="add-funds-balance">
-              {wallet.status === 'loading' ? (
-                <Spinner size={20} />
-              ) : wallet.status === 'error' ? (
-                t.translate('wallet.balanceFallbackZero')
-              ) : (
-                `₹ ${wallet.value.balance}`
-              )}
+              <LoadView
+                state={wallet}
+                loading={<Spinner size={20} />}
+                failed={() => t.translate('wallet.balanceFallbackZero')}
+              >
+                {({ balance }) => `₹ ${balance}`}
+              </LoadView>
             </div>
             <div class="wallet-muted">{t.translate('wallet.currentBalance')}</div>
           </div>
