@@ -1,5 +1,5 @@
 import { formatPoints } from '@kelvora/rules';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { Wallet } from '../../data/wallet/wallet';
 import { useTranslator } from './app';
 import type { ComponentChild } from 'preact';

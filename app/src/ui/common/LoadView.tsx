@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { ErrorView } from './ErrorView';
 
 interface LoadViewParts<T> {

@@ -1,5 +1,5 @@
 import type { Translator } from '../../core/i18n';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { BankAccount } from '../../data/wallet/bankAccount';
 import { LoadView } from '../common/LoadView';
 import { Button, Spinner } from '../common/widgets';

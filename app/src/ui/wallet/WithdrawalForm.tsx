@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { AppSettings } from '../../data/settings/appSettings';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { BankAccount } from '../../data/wallet/bankAccount';
 import {
   WITHDRAWAL_METHODS,
