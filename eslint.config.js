@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { gitIgnoredFolders } from './scripts/git-ignored.mjs';
 
 const BROWSER_GLOBALS = [
   'window',
@@ -52,6 +53,8 @@ export default tseslint.config(
       'e2e/.console-site/**',
       'bench/results/**',
       '.kelvora/**',
+      // What git leaves out, such as a data dir of any name (it ignores itself).
+      ...gitIgnoredFolders(import.meta.dirname).map((folder) => `${folder}**`),
     ],
   },
   js.configs.recommended,

@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   }
   // It holds the signing secret, the keys and the database: nobody else may look inside.
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
+  // Wherever it is, git leaves it out: it holds the signing secret and the push private key.
+  await writeFile(path.join(dataDir, '.gitignore'), '*\n');
   if (cluster.isPrimary) {
     try {
       lockDataDir(dataDir);
