@@ -31,6 +31,7 @@ create table public.withdrawal_requests (
 alter table public.withdrawal_requests enable row level security;
 revoke all on table public.withdrawal_requests from anon, authenticated, service_role;
 grant select on table public.withdrawal_requests to authenticated, service_role;
+alter publication supabase_realtime add table public.withdrawal_requests;
 create index withdrawal_requests_pending_idx on public.withdrawal_requests (created_at) where status = 'PENDING';
 create index withdrawal_requests_user_created_idx on public.withdrawal_requests (user_id, created_at desc);
 create policy "players read their withdrawal requests" on public.withdrawal_requests
