@@ -14,6 +14,7 @@ import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
 import { openIfPossible } from '../../platform/links';
 import { addFund, type AddFundsDeps, type PaymentNotice } from '../../data/wallet/addFunds';
+import { DepositRequests } from '../common/DepositRequests';
 import { ReferenceDialog } from './ReferenceDialog';
 import { ProcessingOverlay } from './ProcessingOverlay';
 import { TextField } from '../common/fields/TextField';
@@ -141,6 +142,7 @@ export function AddFundsScreen() {
           disabled={processing}
           onClick={() => void onAddFund()}
         />
+        <DepositRequests />
       </main>
       {processing && <ProcessingOverlay testId="add-funds-processing" />}
     </section>

@@ -12,6 +12,7 @@ import { AppBar, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
 import { ProcessingOverlay } from './ProcessingOverlay';
 import { WithdrawalForm } from './WithdrawalForm';
+import { WithdrawalRequests } from './WithdrawalRequests';
 import './wallet.css';
 
 /** "/withdrawal": the operator's rules checked in order, then a request that holds the points at once. */
@@ -71,6 +72,7 @@ export function WithdrawalScreen() {
           </LoadView>
         )}
       </LoadView>
+      <WithdrawalRequests />
       {submitting && <ProcessingOverlay testId="withdrawal-submitting" />}
     </section>
   );

@@ -159,3 +159,43 @@ describe('a withdrawal request', () => {
     );
   });
 });
+
+describe('the withdrawal history', () => {
+  it('shows each request’s state, and the operator’s decision as it is made', async () => {
+    const userId = await openAs('/withdrawal', 3000);
+    const { client } = shown!;
+    const ask = async () => {
+      const { error } = await client.supabase.rpc('rpc_request_withdrawal', {
+        p_amount: 1000,
+        p_upi_id: '9876543210@gpay',
+        p_payment_method: 'Google Pay',
+      });
+      expect(error).toBeNull();
+    };
+    await ask();
+    await ask();
+    const list = await screen.findByTestId('withdrawal-requests');
+    await waitFor(() => expect(within(list).getAllByTestId('withdrawal-request-status')).toHaveLength(2));
+    const [paid, refused] = await t.sql(
+      'select id from public.withdrawal_requests where user_id = $1 order by created_at, id',
+      [userId],
+    );
+    const decide = async (id: unknown, approve: boolean, note: string) =>
+      expect(
+        (await t.service().rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: approve, p_note: note }))
+          .error,
+      ).toBeNull();
+    await decide(paid!.id, true, 'UTR 4417');
+    await decide(refused!.id, false, 'name mismatch');
+    const row = (id: unknown) => within(list).getByTestId(`withdrawal-request-${String(id)}`);
+    await waitFor(
+      () => {
+        expect(row(refused!.id).textContent).toContain('Reason: name mismatch');
+        expect(row(refused!.id).textContent).toContain('Rejected');
+        expect(row(paid!.id).textContent).toContain('Payout ref: UTR 4417');
+        expect(row(paid!.id).textContent).toContain('Paid');
+      },
+      { timeout: 3000 },
+    );
+  });
+});
