@@ -163,7 +163,7 @@ describe('a withdrawal request', () => {
 describe('the withdrawal history', () => {
   it('shows each request’s state, and the operator’s decision as it is made', async () => {
     const userId = await openAs('/withdrawal', 3000);
-    const { client } = shown!;
+    const client = shown!.client!;
     const ask = async () => {
       const { error } = await client.supabase.rpc('rpc_request_withdrawal', {
         p_amount: 1000,
