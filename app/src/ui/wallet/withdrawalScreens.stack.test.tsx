@@ -199,3 +199,23 @@ describe('the withdrawal history', () => {
     );
   });
 });
+
+describe('notices of the operator’s decisions', () => {
+  it('tells the player on the open screen that a confirmed payment was added', async () => {
+    await openAs('/withdrawal');
+    const client = shown!.client!;
+    const { data, error } = await client.supabase.rpc('rpc_add_funds_self', {
+      p_amount: 500,
+      p_payment_method: 'UPI',
+      p_payment_ref: 'UPI-NOTICE-1',
+    });
+    expect(error).toBeNull();
+    // Let the app's followers join before the operator decides, as on a phone left open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const confirmed = await t.service().rpc('op_confirm_deposit', { p_deposit_id: (data as { id: string }).id });
+    expect(confirmed.error).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('₹500 added to your wallet'), {
+      timeout: 3000,
+    });
+  });
+});
