@@ -32,6 +32,8 @@ export interface BackendClientOptions {
  */
 export class BackendClient {
   readonly supabase: SupabaseClient;
+  /** The backend this client talks to: what is kept on the device is kept per backend. */
+  readonly backendUrl: string;
   private session: Session | null;
   private readonly listeners = new Set<(event: AuthEvent) => void>();
   private readonly stopListening: () => void;
@@ -40,6 +42,7 @@ export class BackendClient {
 
   constructor(config: AppConfig, store: KeyValueStore, options: BackendClientOptions = {}) {
     this.store = store;
+    this.backendUrl = config.backendUrl;
     this.session = restoreSession(store);
     this.supabase = createClient(config.backendUrl, config.anonKey, {
       db: { schema: config.schema },
