@@ -33,7 +33,7 @@ export function BidHistoryView({ holder }: { holder: BidHistoryHolder }) {
         onNearEnd={() => void holder.loadMore()}
       >
         <div class="history-body">
-          <h2 class="history-heading">{t.translate('bids.last20Transactions')}</h2>
+          <h2 class="history-heading">{t.translate('bids.latestBets')}</h2>
           <BidHistoryBody state={state} t={t} onRetry={() => void holder.refresh()} />
         </div>
       </PullToRefresh>

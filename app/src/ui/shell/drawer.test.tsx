@@ -91,13 +91,13 @@ describe('drawer', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     const rows = [...dialog.querySelectorAll('li')].map((row) => row.textContent);
     expect(rows).toEqual([
-      'Single Digit₹10 KA 100',
-      'Jodi Digit₹10 KA 950',
-      'Single Panna₹10 KA 1500',
-      'Double Panna₹10 KA 3000',
-      'Triple Panna₹10 KA 7000',
-      'Half Sangam₹10 KA 10000',
-      'Full Sangam₹10 KA 100000',
+      'Single Digit₹10 wins 100',
+      'Jodi Digit₹10 wins 950',
+      'Single Panna₹10 wins 1500',
+      'Double Panna₹10 wins 3000',
+      'Triple Panna₹10 wins 7000',
+      'Half Sangam₹10 wins 10000',
+      'Full Sangam₹10 wins 100000',
     ]);
     fireEvent.click(screen.getByTestId('game-rates-close'));
     await waitFor(() => expect(screen.queryByTestId('game-rates-dialog')).toBeNull());
