@@ -1,7 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { errorText, log } from '../../core/log/logger';
 import type { BackendAccessor } from './backendAccess';
-import type { Row } from './rows';
+import type { Row } from '@kelvora/rules';
 
 /** What a list that follows the player's rows hears. */
 export interface RowChangeHandlers {

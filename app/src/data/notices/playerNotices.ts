@@ -3,7 +3,7 @@ import { slot, type StateContainer } from '../../core/state/stateContainer';
 import { AccountServiceType } from '../accounts/accountService';
 import { currentUserIdSlot } from '../accounts/currentUserId';
 import { followPlayerRows, type RowFollower } from '../backend/playerRowChanges';
-import type { Row } from '../backend/rows';
+import type { Row } from '@kelvora/rules';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import type { Holder } from '../state/holder';
 

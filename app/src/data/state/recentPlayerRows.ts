@@ -3,7 +3,7 @@ import type { RowFollower } from '../backend/playerRowChanges';
 import type { Row } from '@kelvora/rules';
 import { followList, newestFirst } from './followedList';
 import { Holder } from './holder';
-import { LoadState } from './loadState';
+import { LoadState } from '@kelvora/rules';
 
 interface Recent {
   readonly id: string;
