@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { gitIgnoredFolders } from './scripts/git-ignored.mjs';
 
 const BROWSER_GLOBALS = [
   'window',
@@ -33,10 +34,10 @@ const BROWSER_GLOBALS = [
   'getComputedStyle',
 ];
 
-const layer = (from, forbidden, message) => ({
-  files: [`app/src/${from}/**/*.{ts,tsx}`],
+const layer = (from, forbidden, message, root = 'app') => ({
+  files: [`${root}/src/${from}/**/*.{ts,tsx}`],
   // Tests compose the layers themselves (memory device layers, a stack).
-  ignores: ['app/src/**/*.test.{ts,tsx}'],
+  ignores: [`${root}/src/**/*.test.{ts,tsx}`],
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
   },
@@ -49,8 +50,11 @@ export default tseslint.config(
       '**/dist/**',
       'e2e/artifacts/**',
       'e2e/.app-dist/**',
+      'e2e/.console-site/**',
       'bench/results/**',
       '.kelvora/**',
+      // What git leaves out, such as a data dir of any name (it ignores itself).
+      ...gitIgnoredFolders(import.meta.dirname).map((folder) => `${folder}**`),
     ],
   },
   js.configs.recommended,
@@ -63,7 +67,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // The shared rules are pure: no framework, no backend client, no device, no Node.
@@ -93,14 +97,10 @@ export default tseslint.config(
   // Layers point one way: rules → core/data → ui; only platform touches the device.
   layer(
     'core',
-    ['**/ui/**', '**/data/**', '**/platform/**'],
+    ['**/ui/**', '**/data/**'],
     'core is below data, platform and screens (start-up lives in src/startApp.ts)',
   ),
-  layer(
-    'data',
-    ['**/ui/**', '**/platform/**'],
-    'data must not import screens or device layers (the composition root hands them in)',
-  ),
+  layer('data', ['**/ui/**'], 'data must not import screens (the composition root hands them in)'),
   // Screens call actions (controllers and holders); the services and backend plumbing behind them stay in data.
   {
     files: ['app/src/ui/**/*.{ts,tsx}'],
@@ -124,6 +124,65 @@ export default tseslint.config(
       ],
     },
   },
+  // ---- The app's wiring and its device layers ----
+  // Each device capability is one folder of app/src/platform/ (its interface, the web one, the
+  // memory one). core and data name those interfaces as types only: the composition root
+  // (startApp.ts, main.tsx) builds the devices and hands them in.
+  ...['core', 'data'].map((from) => ({
+    files: [`app/src/${from}/**/*.{ts,tsx}`],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '**/platform'],
+              allowTypeImports: true,
+              message: `${from} names device interfaces as types only; start-up hands the devices in`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  // A device layer knows nothing above it: no screens, and of core and data only their types
+  // (and the logger).
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/ui/**', '**/ui'], message: 'device layers never import screens' },
+            {
+              regex: '(^|/)(data/|core/(?!log/logger$))',
+              allowTypeImports: true,
+              message: 'device layers import only types from core and data (and the logger)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Screens take long-lived objects through data's accessors (`trustedClockIn(container)`), never
+  // from the container's services.
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='services']",
+          message: "screens read long-lived objects through data's accessors, not container.services",
+        },
+      ],
+    },
+  },
+  // ---- end of the app's wiring ----
   // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -138,6 +197,36 @@ export default tseslint.config(
       'no-restricted-globals': [
         'error',
         ...BROWSER_GLOBALS.map((name) => ({ name, message: 'browser globals belong in app/src/platform/' })),
+      ],
+    },
+  },
+  // The operator console keeps the app's layers: core → data → ui, the browser only in platform and main.
+  layer('core', ['**/ui/**', '**/data/**', '**/platform/**'], 'core is below data, platform and screens', 'console'),
+  layer('data', ['**/ui/**', '**/platform/**'], 'data must not import screens or the browser layer', 'console'),
+  {
+    files: ['console/src/ui/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@supabase/*', '**/data/backend', '**/platform/**'],
+              message: "screens call the console's actions, never the backend client or the browser layer",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/platform/**', 'console/src/main.tsx', 'console/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: 'browser globals belong in console/src/platform/' })),
       ],
     },
   },

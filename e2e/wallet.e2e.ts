@@ -211,8 +211,13 @@ describe('the money road of a new player', () => {
     expect(await page.getByTestId('add-funds-balance').textContent()).toBe('₹ 0');
 
     const deposit = await db.from('deposits').select('id').eq('payment_ref', utr).single();
+    const reported = page.getByTestId(`deposit-request-${String(deposit.data?.id)}`);
+    expect(await reported.getByTestId('deposit-request-status').textContent()).toBe('Awaiting confirmation');
+    const beforeNotice = (await toastsSeen(page)).length;
     session.stack.operator('deposits', 'confirm', String(deposit.data?.id));
     await eventually(() => page.getByTestId('add-funds-balance').textContent()).toBe('₹ 500');
+    expect((await nextToast(page, beforeNotice)).text).toBe('₹500 added to your wallet');
+    await eventually(() => reported.getByTestId('deposit-request-status').textContent()).toBe('Credited');
   });
 
   it('adds ₹500 through the gateway, credited as soon as it is paid', async () => {
@@ -272,8 +277,13 @@ describe('the money road of a new player', () => {
     await eventually(() => chipBalance(page)).toBe('₹0');
 
     const request = await db.from('withdrawal_requests').select('id').eq('user_id', player.userId).single();
-    session.stack.operator('withdrawals', 'reject', String(request.data?.id), 'bank account closed');
+    session.stack.operator('withdrawals', 'reject', String(request.data?.id), 'name mismatch');
     await eventually(() => chipBalance(page)).toBe('₹1000');
+    await openTile(page, 'withdraw-fund', 'screen-withdrawal');
+    const asked = page.getByTestId(`withdrawal-request-${String(request.data?.id)}`);
+    await eventually(() => asked.getByTestId('withdrawal-request-detail').textContent()).toBe('Reason: name mismatch');
+    expect(await asked.getByTestId('withdrawal-request-status').textContent()).toBe('Rejected');
+    await back(page);
 
     await back(page);
     await page.getByTestId('nav-passbook').click();
@@ -313,6 +323,25 @@ describe('a withdrawal to UPI', () => {
     expect(paid.data?.status).toBe('PAID');
     expect(await chipBalance(page)).toBe('₹500');
     expect(await ledgerAddsUp(player.userId)).toEqual({ balance: 500, sum: 500 });
+    await page.close();
+  });
+});
+
+describe('the open passbook', () => {
+  it('shows an operator’s credit within three seconds, without a reload', async () => {
+    const player = await newPlayer();
+    session.stack.operator('wallet', 'credit', player.phone, '100', 'test credit');
+    const { page } = player;
+    await page.getByTestId('nav-passbook').click();
+    await page.getByTestId('screen-passbook').waitFor();
+    await eventually(() => page.getByTestId('passbook-amount').count()).toBe(1);
+    // The follower joins as the screen opens; a phone left open would be there long before.
+    await page.waitForTimeout(500);
+    session.stack.operator('wallet', 'credit', player.phone, '7', 'test credit');
+    const started = Date.now();
+    await page.getByTestId('passbook-amount').first().filter({ hasText: '7' }).waitFor({ timeout: 3000 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await page.getByTestId('passbook-amount').count()).toBe(2);
     await page.close();
   });
 });

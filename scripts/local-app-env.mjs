@@ -7,7 +7,8 @@ export function localAppEnv(anonKey, env = process.env, vapidPublicKey = '') {
     VITE_BACKEND_URL: env.VITE_BACKEND_URL ?? '',
     VITE_BACKEND_ANON_KEY: anonKey,
     VITE_LOGIN_EMAIL_DOMAIN: env.VITE_LOGIN_EMAIL_DOMAIN ?? env.KELVORA_LOGIN_EMAIL_DOMAIN ?? 'players.kelvora.app',
-    VITE_SUPPORT_NUMBER: env.VITE_SUPPORT_NUMBER ?? env.KELVORA_SUPPORT_NUMBER ?? '+919876500000',
+    // The demo settings' own support number, so the local build never shows one no operator set.
+    VITE_SUPPORT_NUMBER: env.VITE_SUPPORT_NUMBER ?? env.KELVORA_SUPPORT_NUMBER ?? '+919000000000',
     // The local stack's UPI app stand-in: a desktop browser has no UPI app to pay with.
     VITE_UPI_STAND_IN_URL: env.VITE_UPI_STAND_IN_URL ?? '/sandbox/upi',
   };

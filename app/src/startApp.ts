@@ -3,10 +3,10 @@ import { startI18n, type Downloader, type I18n } from './core/i18n';
 import { log } from './core/log/logger';
 import { ServiceRegistry } from './core/services/serviceRegistry';
 import { StateContainer } from './core/state/stateContainer';
-import type { KeyValueStore } from './core/storage/keyValueStore';
+import type { KeyValueStore } from './platform/storage/keyValueStore';
 import { AccountService, AccountServiceType } from './data/accounts/accountService';
-import { backendAccessor, BackendAccessorType } from './data/backend/backendAccess';
-import { initBackendClient, type BackendClientOptions } from './data/backend/backendClient';
+import { accessorFor, BackendAccessorType } from './data/backend/backendAccess';
+import { BackendClient, type BackendClientOptions } from './data/backend/backendClient';
 import { registerClockAndBoard } from './data/board/appBoard';
 import { ntpMeasurerFor } from './platform/clock';
 import { NetworkType } from './data/connectivity/networkType';
@@ -19,7 +19,7 @@ import type { Platform } from './platform/platform';
 
 /** Work that other parts of the app supply at fixed points of the sequence. */
 export interface StartHooks {
-  /** Step 3: push messaging and local notifications; local work only. */
+  /** Step 2: push messaging and local notifications; local work only. */
   readonly setupNotifications?: () => Promise<void>;
 }
 
@@ -48,10 +48,10 @@ export interface AppRuntime {
  * the saved login is restored from the store and refreshed in the background by the client.
  */
 export async function startApp(deps: StartDeps): Promise<AppRuntime> {
-  // 1. The UI toolkit needs no bindings on the web; the document is ready when this runs.
+  // The UI toolkit needs no bindings on the web; the document is ready when this runs.
   log('🔌 Starting Kelvora');
 
-  // 2. The display locale: the localization layer's own saved locale, else the device's.
+  // 1. The device's store, and the display locale: the localization layer's own saved locale, else the device's.
   const store = deps.openStore();
   const i18n = startI18n({
     store,
@@ -62,16 +62,16 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
       : {}),
   });
 
-  // 3. Notifications.
+  // 2. Notifications.
   if (deps.hooks?.setupNotifications) await deps.hooks.setupNotifications();
   else if (deps.platform.push) await setupNotifications(deps.platform.push, store);
 
-  // 4. The one backend client, with the saved login.
-  initBackendClient(deps.config, store, deps.backendOptions);
+  // 3. The one backend client, with the saved login.
+  const client = new BackendClient(deps.config, store, deps.backendOptions);
 
-  // 5. The service registry's two lazy entries, and the clock and market board every screen shares.
+  // 4. The service registry's two lazy entries, and the clock and market board every screen shares.
   const services = new ServiceRegistry();
-  services.registerLazy(BackendAccessorType, () => backendAccessor);
+  services.registerLazy(BackendAccessorType, () => accessorFor(client));
   services.registerLazy(
     AccountServiceType,
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
@@ -80,7 +80,7 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   const network = deps.platform.network;
   if (network) services.registerLazy(NetworkType, () => network);
 
-  // 6 and 7. The store opened in step 2 goes to the state container the root object runs under.
+  // 5. The state container the root object runs under, over the store opened in step 1.
   const container = new StateContainer({ keyValueStore: store, services });
   const push = deps.platform.push;
   if (push) {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
-import type { KeyValueStore } from '../src/core/storage/keyValueStore';
+import type { KeyValueStore } from '../src/platform/storage/keyValueStore';
 import { accessorFor } from '../src/data/backend/backendAccess';
 import { BackendClient, type BackendClientOptions } from '../src/data/backend/backendClient';
 import { AccountService } from '../src/data/accounts/accountService';

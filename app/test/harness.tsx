@@ -13,7 +13,7 @@ import { ServiceRegistry } from '../src/core/services/serviceRegistry';
 import type { AppRuntime } from '../src/startApp';
 import { createWebPlatform } from '../src/platform/webPlatform';
 import { StateContainer } from '../src/core/state/stateContainer';
-import { StoreKeys } from '../src/core/storage/keyValueStore';
+import { StoreKeys } from '../src/core/storage/storeKeys';
 import { AccountService, AccountServiceType } from '../src/data/accounts/accountService';
 import { AccountState } from '../src/data/accounts/accountState';
 import { accessorFor, BackendAccessorType } from '../src/data/backend/backendAccess';

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { chmod, mkdir, access, constants } from 'node:fs/promises';
+import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './dataDirLock.js';
@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   }
   // It holds the signing secret, the keys and the database: nobody else may look inside.
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
+  // Wherever it is, git leaves it out: it holds the signing secret and the push private key.
+  await writeFile(path.join(dataDir, '.gitignore'), '*\n');
   if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
   if (cluster.isPrimary) {
     try {

@@ -340,12 +340,27 @@ describe('mapPlacementError', () => {
     ['a signed-out caller', 'unauthenticated', message('auth.error.pleaseLoginAgain')],
     [
       'a bad amount',
-      { message: 'bet refused', details: 'invalid_amount: below min_bid' },
+      { message: 'invalid_amount', details: 'each bet is at least 10 points' },
       message('betting.error.invalidAmount'),
     ],
-    ['a bad number', { message: 'refused', hint: 'invalid_bet_number' }, message('betting.error.invalidBetNumber')],
-    ['both codes: the first listed wins', 'insufficient_balance; market_closed', message('betting.error.marketClosed')],
-    ['amount before number', 'invalid_bet_number invalid_amount', message('betting.error.invalidAmount')],
+    [
+      'a bad number',
+      { message: 'invalid_bet_number', details: 'at most 250 bets in one call' },
+      message('betting.error.invalidBetNumber'),
+    ],
+    [
+      'a code as the detail of an English message',
+      { message: 'Insufficient balance.', details: 'insufficient_balance' },
+      message('wallet.insufficientBalance'),
+    ],
+    // Only a whole field is a code: a text that merely mentions codes is not decoded.
+    ['codes inside other text', 'insufficient_balance; market_closed', message('otherwise')],
+    [
+      'a code inside a detail',
+      { message: 'bet refused', details: 'invalid_amount: below min_bid' },
+      message('otherwise'),
+    ],
+    ['a wallet refusal', { message: 'x', details: 'withdrawals_disabled' }, message('otherwise')],
     [
       "the player's own break",
       { message: 'self_excluded', details: 'betting is paused until 2026-03-19 12:00 IST' },

@@ -1,11 +1,10 @@
 import { slipTotal, type BetSlip } from './betSlip.js';
-import { failureText } from './failureText.js';
 import { GAME_TYPE_INFO, type GameType } from './gameType.js';
 import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
 import { sessionOf, type MarketSession } from './marketSession.js';
 import { fullSangamNumber, halfSangamNumber, isPannaText, isSingleDigit } from './numberRules.js';
 import { pannaKind } from './pannas.js';
-import { protectionRefusal } from './protectionRefusal.js';
+import { refusalMessage } from './refusals.js';
 import { resultDateFor, type MarketTimes } from './schedule.js';
 
 /** What placement reads of a market (`Game` satisfies it). */
@@ -252,14 +251,6 @@ export function placementSucceeded(slip: BetSlip, type: GameType): BetSlip {
   }
 }
 
-const REFUSAL_CODES: readonly (readonly [string, string])[] = [
-  ['market_closed', 'betting.error.marketClosed'],
-  ['insufficient_balance', 'wallet.insufficientBalance'],
-  ['unauthenticated', 'auth.error.pleaseLoginAgain'],
-  ['invalid_amount', 'betting.error.invalidAmount'],
-  ['invalid_bet_number', 'betting.error.invalidBetNumber'],
-];
-
 /**
  * The message for a failed placement call, chosen by the server's refusal code; a failure without
  * one (no connection, a broken server) gets what `otherwise` says of it, never its own text.
@@ -268,9 +259,5 @@ export function mapPlacementError(
   failure: unknown,
   otherwise: (failure: unknown) => LocalizedMessage,
 ): LocalizedMessage {
-  const text = failureText(failure);
-  const protection = protectionRefusal(text);
-  if (protection) return protection;
-  for (const [code, key] of REFUSAL_CODES) if (text.includes(code)) return localizedMessage(key);
-  return otherwise(failure);
+  return refusalMessage(failure, 'placement') ?? otherwise(failure);
 }

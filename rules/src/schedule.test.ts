@@ -6,6 +6,8 @@ import {
   isMarketOpen,
   parseMinutesOfDay,
   resultDateFor,
+  sessionCutoffs,
+  opensOnDate,
   sessionsOpen,
   typeOpen,
   type MarketTimes,
@@ -168,4 +170,33 @@ describe('time-of-day texts', () => {
     ['ab cd', 'ab cd'],
     ['', ''],
   ])('formatCardTime(%j) = %j', (text, shown) => expect(formatCardTime(text)).toBe(shown));
+});
+
+describe('the cut-offs of a market day', () => {
+  it.each([
+    ['a same-day market', market('11:00', '13:00'), '2026-03-12', 5, '2026-03-12 10:55', '2026-03-12 12:55'],
+    [
+      'an overnight market closes next morning',
+      market('22:00', '02:00'),
+      '2026-03-12',
+      5,
+      '2026-03-12 21:55',
+      '2026-03-13 01:55',
+    ],
+    ['no buffer', market('15:00', '17:00'), '2026-03-15', 0, '2026-03-15 15:00', '2026-03-15 17:00'],
+  ])('%s', (_name, times, date, buffer, open, close) => {
+    const cutoffs = sessionCutoffs(times, date, buffer);
+    expect([cutoffs.open, cutoffs.close]).toEqual([ist(open), ist(close)]);
+    // One minute before each cut-off the session still takes bets, at the cut-off it does not.
+    const before = (d: Date) => new Date(d.getTime() - 60_000);
+    expect(sessionsOpen(times, before(cutoffs.open), buffer).open).toBe(true);
+    expect(sessionsOpen(times, cutoffs.open, buffer).open).toBe(false);
+    expect(sessionsOpen(times, before(cutoffs.close), buffer).close).toBe(true);
+    expect(sessionsOpen(times, cutoffs.close, buffer).close).toBe(false);
+  });
+
+  it('follows the weekday switch of the date', () => {
+    const noSunday = market('11:00', '13:00', { openSun: false });
+    expect([opensOnDate(noSunday, '2026-03-15'), opensOnDate(noSunday, '2026-03-16')]).toEqual([false, true]);
+  });
 });

@@ -1,5 +1,5 @@
 import type { GameType } from './gameType.js';
-import { DAY_MS, formatYmd, toIst, wallClockOf } from './ist.js';
+import { DAY_MS, IST_OFFSET_MS, formatYmd, toIst, wallClockOf } from './ist.js';
 
 /** What the schedule reads of a market (a `Game` satisfies it). Times of day are Indian Standard Time. */
 export interface MarketTimes {
@@ -160,4 +160,28 @@ export const closesWithOpenSession = (type: GameType): boolean =>
 /** A type is still offered when a session it can be placed in is open. */
 export function typeOpen(type: GameType, sessions: SessionsOpen): boolean {
   return closesWithOpenSession(type) ? sessions.open : sessions.open || sessions.close;
+}
+
+/** The instants a market day's sessions stop taking bets (the cut-offs `sessionsOpen` applies). */
+export interface SessionCutoffs {
+  readonly open: Date;
+  readonly close: Date;
+}
+
+/** The cut-offs of the market day `resultDate` ("yyyy-MM-dd"), whether or not the market opens that day. */
+export function sessionCutoffs(market: MarketTimes, resultDate: string, bufferMinutes: number): SessionCutoffs {
+  const [year = 0, month = 1, day = 1] = resultDate.split('-').map(Number);
+  const midnight = Date.UTC(year, month - 1, day) - IST_OFFSET_MS;
+  const at = (minutes: number) => new Date(midnight + (minutes - bufferMinutes) * 60_000);
+  return {
+    open: at(parseMinutesOfDay(market.openTime)),
+    close: at(parseMinutesOfDay(market.closeTime) + (isOvernight(market) ? MINUTES_PER_DAY : 0)),
+  };
+}
+
+/** Whether the market takes bets at all on the market day `resultDate` (its weekday switch). */
+export function opensOnDate(market: MarketTimes, resultDate: string): boolean {
+  const [year = 0, month = 1, day = 1] = resultDate.split('-').map(Number);
+  const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  return opensOn(market, weekday === 0 ? 7 : weekday);
 }

@@ -209,17 +209,28 @@ describe("the server's refusals of the money procedures", () => {
       { key: 'withdrawal.mustKeepInWallet', params: { amount: '100' } },
     ],
     [
-      refusal('Withdrawals allowed between 10:00:00 - 18:00:00', 'outside_withdrawal_hours'),
+      refusal(
+        'Withdrawals allowed between 10:00:00 - 18:00:00',
+        'outside_withdrawal_hours',
+        '{"open": "10:00:00", "close": "18:00:00"}',
+      ),
       { key: 'withdrawal.allowedBetween', params: { open: '10:00:00', close: '18:00:00' } },
     ],
+    // A server that sends the window only in English: the screen's own text, never the English read.
+    [refusal('Withdrawals allowed between 10:00:00 - 18:00:00', 'outside_withdrawal_hours'), null],
+    [refusal('Minimum deposit amount is ₹200', 'deposit_below_minimum', 'two hundred'), null],
     [refusal('x', 'bank_details_required'), { key: 'withdrawal.bankDetailsRequired', params: {} }],
     [
       { body: { error: 'Minimum deposit amount is ₹100', code: 'deposit_below_minimum', hint: '100' } },
       { key: 'wallet.deposit.minAmount', params: { amount: '100' } },
     ],
     [
-      refusal('deposit_limit', '400 more points allowed by the daily limit of 1000'),
+      refusal('deposit_limit', '400 more points allowed by the daily limit of 1000', '400'),
       { key: 'errors.depositLimit', params: { amount: '400' } },
+    ],
+    [
+      { body: { error: 'self_excluded: deposits are paused until 2026-03-19 12:00 IST', code: 'self_excluded' } },
+      { key: 'errors.selfExcluded', params: {} },
     ],
     [refusal('boom', 'some_other_code'), null],
     [new Error('Failed to fetch'), null],

@@ -1,7 +1,6 @@
-import { failureText } from './failureText.js';
 import type { WallClock } from './ist.js';
 import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
-import { protectionRefusal } from './protectionRefusal.js';
+import { refusalMessage } from './refusals.js';
 
 /**
  * The checks of the money screens, in the order the player meets them, and the server's refusals
@@ -192,58 +191,10 @@ export function checkBankForm(form: BankForm): LocalizedMessage | null {
   return null;
 }
 
-function field(failure: unknown, name: string): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const value = (failure as Record<string, unknown>)[name];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** A REST refusal carries its code as the detail; a function's answer as "code" in its body. */
-function refusalOf(failure: unknown): { code: string; hint: string; message: string } | null {
-  const body = typeof failure === 'object' && failure !== null ? (failure as { body?: unknown }).body : undefined;
-  const code = field(failure, 'details') ?? field(body, 'code');
-  if (code === null) return null;
-  const message = field(failure, 'message') ?? field(body, 'error') ?? '';
-  return { code, hint: field(failure, 'hint') ?? field(body, 'hint') ?? '', message };
-}
-
-const WITHOUT_PARAMS: Readonly<Record<string, string>> = {
-  unauthenticated: 'auth.error.pleaseLoginAgain',
-  invalid_amount: 'common.enterValidAmount',
-  payment_ref_taken: 'wallet.upi.refTaken',
-  payment_ref_reused: 'wallet.upi.refReused',
-  too_many_pending: 'wallet.deposit.tooManyPending',
-  withdrawals_disabled: 'withdrawal.disabled',
-  sunday: 'withdrawal.notAllowedOnSundays',
-  insufficient_balance: 'withdrawal.insufficientBalance',
-  upi_mobile_required: 'withdrawal.upi.mobileRequired',
-  invalid_upi_id: 'withdrawal.upi.invalidId',
-  bank_details_required: 'withdrawal.bankDetailsRequired',
-};
-
-const WITH_AMOUNT: Readonly<Record<string, string>> = {
-  deposit_below_minimum: 'wallet.deposit.minAmount',
-  deposit_above_maximum: 'wallet.deposit.maxAmount',
-  below_minimum: 'withdrawal.minAmount',
-  must_keep_balance: 'withdrawal.mustKeepInWallet',
-};
-
 /**
  * The screen's own text for a refusal of the deposit and withdrawal procedures (the operator may
  * have changed a limit after the screen checked it); null for every other failure.
  */
 export function mapWalletRefusal(failure: unknown): LocalizedMessage | null {
-  const protection = protectionRefusal(failureText(failure));
-  if (protection !== null) return protection;
-  const refusal = refusalOf(failure);
-  if (refusal === null) return null;
-  const { code, hint, message } = refusal;
-  if (Object.hasOwn(WITHOUT_PARAMS, code)) return localizedMessage(WITHOUT_PARAMS[code]!);
-  if (Object.hasOwn(WITH_AMOUNT, code) && /^\d+$/.test(hint))
-    return localizedMessage(WITH_AMOUNT[code]!, { amount: hint });
-  if (code === 'outside_withdrawal_hours') {
-    const [, open = '', close = ''] = /between (.*) - (.*)$/.exec(message) ?? [];
-    return localizedMessage('withdrawal.allowedBetween', { open, close });
-  }
-  return null;
+  return refusalMessage(failure, 'wallet');
 }

@@ -28,6 +28,7 @@ revoke all on table public.bets from anon, authenticated, service_role;
 grant select on table public.bets to authenticated, service_role;
 alter table public.bets alter constraint bets_game_id_fkey deferrable initially deferred;
 alter table public.bets alter constraint bets_user_id_fkey deferrable initially deferred;
+alter publication supabase_realtime add table public.bets;
 create index bets_pending_idx on public.bets (game_id, result_date) where outcome = 'PENDING';
 create index bets_market_day_idx on public.bets (game_id, result_date);
 create policy "players read their bets" on public.bets

@@ -62,6 +62,11 @@ create table public.points_transactions (
 alter table public.points_transactions enable row level security;
 revoke all on table public.points_transactions from anon, authenticated, service_role;
 grant select on table public.points_transactions to authenticated, service_role;
+-- The player's own money and bet rows join the realtime publication, so the passbook, the bid
+-- history, the deposit reports and the withdrawal requests follow changes while they are open.
+-- Each change reaches only the callers whose row-level security lets them read the row: the
+-- player it belongs to (the tables' existing "players read their ..." policies).
+alter publication supabase_realtime add table public.points_transactions;
 create index points_transactions_bet_idx on public.points_transactions (bet_id) where bet_id is not null;
 -- A stake is taken once per bet.
 create unique index points_transactions_one_stake_per_bet on public.points_transactions (bet_id) where type = 'BET';

@@ -31,6 +31,7 @@ create table public.withdrawal_requests (
 alter table public.withdrawal_requests enable row level security;
 revoke all on table public.withdrawal_requests from anon, authenticated, service_role;
 grant select on table public.withdrawal_requests to authenticated, service_role;
+alter publication supabase_realtime add table public.withdrawal_requests;
 create index withdrawal_requests_pending_idx on public.withdrawal_requests (created_at) where status = 'PENDING';
 create index withdrawal_requests_user_created_idx on public.withdrawal_requests (user_id, created_at desc);
 create policy "players read their withdrawal requests" on public.withdrawal_requests
@@ -41,11 +42,6 @@ create policy "operators read withdrawal requests" on public.withdrawal_requests
 alter table public.points_transactions
   add constraint points_transactions_withdrawal_fk foreign key (withdrawal_id) references public.withdrawal_requests (id);
 
--- Withdrawals as the operator decides them:
--- * A Bank Transfer needs bank details on file: without them the operator has nowhere to pay.
--- * The minimum and the amount to keep travel as the hint of their refusals, for the app's texts.
--- * A rejected withdrawal comes back as a REFUND ledger row, so the passbook tells it apart from a
---   deposit and from an operator's credit.
 create or replace function private.request_withdrawal(
   p_user_id uuid,
   p_amount bigint,
@@ -87,7 +83,9 @@ begin
      or v_now >= extract(hour from v_close)::integer * 60 + extract(minute from v_close)::integer then
     raise exception 'Withdrawals allowed between % - %',
       coalesce(to_char(v_open, 'HH24:MI:SS'), ''), coalesce(to_char(v_close, 'HH24:MI:SS'), '')
-      using detail = 'outside_withdrawal_hours';
+      using detail = 'outside_withdrawal_hours',
+            hint = jsonb_build_object('open', coalesce(to_char(v_open, 'HH24:MI:SS'), ''),
+                                      'close', coalesce(to_char(v_close, 'HH24:MI:SS'), ''))::text;
   end if;
   if extract(isodow from p_at) = 7 then
     raise exception 'Withdrawals are not allowed on Sundays.' using detail = 'sunday';

@@ -26,6 +26,7 @@ create table public.deposits (
 alter table public.deposits enable row level security;
 revoke all on table public.deposits from anon, authenticated, service_role;
 grant select on table public.deposits to authenticated, service_role;
+alter publication supabase_realtime add table public.deposits;
 create index deposits_pending_idx on public.deposits (created_at) where status = 'PENDING';
 create index deposits_user_created_idx on public.deposits (user_id, created_at desc);
 create policy "players read their deposits" on public.deposits

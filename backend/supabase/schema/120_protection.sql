@@ -135,10 +135,12 @@ end
 $$;
 revoke all on function private.deposit_allowance(uuid) from public;
 
--- An account signed in with the operator's one-time password moves no money: bets, deposits and
--- withdrawal requests are refused with `password_change_required` until the player sets a password
--- of their own. The local stack already refuses such tokens before they reach the database; these
--- checks keep the rule on a hosted project, where requests reach the procedures directly.
+-- Two refusals carried their figures only inside English text. They now also travel as the
+-- refusal's hint, as the other money refusals' figures do, so the app words them in the player's
+-- language without reading the English; the message and detail stay as they were for apps already
+-- installed.
+-- * deposit_limit: the hint is the number of points still allowed.
+-- * outside_withdrawal_hours: the hint is a JSON object with the window's "open" and "close".
 create or replace function private.check_deposit_allowed() returns trigger
 language plpgsql
 set search_path = ''
@@ -152,7 +154,8 @@ begin
   if v_allowance.allowed is not null and new.amount > v_allowance.allowed then
     raise exception 'deposit_limit'
       using detail = format('%s more points allowed by the %s limit of %s', v_allowance.allowed,
-                            v_allowance.period, v_allowance.lim);
+                            v_allowance.period, v_allowance.lim),
+            hint = v_allowance.allowed::text;
   end if;
   return new;
 end
@@ -163,6 +166,10 @@ create trigger deposits_check_allowed before insert on public.deposits
 create trigger gateway_orders_check_allowed before insert on public.gateway_orders
   for each row execute function private.check_deposit_allowed();
 
+-- An account signed in with the operator's one-time password moves no money: bets, deposits and
+-- withdrawal requests are refused with `password_change_required` until the player sets a password
+-- of their own. The local stack already refuses such tokens before they reach the database; these
+-- checks keep the rule on a hosted project, where requests reach the procedures directly.
 create or replace function private.check_betting_allowed() returns trigger
 language plpgsql
 set search_path = ''

@@ -55,10 +55,15 @@ describe('deposit limits', () => {
     // Waiting reports count: only 400 are left, for the gateway as well.
     const second = await report(player, 401);
     expect(second.error?.details).toBe('400 more points allowed by the daily limit of 1000');
+    expect(second.error?.hint).toBe('400');
     const gateway = await payIn(player, 401);
     expect(gateway).toEqual({
       status: 400,
-      body: { error: 'deposit_limit: 400 more points allowed by the daily limit of 1000', code: 'deposit_limit' },
+      body: {
+        error: 'deposit_limit: 400 more points allowed by the daily limit of 1000',
+        code: 'deposit_limit',
+        hint: '400',
+      },
     });
     expect((await payIn(player, 400)).status).toBe(200);
     expect(outcomeOf((await report(player, 1)).error)).toBe('deposit_limit');

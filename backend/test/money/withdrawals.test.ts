@@ -53,6 +53,8 @@ describe("the server's withdrawal rules, on its own clock", () => {
     upi?: string;
     bank?: boolean;
     refusal: string | null;
+    /** The refusal's figures, for the app's own text. */
+    hint?: string;
   }
   const cases: Case[] = [
     {
@@ -66,6 +68,7 @@ describe("the server's withdrawal rules, on its own clock", () => {
       name: 'before the window opens',
       at: ist('2026-12-21 09:59'),
       refusal: 'Withdrawals allowed between 10:00:00 - 18:00:00',
+      hint: '{"open": "10:00:00", "close": "18:00:00"}',
     },
     { name: 'the opening minute', at: ist('2026-12-21 10:00'), refusal: null },
     { name: 'the last minute before closing', at: ist('2026-12-21 17:59'), refusal: null },
@@ -78,6 +81,7 @@ describe("the server's withdrawal rules, on its own clock", () => {
       name: 'no opening time set',
       settings: { withdrawal_time_open: null },
       refusal: 'Withdrawals allowed between  - 18:00:00',
+      hint: '{"open": "", "close": "18:00:00"}',
     },
     {
       name: 'a Sunday inside the window',
@@ -138,6 +142,7 @@ describe("the server's withdrawal rules, on its own clock", () => {
     } else {
       expect(status).toBe(400);
       expect(error?.message).toBe(c.refusal);
+      if (c.hint !== undefined) expect(error?.hint).toBe(c.hint);
       expect(requests.data).toEqual([]);
       expect(await walletOf(player)).toEqual({ balance: 1500, locked: 0 });
     }

@@ -70,13 +70,21 @@ describe('ErrorHandler.messageFor', () => {
       new RestFailure({
         message: 'deposit_limit',
         details: '400 more points allowed by the daily limit of 1000',
+        hint: '400',
         status: 400,
       }),
       'Your deposit limit allows only ₹400 more for now.',
     ],
     [
-      'the deposit limit in a function error text',
-      new Error('deposit_limit: 0 more points allowed by the weekly limit of 500'),
+      "the deposit limit in a function's answer",
+      Object.assign(new Error('deposit_limit: 0 more points allowed by the weekly limit of 500'), {
+        status: 400,
+        body: {
+          error: 'deposit_limit: 0 more points allowed by the weekly limit of 500',
+          code: 'deposit_limit',
+          hint: '0',
+        },
+      }),
       'Your deposit limit allows only ₹0 more for now.',
     ],
     [

@@ -1,6 +1,6 @@
 import { errorText, errorTypeName, log } from '../log/logger';
 import type { Translator } from '../i18n/translator';
-import { failureText, localizedMessage, protectionRefusal, type LocalizedMessage } from '@kelvora/rules';
+import { localizedMessage, refusalMessage, type LocalizedMessage } from '@kelvora/rules';
 import { AuthFailure, RestFailure, isNetworkFailure } from './failures';
 
 const NETWORK_TEXTS = [
@@ -12,31 +12,15 @@ const NETWORK_TEXTS = [
 ];
 const SERVER_TEXTS = ['500', '502', '503'];
 
-// The authentication service's refusals a player can act on, by their error code; the service's
-// own English never reaches the screen.
-const AUTH_CODES: Readonly<Record<string, string>> = {
-  invalid_credentials: 'auth.error.invalidCredentials',
-  user_already_exists: 'auth.error.alreadyRegistered',
-  over_request_rate_limit: 'errors.tooManyAttempts',
-};
-
-/** The refusal key of an authentication failure's code, if the app words that refusal itself. */
-export function authRefusalKey(error: unknown): string | undefined {
-  return error instanceof AuthFailure && error.code !== undefined ? AUTH_CODES[error.code] : undefined;
-}
-
 function judge(error: unknown, text: string): LocalizedMessage {
   try {
     if (isNetworkFailure(error)) return localizedMessage('errors.network');
-    // The player's own limits: the server's refusal code, wherever the failure carries it.
-    const protection = protectionRefusal(failureText(error));
-    if (protection) return protection;
-    if (error instanceof AuthFailure) {
-      const key = authRefusalKey(error) ?? ((error.status ?? 0) >= 500 ? 'errors.server' : 'errors.unknown');
-      return localizedMessage(key);
-    }
-    if (error instanceof RestFailure)
-      return localizedMessage(error.message === 'value_too_long' ? 'errors.textTooLong' : 'errors.server');
+    // A refusal the app words itself (the player's own limits, the sign-in service's), by its code.
+    const refusal = refusalMessage(error, 'elsewhere');
+    if (refusal) return refusal;
+    if (error instanceof AuthFailure)
+      return localizedMessage((error.status ?? 0) >= 500 ? 'errors.server' : 'errors.unknown');
+    if (error instanceof RestFailure) return localizedMessage('errors.server');
   } catch {
     // A value whose type cannot be inspected (a hostile proxy) is judged by its text alone.
   }

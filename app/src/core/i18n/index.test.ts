@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { StoreKeys } from '../storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 import { BUILT_IN_LANGUAGES, startI18n } from './index';
 
 const shipped: Record<string, string> = {

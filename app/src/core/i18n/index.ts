@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { LanguageState, type Downloader } from './languageState';
 import { Localization, readSavedLocale, startLocale } from './localization';
 import { builtInTableLoader } from './tables';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { StoreKeys } from '../storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 import { BUILT_IN_LANGUAGES, MANIFEST_ASSET } from './languageManifest';
 import { LanguageState, type Downloader, type LanguageStateDeps } from './languageState';
 import { Localization } from './localization';

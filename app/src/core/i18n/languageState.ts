@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../storage/keyValueStore';
-import { StoreKeys } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 import { errorText, log } from '../log/logger';
 import { Listeners } from '../state/listeners';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { StoreKeys } from '../storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 import { Localization, readSavedLocale, startLocale } from './localization';
 import { builtInTableLoader, MissingTableError, type TableLoader } from './tables';
 

@@ -1,8 +1,13 @@
-import { payloadText, type IncomingPush, type Push } from './push';
+import type { IncomingPush, Push } from '../../platform/push/push';
 import { log } from '../log/logger';
-import { StoreKeys, type KeyValueStore } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 
-let shownCount = 0;
+/** The message's data in plain text: in braces, each entry as key, colon, space, value. */
+const payloadText = (data: Readonly<Record<string, string>>): string =>
+  `{${Object.entries(data)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
 
 /**
  * Start-up's notification step: the push layer's set-up and the foreground handler. Asks for no
@@ -10,11 +15,19 @@ let shownCount = 0;
  */
 export async function setupNotifications(push: Push, store: KeyValueStore): Promise<() => void> {
   await push.setup();
-  return push.onForegroundMessage((message) => void showForeground(push, store, message));
+  let shownCount = 0;
+  // A fresh id for every message received, so two notifications never replace each other.
+  const freshId = (message: IncomingPush) => `${message.id}#${(shownCount += 1)}`;
+  return push.onForegroundMessage((message) => void showForeground(push, store, message, freshId));
 }
 
 /** A message that arrives while the app is shown: displayed like a background one, unless switched off. */
-export async function showForeground(push: Push, store: KeyValueStore, message: IncomingPush): Promise<void> {
+async function showForeground(
+  push: Push,
+  store: KeyValueStore,
+  message: IncomingPush,
+  freshId: (message: IncomingPush) => string,
+): Promise<void> {
   log('🔔 Foreground message');
   log(`Message data: ${payloadText(message.data)}`);
   if (!message.notification) return;
@@ -22,10 +35,8 @@ export async function showForeground(push: Push, store: KeyValueStore, message: 
     log('🔕 Notifications disabled by user, skipping display');
     return;
   }
-  // A fresh id for every message received, so two notifications never replace each other.
-  shownCount += 1;
   await push.show({
-    id: `${message.id}#${shownCount}`,
+    id: freshId(message),
     title: message.notification.title,
     body: message.notification.body,
     payload: payloadText(message.data),

@@ -1,7 +1,8 @@
 import { errorText, log } from '../log/logger';
 import { Listeners } from '../state/listeners';
 import { slot } from '../state/stateContainer';
-import { StoreKeys, type KeyValueStore } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { StoreKeys } from '../storage/storeKeys';
 
 /** What the toggle does beyond storing the preference (the push topic, once push exists). */
 export type NotificationPreferenceEffect = (enabled: boolean) => Promise<void>;

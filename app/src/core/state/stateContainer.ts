@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { ServiceRegistry } from '../services/serviceRegistry';
 import { errorText, log } from '../log/logger';
 

@@ -1,6 +1,6 @@
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { slot } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { forgetPlayerRows } from '../backend/lastRows';
 import { Holder } from '../state/holder';
 import { AccountServiceType, type AccountService } from './accountService';

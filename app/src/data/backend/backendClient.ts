@@ -9,7 +9,7 @@ import {
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../../core/config/appConfig';
 import { log } from '../../core/log/logger';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 
 /** Where the client keeps the signed-in session; the PKCE verifier goes under this + "-code-verifier". */
 export const SESSION_STORE_KEY = 'backend_auth_session';
@@ -32,6 +32,8 @@ export interface BackendClientOptions {
  */
 export class BackendClient {
   readonly supabase: SupabaseClient;
+  /** The backend this client talks to: what is kept on the device is kept per backend. */
+  readonly backendUrl: string;
   private session: Session | null;
   private readonly listeners = new Set<(event: AuthEvent) => void>();
   private readonly stopListening: () => void;
@@ -40,6 +42,7 @@ export class BackendClient {
 
   constructor(config: AppConfig, store: KeyValueStore, options: BackendClientOptions = {}) {
     this.store = store;
+    this.backendUrl = config.backendUrl;
     this.session = restoreSession(store);
     this.supabase = createClient(config.backendUrl, config.anonKey, {
       db: { schema: config.schema },
@@ -159,23 +162,4 @@ function isSession(value: unknown): value is Session {
     user !== null &&
     typeof user.id === 'string'
   );
-}
-
-let instance: BackendClient | undefined;
-
-/** Start-up's step: creates the process's client once; a second call keeps the first. */
-export function initBackendClient(
-  config: AppConfig,
-  store: KeyValueStore,
-  options?: BackendClientOptions,
-): BackendClient {
-  if (instance) return instance;
-  instance = new BackendClient(config, store, options);
-  return instance;
-}
-
-/** The process's client; a programming error before start-up created it. */
-export function backendClient(): BackendClient {
-  if (!instance) throw new Error('The BackendClient was used before start-up initialised it');
-  return instance;
 }

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
-import { asRows, type Row } from './rows';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { asRows, type Row } from '@kelvora/rules';
 
 /** Where the last rows of one list are kept, so a start without the backend still shows them. */
 export interface RowsPlace {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useAppTestStack } from '../../../test/backendStack';
 import { refusedFetch, until } from '../../../test/waiting';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { LoadState } from '../state/loadState';
-import { SettingsFeed, LAST_SETTINGS_KEY } from '../settings/settingsFeed';
+import { LoadState } from '@kelvora/rules';
+import { SettingsFeed, lastSettingsKey } from '../settings/settingsFeed';
 
 const t = useAppTestStack(async (stack) => {
   await stack.sql(
@@ -18,13 +18,14 @@ describe('a feed that keeps its last rows', () => {
     online.subscribe(() => undefined);
     await until(() => online.getSnapshot().status === 'data', 'the settings');
     online.dispose();
-    expect(store.getString(LAST_SETTINGS_KEY)).toContain('Kept banner');
+    const kept = lastSettingsKey(t.client().backendUrl);
+    expect(store.getString(kept)).toContain('Kept banner');
 
     const offlineClient = t.client(createMemoryKeyValueStore(), { fetch: await refusedFetch() });
     const offline = new SettingsFeed(offlineClient, undefined, store);
     const seen: LoadState<unknown>[] = [];
     offline.subscribe(() => seen.push(offline.getSnapshot()));
-    await until(() => seen.length > 0, 'a value');
+    // At once, before the read has failed: no moment of the build's fallbacks.
     const value = offline.getSnapshot();
     expect(value.status === 'data' && [value.value.whatsapp, value.value.banner]).toEqual([
       '+91 90000 11111',
@@ -32,7 +33,10 @@ describe('a feed that keeps its last rows', () => {
     ]);
     offline.dispose();
 
-    const fresh = new SettingsFeed(offlineClient, undefined, createMemoryKeyValueStore());
+    // Another backend's settings are not this one's.
+    const elsewhere = createMemoryKeyValueStore();
+    await elsewhere.setString(lastSettingsKey('http://elsewhere.example'), store.getString(kept)!);
+    const fresh = new SettingsFeed(offlineClient, undefined, elsewhere);
     fresh.subscribe(() => undefined);
     await until(() => fresh.getSnapshot().status === 'data', 'the defaults');
     const defaults = fresh.getSnapshot();

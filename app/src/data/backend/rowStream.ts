@@ -3,7 +3,7 @@ import { systemScheduler, type Scheduler } from '@kelvora/rules';
 import type { BackendClient } from './backendClient';
 import { restFailure } from './failures';
 import { keepRows, recallRows, type RowsPlace } from './lastRows';
-import { asRows, type Row } from './rows';
+import { asRows, type Row } from '@kelvora/rules';
 import { withinTimeLimit } from './timeLimit';
 
 export interface RowStreamOptions {

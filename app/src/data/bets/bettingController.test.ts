@@ -6,7 +6,7 @@ import { CurrentUserId } from '../accounts/currentUserId';
 import { accessorFor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { fetchSettings } from '../settings/fetchSettings';
-import { valueOf } from '../state/loadState';
+import { valueOf } from '@kelvora/rules';
 import { WalletFeed } from '../wallet/walletFeed';
 import { BetService } from './betService';
 import { BettingController } from './bettingController';

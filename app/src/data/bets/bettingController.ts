@@ -18,7 +18,7 @@ import {
 import { BackendAccessorType } from '../backend/backendAccess';
 import { fetchSettings } from '../settings/fetchSettings';
 import { Holder } from '../state/holder';
-import type { LoadState } from '../state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { Wallet } from '../wallet/wallet';
 import { walletFeedSlot } from '../wallet/walletFeed';
 import { BetService } from './betService';

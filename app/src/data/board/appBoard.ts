@@ -1,6 +1,7 @@
 import { log } from '../../core/log/logger';
 import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { StateContainer } from '../../core/state/stateContainer';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { MarketBoard, TrustedClock, type NtpMeasurer } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { lastRowsKey } from '../backend/lastRows';
@@ -17,10 +18,21 @@ export const TrustedClockType = serviceType<TrustedClock>('TrustedClock');
 /** The app's one market board, started when first asked for and kept for the process. */
 export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
 
-/** `store`, when given, keeps today's results for starts without the backend. */
+/** The container's one corrected clock; screens and holders read it through this. */
+export const trustedClockIn = (container: StateContainer): TrustedClock => container.services.get(TrustedClockType);
+
+/** The container's one market board, started on first use. */
+export const marketBoardIn = (container: StateContainer): AppMarketBoard => container.services.get(MarketBoardType);
+
+/**
+ * `store`, when given, keeps today's results for starts without the backend. A clock registered
+ * before (a test's clock at a fixed time) is kept and shared by the board.
+ */
 export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer, store?: KeyValueStore): void {
   const remembered = store ? rememberedResults({ store, key: lastRowsKey('game_results') }) : undefined;
-  services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
+  if (!services.isRegistered(TrustedClockType)) {
+    services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
+  }
   services.registerLazy(MarketBoardType, () => {
     const client = () => services.get(BackendAccessorType).client;
     const board = new MarketBoard<GameResult>({

@@ -1,7 +1,7 @@
 import { log } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@kelvora/rules';
-import type { Network } from '../../core/connectivity/network';
+import type { Network } from '../../platform/network/network';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { withinTimeLimit } from '../backend/timeLimit';

@@ -1,5 +1,5 @@
 import { serviceType } from '../../core/services/serviceRegistry';
-import type { Network } from '../../core/connectivity/network';
+import type { Network } from '../../platform/network/network';
 
 /** The device's network hint, registered at start-up. */
 export const NetworkType = serviceType<Network>('Network');

@@ -3,7 +3,7 @@ import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { setupNotifications } from '../../core/notifications/notificationSetup';
 import { NotificationToggle } from '../../core/notifications/notificationToggle';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { createMemoryPush, type PermissionAnswer } from '../../platform/push';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { NotificationService } from './notificationService';

@@ -1,7 +1,8 @@
 import type { NotificationToggle } from '../../core/notifications/notificationToggle';
 import { errorText, log } from '../../core/log/logger';
-import { StoreKeys, type KeyValueStore } from '../../core/storage/keyValueStore';
-import type { Push } from '../../core/notifications/push';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
+import type { Push } from '../../platform/push/push';
 import type { BackendClient } from '../backend/backendClient';
 import { MARKET_UPDATES_TOPIC, setTopicSubscription, upsertDeviceToken } from './devices';
 

@@ -6,7 +6,7 @@ import {
   requiredText,
   requiredWholePoints,
   type Row,
-} from '../backend/rows';
+} from '@kelvora/rules';
 
 const present = (row: Row, key: string): boolean => row[key] !== undefined && row[key] !== null;
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Player } from '../../../test/backendStack';
 import { until } from '../../../test/waiting';
-import { accessorFor, backendAccessor } from '../backend/backendAccess';
-import type { LoadState } from '../state/loadState';
+import { accessorFor, type BackendAccessor } from '../backend/backendAccess';
+import type { BackendClient } from '../backend/backendClient';
+import type { LoadState } from '@kelvora/rules';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
 import { BET_HISTORY_LIMIT } from './fetchBetHistory';
@@ -56,13 +57,19 @@ describe('BidHistoryHolder', () => {
   });
 
   it('holds the error and its trace when the client is not there yet', async () => {
-    const holder = BidHistoryHolder.over(backendAccessor);
+    const notStarted: BackendAccessor = {
+      get client(): BackendClient {
+        throw new Error('The BackendClient was used before start-up made it');
+      },
+    };
+    const holder = BidHistoryHolder.over(notStarted);
     await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
     const state = holder.getSnapshot();
     expect(state.status).toBe('error');
     if (state.status !== 'error') return;
     expect(String(state.error)).toContain('before start-up');
-    expect(state.trace).toContain('backendClient');
+    expect(state.trace).toBe((state.error as Error).stack);
+    expect(state.trace).toContain('bidHistoryHolder');
   });
 
   it('appends the next page as asked, once however often it is asked at a time', async () => {

@@ -1,10 +1,12 @@
 import { isNetworkFailure } from '../../core/errors/failures';
 import { slot, type StateContainer } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { BackendAccessorType, type BackendAccessor } from '../backend/backendAccess';
 import { keepRows, lastPlayerRowsKey, recallRows, type RowsPlace } from '../backend/lastRows';
+import { followNothing, followPlayerRows, type RowFollower } from '../backend/playerRowChanges';
+import { followList, newestFirst } from '../state/followedList';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { Bet } from './bet';
 import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 
@@ -53,20 +55,40 @@ export function recallPage<T>(
  * newest page at once, and `loadMore` appends the next one; a refresh keeps the old list on screen
  * until the new first page is in place. A load that another one overtook, or that ends after
  * `dispose`, changes nothing. When the backend cannot be reached, the newest page last read on
- * this device is shown instead of the failure.
+ * this device is shown instead of the failure. While it lives it follows the player's bets: a
+ * settlement turns a listed bet into its outcome in place, a new bet appears at the top.
  */
 export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
   private latest = 0;
   private disposed = false;
   private exhausted = false;
   private more: Promise<void> | null = null;
+  private readonly stopFollowing: () => void;
 
   constructor(
     private readonly loader: BetHistoryLoader,
     private readonly place: PagePlace = () => undefined,
+    follow: RowFollower = followNothing,
   ) {
     super(LoadState.loading());
     void this.load();
+    this.stopFollowing = followList({
+      follow,
+      current: () => {
+        const state = this.getSnapshot();
+        return state.status === 'data' ? state.value : undefined;
+      },
+      // A change carries the bet's own columns; the market's name is the listed bet's.
+      parse: (row, listed) => Bet.fromRow({ ...row, market_name: listed.marketName }),
+      firstPage: () => this.loader(),
+      pageSize: BET_HISTORY_LIMIT,
+      order: newestFirst((bet) => bet.placedAt),
+      show: (bets, complete) => {
+        if (this.disposed) return;
+        if (complete) this.exhausted = true;
+        this.publish(LoadState.data(bets));
+      },
+    });
   }
 
   static over(backend: BackendAccessor, store?: KeyValueStore): BidHistoryHolder {
@@ -74,6 +96,7 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
     return new BidHistoryHolder(
       (after) => fetchBetHistory(backend.client, after),
       playerPagePlace(backend, store, 'bets'),
+      followPlayerRows(backend, 'bets'),
     );
   }
 
@@ -107,6 +130,7 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
 
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
   }
 
   private async load(): Promise<void> {

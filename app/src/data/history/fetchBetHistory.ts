@@ -1,7 +1,7 @@
 import { logError } from '../../core/log/logger';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows, type Row } from '../backend/rows';
+import { asRows, type Row } from '@kelvora/rules';
 import { Bet } from './bet';
 
 /** How many bets one page of the history reads. */

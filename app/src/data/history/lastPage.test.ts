@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_DOMAIN, TEST_PASSWORD, type Player } from '../../../test/backendStack';
 import { refusedFetch, until } from '../../../test/waiting';
 import { RestFailure } from '../../core/errors/failures';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { AccountController } from '../accounts/accountController';
 import { AccountService } from '../accounts/accountService';

@@ -1,8 +1,8 @@
 import { logError } from '../../core/log/logger';
 import type { Scheduler } from '@kelvora/rules';
-import { backendClient, type BackendClient } from '../backend/backendClient';
+import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows, type Row } from '../backend/rows';
+import { asRows, type Row } from '@kelvora/rules';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { Game } from './game';
 
@@ -42,10 +42,7 @@ export async function fetchActiveMarkets(
 }
 
 /** Every market, active or not, in opening order; empty on any failure, one unreadable row included. */
-export async function fetchAllMarkets(
-  client: BackendClient = backendClient(),
-  scheduler?: Scheduler,
-): Promise<readonly Game[]> {
+export async function fetchAllMarkets(client: BackendClient, scheduler?: Scheduler): Promise<readonly Game[]> {
   try {
     const rows = await readGames(client, false, scheduler);
     return Object.freeze(rows.map((row) => Game.fromRow(row)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnreadableRowError } from '../backend/rows';
+import { UnreadableRowError } from '@kelvora/rules';
 import { Game } from './game';
 
 const row = {

@@ -1,5 +1,5 @@
 import type { MarketTimes, PlacementMarket } from '@kelvora/rules';
-import { asRow, optionalBool, optionalDateTime, optionalText, requiredDateTime, requiredText } from '../backend/rows';
+import { asRow, optionalBool, optionalDateTime, optionalText, requiredDateTime, requiredText } from '@kelvora/rules';
 
 /** One market: a row of `games`. Times of day are Indian Standard Time, as the backend sends them. */
 export class Game implements MarketTimes, PlacementMarket {

@@ -4,7 +4,7 @@ import { TEST_PASSWORD, refusedRealtime, useAppTestStack, type Player } from '..
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, closedPort, refusedFetch, until } from '../../../test/waiting';
 import { RestFailure } from '../../core/errors/failures';
-import { valueOf } from '../state/loadState';
+import { valueOf } from '@kelvora/rules';
 import { fetchAllMarkets } from './fetchMarkets';
 import { MARKETS_POLL_MS, MarketsFeed } from './marketsFeed';
 

@@ -6,10 +6,10 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '@kelvora/rule
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { fetchActiveMarkets, marketsFromRows } from './fetchMarkets';
-import { asRows } from '../backend/rows';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import { asRows } from '@kelvora/rules';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import type { Game } from './game';
 
 export const MARKETS_POLL_MS = 30_000;

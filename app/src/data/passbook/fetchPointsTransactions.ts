@@ -1,6 +1,6 @@
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows, type Row } from '../backend/rows';
+import { asRows, type Row } from '@kelvora/rules';
 
 export const NOT_AUTHENTICATED = 'Not authenticated';
 

@@ -1,11 +1,13 @@
 import { isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log } from '../../core/log/logger';
 import { slot, type Slot } from '../../core/state/stateContainer';
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { keepRows } from '../backend/lastRows';
 import { playerPagePlace, recallPage, registryAccessor, type PagePlace } from '../history/bidHistoryHolder';
-import type { Row } from '../backend/rows';
+import type { Row } from '@kelvora/rules';
+import { followNothing, followPlayerRows, type RowFollower } from '../backend/playerRowChanges';
+import { followList, newestFirst } from '../state/followedList';
 import { Holder } from '../state/holder';
 import { fetchPointsTransactions, PASSBOOK_PAGE, type PassbookCursor } from './fetchPointsTransactions';
 import { PointsTransaction } from './pointsTransaction';
@@ -47,20 +49,38 @@ const narrowed = (all: readonly PointsTransaction[], filter: string | null): rea
  * `loadMore` appends the next; a failed load keeps the lists it had. A load that ends after
  * `dispose` changes nothing. When the backend cannot be reached, the newest page of the whole
  * passbook last read on this device is shown (narrowed by the filter) instead of the failure.
+ * While it lives it follows the player's transactions: a new one appears at the top in place.
  */
 export class PassbookHolder extends Holder<PassbookState> {
   private disposed = false;
   private latest = 0;
   private exhausted = false;
   private more: Promise<void> | null = null;
+  private loaded = false;
+  private readonly stopFollowing: () => void;
 
   constructor(
     private readonly fetcher: PassbookFetcher,
     filter: string | null,
     private readonly place: PagePlace = () => undefined,
+    follow: RowFollower = followNothing,
   ) {
     super(IDLE);
     queueMicrotask(() => void this.load(filter));
+    this.stopFollowing = followList({
+      follow,
+      current: () => (this.loaded ? this.getSnapshot().all : undefined),
+      parse: (row) => PointsTransaction.fromRow(row),
+      firstPage: async () =>
+        (await this.fetcher(this.getSnapshot().filter)).map((row) => PointsTransaction.fromRow(row)),
+      pageSize: PASSBOOK_PAGE,
+      order: newestFirst((tx) => tx.createdAt),
+      show: (all, complete) => {
+        if (this.disposed) return;
+        if (complete) this.exhausted = true;
+        this.update({ all, shown: narrowed(all, this.getSnapshot().filter) });
+      },
+    });
   }
 
   static over(backend: BackendAccessor, filter: string | null, store?: KeyValueStore): PassbookHolder {
@@ -68,6 +88,7 @@ export class PassbookHolder extends Holder<PassbookState> {
       (type, after) => fetchPointsTransactions(backend.client, type, after),
       filter,
       playerPagePlace(backend, store, 'points_transactions'),
+      followPlayerRows(backend, 'points_transactions'),
     );
   }
 
@@ -100,6 +121,7 @@ export class PassbookHolder extends Holder<PassbookState> {
     }
     if (this.disposed || run !== this.latest) return;
     this.exhausted = exhausted;
+    if (outcome.all !== undefined) this.loaded = true;
     this.update({ ...outcome, loading: false });
   }
 
@@ -132,6 +154,7 @@ export class PassbookHolder extends Holder<PassbookState> {
 
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
   }
 
   private update(change: Partial<PassbookState>): void {

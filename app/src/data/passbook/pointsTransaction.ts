@@ -1,4 +1,4 @@
-import { UnreadableRowError, asRow, optionalText, requiredDateTime, requiredText, type Row } from '../backend/rows';
+import { UnreadableRowError, asRow, optionalText, requiredDateTime, requiredText, type Row } from '@kelvora/rules';
 
 /**
  * The types whose rows add points to the wallet (REFUND: a rejected withdrawal's points coming

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnreadableRowError } from '../backend/rows';
+import { UnreadableRowError } from '@kelvora/rules';
 import { DepositAllowance, PlayerLimits } from './playerLimits';
 
 const NOW = new Date('2026-03-12T06:30:00Z');

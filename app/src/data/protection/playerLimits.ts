@@ -1,5 +1,5 @@
 import { isoInstant, localizedMessage, type LocalizedMessage } from '@kelvora/rules';
-import { asRow, optionalDateTime, UnreadableRowError, type Row } from '../backend/rows';
+import { asRow, optionalDateTime, UnreadableRowError, type Row } from '@kelvora/rules';
 
 /** One deposit limit per period, in whole points; null for no limit. */
 export interface DepositLimits {

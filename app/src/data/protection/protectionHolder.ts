@@ -2,7 +2,7 @@ import type { StateContainer } from '../../core/state/stateContainer';
 import type { PauseDays } from '@kelvora/rules';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import type { DepositLimits, PlayerLimits, PlayTotals } from './playerLimits';
 import { ProtectionService } from './protectionService';
 

@@ -1,11 +1,11 @@
 import type { StateContainer } from '../../core/state/stateContainer';
 import { DAY_MS, formatYmd } from '@kelvora/rules';
-import { TrustedClockType } from '../board/appBoard';
+import { trustedClockIn } from '../board/appBoard';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { fetchAllMarkets } from '../markets/fetchMarkets';
 import type { Game } from '../markets/game';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import type { GameResult } from './gameResult';
 import { fetchMarketResults } from './fetchResults';
 import { groupByWeek, type ChartWeek } from './groupByWeek';
@@ -119,7 +119,7 @@ export function chartsHolderIn(container: StateContainer, initialMarketId: strin
     {
       fetchAllMarkets: () => fetchAllMarkets(backend.client),
       fetchMarketResults: (marketId, from, to) => fetchMarketResults(marketId, from, to, backend.client),
-      marketDate: () => container.services.get(TrustedClockType).marketDate(),
+      marketDate: () => trustedClockIn(container).marketDate(),
     },
     initialMarketId,
   );

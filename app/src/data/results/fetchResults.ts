@@ -1,10 +1,10 @@
 import { TimeoutFailure, isNetworkFailure } from '../../core/errors/failures';
 import { errorText, log, logError } from '../../core/log/logger';
 import { formatYmd, systemScheduler, type Scheduler } from '@kelvora/rules';
-import { backendClient, type BackendClient } from '../backend/backendClient';
+import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
 import { keepRows, recallRows, type RowsPlace } from '../backend/lastRows';
-import { asRows } from '../backend/rows';
+import { asRows } from '@kelvora/rules';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { GameResult } from './gameResult';
 
@@ -23,7 +23,7 @@ const isRetryable = (error: unknown): boolean => {
 };
 
 export interface ResultsOptions {
-  readonly client?: BackendClient;
+  readonly client: BackendClient;
   readonly scheduler?: Scheduler;
   /**
    * Keeps the results last read here, and gives those of the asked date instead of none when
@@ -87,11 +87,8 @@ export function rememberedResults(place: RowsPlace): RememberedResults {
  * socket failure and a wait of 500 ms, then 1000 ms. Never raises: empty on failure, or the kept
  * results of the date when the backend could not be reached.
  */
-export async function fetchResultsForDate(
-  date: CalendarDate,
-  options: ResultsOptions = {},
-): Promise<readonly GameResult[]> {
-  const client = options.client ?? backendClient();
+export async function fetchResultsForDate(date: CalendarDate, options: ResultsOptions): Promise<readonly GameResult[]> {
+  const { client } = options;
   const scheduler = options.scheduler ?? systemScheduler;
   const day = dateText(date);
   for (let attempt = 1; ; attempt++) {
@@ -125,7 +122,7 @@ export async function fetchMarketResults(
   marketId: string,
   from: CalendarDate,
   to: CalendarDate,
-  client: BackendClient = backendClient(),
+  client: BackendClient,
 ): Promise<readonly GameResult[]> {
   try {
     const answer = await client.supabase

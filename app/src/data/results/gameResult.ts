@@ -1,5 +1,5 @@
 import { isoInstant, type BoardResult } from '@kelvora/rules';
-import { asRow, optionalDateTime, optionalText, requiredDate, requiredDateTime, requiredText } from '../backend/rows';
+import { asRow, optionalDateTime, optionalText, requiredDate, requiredDateTime, requiredText } from '@kelvora/rules';
 
 /**
  * One market's result for one market day: a row of `game_results`. Parts not declared yet are

@@ -1,4 +1,4 @@
-import { asRow, optionalBool, optionalInteger, optionalText, UnreadableRowError, type Row } from '../backend/rows';
+import { asRow, optionalBool, optionalInteger, optionalText, UnreadableRowError, type Row } from '@kelvora/rules';
 
 /** The operator's settings row; every field has a default for when no row (or no value) is there. */
 export class AppSettings {

@@ -1,15 +1,12 @@
 import { logError } from '../../core/log/logger';
 import type { Scheduler } from '@kelvora/rules';
-import { backendClient, type BackendClient } from '../backend/backendClient';
+import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { AppSettings } from './appSettings';
 
 /** The settings as they are now, for actions that need a current value. Never raises. */
-export async function fetchSettings(
-  client: BackendClient = backendClient(),
-  scheduler?: Scheduler,
-): Promise<AppSettings> {
+export async function fetchSettings(client: BackendClient, scheduler?: Scheduler): Promise<AppSettings> {
   try {
     const answer = await withinTimeLimit(
       'Reading app_settings',

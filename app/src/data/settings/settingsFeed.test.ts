@@ -4,7 +4,7 @@ import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog, refusedFetch, until } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
-import { valueOf } from '../state/loadState';
+import { valueOf } from '@kelvora/rules';
 import { AppSettings } from './appSettings';
 import { fetchSettings } from './fetchSettings';
 import { SettingsFeed } from './settingsFeed';

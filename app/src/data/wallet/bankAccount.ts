@@ -1,4 +1,4 @@
-import { asRow, optionalDateTime, optionalText, requiredText, type Row } from '../backend/rows';
+import { asRow, optionalDateTime, optionalText, requiredText, type Row } from '@kelvora/rules';
 
 /** The player's stored bank details: the row of `bank_accounts`. */
 export class BankAccount {

@@ -1,7 +1,7 @@
 import { logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import type { BankAccount } from './bankAccount';
 import { walletServiceSlot, type WalletService } from './walletService';
 

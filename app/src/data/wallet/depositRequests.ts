@@ -1,11 +1,11 @@
-import { logError } from '../../core/log/logger';
 import { slot, type StateContainer } from '../../core/state/stateContainer';
 import { BackendAccessorType } from '../backend/backendAccess';
 import { unwrap } from '../backend/failures';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
-import { asRow, asRows, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '../backend/rows';
-import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { asRow, asRows, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '@kelvora/rules';
+import { registryAccessor } from '../history/bidHistoryHolder';
+import { followPlayerRows } from '../backend/playerRowChanges';
+import { RecentPlayerRows } from '../state/recentPlayerRows';
 
 /** A payment the player reported: a row of `deposits`, waiting for the operator or decided. */
 export class DepositRequest {
@@ -35,39 +35,32 @@ export class DepositRequest {
   }
 }
 
-/** The latest reported payments, for the add-fund history; read when first watched. */
-export class DepositRequestsFeed extends Holder<LoadState<readonly DepositRequest[]>> {
-  private started = false;
+const DEPOSITS_SHOWN = 20;
 
-  constructor(private readonly container: StateContainer) {
-    super(LoadState.loading());
-  }
-
-  protected override watched(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    try {
-      const { client } = this.container.services.get(BackendAccessorType);
-      const rows = unwrap(
-        await withinTimeLimit('Reading deposits', READ_LIMIT_MS, (signal) =>
-          client.supabase
-            .from('deposits')
-            .select('id, amount, payment_ref, status, note, created_at')
-            .order('created_at', { ascending: false })
-            .limit(20)
-            .abortSignal(signal),
-        ),
-      );
-      this.publish(LoadState.data(asRows(rows, 'deposits').map((row) => DepositRequest.fromRow(row))));
-    } catch (error) {
-      logError('❌ Failed to fetch deposits', error);
-      this.publish(LoadState.error(error));
-    }
-  }
+async function readDeposits(container: StateContainer): Promise<readonly DepositRequest[]> {
+  const { client } = container.services.get(BackendAccessorType);
+  const rows = unwrap(
+    await withinTimeLimit('Reading deposits', READ_LIMIT_MS, (signal) =>
+      client.supabase
+        .from('deposits')
+        .select('id, amount, payment_ref, status, note, created_at')
+        .order('created_at', { ascending: false })
+        .limit(DEPOSITS_SHOWN)
+        .abortSignal(signal),
+    ),
+  );
+  return Object.freeze(asRows(rows, 'deposits').map((row) => DepositRequest.fromRow(row)));
 }
 
-export const depositRequestsSlot = slot('DepositRequests', (container) => new DepositRequestsFeed(container));
+export const depositRequestsSlot = slot(
+  'DepositRequests',
+  (container) =>
+    new RecentPlayerRows(
+      'deposits',
+      () => readDeposits(container),
+      (row) => DepositRequest.fromRow(row),
+      DEPOSITS_SHOWN,
+      followPlayerRows(registryAccessor(container), 'deposits'),
+    ),
+  { dispose: (feed) => feed.dispose() },
+);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnreadableRowError } from '../backend/rows';
+import { UnreadableRowError } from '@kelvora/rules';
 import { Wallet } from './wallet';
 
 const row = { id: 'w1', user_id: 'u1', balance: 250, last_updated: '2026-03-12T06:30:00+00:00' };

@@ -6,7 +6,7 @@ import {
   requiredDateTime,
   requiredText,
   requiredWholePoints,
-} from '../backend/rows';
+} from '@kelvora/rules';
 
 /** A player's points: a row of `wallets`. Amounts are whole points, fractions cut towards zero. */
 export class Wallet implements SlipWallet {

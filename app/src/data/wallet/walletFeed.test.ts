@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, useAppTestStack, type Player } from '../../../test/backendStack';
 import { captureLog, until } from '../../../test/waiting';
 import { CurrentUserId } from '../accounts/currentUserId';
-import { valueOf } from '../state/loadState';
+import { valueOf } from '@kelvora/rules';
 import { WalletFeed } from './walletFeed';
 
 let log: ReturnType<typeof captureLog>;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { log, logError } from '../../core/log/logger';
 import { slot } from '../../core/state/stateContainer';
 import { currentUserIdSlot } from '../accounts/currentUserId';
@@ -6,9 +6,9 @@ import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { lastPlayerRowsKey } from '../backend/lastRows';
 import { openRowStream, type RowStream } from '../backend/rowStream';
-import { rawText, type Row } from '../backend/rows';
+import { rawText, type Row } from '@kelvora/rules';
 import { Holder } from '../state/holder';
-import { LoadState } from '../state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { Wallet } from './wallet';
 
 /** A watchable user id, or null when nobody is signed in (`CurrentUserId` is one). */

@@ -1,3 +1,3 @@
-export type { Network } from '../../core/connectivity/network';
+export type { Network } from './network';
 export { createWebNetwork } from './webNetwork';
 export { createMemoryNetwork } from './memoryNetwork';

@@ -1,4 +1,4 @@
-import type { Network } from '../../core/connectivity/network';
+import type { Network } from './network';
 
 /** A network the test switches by hand. */
 export function createMemoryNetwork(online = true) {

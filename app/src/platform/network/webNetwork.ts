@@ -1,4 +1,4 @@
-import type { Network } from '../../core/connectivity/network';
+import type { Network } from './network';
 
 export function createWebNetwork(win: Window = window): Network {
   return {

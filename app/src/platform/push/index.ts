@@ -1,3 +1,3 @@
-export type { PermissionAnswer, Push } from '../../core/notifications/push';
+export type { PermissionAnswer, Push } from './push';
 export { createWebPush } from './webPush';
 export { createMemoryPush } from './memoryPush';

@@ -1,9 +1,9 @@
-import type { IncomingPush, Notice, PermissionAnswer, Push } from '../../core/notifications/push';
+import type { IncomingPush, NotificationToShow, PermissionAnswer, Push } from './push';
 
 /** A pretend device: the test decides the permission and the token, delivers messages and reads what was shown. */
 export function createMemoryPush(options: { permission?: PermissionAnswer; token?: string | null } = {}) {
   const listeners = new Set<(message: IncomingPush) => void>();
-  const shown: Notice[] = [];
+  const shown: NotificationToShow[] = [];
   const calls: string[] = [];
   const state: { permission: PermissionAnswer; token: string | null } = {
     permission: options.permission === undefined ? 'granted' : options.permission,
@@ -35,7 +35,7 @@ export function createMemoryPush(options: { permission?: PermissionAnswer; token
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async show(notice: Notice) {
+    async show(notice: NotificationToShow) {
       shown.push(notice);
     },
   } satisfies Push & Record<string, unknown>;

@@ -48,7 +48,7 @@ const SHOW_NOTICE = 'kelvora:show';
 const CACHE = `kelvora-${__KELVORA_VERSION__}`;
 const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
 
-interface Notice {
+interface NotificationToShow {
   readonly id: string;
   readonly title: string;
   readonly body: string;
@@ -58,7 +58,7 @@ interface Notice {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Every notification of the app, whether a background message or one the page asks for. */
-function display(notice: Notice): Promise<void> {
+function display(notice: NotificationToShow): Promise<void> {
   return worker.registration.showNotification(notice.title, {
     body: notice.body,
     tag: notice.id,
@@ -101,7 +101,7 @@ worker.addEventListener('push', (event: PushEvent) => {
 });
 
 worker.addEventListener('message', (event: MessageEvent<unknown>) => {
-  const message = event.data as { type?: unknown; notice?: Notice } | null;
+  const message = event.data as { type?: unknown; notice?: NotificationToShow } | null;
   if (message?.type === SHOW_NOTICE && message.notice) void display(message.notice);
 });
 

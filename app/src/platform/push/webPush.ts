@@ -1,5 +1,5 @@
 import { errorText, log } from '../../core/log/logger';
-import type { IncomingPush, Notice, PermissionAnswer, Push } from '../../core/notifications/push';
+import type { IncomingPush, NotificationToShow, PermissionAnswer, Push } from './push';
 
 /** What the app's service worker posts to a shown page, and what the page asks it to display. */
 const PUSH_TO_PAGE = 'kelvora:push';
@@ -69,7 +69,7 @@ export function createWebPush(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async show(notice: Notice) {
+    async show(notice: NotificationToShow) {
       const ready = await registration();
       (ready?.active ?? workers?.controller)?.postMessage({ type: SHOW_NOTICE, notice });
     },

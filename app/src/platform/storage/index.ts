@@ -1,7 +1,7 @@
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from './keyValueStore';
 import { createWebKeyValueStore } from './webKeyValueStore';
 
-export type { KeyValueStore } from '../../core/storage/keyValueStore';
+export type { KeyValueStore } from './keyValueStore';
 export { fetchAssetText } from './assets';
 
 let opened: KeyValueStore | undefined;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/storage/keyValueStore';
+import type { KeyValueStore } from './keyValueStore';
 
 type Stored = string | boolean;
 

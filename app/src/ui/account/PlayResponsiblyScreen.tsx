@@ -1,19 +1,19 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
 import { PAUSE_DAYS, formatPoints, type PauseDays } from '@kelvora/rules';
-import { TrustedClockType } from '../../data/board/appBoard';
+import { trustedClockIn } from '../../data/board/appBoard';
 import type { DepositLimits, PlayerLimits, PlayTotals } from '../../data/protection/playerLimits';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
 import { ErrorHandler } from '../../core/errors/errorHandler';
-import { AuthField } from '../auth/AuthField';
+import { TextField } from '../common/fields/TextField';
 import { useApp, useDialogs, useNavigator, useToasts, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
-import { ErrorView } from '../common/ErrorView';
+import { LoadView } from '../common/LoadView';
 import type { ScreenProps } from '../common/screen';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
-import { dateAndTime } from '../history/dateText';
+import { dateAndTime } from '../common/dateText';
 import './account.css';
 
 const PERIODS = [
@@ -50,7 +50,7 @@ export function PlayResponsiblyScreen(_: ScreenProps) {
   const { container } = useApp();
   const [holder] = useState(() => protectionHolderIn(container));
   useEffect(() => () => holder.dispose(), [holder]);
-  return <PlayResponsiblyView holder={holder} now={() => container.services.get(TrustedClockType).nowUtc()} />;
+  return <PlayResponsiblyView holder={holder} now={() => trustedClockIn(container).nowUtc()} />;
 }
 
 export function PlayResponsiblyView({ holder, now }: { holder: ProtectionHolder; now: () => Date }) {
@@ -64,16 +64,19 @@ export function PlayResponsiblyView({ holder, now }: { holder: ProtectionHolder;
       <div class="account-body">
         <p class="account-note">{t.translate('protection.intro')}</p>
         <Totals t={t} totals={state.totals} onRetry={() => void holder.load()} />
-        {state.limits.status === 'loading' ? (
-          <Spinner label={t.translate('protection.loading')} />
-        ) : state.limits.status === 'error' ? (
-          <ErrorView error={state.limits.error} onRetry={() => void holder.load()} testId="limits-error" />
-        ) : (
-          <>
-            <LimitsCard t={t} holder={holder} limits={state.limits.value} saving={state.saving} now={now} />
-            <PauseCard t={t} holder={holder} limits={state.limits.value} saving={state.saving} now={now} />
-          </>
-        )}
+        <LoadView
+          state={state.limits}
+          onRetry={() => void holder.load()}
+          errorTestId="limits-error"
+          loading={<Spinner label={t.translate('protection.loading')} />}
+        >
+          {(limits) => (
+            <>
+              <LimitsCard t={t} holder={holder} limits={limits} saving={state.saving} now={now} />
+              <PauseCard t={t} holder={holder} limits={limits} saving={state.saving} now={now} />
+            </>
+          )}
+        </LoadView>
       </div>
     </section>
   );
@@ -83,13 +86,15 @@ function Totals({ t, totals, onRetry }: { t: Translator; totals: LoadState<PlayT
   return (
     <section class="account-card" aria-labelledby="protection-totals-title">
       <h2 id="protection-totals-title">{t.translate('protection.totals.title')}</h2>
-      {totals.status === 'loading' ? (
-        <Spinner label={t.translate('protection.loading')} />
-      ) : totals.status === 'error' ? (
-        <ErrorView error={totals.error} onRetry={onRetry} compact testId="totals-error" />
-      ) : (
-        <TotalsList t={t} totals={totals.value} />
-      )}
+      <LoadView
+        state={totals}
+        onRetry={onRetry}
+        compact
+        errorTestId="totals-error"
+        loading={<Spinner label={t.translate('protection.loading')} />}
+      >
+        {(value) => <TotalsList t={t} totals={value} />}
+      </LoadView>
     </section>
   );
 }
@@ -105,7 +110,7 @@ function TotalsList({ t, totals }: { t: Translator; totals: PlayTotals }) {
       {rows.map(([key, amount, testId]) => (
         <div key={key}>
           <dt>{t.translate(key)}</dt>
-          <dd data-testid={testId}>₹{amount}</dd>
+          <dd data-testid={testId}>{formatPoints(amount)}</dd>
         </div>
       ))}
     </dl>
@@ -157,7 +162,7 @@ function LimitsCard({ t, holder, limits, saving, now }: CardProps) {
       <h2 id="protection-limits-title">{t.translate('protection.limit.title')}</h2>
       <p class="account-note">{t.translate('protection.limit.rule')}</p>
       {PERIODS.map((p) => (
-        <AuthField
+        <TextField
           key={p.field}
           id={p.testId}
           label={`${t.translate(p.key)} (${limitText(t, inForce[p.field])})`}

@@ -6,16 +6,16 @@ import { useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
 import type { ScreenProps } from '../common/screen';
-import { AuthField } from './AuthField';
+import { TextField } from '../common/fields/TextField';
 import { AuthHeader } from './AuthHeader';
-import { TickIcon } from './authIcons';
-import { isTenDigits, MOBILE_LENGTH, mobileRule, passwordRule } from './fieldRules';
-import { PasswordField } from './PasswordField';
+import { TickIcon } from '../common/formIcons';
+import { isTenDigits, MOBILE_LENGTH, mobileRule, passwordRule } from '../common/fields/fieldRules';
+import { PasswordField } from '../common/fields/PasswordField';
 import { SupportRow } from './SupportRow';
 import { useAccountBars } from './useAccountBars';
-import { useSupportChat } from '../info/supportChat';
+import { useSupportChat } from '../common/supportChat';
 import { useStillShown } from '../common/screenActions';
-import { useFieldErrors } from './useFieldErrors';
+import { useFieldErrors } from '../common/fields/useFieldErrors';
 import './auth.css';
 
 export const REDIRECT_DELAY_MS = 500;
@@ -103,7 +103,7 @@ export function SignInScreen({ route }: ScreenProps) {
           else void onContinue();
         }}
       >
-        <AuthField
+        <TextField
           id="login-mobile"
           label={t.translate('auth.mobileNumber')}
           value={mobile}

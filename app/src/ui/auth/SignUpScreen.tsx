@@ -5,12 +5,12 @@ import { useNavigator, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
 import type { ScreenProps } from '../common/screen';
-import { AuthField } from './AuthField';
+import { TextField } from '../common/fields/TextField';
 import { AuthHeader } from './AuthHeader';
-import { isTenDigits, MOBILE_LENGTH, mobileRule, nameRule, passwordRule } from './fieldRules';
-import { PasswordField } from './PasswordField';
+import { isTenDigits, MOBILE_LENGTH, mobileRule, nameRule, passwordRule } from '../common/fields/fieldRules';
+import { PasswordField } from '../common/fields/PasswordField';
 import { useAccountBars } from './useAccountBars';
-import { useFieldErrors } from './useFieldErrors';
+import { useFieldErrors } from '../common/fields/useFieldErrors';
 import './auth.css';
 
 const ALREADY_REGISTERED = 'auth.error.alreadyRegistered';
@@ -55,7 +55,7 @@ export function SignUpScreen({ route }: ScreenProps) {
           onSignUp();
         }}
       >
-        <AuthField
+        <TextField
           id="signup-name"
           label={t.translate('auth.fullName')}
           value={name}
@@ -64,7 +64,7 @@ export function SignUpScreen({ route }: ScreenProps) {
           autoComplete="name"
           autoCapitalize="words"
         />
-        <AuthField
+        <TextField
           id="signup-mobile"
           label={t.translate('auth.mobileNumber')}
           value={mobile}

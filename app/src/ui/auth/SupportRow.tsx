@@ -1,6 +1,6 @@
 import { useTranslator } from '../common/app';
-import { useSupportChat } from '../info/supportChat';
-import { WhatsAppIcon } from './authIcons';
+import { useSupportChat } from '../common/supportChat';
+import { WhatsAppIcon } from '../common/formIcons';
 
 /** Below the account forms: a chat with support, with nothing prepared. */
 export function SupportRow() {

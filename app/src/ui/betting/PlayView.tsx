@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'preact/hooks';
 import {
+  formatPoints,
   hasPlaceButton,
   hasSlipBar,
   isMotor,
@@ -29,7 +30,7 @@ import { MotorPad } from './pads/MotorPad';
 import { NumberPickerPad } from './pads/NumberPickerPad';
 import { SingleDigitPad } from './pads/SingleDigitPad';
 import { PlaceButton } from './PlaceButton';
-import { pure } from './pure';
+import { memoComponent } from '../common/memoComponent';
 import { SlipBar } from './SlipBar';
 import { usePlacement, type Placer } from './usePlacement';
 import { WinningCard } from './WinningCard';
@@ -51,13 +52,13 @@ const BOTH_OPEN: SessionsOpen = { open: true, close: true };
 
 // The blocks around the pad are drawn again only when what they show changes, not on every edit
 // of the slip (a tap on the number grid changes the grid alone).
-const PlayBar = pure(PlayBarView);
-const Info = pure(InfoBlock);
-const SingleAmount = pure(AmountField);
-const Winning = pure(WinningCard);
-const Place = pure(PlaceButton);
-const Banner = pure(ErrorBanner);
-const Bar = pure(SlipBar);
+const PlayBar = memoComponent(PlayBarView);
+const Info = memoComponent(InfoBlock);
+const SingleAmount = memoComponent(AmountField);
+const Winning = memoComponent(WinningCard);
+const Place = memoComponent(PlaceButton);
+const Banner = memoComponent(ErrorBanner);
+const Bar = memoComponent(SlipBar);
 
 /** One market and one bet type: every block is drawn from the slip and every control dispatches one edit. */
 export function PlayView({ market, type, controller, keyboard, sessions = BOTH_OPEN }: PlayViewProps) {
@@ -141,7 +142,8 @@ function PlayBarView({ title, balance, onBack }: PlayBarProps) {
       onBack={onBack}
       end={
         <span class="bt-appbar-balance" data-testid="balance">
-          <Icon name="wallet" size={20} />₹{balance}
+          <Icon name="wallet" size={20} />
+          {formatPoints(balance)}
         </span>
       }
     />

@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { ListIcon } from './icons';
 import { Button } from '../common/widgets';
@@ -26,7 +27,7 @@ export function SlipBar({ total, submitting, onOpenBets, onSubmit }: SlipBarProp
       </button>
       <span class="bt-slip-label">{t.translate('betting.totalAmount')}</span>
       <strong class="bt-slip-total" data-testid="slip-total">
-        ₹{total}
+        {formatPoints(total)}
       </strong>
       <Button testId="submit-bid" busy={submitting} label={submit} onClick={onSubmit} />
     </footer>

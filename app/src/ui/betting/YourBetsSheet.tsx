@@ -1,3 +1,4 @@
+import { formatPoints } from '@kelvora/rules';
 import type { SlipLine } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
@@ -36,7 +37,7 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
       <div class="bt-sheet-header">
         <h2 class="bt-sheet-title">{title}</h2>
         <strong class="bt-slip-total" data-testid="your-bets-total">
-          ₹{snapshot.total}
+          {formatPoints(snapshot.total)}
         </strong>
         <button
           type="button"
@@ -52,7 +53,7 @@ export function YourBetsSheet({ snapshot, onClose, onSubmit }: YourBetsSheetProp
         {snapshot.lines.map((line) => (
           <li key={line.number} class="bt-sheet-line" data-testid={`your-bet-${line.number}`}>
             <span class="bt-number-label">{line.number}</span>
-            <span>₹{line.amount}</span>
+            <span>{formatPoints(line.amount)}</span>
           </li>
         ))}
       </ul>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { createBettingController, type BettingController } from '../../data/bets/bettingController';
-import { TrustedClockType } from '../../data/board/appBoard';
+import { trustedClockIn } from '../../data/board/appBoard';
 import type { GameType, SessionsOpen } from '@kelvora/rules';
 import { useApp } from '../common/app';
 
@@ -11,7 +11,7 @@ import { useApp } from '../common/app';
 export function usePlayController(type: GameType, sessions: SessionsOpen): BettingController {
   const { container } = useApp();
   const [controller] = useState(() => {
-    const made = createBettingController(container, type, container.services.get(TrustedClockType));
+    const made = createBettingController(container, type, trustedClockIn(container));
     keepOnOpenSession(made, sessions);
     return made;
   });

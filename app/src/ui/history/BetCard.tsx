@@ -1,7 +1,8 @@
+import { formatPoints } from '@kelvora/rules';
 import type { Translator } from '../../core/i18n';
 import type { Bet } from '../../data/history/bet';
 import { storedGameTypeName } from '../common/gameTypeName';
-import { dayAndTime, monthNames } from './dateText';
+import { dayAndTime, monthNames } from '../common/dateText';
 import { HistoryIcon } from './historyIcons';
 import { outcomeStyle, tint } from './outcomeStyle';
 
@@ -59,11 +60,11 @@ export function BetCard({ bet, t }: { bet: Bet; t: Translator }) {
         </div>
         <div class="bet-card__amounts">
           <span class="bet-card__amount" data-testid="bet-amount">
-            ₹{bet.amount}
+            {formatPoints(bet.amount)}
           </span>
           {won && (
             <span class="bet-card__win" data-testid="bet-win-amount" style={{ color: style.textColour }}>
-              +₹{bet.winAmount}
+              +{formatPoints(bet.winAmount)}
             </span>
           )}
         </div>

@@ -47,7 +47,7 @@ describe('BidHistoryScreen', () => {
   it('shows its title, the heading and a spinner while the first load runs', () => {
     showHistory(() => new Promise(() => undefined));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Main Bid History');
-    expect(screen.getByText('Last 20 Transactions')).toBeTruthy();
+    expect(screen.getByText('Your bets, newest first')).toBeTruthy();
     expect(screen.getByTestId('bid-history-loading')).toBeTruthy();
   });
 

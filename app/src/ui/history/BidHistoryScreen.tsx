@@ -1,9 +1,9 @@
 import type { Translator } from '../../core/i18n';
 import type { Bet } from '../../data/history/bet';
 import { bidHistorySlot, type BidHistoryHolder } from '../../data/history/bidHistoryHolder';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
-import { ErrorView } from '../common/ErrorView';
+import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Spinner } from '../common/widgets';
 import { BetCard } from './BetCard';
@@ -33,7 +33,7 @@ export function BidHistoryView({ holder }: { holder: BidHistoryHolder }) {
         onNearEnd={() => void holder.loadMore()}
       >
         <div class="history-body">
-          <h2 class="history-heading">{t.translate('bids.last20Transactions')}</h2>
+          <h2 class="history-heading">{t.translate('bids.latestBets')}</h2>
           <BidHistoryBody state={state} t={t} onRetry={() => void holder.refresh()} />
         </div>
       </PullToRefresh>
@@ -50,30 +50,34 @@ function BidHistoryBody({
   t: Translator;
   onRetry: () => void;
 }) {
-  if (state.status === 'loading') {
-    return (
-      <div class="history-tall" data-testid="bid-history-loading" aria-busy="true">
-        <Spinner />
-      </div>
-    );
-  }
-  if (state.status === 'error') return <ErrorView error={state.error} onRetry={onRetry} testId="bid-history-error" />;
-  if (state.value.length === 0) {
-    return (
-      <div class="history-tall history-empty" data-testid="bid-history-empty">
-        <HistoryIcon name="emptyBids" size={64} color="#9AA0A6" />
-        <p class="history-empty__title">{t.translate('bids.emptyTitle')}</p>
-        <p class="history-empty__subtitle">{t.translate('bids.emptySubtitle')}</p>
-      </div>
-    );
-  }
   return (
-    <ul class="history-list" data-testid="bid-history-list">
-      {state.value.map((bet) => (
-        <li key={bet.id}>
-          <BetCard bet={bet} t={t} />
-        </li>
-      ))}
-    </ul>
+    <LoadView
+      state={state}
+      onRetry={onRetry}
+      errorTestId="bid-history-error"
+      loading={
+        <div class="history-tall" data-testid="bid-history-loading" aria-busy="true">
+          <Spinner />
+        </div>
+      }
+      isEmpty={(bets) => bets.length === 0}
+      empty={
+        <div class="history-tall history-empty" data-testid="bid-history-empty">
+          <HistoryIcon name="emptyBids" size={64} color="#9AA0A6" />
+          <p class="history-empty__title">{t.translate('bids.emptyTitle')}</p>
+          <p class="history-empty__subtitle">{t.translate('bids.emptySubtitle')}</p>
+        </div>
+      }
+    >
+      {(bets) => (
+        <ul class="history-list" data-testid="bid-history-list">
+          {bets.map((bet) => (
+            <li key={bet.id}>
+              <BetCard bet={bet} t={t} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </LoadView>
   );
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../test/waiting';
-import type { Row } from '../../data/backend/rows';
+import type { Row } from '@kelvora/rules';
 import { PassbookHolder } from '../../data/passbook/passbookHolder';
 import { PassbookRoute, PassbookView } from './PassbookScreen';
 import { pullDown } from './pulling';

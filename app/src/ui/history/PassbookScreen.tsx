@@ -10,7 +10,7 @@ import { HistoryIcon } from './historyIcons';
 import { passbookFilterOf, passbookTitleKey } from './passbookTitle';
 import { PullToRefresh } from '../common/PullToRefresh';
 import { TransactionRow } from './TransactionRow';
-import { DepositRequests } from '../wallet/DepositRequests';
+import { DepositRequests } from '../common/DepositRequests';
 import './history.css';
 
 /** The "/passbook" route: every wallet movement, or one type's when the route carries a filter. */

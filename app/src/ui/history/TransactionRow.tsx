@@ -1,6 +1,7 @@
+import { formatPoints } from '@kelvora/rules';
 import type { Translator } from '../../core/i18n';
 import type { PointsTransaction } from '../../data/passbook/pointsTransaction';
-import { dateAndTime, monthNames } from './dateText';
+import { dateAndTime, monthNames } from '../common/dateText';
 import { reasonText } from './transactionReason';
 import { HistoryIcon } from './historyIcons';
 import { tint } from './outcomeStyle';
@@ -44,7 +45,8 @@ export function TransactionRow({ tx, t }: { tx: PointsTransaction; t: Translator
         </span>
       </div>
       <span class="passbook-row__amount" data-testid="passbook-amount" style={{ color: kind.textColour }}>
-        {kind.sign}₹{Math.abs(tx.amount)}
+        {kind.sign}
+        {formatPoints(Math.abs(tx.amount))}
       </span>
     </article>
   );

@@ -1,13 +1,19 @@
-import { useApp, useTranslator } from '../common/app';
+import { useApp, useNavigator, useSlot, useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import { AppBar, IconButton } from '../common/widgets';
 import { useShell } from '../shell/shellContext';
-import { BalanceChip } from './BalanceChip';
+import { Routes } from '../../core/navigation/routes';
+import { walletFeedSlot } from '../../data/wallet/walletFeed';
+import { BalanceChip } from '../common/BalanceChip';
+import { useFeed } from '../common/useFeed';
 
 export function HomeAppBar() {
   const { config } = useApp();
   const shell = useShell();
   const t = useTranslator();
+  const navigator = useNavigator();
+  const feed = useSlot(walletFeedSlot);
+  const wallet = useFeed(feed);
   return (
     <AppBar
       title={config.displayName}
@@ -16,7 +22,11 @@ export function HomeAppBar() {
       }
       end={
         <>
-          <BalanceChip />
+          <BalanceChip
+            wallet={wallet}
+            onRetry={() => feed.refresh()}
+            onOpen={() => void navigator.push(Routes.funds)}
+          />
           <span class="home-badge" aria-hidden="true">
             <Icon name="person" size={18} />
           </span>

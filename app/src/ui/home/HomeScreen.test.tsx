@@ -13,7 +13,7 @@ import { fetchSettings } from '../../data/settings/fetchSettings';
 import { MarketBoard, TrustedClock } from '@kelvora/rules';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from './firstFrame';
-import { MarketBoardType } from '../../data/board/appBoard';
+import { MarketBoardType, TrustedClockType } from '../../data/board/appBoard';
 import { heldFetch, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
 // Tuesday 15 December 2026, 12:00 in India.
@@ -75,9 +75,9 @@ async function result(
   );
 }
 
-function boardOn(client: BackendClient) {
+function boardOn(client: BackendClient, clock: TrustedClock) {
   return new MarketBoard<GameResult>({
-    clock: new TrustedClock({ measurer: createFixedNtpMeasurer({ deviceNow: () => now }), deviceNow: () => now }),
+    clock,
     fetchSettings: () => fetchSettings(client),
     fetchResultsForDate: (date) => fetchResultsForDate(date, { client }),
     scheduler: ticks,
@@ -97,8 +97,14 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
     signedUpAs: { name: 'Home Player', phone, password: TEST_PASSWORD },
     ...(options.fetch ? { fetch: options.fetch } : {}),
     prepare: (container: StateContainer, client: BackendClient) => {
+      // The app's one clock, standing still at `now`, shared by the board and every screen.
+      const clock = new TrustedClock({
+        measurer: createFixedNtpMeasurer({ deviceNow: () => now }),
+        deviceNow: () => now,
+      });
+      container.services.registerLazy(TrustedClockType, () => clock);
       container.services.registerLazy(MarketBoardType, () => {
-        const board = boardOn(client);
+        const board = boardOn(client, clock);
         void board.start();
         return board;
       });

@@ -7,9 +7,10 @@ import type { ScreenProps } from '../common/screen';
 import { Button, IconButton } from '../common/widgets';
 import { useStillShown } from '../common/screenActions';
 import { AnnouncementStrip } from './AnnouncementStrip';
-import { NotificationSyncType, useFirstFrame } from './firstFrame';
+import { notificationSyncIn } from '../../core/notifications/notificationSync';
+import { useFirstFrame } from './firstFrame';
 import { HomeAppBar } from './HomeAppBar';
-import { MarketBoardType } from '../../data/board/appBoard';
+import { marketBoardIn } from '../../data/board/appBoard';
 import { MarketSection } from './MarketSection';
 import { PullToRefresh } from '../common/PullToRefresh';
 import { SupportCard } from './SupportCard';
@@ -22,13 +23,10 @@ export function HomeScreen(_props: ScreenProps) {
   const { container } = app;
   const navigator = useNavigator();
   const shown = useStillShown();
-  const board = useMemo(() => container.services.get(MarketBoardType), [container]);
+  const board = useMemo(() => marketBoardIn(container), [container]);
   const [refreshing, setRefreshing] = useState(false);
 
-  useFirstFrame(
-    app.checkForPatch,
-    container.services.isRegistered(NotificationSyncType) ? container.services.get(NotificationSyncType) : undefined,
-  );
+  useFirstFrame(app.checkForPatch, notificationSyncIn(container));
 
   const actions = useMemo(() => {
     const restartFeeds = () => {

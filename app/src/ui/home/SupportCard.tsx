@@ -1,8 +1,8 @@
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
-import { useSupportChat } from '../info/supportChat';
-import { WhatsAppIcon } from '../auth/authIcons';
+import { useSupportChat } from '../common/supportChat';
+import { WhatsAppIcon } from '../common/formIcons';
 
 /** The operator's support number, and a chat with it. */
 export function SupportCard() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_TABLE, Translator } from '../../core/i18n';
 import { AppSettings } from '../../data/settings/appSettings';
-import { LoadState } from '../../data/state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { announcementText, marqueeCopies, marqueeRound } from './announcement';
 import { startMarquee } from './AnnouncementStrip';
 

@@ -1,4 +1,4 @@
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import type { AppSettings } from '../../data/settings/appSettings';
 
 export const BANNER_SEPARATOR = '   |   ';

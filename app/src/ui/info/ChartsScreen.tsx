@@ -10,6 +10,7 @@ import { Dialog } from '../common/Dialog';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { Icon } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
+import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, IconButton, Spinner } from '../common/widgets';
 import { UNDECLARED_CELL, addDays, chartCellLines, longDate, resultDialogRows, shortDate } from './chartText';
@@ -57,29 +58,30 @@ export function ChartsView({ holder }: { holder: ChartsHolder }) {
         }
       />
       <div class="charts-body">
-        {state.markets.status === 'loading' ? (
-          <Centered testId="charts-loading-markets">
-            <Spinner />
-            <p>{t.translate('charts.loadingMarkets', {}, 'Loading markets...')}</p>
-          </Centered>
-        ) : state.markets.status === 'error' ? (
-          <Failure
-            t={t}
-            error={state.markets.error}
-            testId="charts-markets-error"
-            onRetry={() => void holder.loadMarkets()}
-          />
-        ) : (
-          <>
-            <MarketSelector
-              t={t}
-              markets={state.markets.value}
-              selected={state.selectedMarketId}
-              onSelect={(id) => void holder.selectMarket(id)}
-            />
-            <ResultsPanel holder={holder} markets={state.markets.value} t={t} />
-          </>
-        )}
+        <LoadView
+          state={state.markets}
+          loading={
+            <Centered testId="charts-loading-markets">
+              <Spinner />
+              <p>{t.translate('charts.loadingMarkets', {}, 'Loading markets...')}</p>
+            </Centered>
+          }
+          failed={(error) => (
+            <Failure t={t} error={error} testId="charts-markets-error" onRetry={() => void holder.loadMarkets()} />
+          )}
+        >
+          {(markets) => (
+            <>
+              <MarketSelector
+                t={t}
+                markets={markets}
+                selected={state.selectedMarketId}
+                onSelect={(id) => void holder.selectMarket(id)}
+              />
+              <ResultsPanel holder={holder} markets={markets} t={t} />
+            </>
+          )}
+        </LoadView>
       </div>
     </section>
   );
@@ -150,26 +152,45 @@ function MarketSelector(props: {
 
 function ResultsPanel({ holder, markets, t }: { holder: ChartsHolder; markets: readonly Game[]; t: Translator }) {
   const state = useFeed(holder);
-  const dialogs = useDialogs();
   const weeks = state.weeks;
-  if (weeks.status === 'loading') {
-    return (
-      <Centered testId="charts-loading-results">
-        <Spinner />
-        <p>{t.translate('charts.loadingResults', {}, 'Loading results...')}</p>
-      </Centered>
-    );
-  }
-  if (weeks.status === 'error')
-    return <Failure t={t} error={weeks.error} testId="charts-results-error" onRetry={() => void holder.loadWeeks()} />;
-  if (weeks.value.length === 0) {
-    return (
-      <Centered testId="charts-empty">
-        <Icon name="chart" size={80} color="#9AA0A6" />
-        <p>{t.translate('charts.noData', {}, 'No historical data available')}</p>
-      </Centered>
-    );
-  }
+  return (
+    <LoadView
+      state={weeks}
+      loading={
+        <Centered testId="charts-loading-results">
+          <Spinner />
+          <p>{t.translate('charts.loadingResults', {}, 'Loading results...')}</p>
+        </Centered>
+      }
+      failed={(error) => (
+        <Failure t={t} error={error} testId="charts-results-error" onRetry={() => void holder.loadWeeks()} />
+      )}
+      isEmpty={(value) => value.length === 0}
+      empty={
+        <Centered testId="charts-empty">
+          <Icon name="chart" size={80} color="#9AA0A6" />
+          <p>{t.translate('charts.noData', {}, 'No historical data available')}</p>
+        </Centered>
+      }
+    >
+      {(value) => <ResultsGrid holder={holder} markets={markets} weeks={value} t={t} />}
+    </LoadView>
+  );
+}
+
+function ResultsGrid({
+  holder,
+  markets,
+  weeks,
+  t,
+}: {
+  holder: ChartsHolder;
+  markets: readonly Game[];
+  weeks: readonly ChartWeek[];
+  t: Translator;
+}) {
+  const state = useFeed(holder);
+  const dialogs = useDialogs();
   const market = markets.find((m) => m.id === state.selectedMarketId);
   const open = (result: GameResult) => {
     if (market)
@@ -193,7 +214,7 @@ function ResultsPanel({ holder, markets, t }: { holder: ChartsHolder; markets: r
         ))}
       </div>
       <div class="charts-rows" role="rowgroup">
-        {weeks.value.map((week, index) => (
+        {weeks.map((week, index) => (
           <WeekRow key={week.weekStart} week={week} shaded={index % 2 === 0} onOpen={market ? open : undefined} />
         ))}
       </div>

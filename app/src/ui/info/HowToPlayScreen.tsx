@@ -1,10 +1,12 @@
 import { useState } from 'preact/hooks';
 import type { Translator } from '../../core/i18n';
 import { errorText, log } from '../../core/log/logger';
+import type { AppSettings } from '../../data/settings/appSettings';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { useApp, useNavigator, useSlot, useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
+import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Spinner } from '../common/widgets';
 import { embedOf, thumbnailOf, videoIdOf } from './video';
@@ -12,40 +14,50 @@ import './info.css';
 
 const STEPS = [1, 2, 3, 4] as const;
 
+/** The operator's tutorial link, or '' when there is none. */
+const videoLinkOf = (settings: AppSettings): string => settings.howToPlayVideoUrl?.trim() ?? '';
+
 /** The "/how-to-play" route: the operator's tutorial video and the four steps of a game. */
 export function HowToPlayScreen(_: ScreenProps) {
   const t = useTranslator();
   const navigator = useNavigator();
   const settings = useFeed(useSlot(settingsFeedSlot));
   const title = t.translate('howToPlay.title');
-  const link = settings.status === 'data' ? (settings.value.howToPlayVideoUrl?.trim() ?? '') : '';
   return (
     <section class="screen info-screen" data-testid="screen-how-to-play" aria-label={title}>
       <div class="how-to-play__bar">
         <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
       </div>
-      {settings.status === 'loading' ? (
-        <div class="info-centered" data-testid="how-to-play-loading" aria-busy="true">
-          <Spinner />
-        </div>
-      ) : settings.status === 'error' ? (
-        <div class="info-centered info-centered--failure" data-testid="how-to-play-error" role="alert">
-          <Icon name="error" size={48} color="#D32F2F" />
-          <p>{t.translate('howToPlay.failedToLoadSettings')}</p>
-        </div>
-      ) : link === '' ? (
-        <div class="info-centered" data-testid="how-to-play-no-video">
-          <span class="how-to-play__no-video" aria-hidden="true">
-            <Icon name="play" size={48} color="var(--primary)" />
-          </span>
-          <p>{t.translate('howToPlay.noVideo')}</p>
-        </div>
-      ) : (
-        <div class="info-body how-to-play__body">
-          <VideoCard link={link} />
-          <Guide t={t} />
-        </div>
-      )}
+      <LoadView
+        state={settings}
+        loading={
+          <div class="info-centered" data-testid="how-to-play-loading" aria-busy="true">
+            <Spinner />
+          </div>
+        }
+        failed={() => (
+          <div class="info-centered info-centered--failure" data-testid="how-to-play-error" role="alert">
+            <Icon name="error" size={48} color="#D32F2F" />
+            <p>{t.translate('howToPlay.failedToLoadSettings')}</p>
+          </div>
+        )}
+        isEmpty={(value) => videoLinkOf(value) === ''}
+        empty={
+          <div class="info-centered" data-testid="how-to-play-no-video">
+            <span class="how-to-play__no-video" aria-hidden="true">
+              <Icon name="play" size={48} color="var(--primary)" />
+            </span>
+            <p>{t.translate('howToPlay.noVideo')}</p>
+          </div>
+        }
+      >
+        {(value) => (
+          <div class="info-body how-to-play__body">
+            <VideoCard link={videoLinkOf(value)} />
+            <Guide t={t} />
+          </div>
+        )}
+      </LoadView>
     </section>
   );
 }

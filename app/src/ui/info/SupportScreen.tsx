@@ -1,11 +1,11 @@
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
-import { WhatsAppIcon } from '../auth/authIcons';
+import { WhatsAppIcon } from '../common/formIcons';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
 import { Icon, type IconName } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
 import { useFeed } from '../common/useFeed';
 import { AppBar } from '../common/widgets';
-import { useSupportChat } from './supportChat';
+import { useSupportChat } from '../common/supportChat';
 import './info.css';
 
 /** The three categories; their prepared messages stay in English, as support staff read them. */

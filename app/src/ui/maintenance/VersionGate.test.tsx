@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
 import { ServiceRegistry } from '../../core/services/serviceRegistry';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
 import { AppSettings } from '../../data/settings/appSettings';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
-import { LoadState, valueOf } from '../../data/state/loadState';
+import { LoadState, valueOf } from '@kelvora/rules';
 import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import { SHELL_ROUTES } from '../shell/testRoutes';
 import { gateView } from './VersionGate';

@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import type { AppSettings } from '../../data/settings/appSettings';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { useApp, useSlot } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { installedVersionOf } from './installedVersion';

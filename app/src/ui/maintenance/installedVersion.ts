@@ -1,6 +1,6 @@
 import { errorText, log } from '../../core/log/logger';
 import { Holder } from '../../data/state/holder';
-import { LoadState } from '../../data/state/loadState';
+import { LoadState } from '@kelvora/rules';
 import type { AppInfo } from '../../platform/appInfo';
 
 class InstalledVersion extends Holder<LoadState<string>> {

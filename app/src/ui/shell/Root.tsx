@@ -6,6 +6,7 @@ import { ToastHost } from '../common/toasts/ToastHost';
 import { useFeed } from '../common/useFeed';
 import { VersionGate } from '../maintenance/VersionGate';
 import { OfflineBanner } from './OfflineBanner';
+import { PlayerNoticeToasts } from './PlayerNoticeToasts';
 import { Router } from './Router';
 import './shell.css';
 import type { RouteDefinition } from './routeTable';
@@ -35,6 +36,7 @@ export function Root({ app, routes }: { app: AppServices; routes?: readonly Rout
           <Router table={routes} />
         </VersionGate>
         <OfflineBanner />
+        <PlayerNoticeToasts />
       </div>
     </AppProviders>
   );

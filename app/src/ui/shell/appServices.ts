@@ -6,7 +6,8 @@ import type { AppServices } from '../common/app';
 import type { OverlayContent } from '../common/overlays';
 import { Toasts } from '../common/toasts/toasts';
 import type { Watchable } from '../common/useFeed';
-import { checkForPatch } from '../maintenance/checkForPatch';
+import { checkForPatch } from '../../data/maintenance/checkForPatch';
+import { UPDATING_TOAST } from '../maintenance/updatingToast';
 
 export interface RootObject {
   readonly app: AppServices;
@@ -51,7 +52,11 @@ export function createRootObject(
     toasts,
     platform,
     checkForPatch: () =>
-      void checkForPatch({ codePush: platform.codePush, toasts, restart: () => platform.lifecycle.restart() }),
+      void checkForPatch({
+        codePush: platform.codePush,
+        announceUpdating: () => toasts.show(UPDATING_TOAST),
+        restart: () => platform.lifecycle.restart(),
+      }),
   };
   return {
     app,

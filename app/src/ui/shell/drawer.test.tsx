@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
 import { ServiceRegistry } from '../../core/services/serviceRegistry';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountServiceType } from '../../data/accounts/accountService';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
 import type { ShareOutcome } from '../../platform/share';
@@ -91,13 +91,13 @@ describe('drawer', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     const rows = [...dialog.querySelectorAll('li')].map((row) => row.textContent);
     expect(rows).toEqual([
-      'Single Digit₹10 KA 100',
-      'Jodi Digit₹10 KA 950',
-      'Single Panna₹10 KA 1500',
-      'Double Panna₹10 KA 3000',
-      'Triple Panna₹10 KA 7000',
-      'Half Sangam₹10 KA 10000',
-      'Full Sangam₹10 KA 100000',
+      'Single Digit₹10 wins 100',
+      'Jodi Digit₹10 wins 950',
+      'Single Panna₹10 wins 1500',
+      'Double Panna₹10 wins 3000',
+      'Triple Panna₹10 wins 7000',
+      'Half Sangam₹10 wins 10000',
+      'Full Sangam₹10 wins 100000',
     ]);
     fireEvent.click(screen.getByTestId('game-rates-close'));
     await waitFor(() => expect(screen.queryByTestId('game-rates-dialog')).toBeNull());

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreKeys } from '../../core/storage/keyValueStore';
+import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
 import { AccountStateForTest, renderTestApp } from '../../../test/harness';

@@ -1,26 +1,30 @@
+import { formatPoints } from '@kelvora/rules';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import type { Translator } from '../../core/i18n';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import type { AppSettings } from '../../data/settings/appSettings';
-import type { LoadState } from '../../data/state/loadState';
+import type { LoadState } from '@kelvora/rules';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { walletActionsSlot } from '../../data/wallet/walletActions';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
+import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Button, Spinner } from '../common/widgets';
 import { useOneAtATime } from '../common/screenActions';
-import { addFund, type AddFundsDeps, type Notice } from './addFunds';
+import { openIfPossible } from '../../platform/links';
+import { addFund, type AddFundsDeps, type PaymentNotice } from '../../data/wallet/addFunds';
+import { DepositRequests } from '../common/DepositRequests';
 import { ReferenceDialog } from './ReferenceDialog';
 import { ProcessingOverlay } from './ProcessingOverlay';
-import { WalletField } from './WalletField';
+import { TextField } from '../common/fields/TextField';
 import { WalletIcon } from './walletIcons';
 import './wallet.css';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000] as const;
 
 /** A toast's text: a key with its parameters, or a text already made for the player. */
-export function noticeText(notice: Notice, t: Translator): string {
+export function noticeText(notice: PaymentNotice, t: Translator): string {
   return 'text' in notice.message ? notice.message.text : t.translate(notice.message.key, notice.message.params);
 }
 
@@ -67,7 +71,7 @@ export function AddFundsScreen() {
     () => ({
       actions,
       upi: app.platform.upi,
-      links: app.platform.links,
+      openLink: (url) => openIfPossible(app.platform.links, url),
       askReference: async (amount) =>
         (await dialogs.show<string | null>((close) => (
           <ReferenceDialog amount={amount} close={(utr) => close(utr)} />
@@ -97,19 +101,19 @@ export function AddFundsScreen() {
           </span>
           <div>
             <div class="wallet-balance-card__amount" data-testid="add-funds-balance">
-              {wallet.status === 'loading' ? (
-                <Spinner size={20} />
-              ) : wallet.status === 'error' ? (
-                t.translate('wallet.balanceFallbackZero')
-              ) : (
-                `₹ ${wallet.value.balance}`
-              )}
+              <LoadView
+                state={wallet}
+                loading={<Spinner size={20} />}
+                failed={() => t.translate('wallet.balanceFallbackZero')}
+              >
+                {({ balance }) => `₹ ${balance}`}
+              </LoadView>
             </div>
             <div class="wallet-muted">{t.translate('wallet.currentBalance')}</div>
           </div>
         </div>
         <LimitsRow settings={settings} t={t} />
-        <WalletField
+        <TextField
           id="add-funds-amount"
           hint={t.translate('common.enterAmount')}
           value={amountText}
@@ -127,7 +131,7 @@ export function AddFundsScreen() {
               aria-pressed={amountText === String(amount)}
               onClick={() => setAmountText(String(amount))}
             >
-              ₹{amount}
+              {formatPoints(amount)}
             </button>
           ))}
         </div>
@@ -138,6 +142,7 @@ export function AddFundsScreen() {
           disabled={processing}
           onClick={() => void onAddFund()}
         />
+        <DepositRequests />
       </main>
       {processing && <ProcessingOverlay testId="add-funds-processing" />}
     </section>

@@ -3,7 +3,7 @@ import { readUtr } from '@kelvora/rules';
 import { useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { Button } from '../common/widgets';
-import { WalletField } from './WalletField';
+import { TextField } from '../common/fields/TextField';
 
 /**
  * After paying in a UPI app the player copies the twelve-digit reference number (UTR) it shows:
@@ -36,7 +36,7 @@ export function ReferenceDialog({ amount, close }: { amount: number; close: (utr
       }
     >
       <p>{t.translate('wallet.upi.referencePrompt', { amount: String(amount) })}</p>
-      <WalletField
+      <TextField
         id="upi-reference-input"
         hint={t.translate('wallet.upi.referenceHint')}
         value={text}

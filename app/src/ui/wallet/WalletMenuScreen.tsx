@@ -3,7 +3,7 @@ import { walletFeedSlot } from '../../data/wallet/walletFeed';
 import { useNavigator, useSlot, useTranslator } from '../common/app';
 import { useFeed } from '../common/useFeed';
 import { AppBar } from '../common/widgets';
-import { WalletBalanceChip } from './BalanceChip';
+import { BalanceChip } from '../common/BalanceChip';
 import { WalletIcon, type WalletIconName } from './walletIcons';
 import './wallet.css';
 
@@ -67,7 +67,7 @@ export function WalletMenuScreen() {
         title={title}
         onBack={navigator.stack.length > 1 ? () => navigator.back() : undefined}
         backLabel={t.translate('common.close')}
-        end={<WalletBalanceChip wallet={wallet} onRetry={() => feed.refresh()} />}
+        end={<BalanceChip wallet={wallet} onRetry={() => feed.refresh()} />}
       />
       <main class="screen__body wallet-menu">
         {TILES.map((tile) => (

@@ -90,8 +90,11 @@ describe('adding funds by direct UPI on the web', () => {
       (await t.service().rpc('op_reject_deposit', { p_deposit_id: deposit!.id, p_note: 'no such payment' })).error,
     ).toBeNull();
     act(() => void shown!.navigator.push('/passbook', 'ADD'));
-    const row = await screen.findByTestId(`deposit-request-${String(deposit!.id)}`);
-    expect(row.dataset.status).toBe('REJECTED');
+    // Add Funds, still open below, lists the same report.
+    const passbook = await screen.findByTestId('screen-passbook');
+    const row = await within(passbook).findByTestId(`deposit-request-${String(deposit!.id)}`);
+    // The list Add Funds read before the decision follows it.
+    await waitFor(() => expect(row.dataset.status).toBe('REJECTED'), { timeout: 3000 });
     expect(row.textContent).toContain('Ref: 455555555555');
     expect(row.textContent).toContain('no such payment');
     expect(within(row).getByTestId('deposit-request-status').textContent).toBe('Rejected');

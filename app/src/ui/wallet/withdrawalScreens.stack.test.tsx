@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newPhone, TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
 import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 import { captureLog } from '../../../test/waiting';
-import { NetworkClockType } from '../../data/wallet/networkClock';
+import { TrustedClock } from '@kelvora/rules';
+import { TrustedClockType } from '../../data/board/appBoard';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 
 // Monday 21 December 2026, 12:00 in India: inside the window, not a Sunday.
@@ -34,10 +35,12 @@ async function openAs(location: string, points = 0) {
   const app = await renderAppOn(t, {
     location,
     signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
-    // The screen's clock reading stands at the server's pinned noon.
+    // The app's clock stands at the server's pinned noon.
     prepare: (container) =>
-      container.services.registerLazy(NetworkClockType, () =>
-        createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }),
+      container.services.registerLazy(
+        TrustedClockType,
+        () =>
+          new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }) }),
       ),
   });
   shown = app;
@@ -154,5 +157,65 @@ describe('a withdrawal request', () => {
           .map((d) => d.textContent),
       ).toContain('Withdrawal refund'),
     );
+  });
+});
+
+describe('the withdrawal history', () => {
+  it('shows each request’s state, and the operator’s decision as it is made', async () => {
+    const userId = await openAs('/withdrawal', 3000);
+    const client = shown!.client!;
+    const ask = async () => {
+      const { error } = await client.supabase.rpc('rpc_request_withdrawal', {
+        p_amount: 1000,
+        p_upi_id: '9876543210@gpay',
+        p_payment_method: 'Google Pay',
+      });
+      expect(error).toBeNull();
+    };
+    await ask();
+    await ask();
+    const list = await screen.findByTestId('withdrawal-requests');
+    await waitFor(() => expect(within(list).getAllByTestId('withdrawal-request-status')).toHaveLength(2));
+    const [paid, refused] = await t.sql(
+      'select id from public.withdrawal_requests where user_id = $1 order by created_at, id',
+      [userId],
+    );
+    const decide = async (id: unknown, approve: boolean, note: string) =>
+      expect(
+        (await t.service().rpc('op_decide_withdrawal', { p_withdrawal_id: id, p_approve: approve, p_note: note }))
+          .error,
+      ).toBeNull();
+    await decide(paid!.id, true, 'UTR 4417');
+    await decide(refused!.id, false, 'name mismatch');
+    const row = (id: unknown) => within(list).getByTestId(`withdrawal-request-${String(id)}`);
+    await waitFor(
+      () => {
+        expect(row(refused!.id).textContent).toContain('Reason: name mismatch');
+        expect(row(refused!.id).textContent).toContain('Rejected');
+        expect(row(paid!.id).textContent).toContain('Payout ref: UTR 4417');
+        expect(row(paid!.id).textContent).toContain('Paid');
+      },
+      { timeout: 3000 },
+    );
+  });
+});
+
+describe('notices of the operator’s decisions', () => {
+  it('tells the player on the open screen that a confirmed payment was added', async () => {
+    await openAs('/withdrawal');
+    const client = shown!.client!;
+    const { data, error } = await client.supabase.rpc('rpc_add_funds_self', {
+      p_amount: 500,
+      p_payment_method: 'UPI',
+      p_payment_ref: 'UPI-NOTICE-1',
+    });
+    expect(error).toBeNull();
+    // Let the app's followers join before the operator decides, as on a phone left open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const confirmed = await t.service().rpc('op_confirm_deposit', { p_deposit_id: (data as { id: string }).id });
+    expect(confirmed.error).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('₹500 added to your wallet'), {
+      timeout: 3000,
+    });
   });
 });

@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { acceptDigits } from './digitsInput';
+import { acceptDigits } from '../../common/fields/digitsInput';
 
 export interface DigitsFieldProps extends Omit<
   JSX.InputHTMLAttributes<HTMLInputElement>,

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
-import { motorMaxWin, type BetSlip, type GameType, type SlipDispatch } from '@kelvora/rules';
+import { formatPoints, motorMaxWin, type BetSlip, type GameType, type SlipDispatch } from '@kelvora/rules';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -125,7 +125,7 @@ function MaxWin({ pannas, amount }: { readonly pannas: readonly string[]; readon
     <p class="bt-summary-line">
       {t.translate('betting.summary.maxWinOneBet')}{' '}
       <strong class="bt-win" data-testid="motor-max-win">
-        ₹{motorMaxWin(pannas, amount)}
+        {formatPoints(motorMaxWin(pannas, amount))}
       </strong>
     </p>
   );

@@ -13,7 +13,7 @@ import { beforeNextFrame } from '../../../platform/frame';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
-import { propsChanged } from '../pure';
+import { propsChanged } from '../../common/memoComponent';
 
 const GROUPS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 const AMOUNT_LIMIT = 6;

@@ -1,4 +1,4 @@
-import { parseAmountText, potentialWinning, type BetSlip, type SlipDispatch } from '@kelvora/rules';
+import { formatPoints, parseAmountText, potentialWinning, type BetSlip, type SlipDispatch } from '@kelvora/rules';
 import { useTranslator } from '../../common/app';
 import { DigitsField } from '../fields/DigitsField';
 import { useClearSignal } from '../fields/useClearSignal';
@@ -74,17 +74,18 @@ function DigitSummary({ amounts }: { readonly amounts: ReadonlyMap<string, numbe
       <ul class="bt-chip-row">
         {entries.map(([digit, amount]) => (
           <li key={digit} class="bt-summary-chip" data-testid={`summary-digit-${digit}`}>
-            <strong>{digit}</strong> ₹{amount}
+            <strong>{digit}</strong> {formatPoints(amount)}
           </li>
         ))}
       </ul>
       <p class="bt-summary-line">
-        {t.translate('betting.summary.totalInvestment')} <strong data-testid="digit-summary-total">₹{total}</strong>
+        {t.translate('betting.summary.totalInvestment')}{' '}
+        <strong data-testid="digit-summary-total">{formatPoints(total)}</strong>
       </p>
       <p class="bt-summary-line">
         {t.translate('betting.summary.maxWinOneDigit')}{' '}
         <strong class="bt-win" data-testid="digit-summary-max-win">
-          ₹{potentialWinning('singleDigit', largest)}
+          {formatPoints(potentialWinning('singleDigit', largest))}
         </strong>
       </p>
     </section>

@@ -1,5 +1,5 @@
 import { BettingController, type SlipWalletSource } from '../../../data/bets/bettingController';
-import { LoadState } from '../../../data/state/loadState';
+import { LoadState } from '@kelvora/rules';
 import { Wallet } from '../../../data/wallet/wallet';
 import type { GameType } from '@kelvora/rules';
 

@@ -1,0 +1,68 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ConsoleConfig } from '../core/config';
+import { may, type Role } from '../core/roles';
+import { activityFeed, type ActivityFilter } from './activity';
+import { createBackend, type SessionStorage } from './backend';
+import { confirmDeposit, depositQueue, rejectDeposit } from './deposits';
+import { sendPush, type PushMessage } from './messages';
+import { marketsFeed, saveMarket, setMarketActive, setSetting, settingsFeed, type MarketDraft } from './markets';
+import * as players from './players';
+import { declareResult, recentResultsFeed, settleQueued, type Declaration } from './results';
+import { OperatorSession } from './session';
+import { todayFeed } from './today';
+import { payWithdrawal, rejectWithdrawal, withdrawalQueue } from './withdrawals';
+
+/**
+ * Everything the screens may read and do, bound to the one client. Screens get this object and
+ * never the client itself; each call goes out with the operator's own token.
+ */
+export function createOperatorConsole(
+  config: ConsoleConfig,
+  storage: SessionStorage,
+  now: () => Date,
+  options: { readonly fetch?: typeof fetch } = {},
+) {
+  const db: SupabaseClient = createBackend(config, storage, options);
+  const session = new OperatorSession(db, config);
+  return {
+    session,
+    now,
+    today: (role: Role) => todayFeed(db, now, may(role, 'readBets')),
+    deposits: {
+      queue: () => depositQueue(db, now),
+      confirm: (id: string) => confirmDeposit(db, id),
+      reject: (id: string, note: string) => rejectDeposit(db, id, note),
+    },
+    withdrawals: {
+      queue: () => withdrawalQueue(db),
+      pay: (id: string, reference: string) => payWithdrawal(db, id, reference),
+      reject: (id: string, reason: string) => rejectWithdrawal(db, id, reason),
+    },
+    players: {
+      find: (query: string) => players.findPlayers(db, query),
+      profile: (id: string) => players.readProfile(db, id),
+      ledger: (id: string, page: number) => players.readLedger(db, id, page),
+      bets: (id: string, page: number) => players.readBets(db, id, page),
+      credit: (id: string, amount: number, reason: string) => players.creditWallet(db, id, amount, reason),
+      resetPassword: (id: string) => players.resetPassword(db, id),
+      endSessions: (id: string) => players.endSessions(db, id),
+    },
+    markets: {
+      feed: () => marketsFeed(db),
+      save: (draft: MarketDraft) => saveMarket(db, draft),
+      setActive: (id: string, active: boolean) => setMarketActive(db, id, active),
+      settings: () => settingsFeed(db),
+      setSetting: (key: string, value: string) => setSetting(db, key, value),
+    },
+    results: {
+      recent: () => recentResultsFeed(db, now),
+      declare: (declaration: Declaration) => declareResult(db, declaration, 'op_declare_result'),
+      correct: (declaration: Declaration) => declareResult(db, declaration, 'op_correct_result'),
+      settleQueued: () => settleQueued(db),
+    },
+    messages: { send: (message: PushMessage) => sendPush(db, message) },
+    activity: (filter: ActivityFilter) => activityFeed(db, filter),
+  };
+}
+
+export type OperatorConsole = ReturnType<typeof createOperatorConsole>;

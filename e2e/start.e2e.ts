@@ -1,0 +1,173 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseLanguage, eventually, signIn } from './support/app.js';
+import { launchBrowser, phoneContext } from './support/browser.js';
+import { repoRoot } from './support/paths.js';
+
+// `npm start` as a newcomer runs it, with its data dir inside the checkout under a name of its own.
+const dataDir = path.join(repoRoot, `start-data-${randomBytes(4).toString('hex')}`);
+let backendPort = 0;
+let appPort = 0;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function portIsFree(port: number, host: string): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The processes below `pid`. */
+function descendants(pid: number): number[] {
+  const r = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
+  const pairs = r.stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const below = (parent: number): number[] =>
+    pairs.filter(([, ppid]) => ppid === parent).flatMap(([child]) => [child, ...below(child)]);
+  return below(pid);
+}
+
+function alive(pid: number): boolean {
+  try {
+    return !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+interface Started {
+  readonly npm: ChildProcess;
+  readonly address: string;
+  readonly output: () => string;
+  /** The script and the stack it started, once they run. */
+  readonly processes: () => { script: number; stack: number };
+}
+
+async function npmStart(): Promise<Started> {
+  const npm = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      KELVORA_DATA: dataDir,
+      KELVORA_PORT: String(backendPort),
+      KELVORA_APP_PORT: String(appPort),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const open = /📱 Open (\S+)/.exec(output);
+      if (open) resolve(open[1]!);
+    };
+    npm.stdout?.on('data', onData);
+    npm.stderr?.on('data', onData);
+    npm.on('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  const processes = () => {
+    const below = descendants(npm.pid!);
+    const args = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return {
+      script: below.find((pid) => args(pid).includes('scripts/start.mjs'))!,
+      stack: below.find((pid) => args(pid).includes('server/run.mjs'))!,
+    };
+  };
+  return { npm, address, output: () => output, processes };
+}
+
+/** Sends `signal` to one of npm start's processes; resolves once both ports, the lock and every process are free. */
+async function stopBy(started: Started, signal: NodeJS.Signals, target: 'npm' | 'script' | 'stack'): Promise<number> {
+  const { script, stack } = started.processes();
+  expect([script, stack].every(alive)).toBe(true);
+  const pid = target === 'npm' ? started.npm.pid! : target === 'script' ? script : stack;
+  const sent = Date.now();
+  process.kill(pid, signal);
+  for (;;) {
+    const free =
+      !existsSync(path.join(dataDir, 'stack.lock')) &&
+      !alive(script) &&
+      !alive(stack) &&
+      (await portIsFree(backendPort, '127.0.0.1')) &&
+      (await portIsFree(appPort, 'localhost'));
+    if (free || Date.now() - sent > 5_000) return Date.now() - sent;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let browser: Browser;
+let page: Page;
+let first: Started;
+
+beforeAll(async () => {
+  backendPort = await freePort();
+  appPort = await freePort();
+  first = await npmStart();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('serves the built app, whose service worker keeps it: with npm stopped a reload shows the last markets offline', async () => {
+    expect(first.output()).toContain('App built into');
+    const context = await phoneContext(browser, first.address);
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    await page.goto('/');
+    await chooseLanguage(page, 'en');
+    await signIn(page);
+    const cards = () => page.locator('[data-testid^="market-card-"] h3').allTextContents();
+    await page.locator('[data-testid^="market-card-"]').first().waitFor();
+    const seen = await cards();
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    expect(await stopBy(first, 'SIGTERM', 'npm')).toBeLessThan(2_000);
+    await page.reload();
+    await page.getByTestId('offline-banner').waitFor();
+    await eventually(cards).toEqual(seen);
+  });
+
+  it('keeps the data dir out of git, wherever it is', () => {
+    expect(readFileSync(path.join(dataDir, '.gitignore'), 'utf8')).toBe('*\n');
+    const r = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', dataDir], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    expect(r.stdout).toBe('');
+  });
+
+  it.each<[NodeJS.Signals, 'npm' | 'script' | 'stack']>([
+    ['SIGINT', 'npm'],
+    ['SIGHUP', 'npm'],
+    ['SIGTERM', 'script'],
+    ['SIGHUP', 'script'],
+    ['SIGTERM', 'stack'],
+  ])(
+    'stops everything on a %s to the %s process, freeing both ports and the lock within 2 s',
+    async (signal, target) => {
+      const started = await npmStart();
+      // The sources have not changed since the first start.
+      expect(started.output()).not.toContain('App built into');
+      expect(await stopBy(started, signal, target)).toBeLessThan(2_000);
+    },
+  );
+});

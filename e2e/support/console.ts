@@ -1,0 +1,150 @@
+import { spawnSync } from 'node:child_process';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { createKeys } from '../../backend/server/keys.js';
+import { localAppEnv } from '../../scripts/local-app-env.mjs';
+import { PHONE } from './browser.js';
+import { repoRoot } from './paths.js';
+import { serveApp } from './server.js';
+import type { E2eStack } from './stack.js';
+
+/** The login e-mail domain the local builds and the stack share. */
+export const LOGIN_DOMAIN = 'players.kelvora.app';
+
+export const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  locale: 'en-IN',
+  timezoneId: 'Asia/Kolkata',
+};
+
+export const SIZES = { phone: PHONE, desktop: DESKTOP } as const;
+export type Size = keyof typeof SIZES;
+
+// A folder whose console/ is the build, so that the app's test server serves it under /console/.
+const siteDir = path.join(repoRoot, 'e2e', '.console-site');
+let built: Promise<void> | undefined;
+
+/** Builds the console once per run of a file, with the public key every test stack signs with. */
+function buildConsole(): Promise<void> {
+  built ??= (async () => {
+    const secret = process.env.KELVORA_E2E_SECRET;
+    if (!secret) throw new Error('the e2e global setup did not run');
+    const { anonKey } = await createKeys(secret, 'e2e');
+    const outDir = path.join(siteDir, 'console');
+    const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: path.join(repoRoot, 'console'),
+      env: { ...process.env, ...localAppEnv(anonKey, process.env) },
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('the console did not build');
+    // The test server answers unknown paths with its folder's index.html: the console's own.
+    await mkdir(siteDir, { recursive: true });
+    await copyFile(path.join(outDir, 'index.html'), path.join(siteDir, 'index.html'));
+  })();
+  return built;
+}
+
+export interface ConsoleSite {
+  readonly url: string;
+  open(browser: Browser, size: Size): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The built console at `<url>/console/`, with the backend's paths forwarded to the stack. */
+export async function serveConsole(stack: E2eStack): Promise<ConsoleSite> {
+  await buildConsole();
+  const site = await serveApp(siteDir, stack.url);
+  const contexts: { close(): Promise<void> }[] = [];
+  return {
+    url: site.url,
+    async open(browser, size) {
+      const context = await browser.newContext({ ...SIZES[size], baseURL: site.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto('/console/');
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await site.close();
+    },
+  };
+}
+
+/** `operators add` through the CLI; the one-time password is the last line it prints. */
+export function addOperator(stack: E2eStack, phone: string, role: string): string {
+  const printed = stack.operator('operators', 'add', phone, '--role', role, '--name', `E2E ${role}`).trim().split('\n');
+  const password = printed[printed.length - 1]!.trim();
+  if (!/^\S{8,}$/.test(password)) throw new Error(`no one-time password in: ${printed.join(' / ')}`);
+  return password;
+}
+
+export async function signInToConsole(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('sign-in-phone').fill(phone);
+  await page.getByTestId('sign-in-password').fill(password);
+  await page.getByTestId('sign-in-submit').click();
+}
+
+/** An operator added with the CLI, signed in with a password of their own, on Today. */
+export async function openAsOperator(
+  site: ConsoleSite,
+  browser: Browser,
+  stack: E2eStack,
+  phone: string,
+  role: string,
+  size: Size,
+): Promise<Page> {
+  const once = addOperator(stack, phone, role);
+  const page = await site.open(browser, size);
+  await signInToConsole(page, phone, once);
+  await setOwnPassword(page, once);
+  return page;
+}
+
+export const OWN_PASSWORD = 'console-pass-9';
+
+export async function setOwnPassword(page: Page, once: string): Promise<void> {
+  await page.getByTestId('screen-change-password').waitFor();
+  await page.getByTestId('password-current').fill(once);
+  await page.getByTestId('password-new').fill(OWN_PASSWORD);
+  await page.getByTestId('password-repeat').fill(OWN_PASSWORD);
+  await page.getByTestId('password-submit').click();
+  await page.getByTestId('screen-today').waitFor();
+}
+
+export interface PlayerApi {
+  /** A player procedure; its error text when it refuses. */
+  rpc(name: string, args: Record<string, unknown>): Promise<{ error: string | null }>;
+  wallet(): Promise<{ balance: number; locked_balance: number }>;
+}
+
+/** A player signed in over the HTTP API as the app does, for the steps of the walk that are the player's. */
+export async function playerApi(stack: E2eStack, phone: string, password: string): Promise<PlayerApi> {
+  const headers = { apikey: stack.anonKey, 'Content-Type': 'application/json' };
+  const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: `${phone}@${LOGIN_DOMAIN}`, password }),
+  });
+  const { access_token: token } = (await signIn.json()) as { access_token?: string };
+  if (!token) throw new Error(`player sign-in failed (${signIn.status})`);
+  const authed = { ...headers, Authorization: `Bearer ${token}` };
+  return {
+    async rpc(name, args) {
+      const r = await fetch(`${stack.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: authed,
+        body: JSON.stringify(args),
+      });
+      return { error: r.ok ? null : await r.text() };
+    },
+    async wallet() {
+      const r = await fetch(`${stack.url}/rest/v1/wallets?select=balance,locked_balance`, { headers: authed });
+      const [row] = (await r.json()) as { balance: number; locked_balance: number }[];
+      if (!row) throw new Error('the player has no wallet');
+      return row;
+    },
+  };
+}
