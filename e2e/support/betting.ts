@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { istDateText } from '@kelvora/rules/ist';
-import { makeClient } from '../../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { cardOf, chooseLanguage, eventually, signIn } from './app.js';
 import type { E2eSession } from './session.js';
 import type { E2eStack } from './stack.js';

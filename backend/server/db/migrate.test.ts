@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileFixture } from '../fileFixture.js';
+import { fileFixture } from '@kelvora/testkit';
 import type { Database } from './database.js';
 import { EditedMigrationError, migrate } from './migrate.js';
 import { openPglite } from './pglite.js';

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  outcomeOf,
-  pinClock,
-  rowsOf,
-  signUpPlayer,
-  useSchemaStack,
-} from './fixtures.js';
+import { addMarket } from '@kelvora/testkit';
+import { credit, ist, ledger, outcomeOf, pinClock, rowsOf, signUpPlayer, useSchemaStack } from './fixtures.js';
 
 const stack = useSchemaStack();
 

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const child = fileURLToPath(new URL('./stack-child.ts', import.meta.url));
+const child = fileURLToPath(new URL('./stackChild.ts', import.meta.url));
 
 export interface StackAddress {
   readonly url: string;
@@ -46,7 +46,7 @@ export class StackProcess {
       KELVORA_LIMIT_SIGNIN_PER_ADDRESS: '0',
       KELVORA_LIMIT_SIGNUP_PER_ADDRESS: '0',
       KELVORA_LIMIT_PHONE_CHECK_PER_ADDRESS: '0',
-      KELVORA_FAULTS_SETUP: this.options.setupFile ?? '',
+      KELVORA_TEST_SETUP: this.options.setupFile ?? '',
       INIT_CWD: process.cwd(),
       ...this.options.env,
     };

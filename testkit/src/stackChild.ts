@@ -4,11 +4,11 @@
  * clock, markets) and gets its address and keys over the IPC channel.
  */
 import { readFile } from 'node:fs/promises';
-import { configFromEnv } from '../server/config.js';
-import { startStack } from '../server/stack.js';
+import { configFromEnv } from '@kelvora/backend/server/config';
+import { startStack } from '@kelvora/backend/server/stack';
 
 const config = configFromEnv(process.env);
-const setupFile = process.env.KELVORA_FAULTS_SETUP;
+const setupFile = process.env.KELVORA_TEST_SETUP;
 const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
 const stack = await startStack(config, {
   log: (line) => console.log(line),
