@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../server/config.js';
 import { faultClient } from './client.js';
 import { holdOrThrow, type Section } from './section.js';
-import { freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
+import { freePort, newPhone, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 
 // Loopback addresses the attacks come from; the players use 127.0.0.1.
 const ELSEWHERE = '127.0.0.2';
@@ -389,9 +389,6 @@ export const hostile: Section = {
     const address = await stack.start();
     const findings: string[] = [];
     try {
-      let counter = 0;
-      const stamp = String(Date.now() % 100_000).padStart(5, '0');
-      const newPhone = () => `6${stamp}${String((counter += 1)).padStart(4, '0')}`;
       const ctx: Context = {
         address,
         attacker: await signUp(address, newPhone()),

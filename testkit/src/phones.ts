@@ -1,10 +1,9 @@
-// A run's numbers share a random stem, so runs against one lasting stack (the fault suite's, a
-// browser test's) do not meet either.
-const stem = String(Math.floor(Math.random() * 100_000)).padStart(5, '0');
+// Every test stack, and every fault suite run, has a database of its own, so numbers need only be
+// new within a process.
 let counter = 0;
 
-/** A ten-digit mobile number not handed out before in this process. */
+/** A ten-digit mobile number not handed out before in this process: 9000000001, 9000000002, … */
 export function newPhone(): string {
   counter += 1;
-  return `9${stem}${String(counter).padStart(4, '0')}`;
+  return `9${String(counter).padStart(9, '0')}`;
 }
