@@ -74,8 +74,10 @@ export class StackProcess {
     const proc = spawn(process.execPath, ['--import', 'tsx', backend ? 'server/main.ts' : child], {
       cwd: backendDir,
       env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // The bare stack leads a process group of its own, so a kill takes it down the way a power cut would.
+      detached: !backend,
+      // The bare stack reports its address over IPC; the shipped entry has no channel, as in real use.
+      stdio: backend ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.proc = proc;
     const log = this.options.log ?? (() => undefined);
@@ -96,7 +98,7 @@ export class StackProcess {
     };
     proc.stdout?.on('data', lines);
     proc.stderr?.on('data', lines);
-    proc.once('message', (m) => ready(m as StackAddress));
+    if (!backend) proc.once('message', (m) => ready(m as StackAddress));
     const address = await new Promise<StackAddress>((resolve, reject) => {
       void announced.then(resolve);
       proc.once('exit', (code, signal) =>
