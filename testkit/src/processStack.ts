@@ -42,7 +42,7 @@ export interface StackProcessOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-/** A stack in its own process group, so a kill takes it down the way a power cut would. */
+/** A local stack in a child process, to start, stop cleanly or kill, and start again on the same data dir. */
 export class StackProcess {
   private proc: ChildProcess | null = null;
   address: StackAddress | null = null;
@@ -131,7 +131,7 @@ export class StackProcess {
     return r.stdout;
   }
 
-  /** SIGKILL to the whole process group: no shutdown code runs. */
+  /** SIGKILL (to the whole process group of the bare stack): no shutdown code runs. */
   async kill(): Promise<void> {
     const proc = this.proc;
     if (!proc?.pid) return;
