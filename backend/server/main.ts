@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
-import { lockDataDir } from './dataDirLock.js';
+import { lockDataDir } from './data-dir-lock.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';

@@ -5,7 +5,7 @@ import { runCommand } from '../../operator/commands.js';
 import { setSettings } from '../money/fixtures.js';
 import { addMarket } from '@kelvora/testkit';
 import { ist, pinClock, signUpPlayer, startSchemaStack } from '../schema/fixtures.js';
-import { startPushService, type TestSubscription } from './pushService.js';
+import { startPushService, type TestSubscription } from './push-service.js';
 
 let stack: TestStack;
 let service: Awaited<ReturnType<typeof startPushService>>;

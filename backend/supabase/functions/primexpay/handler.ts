@@ -1,5 +1,5 @@
 import { functionApp } from '../_shared/app.js';
-import { serviceClient } from '../_shared/serviceClient.js';
+import { serviceClient } from '../_shared/service-client.js';
 import type { FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
 import { providers, ProviderError, type MerchantSettings, type PayInOrder } from './providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, verifyBody } from './signature.js';

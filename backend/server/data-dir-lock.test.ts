@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataDirInUse, lockDataDir } from './dataDirLock.js';
+import { DataDirInUse, lockDataDir } from './data-dir-lock.js';
 
 const dirs: string[] = [];
 const freshDir = () => {
