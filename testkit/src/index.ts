@@ -1,3 +1,4 @@
+export * from './appServer.js';
 export * from './cluster.js';
 export * from './fileFixture.js';
 export * from './markets.js';

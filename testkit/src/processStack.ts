@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -162,4 +163,32 @@ export class StackProcess {
     await exited;
     this.proc = null;
   }
+}
+
+/** `npm run backend` in a data dir of its own (seeded with the demo data), removed again when it stops. */
+export interface BackendStack extends StackAddress {
+  readonly dataDir: string;
+  /** Runs an operator CLI command against it and returns what it printed. */
+  operator(...args: string[]): string;
+  /** A clean stop, as Ctrl-C would; the data dir goes with it. */
+  stop(): Promise<void>;
+}
+
+/** Starts `npm run backend`'s own entry on a fresh data dir, signing with `jwtSecret`. */
+export async function startBackend(jwtSecret: string, env: Record<string, string> = {}): Promise<BackendStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-backend-'));
+  const stack = new StackProcess({ dataDir, port: 0, program: 'backend', env: { ...env, JWT_SECRET: jwtSecret } });
+  const address = await stack.start().catch(async (err: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  });
+  return {
+    ...address,
+    dataDir,
+    operator: (...args) => stack.operator(...args),
+    async stop() {
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
