@@ -137,3 +137,6 @@ export function useTestStack(
     prepare,
   );
 }
+
+/** The login e-mail domain a stack derives a player's number from unless told otherwise. */
+export { DEFAULT_LOGIN_EMAIL_DOMAIN } from '@kelvora/backend/server/config';

@@ -7,7 +7,7 @@ import { checkNewPassword, hashPassword } from './passwords.js';
 import { checkEmail, checkMetadataSize } from './signup.js';
 import { readJsonObject } from './request.js';
 import { endSessions } from './sessions.js';
-import { updateUserRow, userJson } from './users.js';
+import { updateUserRow, USER_COLUMNS, userFromRow, userJson } from './users.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -104,7 +104,7 @@ export interface Operator extends SignedInUser {
  * An operator login made as the CLI makes one (no rights until the service key gives its role),
  * signed in; without the forced first password change, which the account tests cover.
  */
-export async function signInOperator(stack: TestStack, role: OperatorRole, phone = freshPhone()): Promise<Operator> {
+export async function signInOperator(stack: TestStack, role: OperatorRole, phone = newPhone()): Promise<Operator> {
   const email = `${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
   const password = 'operator-pass-1';
   const service = stack.client(stack.serviceRoleKey);
