@@ -6,7 +6,7 @@ import type { BackendClient } from '../backend/backendClient';
 import type { LoadState } from '@kelvora/rules';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
-import { BET_HISTORY_LIMIT } from './fetchBetHistory';
+import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 import { creditByOperator, placeBets, useHistoryStack } from './testing';
 
 let player: Player;
@@ -38,7 +38,8 @@ describe('BidHistoryHolder', () => {
   });
 
   it('keeps the old list on screen while a refresh runs, then shows the new one', async () => {
-    const holder = BidHistoryHolder.over(accessorFor(player.client));
+    // Not following the player's rows: the new bet's own change would read the list once more.
+    const holder = new BidHistoryHolder((after) => fetchBetHistory(player.client, after));
     await waitUntil(() => holder.getSnapshot().status === 'data', 'the first load');
     await placeBets(player, 'Kalyan', 'open', single('2'));
     const states = recorded(holder);
