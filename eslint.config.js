@@ -43,6 +43,72 @@ const layer = (from, forbidden, message, root = 'app') => ({
   },
 });
 
+// ---------------------------------------------------------------------------------------------
+// Workspace boundaries. The operator CLI talks to a stack over HTTP like any client, so it imports
+// nothing of the stack's internals (its tests get a stack from the test kit). The stack does not
+// lean on the fault suite. The test kit (@kelvora/testkit) never ships: only tests, test harness
+// folders, the fault suite, the browser tests and the benches import it.
+// ---------------------------------------------------------------------------------------------
+const TEST_KIT_SOURCE = String.raw`/^@kelvora.testkit($|.)|^[.].*[^a-z]testkit.src[^a-z]/`;
+const TEST_KIT_MESSAGE = 'the test kit is for tests, their harnesses, the fault suite, e2e and bench';
+const boundaries = [
+  {
+    files: ['backend/operator/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server', '**/server/**', '@kelvora/backend/server/*'],
+              message: 'the operator CLI talks to the stack over HTTP; tests get a stack from @kelvora/testkit',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/faults', '**/faults/**'],
+              message: 'the stack does not depend on the fault suite; shared test pieces live in @kelvora/testkit',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'testkit/**',
+      'e2e/**',
+      'bench/**',
+      'backend/faults/**',
+      'backend/test/**',
+      'app/test/**',
+      'app/src/**/testing/**',
+      'app/src/**/testing.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map((node) => ({
+          selector: `${node}[source.value=${TEST_KIT_SOURCE}]`,
+          message: TEST_KIT_MESSAGE,
+        })),
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -230,4 +296,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...boundaries,
 );

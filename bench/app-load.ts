@@ -14,9 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { createKeys } from '../backend/server/keys.js';
+import { serveApp, startBackend } from '@kelvora/testkit';
 import { launchBrowser, PHONE } from '../e2e/support/browser.js';
-import { serveApp } from '../e2e/support/server.js';
-import { startBackend } from '../e2e/support/stack.js';
 import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { nearestRank, row } from './lib.js';
@@ -144,7 +143,6 @@ process.env.CHROMIUM_PATH = chromiumPath;
 const out = await mkdtemp(path.join(tmpdir(), 'kelvora-load-'));
 // The stack signs with this secret, so the public key built into the app is valid for it.
 const secret = randomBytes(32).toString('base64url');
-process.env.KELVORA_E2E_SECRET = secret;
 const { anonKey } = await createKeys(secret, 'bench');
 const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
   cwd: appDir,
@@ -157,7 +155,7 @@ if (built.status !== 0) {
   process.exit(1);
 }
 
-const stack = await startBackend();
+const stack = await startBackend(secret);
 const app = await serveApp(out, stack.url);
 const browser = await launchBrowser();
 

@@ -7,7 +7,7 @@
  * order that the app's order (nulls last) cannot use, for comparison.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { row, startWorkerStack, type WorkerStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
 

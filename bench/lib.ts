@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { freePort } from '@kelvora/testkit';
 import { openPostgres } from '../backend/server/db/postgres.js';
 import type { StackProcessInput } from './stack-process.js';
 import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
@@ -164,17 +164,6 @@ export function startWorkerStack(input: StackWorkerInput, processes?: number): P
 export function stackProcesses(): number {
   const raw = Number(process.env.BENCH_STACK_PROCESSES ?? '4');
   return Number.isInteger(raw) && raw > 0 ? raw : 4;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function startProcessStack(

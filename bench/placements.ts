@@ -11,7 +11,7 @@
  */
 import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import {
   callerPrefix,
   clientCounts,

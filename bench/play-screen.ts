@@ -16,9 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { createKeys } from '../backend/server/keys.js';
+import { serveApp, startBackend } from '@kelvora/testkit';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.js';
-import { serveApp } from '../e2e/support/server.js';
-import { startBackend } from '../e2e/support/stack.js';
 import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
 import { nearestRank, row } from './lib.js';
@@ -402,7 +401,6 @@ async function main(): Promise<void> {
   }
   process.env.CHROMIUM_PATH = chromium;
   const secret = randomBytes(32).toString('base64url');
-  process.env.KELVORA_E2E_SECRET = secret;
   const { anonKey } = await createKeys(secret, 'bench');
   const dist = await mkdtemp(path.join(tmpdir(), 'kelvora-play-bench-'));
   // A traced run builds without minifying, so the trace names the app's own functions.
@@ -414,7 +412,7 @@ async function main(): Promise<void> {
   });
   if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}${built.stderr}`);
 
-  const stack = await startBackend();
+  const stack = await startBackend(secret);
   // Shown as running at every hour, and its close session takes bets at every hour.
   stack.operator('markets', 'add', MARKET, '00:00', '05:30', '--next-day');
   const app = await serveApp(dist, stack.url);

@@ -1,4 +1,4 @@
-import { createThrowawayPostgres, type ThrowawayDatabase } from '../backend/server/testing.js';
+import { createThrowawayPostgres, type ThrowawayDatabase } from '@kelvora/testkit';
 
 /** A throw-away database on the server at `base` for one benchmark run. */
 export function freshPostgres(base: string): Promise<ThrowawayDatabase> {

@@ -8,7 +8,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createKeys } from '../backend/server/keys.js';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { parseFilter } from '../backend/server/realtime/filter.js';
 import { matchingIds, Registry, type Subscription } from '../backend/server/realtime/registry.js';
 import { runOnEachDatabase } from './databases.js';

@@ -7,7 +7,7 @@
  * their ledger.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { row, startWorkerStack, type WorkerStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
 import { istDateText } from '@kelvora/rules/ist';

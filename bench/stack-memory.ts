@@ -13,7 +13,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../backend/faults/cluster.js';
+import { freePort } from '@kelvora/testkit';
 import { faultClient } from '../backend/faults/client.js';
 import { row, seconds } from './lib.js';
 

@@ -3,22 +3,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, StackProcess } from '@kelvora/testkit';
 import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, pressBack, signIn } from './support/app.js';
 import { topPage } from './support/betting.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
 import { appDist } from './support/paths.js';
-import { serveApp } from './support/server.js';
-import { spawnBackend, type BackendProcess } from './support/stack.js';
+import { e2eSecret } from './support/stack.js';
 
 // A stack that can be stopped and started again on the same address and data, as an operator's
 // machine going down and coming back.
 let dataDir = '';
 let url = '';
-let backend: BackendProcess | undefined;
+let backend: StackProcess | undefined;
 
 async function startStack(port: string): Promise<void> {
-  backend = await spawnBackend(dataDir, port);
-  url = backend.url;
+  backend = new StackProcess({ dataDir, port: Number(port), program: 'backend', env: { JWT_SECRET: e2eSecret() } });
+  url = (await backend.start()).url;
 }
 
 const stopStack = async () => backend?.stop();

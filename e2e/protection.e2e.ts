@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { checkScreen, chooseLanguage, DEMO, eventually, openApp, signIn } from './support/app.js';
 import {
   addMarket,

@@ -225,7 +225,7 @@ describe.each(WIDTHS)('in Hindi at %i px no walked screen reads English, and no 
     await openPlay(page, 'halfSangam');
     await fill(page, 'amount-field', '999999');
     // The largest figure of the screen: 999999 × 1000.
-    expect(await topPage(page).getByTestId('winning-formula').textContent()).toContain('₹999999000');
+    await eventually(() => topPage(page).getByTestId('winning-formula').textContent()).toContain('₹999999000');
     await check('half-sangam');
     await back(page, 'screen-market-games');
     await openPlay(page, 'fullSangam');

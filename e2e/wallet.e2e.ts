@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient } from '../backend/server/testing.js';
+import { makeClient } from '@kelvora/testkit';
 import { checkScreen, chooseLanguage, enterNumber, eventually, signIn } from './support/app.js';
 import { nextToast, pinnedClock, recordToasts, serviceClient, toastsSeen, type SeenToast } from './support/betting.js';
 import { screenshot } from './support/browser.js';

@@ -1,5 +1,3 @@
-import { randomInt } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
@@ -8,14 +6,17 @@ import { accessorFor } from '../src/data/backend/backendAccess';
 import { BackendClient, type BackendClientOptions } from '../src/data/backend/backendClient';
 import { AccountService } from '../src/data/accounts/accountService';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
-import { fileFixture } from '../../backend/server/fileFixture';
+import { fileFixture } from '@kelvora/testkit/fileFixture';
+import { addMarket } from '@kelvora/testkit/markets';
+import { newPhone } from '@kelvora/testkit/phones';
 
 export const LOGIN_DOMAIN = 'players.kelvora.test';
 export const TEST_PASSWORD = 'correct-horse-7';
 
 /**
- * What the tests use of backend/server/testing.ts. That module is loaded at run time by its path
- * so that the app's type check does not take in the backend's sources, which have their own.
+ * What the tests use of the test kit's in-process stack. That module is loaded at run time by a
+ * name the type check does not follow, so that the app's type check does not take in the backend's
+ * sources, which have their own.
  */
 export interface TestStack {
   readonly url: string;
@@ -33,10 +34,10 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-const BACKEND_TESTING = fileURLToPath(new URL('../../backend/server/testing.ts', import.meta.url));
+const IN_PROCESS_STACK: string = '@kelvora/testkit/stack';
 
 async function startTestStack(): Promise<TestStack> {
-  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as {
+  const testing = (await import(/* @vite-ignore */ IN_PROCESS_STACK)) as {
     startTestStack(overrides: { loginEmailDomain: string }): Promise<TestStack>;
   };
   // The stack derives a profile's number from logins of the app's e-mail domain only.
@@ -85,11 +86,6 @@ export interface AppTestStack {
   close(): Promise<void>;
 }
 
-/** Ten digits that no other player of this stack has. */
-export function newPhone(): string {
-  return `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-}
-
 export async function startAppTestStack(): Promise<AppTestStack> {
   const stack = await startTestStack();
   const config = parseAppConfig({
@@ -122,18 +118,14 @@ export async function startAppTestStack(): Promise<AppTestStack> {
       return { client: c, service, userId: user.id, phone };
     },
     async addMarket(fields) {
-      const [row] = await sql(
-        `insert into public.games (market_name, open_time, close_time, close_next_day, is_active)
-         values ($1, $2, $3, $4, $5) returning id`,
-        [
-          fields.market_name,
-          fields.open_time ?? '15:00:00',
-          fields.close_time ?? '23:00:00',
-          fields.close_next_day ?? false,
-          fields.is_active ?? true,
-        ],
-      );
-      return String(row?.id);
+      const market = await addMarket(stack.db, {
+        name: fields.market_name,
+        open: fields.open_time,
+        close: fields.close_time,
+        closeNextDay: fields.close_next_day,
+        active: fields.is_active,
+      });
+      return market.id;
     },
     async credit(userId, points) {
       await sql(`select public.op_credit_wallet($1::uuid, $2::bigint, 'test credit')`, [userId, points]);

@@ -1,14 +1,5 @@
 import { vi } from 'vitest';
 
-/** Waits until `ready` holds (the stack and realtime answer in their own time); no timing is asserted. */
-export async function until(ready: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resume) => setTimeout(resume, 10));
-  }
-}
-
 /** The debug log lines written while a test runs (they also stay off the console). */
 export function captureLog(): { readonly lines: string[]; count(start: string): number; restore(): void } {
   const lines: string[] = [];

@@ -8,8 +8,7 @@ import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { holdOrThrow, type Section } from './section.js';
-import { StackProcess, type StackAddress } from './stack-process.js';
-import { freePort } from './cluster.js';
+import { freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 import { faultClient as makeClient } from './client.js';
 
 const setting = (name: string, fallback: number) => {
@@ -404,18 +403,15 @@ export async function signUpPlayers(addresses: readonly StackAddress[]): Promise
 /** Seconds until a read through the stack answers 200 again. */
 export async function untilServed(address: StackAddress): Promise<number> {
   const from = Date.now();
-  const deadline = from + 30_000;
-  for (;;) {
-    const ok = await fetch(`${address.url}/rest/v1/games?select=id&limit=1`, {
+  const served = () =>
+    fetch(`${address.url}/rest/v1/games?select=id&limit=1`, {
       headers: { apikey: address.serviceRoleKey, authorization: `Bearer ${address.serviceRoleKey}` },
     }).then(
       (r) => r.status === 200,
       () => false,
     );
-    if (ok) return (Date.now() - from) / 1000;
-    if (Date.now() > deadline) throw new Error('the stack did not serve again within 30 s');
-    await pause(50);
-  }
+  await waitUntil(served, 'the stack to serve again', 30_000, 50);
+  return (Date.now() - from) / 1000;
 }
 
 interface Totals {

@@ -7,9 +7,8 @@ import { SignJWT, decodeJwt } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../server/config.js';
 import { faultClient } from './client.js';
-import { freePort } from './cluster.js';
 import { holdOrThrow, type Section } from './section.js';
-import { StackProcess, type StackAddress } from './stack-process.js';
+import { freePort, newPhone, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 
 // Loopback addresses the attacks come from; the players use 127.0.0.1.
 const ELSEWHERE = '127.0.0.2';
@@ -111,13 +110,9 @@ async function socket(address: StackAddress) {
     ws.once('error', reject);
   });
   const waitFor = async (match: (f: unknown[]) => boolean, what: string) => {
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const found = frames.find(match);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no ${what} within 20 s`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    let found: unknown[] | undefined;
+    await waitUntil(() => (found = frames.find(match)) !== undefined, what, 20_000);
+    return found as unknown[];
   };
   const join = (topic: string, ref: string, token?: string) => {
     ws.send(
@@ -394,9 +389,6 @@ export const hostile: Section = {
     const address = await stack.start();
     const findings: string[] = [];
     try {
-      let counter = 0;
-      const stamp = String(Date.now() % 100_000).padStart(5, '0');
-      const newPhone = () => `6${stamp}${String((counter += 1)).padStart(4, '0')}`;
       const ctx: Context = {
         address,
         attacker: await signUp(address, newPhone()),

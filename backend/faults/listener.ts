@@ -3,9 +3,8 @@ import path from 'node:path';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { faultClient } from './client.js';
-import { freePort } from './cluster.js';
 import { holdOrThrow, type Section } from './section.js';
-import { StackProcess } from './stack-process.js';
+import { freePort, StackProcess, waitUntil } from '@kelvora/testkit';
 
 const FOLLOWERS = 6;
 const CUTS = 8;
@@ -73,8 +72,10 @@ export const listenerCut: Section = {
         return f;
       }),
     );
-    const deadline = Date.now() + 15_000;
-    while (followers.some((f) => f.joins === 0) && Date.now() < deadline) await pause(50);
+    // Whoever has not joined by then counts against the check below.
+    await waitUntil(() => followers.every((f) => f.joins > 0), 'every follower to join', 15_000, 50).catch(
+      () => undefined,
+    );
 
     let crediting = true;
     let credits = 0;
@@ -131,9 +132,8 @@ export const listenerCut: Section = {
     const truth = new Map(
       ((wallets ?? []) as { user_id: string; balance: number }[]).map((w) => [w.user_id, Number(w.balance)]),
     );
-    const settle = Date.now() + 30_000;
     const stale = () => followers.filter((f) => f.shown !== truth.get(f.userId));
-    while (stale().length > 0 && Date.now() < settle) await pause(100);
+    await waitUntil(() => stale().length === 0, 'every follower to settle', 30_000, 100).catch(() => undefined);
     const held = [
       `${credits} credits to ${FOLLOWERS} followed wallets across ${cluster ? `${CUTS} connection cuts and a Postgres stop` : 'a SIGKILL of the stack'}`,
       `${followers.reduce((n, f) => n + f.events, 0)} change events delivered, ${followers.reduce((n, f) => n + f.joins, 0) - FOLLOWERS} rejoins`,

@@ -5,12 +5,11 @@ import path from 'node:path';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPostgres } from '../server/db/postgres.js';
-import { freePort } from './cluster.js';
+import { freePort, StackProcess } from '@kelvora/testkit';
 import { faultClient as makeClient } from './client.js';
 import { answerLost, DAY, doubled, SETUP_SQL, signUpPlayers, untilServed } from './conservation.js';
 import { PartitionProxy } from './partition-proxy.js';
 import { holdOrThrow, type Section } from './section.js';
-import { StackProcess } from './stack-process.js';
 
 // The stack gives up on an unanswered statement after this long; a new connection after 5 s.
 const ANSWER_MS = 2000;

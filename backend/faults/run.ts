@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCluster, postgresBin, type Cluster } from './cluster.js';
+import { createCluster, postgresBin, type Cluster } from '@kelvora/testkit';
 import { FaultFound, type DatabaseKind } from './section.js';
 import { sections } from './sections/index.js';
 

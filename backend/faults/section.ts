@@ -1,4 +1,4 @@
-import type { Cluster } from './cluster.js';
+import { type Cluster } from '@kelvora/testkit';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 

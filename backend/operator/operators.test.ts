@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../server/config.js';
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '@kelvora/testkit';
 import { signUpPlayer, useMoneyStack, type Player } from '../test/money/fixtures.js';
 import type { Connection } from './client.js';
 import { runCommand } from './commands.js';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ephemeralConfig } from '../server/config.js';
-import { startTestStack, type TestStack } from '../server/testing.js';
-import { addMarket, credit, ist, pinClock, signUpPlayer, type Player } from '../test/schema/fixtures.js';
+import { addMarket, limitsWith, startTestStack, type TestStack } from '@kelvora/testkit';
+import { credit, ist, pinClock, signUpPlayer, type Player } from '../test/schema/fixtures.js';
 import { setSettings } from '../test/money/fixtures.js';
 import type { Connection } from './client.js';
 import { runCommand } from './commands.js';
@@ -13,7 +12,7 @@ let connection: Connection;
 beforeAll(async () => {
   // Few wrong guesses allowed, so the limit shows in a short test.
   stack = await startTestStack({
-    limits: { ...ephemeralConfig().limits, signInPerLogin: 3, signInPerAddress: 0, signUpPerAddress: 0 },
+    limits: limitsWith({ signInPerLogin: 3, signInPerAddress: 0, signUpPerAddress: 0 }),
   });
   connection = { url: stack.url, serviceRoleKey: stack.serviceRoleKey };
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestStack } from '../server/testStack.js';
+import { useTestStack } from '@kelvora/testkit';
 import { seedDemoData, type SeedOptions } from './demo.js';
 
 const settings: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixedClockFrom } from './clock.js';
-import { useTestStack } from './testStack.js';
+import { useTestStack } from '@kelvora/testkit';
 
 // 23:50 in India, when no same-day market takes an open-session bet any more.
 const LATE = new Date('2026-03-12T18:20:00Z');

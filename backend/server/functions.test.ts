@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestStack } from './testStack.js';
+import { useTestStack } from '@kelvora/testkit';
 
 const stack = useTestStack();
 

@@ -1,7 +1,6 @@
 import { Agent, request } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestStack } from './testing.js';
-import { useTestStack } from './testStack.js';
+import { startTestStack, useTestStack } from '@kelvora/testkit';
 
 const stack = useTestStack();
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './testing.js';
+import { startTestStack, type TestStack } from '@kelvora/testkit';
 
 let stack: TestStack;
 const allowed = 'http://app.example';

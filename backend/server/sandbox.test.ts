@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledger, setSettings, signUpPlayer, startMoneyStack, walletOf, type Player } from '../test/money/fixtures.js';
-import type { TestStack } from './testing.js';
+import type { TestStack } from '@kelvora/testkit';
 
 let stack: TestStack;
 

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Role } from '../src/core/roles';
 import { createOperatorConsole, type OperatorConsole } from '../src/data/operatorConsole';
 
 export const LOGIN_DOMAIN = 'players.kelvora.test';
 
-/** What the tests use of backend/server/testing.ts, loaded by its path so the console's type check stays its own. */
+/** What the tests use of the test kit's in-process stack, loaded by a name the type check does not follow, so the console's stays its own. */
 export interface TestStack {
   readonly url: string;
   readonly anonKey: string;
@@ -18,10 +17,10 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-const BACKEND_TESTING = fileURLToPath(new URL('../../backend/server/testing.ts', import.meta.url));
+const IN_PROCESS_STACK: string = '@kelvora/testkit/stack';
 
 export async function startStack(): Promise<TestStack> {
-  const testing = (await import(/* @vite-ignore */ BACKEND_TESTING)) as {
+  const testing = (await import(/* @vite-ignore */ IN_PROCESS_STACK)) as {
     startTestStack(overrides: { loginEmailDomain: string }): Promise<TestStack>;
   };
   return testing.startTestStack({ loginEmailDomain: LOGIN_DOMAIN });

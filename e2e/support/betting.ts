@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { istDateText } from '@kelvora/rules/ist';
-import { makeClient } from '../../backend/server/testing.js';
+import { makeClient, type BackendStack } from '@kelvora/testkit';
 import { cardOf, chooseLanguage, eventually, signIn } from './app.js';
 import type { E2eSession } from './session.js';
-import type { E2eStack } from './stack.js';
 
 /** The times of a market as `markets add` takes them. */
 export interface MarketTimes {
@@ -39,11 +38,11 @@ export const NOON_MARKET_TIMES: MarketTimes = { open: '15:00', close: '16:00', n
  */
 export const LATE_MARKET_TIMES: MarketTimes = { open: '00:00', close: '05:30', nextDay: true };
 
-export function addMarket(stack: E2eStack, name: string, times: MarketTimes): void {
+export function addMarket(stack: BackendStack, name: string, times: MarketTimes): void {
   stack.operator('markets', 'add', name, times.open, times.close, ...(times.nextDay ? ['--next-day'] : []));
 }
 
-export function serviceClient(stack: E2eStack): SupabaseClient {
+export function serviceClient(stack: BackendStack): SupabaseClient {
   return makeClient(stack.url, stack.serviceRoleKey);
 }
 

@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { serveApp, type BackendStack } from '@kelvora/testkit';
 import { createKeys } from '../../backend/server/keys.js';
 import { localAppEnv } from '../../scripts/local-app-env.mjs';
 import { PHONE } from './browser.js';
 import { repoRoot } from './paths.js';
-import { serveApp } from './server.js';
-import type { E2eStack } from './stack.js';
 
 /** The login e-mail domain the local builds and the stack share. */
 export const LOGIN_DOMAIN = 'players.kelvora.app';
@@ -52,7 +51,7 @@ export interface ConsoleSite {
 }
 
 /** The built console at `<url>/console/`, with the backend's paths forwarded to the stack. */
-export async function serveConsole(stack: E2eStack): Promise<ConsoleSite> {
+export async function serveConsole(stack: BackendStack): Promise<ConsoleSite> {
   await buildConsole();
   const site = await serveApp(siteDir, stack.url);
   const contexts: { close(): Promise<void> }[] = [];
@@ -74,7 +73,7 @@ export async function serveConsole(stack: E2eStack): Promise<ConsoleSite> {
 }
 
 /** `operators add` through the CLI; the one-time password is the last line it prints. */
-export function addOperator(stack: E2eStack, phone: string, role: string): string {
+export function addOperator(stack: BackendStack, phone: string, role: string): string {
   const printed = stack.operator('operators', 'add', phone, '--role', role, '--name', `E2E ${role}`).trim().split('\n');
   const password = printed[printed.length - 1]!.trim();
   if (!/^\S{8,}$/.test(password)) throw new Error(`no one-time password in: ${printed.join(' / ')}`);
@@ -91,7 +90,7 @@ export async function signInToConsole(page: Page, phone: string, password: strin
 export async function openAsOperator(
   site: ConsoleSite,
   browser: Browser,
-  stack: E2eStack,
+  stack: BackendStack,
   phone: string,
   role: string,
   size: Size,
@@ -121,7 +120,7 @@ export interface PlayerApi {
 }
 
 /** A player signed in over the HTTP API as the app does, for the steps of the walk that are the player's. */
-export async function playerApi(stack: E2eStack, phone: string, password: string): Promise<PlayerApi> {
+export async function playerApi(stack: BackendStack, phone: string, password: string): Promise<PlayerApi> {
   const headers = { apikey: stack.anonKey, 'Content-Type': 'application/json' };
   const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',

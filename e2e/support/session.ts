@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serveApp, type BackendStack } from '@kelvora/testkit';
 import { launchBrowser, phoneContext } from './browser.js';
 import { appDist } from './paths.js';
-import { serveApp } from './server.js';
-import { startBackend, type E2eStack } from './stack.js';
+import { startBackend } from './stack.js';
 
 export interface E2eSession {
-  readonly stack: E2eStack;
+  readonly stack: BackendStack;
   readonly appUrl: string;
   readonly browser: Browser;
   /** A new phone-sized page in a fresh browser profile (no stored language or login). */

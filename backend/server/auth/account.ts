@@ -6,7 +6,7 @@ import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js'
 import { authenticate, readJsonObject } from './request.js';
 import { endSessions, type LogoutScope } from './sessions.js';
 import { checkMetadataSize } from './signup.js';
-import { USER_COLUMNS, userFromRow, userJson } from './users.js';
+import { updateUserRow, userJson } from './users.js';
 
 export async function getUser(ctx: StackContext, c: StackRequest): Promise<Record<string, unknown>> {
   const { user } = await authenticate(ctx, c);
@@ -56,20 +56,10 @@ export async function updateUser(ctx: StackContext, c: StackRequest): Promise<Re
   }
   let ended: string[] = [];
   const updated = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query(
-      `update auth.users u
-          set raw_user_meta_data = case when $2::jsonb is null then u.raw_user_meta_data else (
-                select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
-                  from jsonb_each(u.raw_user_meta_data || $2::jsonb) e
-                 where e.value <> 'null'::jsonb) end,
-              encrypted_password = coalesce($3, u.encrypted_password),
-              updated_at = now()
-        where u.id = $1
-        returning ${USER_COLUMNS}`,
-      [user.id, data === undefined ? null : JSON.stringify(data), hash],
-    );
+    const row = await updateUserRow(tx, user.id, 'raw_user_meta_data', data, hash);
+    if (!row) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (hash !== null) ended = await endSessions(tx, user.id, sessionId, 'others');
-    return userFromRow(rows[0]!);
+    return row;
   });
   ctx.sessions.ended(ended);
   return userJson(updated);

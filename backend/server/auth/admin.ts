@@ -7,7 +7,7 @@ import { checkNewPassword, hashPassword } from './passwords.js';
 import { checkEmail, checkMetadataSize } from './signup.js';
 import { readJsonObject } from './request.js';
 import { endSessions } from './sessions.js';
-import { USER_COLUMNS, userFromRow, userJson } from './users.js';
+import { updateUserRow, USER_COLUMNS, userFromRow, userJson } from './users.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,21 +43,10 @@ export async function adminUpdateUser(
   const hash = password === undefined || password === null ? null : await hashPassword(checkNewPassword(password));
   let ended: string[] = [];
   const updated = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query(
-      `update auth.users u
-          set raw_app_meta_data = case when $2::jsonb is null then u.raw_app_meta_data else (
-                select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
-                  from jsonb_each(u.raw_app_meta_data || $2::jsonb) e
-                 where e.value <> 'null'::jsonb) end,
-              encrypted_password = coalesce($3, u.encrypted_password),
-              updated_at = now()
-        where u.id = $1
-        returning ${USER_COLUMNS}`,
-      [userId, appMetadata === undefined ? null : JSON.stringify(appMetadata), hash],
-    );
-    if (!rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    const row = await updateUserRow(tx, userId, 'raw_app_meta_data', appMetadata, hash);
+    if (!row) throw new AuthError(404, 'user_not_found', 'User not found');
     if (hash !== null) ended = await endSessions(tx, userId, null, 'global');
-    return userFromRow(rows[0]);
+    return row;
   });
   ctx.sessions.ended(ended);
   return userJson(updated);

@@ -4,7 +4,7 @@ import { decodeJwt } from 'jose';
 import { isAuthApiError, isAuthWeakPasswordError, type Session } from '@supabase/supabase-js';
 import { ephemeralConfig } from '../config.js';
 import { createKeys } from '../keys.js';
-import { startTestStack, type TestStack } from '../testing.js';
+import { startTestStack, type TestStack } from '@kelvora/testkit';
 
 let stack: TestStack;
 beforeAll(async () => {

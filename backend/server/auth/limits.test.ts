@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ephemeralConfig, type AttemptLimits } from '../config.js';
 import { AttemptLimiter } from '../limits.js';
-import { startTestStack, type TestStack } from '../testing.js';
+import { startTestStack, type TestStack } from '@kelvora/testkit';
 
 /** A stack of its own per group, so the counts of one group do not leak into another. */
 function stackWith(limits: Partial<AttemptLimits>): () => TestStack {

@@ -5,8 +5,8 @@ import { asPgError } from '../db/database.js';
 import { asCaller } from '../db/session.js';
 import { sessionEnded } from '../http.js';
 import type { Claims } from '../keys.js';
-import { listen, realtimeClient, refusedJoin, createNotesTable, waitFor, type Feed } from '../realtime/testkit.js';
-import { startTestStack, type SignedInUser, type TestStack } from '../testing.js';
+import { listen, realtimeClient, refusedJoin, createNotesTable, type Feed } from '@kelvora/testkit/realtime';
+import { startTestStack, type SignedInUser, type TestStack, waitUntil } from '@kelvora/testkit';
 
 const whoami = `
   create or replace function public.session_test_whoami() returns uuid language sql stable as $$ select auth.uid() $$;`;
@@ -116,14 +116,14 @@ describe.each([
       rpc: { status: 401, message: 'unauthenticated' },
       user: 403,
     });
-    await waitFor(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
+    await waitUntil(() => signed.feed.statuses.includes('CLOSED'), 'the channel to close');
     expect(await refusedJoin(await realtimeClient(stack, signed.token), table)).toMatch(
       /session of this token has ended/,
     );
     const anon = await realtimeClient(stack);
     const open = await listen(anon, table);
     await anon.realtime.setAuth(signed.token);
-    await waitFor(() => open.statuses.includes('CLOSED'), 'the channel given the ended token to close');
+    await waitUntil(() => open.statuses.includes('CLOSED'), 'the channel given the ended token to close');
   });
 
   it('a session that goes on keeps working when another one of the player ends', async () => {

@@ -78,6 +78,35 @@ function identityId(userId: string): string {
 }
 
 /** The user as GoTrue serialises it; the password hash never leaves this module's callers. */
+/** The user's own metadata, or the operator's (app metadata). */
+export type MetadataColumn = 'raw_user_meta_data' | 'raw_app_meta_data';
+
+/**
+ * Merges `metadata` into one of a user's metadata columns (a key set to null is removed) and sets
+ * the password hash when one is given; the updated user, or null when there is no such user.
+ */
+export async function updateUserRow(
+  tx: Queryable,
+  userId: string,
+  column: MetadataColumn,
+  metadata: unknown,
+  hash: string | null,
+): Promise<StoredUser | null> {
+  const { rows } = await tx.query(
+    `update auth.users u
+        set ${column} = case when $2::jsonb is null then u.${column} else (
+              select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
+                from jsonb_each(u.${column} || $2::jsonb) e
+               where e.value <> 'null'::jsonb) end,
+            encrypted_password = coalesce($3, u.encrypted_password),
+            updated_at = now()
+      where u.id = $1
+      returning ${USER_COLUMNS}`,
+    [userId, metadata === undefined ? null : JSON.stringify(metadata), hash],
+  );
+  return rows[0] ? userFromRow(rows[0]) : null;
+}
+
 export function userJson(u: StoredUser): Record<string, unknown> {
   const identity = {
     identity_id: identityId(u.id),

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileFixture } from '../fileFixture.js';
+import { fileFixture, waitUntil } from '@kelvora/testkit';
 import type { Database } from './database.js';
 import { EditedMigrationError, migrate } from './migrate.js';
 import { openPglite } from './pglite.js';
@@ -92,9 +92,12 @@ describe('the capture trigger', () => {
     await m.db.query(`update public.m_pub set body = 'x' where false`);
     await m.db.query(`insert into public.m_pub values (1, 2, 'x')`);
     await m.db.query(`delete from public.m_pub`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A later change marks the end: whatever the statements above sent has arrived before it.
+    await m.db.query(`insert into public.m_pub values (9, 9, 'last')`);
+    await waitUntil(() => notes.some((n) => n.includes('"last"')), 'the last change');
     const changes = notes.map((n) => JSON.parse(n) as { primary_key: string[]; old_record: unknown });
     expect(changes.map((c) => c.primary_key)).toEqual([
+      ['a', "b'c"],
       ['a', "b'c"],
       ['a', "b'c"],
       ['a', "b'c"],

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCluster, postgresBin, type Cluster } from '../../faults/cluster.js';
 import { ephemeralConfig } from '../config.js';
 import { startStack, type Stack } from '../stack.js';
-import { makeClient } from '../testing.js';
+import { createCluster, makeClient, postgresBin, waitUntil, type Cluster } from '@kelvora/testkit';
 
 // Stopping and starting a server needs one of our own; CI installs one, elsewhere it may be absent.
 const bin = postgresBin();
@@ -29,13 +28,13 @@ describe.skipIf(!bin && !needed)('a stack on Postgres while the server goes away
     });
 
   async function servedAgain(): Promise<void> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const r = await read();
-      if (r.status === 200) return;
-      if (Date.now() > deadline) throw new Error(`still ${r.status} after Postgres came back`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await expect
+      .poll(async () => (await read()).status, {
+        timeout: 15_000,
+        interval: 100,
+        message: 'served after Postgres came back',
+      })
+      .toBe(200);
   }
 
   it.each(['immediate', 'fast'] as const)(
@@ -102,27 +101,19 @@ describe.skipIf(!bin && !needed)('a stack on Postgres while the server goes away
         banners.push(String((p.new as { whatsapp?: unknown }).whatsapp));
       })
       .subscribe((status) => statuses.push(status));
-    await until(() => statuses.includes('SUBSCRIBED'), 'the first join');
+    await waitUntil(() => statuses.includes('SUBSCRIBED'), 'the first join');
 
     await cluster.stop('immediate');
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.start();
     await servedAgain();
     // Told (an error), then joined again: the client's own rejoin, with nothing restarted.
-    await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the second join');
+    await waitUntil(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the second join');
     expect(statuses.slice(0, 3)).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
 
     await stack.db.query(`insert into public.app_settings (id, whatsapp) values (1, '910000000001')
       on conflict (id) do update set whatsapp = excluded.whatsapp`);
-    await until(() => banners.includes('910000000001'), 'the change after the outage');
+    await waitUntil(() => banners.includes('910000000001'), 'the change after the outage');
     await client.removeAllChannels();
   });
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCluster, postgresBin, type Cluster } from '../../faults/cluster.js';
+import { createCluster, postgresBin, type Cluster } from '@kelvora/testkit';
 import { ephemeralConfig } from '../config.js';
 import { startStack } from '../stack.js';
 import { MissingPrivilegeError } from './migrate.js';

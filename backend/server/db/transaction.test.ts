@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createThrowawayPostgres, testDatabaseKind } from '../testing.js';
+import { createThrowawayPostgres, testDatabaseKind } from '@kelvora/testkit';
 import type { Database } from './database.js';
 import { openPglite } from './pglite.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, testDatabaseKind, type TestStack } from '../testing.js';
+import { startTestStack, testDatabaseKind, type TestStack, waitUntil } from '@kelvora/testkit';
 import { listenChanges } from './changelog.js';
-import { createNotesTable, insertNote, waitFor } from './testkit.js';
+import { createNotesTable, insertNote } from '@kelvora/testkit/realtime';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -39,12 +39,12 @@ describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres 
       });
       await early;
       await insertNote(stack, table, { body: 'late' });
-      await waitFor(() => seen.every((s) => s.includes('late')), 'the later change');
+      await waitUntil(() => seen.every((s) => s.includes('late')), 'the later change');
       release();
       await slow;
-      await waitFor(() => seen.every((s) => s.includes('early')), 'the change committed last');
+      await waitUntil(() => seen.every((s) => s.includes('early')), 'the change committed last');
       await insertNote(stack, table, { body: 'after' });
-      await waitFor(() => seen.every((s) => s.includes('after')), 'a change after both');
+      await waitUntil(() => seen.every((s) => s.includes('after')), 'a change after both');
 
       expect(seen).toEqual([
         ['late', 'early', 'after'],
@@ -72,7 +72,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres 
         for (const body of ['one', 'two', 'three'])
           await tx.query(`insert into public.${table} (body) values ($1)`, [body]);
       });
-      await waitFor(() => seen.length === 3, 'three changes');
+      await waitUntil(() => seen.length === 3, 'three changes');
       expect(seen).toEqual(['one', 'two', 'three']);
     } finally {
       await stop();

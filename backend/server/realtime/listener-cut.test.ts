@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, testDatabaseKind, type TestStack } from '../testing.js';
-import { createNotesTable, listen, realtimeClient, waitFor } from './testkit.js';
+import { startTestStack, testDatabaseKind, type TestStack, waitUntil } from '@kelvora/testkit';
+import { createNotesTable, listen, realtimeClient } from '@kelvora/testkit/realtime';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('changes while the stack loses
         await cut();
       }
       // A cut that catches the change reader mid-read ends in the channel being told to read afresh.
-      await waitFor(
+      await waitUntil(
         () => feed.events.length >= made.length || told(),
         'every change made during the cuts, or word that some may be missed',
       );

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { useTestStack } from '../testStack.js';
-import { createNotesTable, insertNote, openRaw, upgradeStatus, userToken, type RawSocket } from './testkit.js';
+import { useTestStack } from '@kelvora/testkit';
+import {
+  createNotesTable,
+  insertNote,
+  openRaw,
+  upgradeStatus,
+  userToken,
+  type RawSocket,
+} from '@kelvora/testkit/realtime';
 
 let table: string;
 const stack = useTestStack(

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useTestStack } from '../testStack.js';
+import { useTestStack, waitUntil } from '@kelvora/testkit';
 import {
   createNotesTable,
   insertNote,
@@ -9,10 +9,9 @@ import {
   refusedJoin,
   roundTrip,
   userToken,
-  waitFor,
   type Feed,
   type NoteEvent,
-} from './testkit.js';
+} from '@kelvora/testkit/realtime';
 
 const stack = useTestStack();
 
@@ -26,11 +25,11 @@ describe('postgres_changes delivery', () => {
     // Each step waits for its event: visibility is checked against the row as it is when the
     // change is handled, so a row already deleted again would be seen by no one.
     const id = await insertNote(stack, table, { shared: true, body: 'first', score: 3, tags: { hot: true } });
-    await waitFor(() => feed.events.length === 1, 'the insert');
+    await waitUntil(() => feed.events.length === 1, 'the insert');
     await stack.db.query(`update public.${table} set score = 4 where id = $1`, [id]);
-    await waitFor(() => feed.events.length === 2, 'the update');
+    await waitUntil(() => feed.events.length === 2, 'the update');
     await stack.db.query(`delete from public.${table} where id = $1`, [id]);
-    await waitFor(() => feed.events.length === 3, 'the delete');
+    await waitUntil(() => feed.events.length === 3, 'the delete');
 
     const [insert, update, remove] = feed.events as [NoteEvent, NoteEvent, NoteEvent];
     expect(insert).toMatchObject({ schema: 'public', table, eventType: 'INSERT', old: {}, errors: null });
@@ -49,13 +48,13 @@ describe('postgres_changes delivery', () => {
     const updates = await listen(client, table, 'UPDATE');
     const deletes = await listen(client, table, 'DELETE');
     const id = await insertNote(stack, table, { shared: true, body: 'one' });
-    await waitFor(() => inserts.events.length === 1, 'the insert');
+    await waitUntil(() => inserts.events.length === 1, 'the insert');
     await stack.db.query(`update public.${table} set body = 'two' where id = $1`, [id]);
-    await waitFor(() => updates.events.length === 1, 'the update');
+    await waitUntil(() => updates.events.length === 1, 'the update');
     await stack.db.query(`delete from public.${table} where id = $1`, [id]);
     // Changes of a table arrive in commit order, so once this one is in, nothing earlier is pending.
     await insertNote(stack, table, { shared: true, body: 'sentinel' });
-    await waitFor(lastBody(inserts, 'sentinel'), 'the sentinel insert');
+    await waitUntil(lastBody(inserts, 'sentinel'), 'the sentinel insert');
 
     expect(inserts.events.map((e) => e.eventType)).toEqual(['INSERT', 'INSERT']);
     expect(updates.events.map((e) => [e.eventType, e.new])).toEqual([
@@ -69,7 +68,7 @@ describe('postgres_changes delivery', () => {
     const feed = await listen(await realtimeClient(stack), table, 'INSERT');
     const body = 'x'.repeat(20_000);
     await insertNote(stack, table, { shared: true, body });
-    await waitFor(() => feed.events.length === 1, 'the large insert');
+    await waitUntil(() => feed.events.length === 1, 'the large insert');
     expect(feed.events[0]?.new).toMatchObject({ body, shared: true });
   });
 
@@ -96,7 +95,7 @@ describe('postgres_changes delivery', () => {
       [7, 'last'],
     ];
     for (const [score, body] of rows) await insertNote(stack, table, { shared: true, score, body });
-    await waitFor(lastBody(all, 'last'), 'the last insert');
+    await waitUntil(lastBody(all, 'last'), 'the last insert');
     await roundTrip(client);
     expect(bodies(filtered)).toEqual(expected);
   });
@@ -110,7 +109,7 @@ describe('postgres_changes delivery', () => {
     const all = await listen(client, table, 'INSERT');
     await insertNote(stack, table, { shared: true, body: 'big' });
     await insertNote(stack, table, { shared: true, body: 'last' });
-    await waitFor(lastBody(all, 'last'), 'the last insert');
+    await waitUntil(lastBody(all, 'last'), 'the last insert');
     await roundTrip(client);
     expect(bodies(all)).toEqual(['big', 'last']);
     expect(bodies(exact)).toEqual(['big']);
@@ -125,7 +124,7 @@ describe('postgres_changes delivery', () => {
     const other = await insertNote(stack, table, { shared: true, body: 'other' });
     await stack.db.query(`update public.${table} set score = 1 where id = $1`, [other]);
     await stack.db.query(`update public.${table} set score = 1 where id = $1`, [mine]);
-    await waitFor(() => feed.events.length === 1, 'the update of the matching row');
+    await waitUntil(() => feed.events.length === 1, 'the update of the matching row');
     expect(feed.events[0]?.new).toMatchObject({ id: mine, owner });
   });
 });
@@ -149,10 +148,10 @@ describe('row-level security', () => {
     const a = await insertNote(stack, table, { owner: alice, body: 'alice' });
     await insertNote(stack, table, { owner: bob, body: 'bob' });
     await insertNote(stack, table, { body: 'nobody' });
-    await waitFor(lastBody(feeds.bob, 'bob'), "bob's row");
+    await waitUntil(lastBody(feeds.bob, 'bob'), "bob's row");
     await stack.db.query(`update public.${table} set owner = $2, body = 'given' where id = $1`, [a, bob]);
     await insertNote(stack, table, { shared: true, body: 'last' });
-    for (const feed of Object.values(feeds)) await waitFor(lastBody(feed, 'last'), 'the shared row');
+    for (const feed of Object.values(feeds)) await waitUntil(lastBody(feed, 'last'), 'the shared row');
 
     const seen = (feed: Feed) => feed.events.map((e) => `${e.eventType} ${'body' in e.new ? e.new.body : ''}`);
     expect(seen(feeds.alice)).toEqual(['INSERT alice', 'INSERT last']);
@@ -188,9 +187,9 @@ describe('row-level security', () => {
       [JSON.stringify(rows)],
     );
     await insertNote(stack, table, { shared: true, body: 'last' });
-    for (const feed of [feeds.alice, feeds.bob, feeds.anon]) await waitFor(lastBody(feed, 'last'), 'the last row');
+    for (const feed of [feeds.alice, feeds.bob, feeds.anon]) await waitUntil(lastBody(feed, 'last'), 'the last row');
     const lastOfAlice = rows.filter((r) => r.owner === alice).at(-1)?.body ?? '';
-    await waitFor(lastBody(feeds.aliceOwn, lastOfAlice), "alice's last row");
+    await waitUntil(lastBody(feeds.aliceOwn, lastOfAlice), "alice's last row");
 
     const bodiesOf = (keep: (r: (typeof rows)[number]) => boolean) => [...rows.filter(keep).map((r) => r.body)];
     expect(bodies(feeds.alice)).toEqual([...bodiesOf((r) => r.shared || r.owner === alice), 'last']);
@@ -214,7 +213,7 @@ describe('row-level security', () => {
     }
     await insertNote(stack, table, { body: 'members only' });
     await insertNote(stack, table, { shared: true, body: 'last' });
-    for (const feed of feeds) await waitFor(lastBody(feed, 'last'), 'the shared row');
+    for (const feed of feeds) await waitUntil(lastBody(feed, 'last'), 'the shared row');
     expect(feeds.map(bodies)).toEqual([0, 1, 2].flatMap(() => [['members only', 'last'], ['last']]));
   });
 
@@ -229,7 +228,7 @@ describe('row-level security', () => {
     const member = await listen(await realtimeClient(stack, await userToken(stack)), table);
     await insertNote(stack, table, { body: 'boom' });
     await insertNote(stack, table, { body: 'last' });
-    for (const feed of [guest, member]) await waitFor(lastBody(feed, 'last'), 'the next row');
+    for (const feed of [guest, member]) await waitUntil(lastBody(feed, 'last'), 'the next row');
     expect(bodies(guest)).toEqual(['last']);
     expect(bodies(member)).toEqual(['boom', 'last']);
   });
@@ -240,7 +239,7 @@ describe('row-level security', () => {
     const bobFeed = await listen(await realtimeClient(stack, await userToken(stack)), table, 'DELETE');
     const id = await insertNote(stack, table, { owner: alice, body: 'private' });
     await stack.db.query(`delete from public.${table} where id = $1`, [id]);
-    await waitFor(() => bobFeed.events.length === 1, 'the delete');
+    await waitUntil(() => bobFeed.events.length === 1, 'the delete');
     expect(bobFeed.events[0]?.old).toEqual({ id });
   });
 
@@ -254,7 +253,7 @@ describe('row-level security', () => {
     await insertNote(stack, table, { owner: alice, body: 'alice' });
     await insertNote(stack, table, { owner: bob, body: 'bob' });
     await insertNote(stack, table, { shared: true, body: 'last' });
-    await waitFor(lastBody(feed, 'last'), 'the shared row');
+    await waitUntil(lastBody(feed, 'last'), 'the shared row');
     expect(bodies(feed)).toEqual(['bob', 'last']);
   });
 
@@ -265,7 +264,7 @@ describe('row-level security', () => {
     const feed = await listen(client, table);
     feed.channel.on('system', {}, (p) => system.push(p));
     await client.realtime.setAuth('not.a.token');
-    await waitFor(() => feed.statuses.includes('CLOSED'), 'the channel to close');
+    await waitUntil(() => feed.statuses.includes('CLOSED'), 'the channel to close');
     expect(system).toEqual([expect.objectContaining({ status: 'error', extension: 'system' })]);
   });
 });
@@ -306,7 +305,7 @@ describe('joins', () => {
     expect(await client.removeChannel(removed.channel)).toBe('ok');
     await roundTrip(client);
     await insertNote(stack, table, { shared: true, body: 'last' });
-    await waitFor(lastBody(kept, 'last'), 'the insert');
+    await waitUntil(lastBody(kept, 'last'), 'the insert');
     expect(removed.events).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Claims } from '../keys.js';
-import { useTestStack } from '../testStack.js';
-import { createNotesTable, insertNote } from './testkit.js';
+import { useTestStack } from '@kelvora/testkit';
+import { createNotesTable, insertNote } from '@kelvora/testkit/realtime';
 import { visibleToEach } from './visibility.js';
 
 const stack = useTestStack();

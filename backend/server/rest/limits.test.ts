@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ephemeralConfig } from '../config.js';
-import { startTestStack, type SignedInUser, type TestStack } from '../testing.js';
+import { startTestStack, type SignedInUser, type TestStack } from '@kelvora/testkit';
 
 // Small bounds, so each is crossed by a request of a few rows; the time limit leaves room for a busy machine.
 const rest = { statementTimeoutMs: 2000, maxResponseBytes: 4096, maxEmbedDepth: 2, maxEmbeds: 3 };

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { useTestStack } from '../testStack.js';
-import { rawFetch } from './fixture.js';
+import { useTestStack } from '@kelvora/testkit';
+import { rawFetch } from '@kelvora/testkit/rest';
 
 let db: SupabaseClient;
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ephemeralConfig } from '../config.js';
-import { useTestStack } from '../testStack.js';
-import { rawFetch, rowsOf, userClient } from './fixture.js';
+import { useTestStack } from '@kelvora/testkit';
+import { rawFetch, rowsOf, userClient } from '@kelvora/testkit/rest';
 
 let db: SupabaseClient;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, type Database, type QueryResult } from '../db/database.js';
-import { useTestStack } from '../testStack.js';
+import { useTestStack } from '@kelvora/testkit';
 import type { Job, Reply } from './jobs.js';
 import { SerialBatches, runTogether, type Call } from './serial.js';
 

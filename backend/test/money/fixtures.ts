@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../../server/db/database.js';
-import type { TestStack } from '../../server/testing.js';
+import type { TestStack } from '@kelvora/testkit';
 import { gatewaySecret, SIGNATURE_HEADER, signBody } from '../../supabase/functions/primexpay/signature.js';
 
 export {

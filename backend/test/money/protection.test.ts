@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
-import { addMarket, outcomeOf, rowsOf } from '../schema/fixtures.js';
+import { addMarket } from '@kelvora/testkit';
+import { outcomeOf, rowsOf } from '../schema/fixtures.js';
 import { credit, ist, pinClock, setSettings, signUpPlayer, useMoneyStack, walletOf, type Player } from './fixtures.js';
 
 let operator: SupabaseClient;

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PostgrestError } from '@supabase/supabase-js';
-import { addMarket, rowsOf, type MarketFixture } from '../schema/fixtures.js';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { rowsOf } from '../schema/fixtures.js';
 import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, useMoneyStack, type Player } from './fixtures.js';
 
 // A Thursday noon in India: the market takes open bets, withdrawals are open.
 const DAY = '2026-03-12';
-let market: MarketFixture;
+let market: Market;
 
 const stack = useMoneyStack(async () => {
   await setSettings(stack.db, {

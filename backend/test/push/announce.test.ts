@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../../server/testing.js';
+import type { TestStack } from '@kelvora/testkit';
 import type { Connection } from '../../operator/client.js';
 import { runCommand } from '../../operator/commands.js';
 import { setSettings } from '../money/fixtures.js';
-import { addMarket, ist, pinClock, signUpPlayer, startSchemaStack } from '../schema/fixtures.js';
-import { startPushService, type TestSubscription } from './pushService.js';
+import { addMarket } from '@kelvora/testkit';
+import { ist, pinClock, signUpPlayer, startSchemaStack } from '../schema/fixtures.js';
+import { startPushService, type TestSubscription } from './push-service.js';
 
 let stack: TestStack;
 let service: Awaited<ReturnType<typeof startPushService>>;

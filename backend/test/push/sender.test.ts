@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack } from '../../server/testing.js';
+import type { TestStack } from '@kelvora/testkit';
 import { subscriptionOf } from '../../supabase/functions/push/handler.js';
 import { rowsOf, signInOperator, signUpPlayer, startSchemaStack, type Player } from '../schema/fixtures.js';
-import { startPushService, type TestSubscription } from './pushService.js';
+import { startPushService, type TestSubscription } from './push-service.js';
 
 let stack: TestStack;
 let service: Awaited<ReturnType<typeof startPushService>>;

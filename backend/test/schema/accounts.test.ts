@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
-import { freshPhone, signUpPlayer, useSchemaStack, valueOf } from './fixtures.js';
+import { newPhone } from '@kelvora/testkit';
+import { signUpPlayer, useSchemaStack, valueOf } from './fixtures.js';
 
 const stack = useSchemaStack();
 
@@ -10,7 +11,7 @@ describe('sign-up', () => {
     valueOf(stack.db, 'select phone_number from public.profiles where id = $1', [userId]);
 
   it('creates the profile and an empty wallet', async () => {
-    const phone = freshPhone();
+    const phone = newPhone();
     const player = await stack.signUp(login(phone), 'secret-pass-1', { phone_number: phone, name: '  Asha  ' });
     const { data: profile } = await player.client.from('profiles').select('*').eq('id', player.userId).single();
     expect(profile).toMatchObject({ id: player.userId, name: 'Asha', phone_number: phone, email: player.email });
@@ -30,8 +31,8 @@ describe('sign-up', () => {
     ['digits at another domain', (own: string) => login(own, 'elsewhere.example'), false],
     ['a login that is not only digits', (own: string) => `${own}x@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, false],
   ])('takes the number from the login alone, whatever the metadata says: %s', async (_case, email, hasPhone) => {
-    const own = freshPhone();
-    const victim = freshPhone();
+    const own = newPhone();
+    const victim = newPhone();
     const attacker = await stack.signUp(email(own), 'secret-pass-1', { phone_number: victim, name: 'Spoof' });
     expect(await phoneOf(attacker.userId)).toBe(hasPhone ? own : null);
     // The owner of the number named in the metadata still signs up and gets it.
@@ -43,7 +44,7 @@ describe('sign-up', () => {
 
   it('refuses a login whose number a profile already holds, and creates nobody', async () => {
     const first = await signUpPlayer(stack);
-    const phone = freshPhone();
+    const phone = newPhone();
     await stack.db.query('update public.profiles set phone_number = $1 where id = $2', [phone, first.userId]);
     const { data, error } = await stack.client().auth.signUp({
       email: login(phone),

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { testDatabaseKind } from '../../server/testing.js';
+import { testDatabaseKind, addMarket, type Market } from '@kelvora/testkit';
 import type { Queryable } from '../../server/db/database.js';
-import {
-  addMarket,
-  credit,
-  ist,
-  outcomeOf,
-  pinClock,
-  signUpPlayer,
-  useSchemaStack,
-  valueOf,
-  type MarketFixture,
-  type Player,
-} from './fixtures.js';
+import { credit, ist, outcomeOf, pinClock, signUpPlayer, useSchemaStack, valueOf, type Player } from './fixtures.js';
 
 // A declaration waits for the placements of its market in flight, and a placement that waited for
 // a declaration sees it. Only a server runs two transactions at once.
@@ -32,13 +21,15 @@ function released(): { done: Promise<void>; release: () => void } {
 
 /** Resolves once a statement of this database waits on a lock another transaction holds. */
 async function someoneWaits(): Promise<void> {
-  const deadline = Date.now() + 20_000;
   const waiting = `select count(*)::int from pg_stat_activity
                     where datname = current_database() and wait_event_type = 'Lock'`;
-  while ((await valueOf<number>(stack.db, waiting)) === 0) {
-    if (Date.now() > deadline) throw new Error('no statement came to wait on a lock');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await expect
+    .poll(() => valueOf<number>(stack.db, waiting), {
+      timeout: 20_000,
+      interval: 20,
+      message: 'a statement waits on a lock',
+    })
+    .toBeGreaterThan(0);
 }
 
 const asPlayer = (tx: Queryable, p: Player) =>
@@ -52,7 +43,7 @@ const asOperator = (tx: Queryable) =>
   );
 
 describe.skipIf(testDatabaseKind() !== 'postgres')('a declaration and the placements of its market', () => {
-  let market: MarketFixture;
+  let market: Market;
   let player: Player;
 
   it('a placement in flight holds the declaration back and is settled by it', async () => {

@@ -2,11 +2,10 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createThrowawayPostgres, fileFixture, testDatabaseKind } from '@kelvora/testkit';
 import type { Database } from '../../server/db/database.js';
 import { migrate, migrationsDir } from '../../server/db/migrate.js';
 import { openPglite } from '../../server/db/pglite.js';
-import { fileFixture } from '../../server/fileFixture.js';
-import { createThrowawayPostgres, testDatabaseKind } from '../../server/testing.js';
 import { schemaDir, staleSchemaFiles } from '../../scripts/schema.js';
 import { catalogDifferences, catalogSnapshot } from './catalog-snapshot.js';
 import { rowsOf } from './fixtures.js';

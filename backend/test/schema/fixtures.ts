@@ -1,10 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { pinClock as pinStackClock } from '../../server/clock.js';
-import { DEFAULT_LOGIN_EMAIL_DOMAIN, ephemeralConfig } from '../../server/config.js';
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
 import type { Queryable } from '../../server/db/database.js';
-import { startTestStack, type SignedInUser, type TestStack } from '../../server/testing.js';
-import { useTestStack } from '../../server/testStack.js';
+import {
+  limitsWith,
+  newPhone,
+  startTestStack,
+  useTestStack,
+  type SignedInUser,
+  type TestStack,
+} from '@kelvora/testkit';
 
 /** Rows of a query as JSON values, alike on both drivers (one prints text, the other types). */
 export async function rowsOf<T = Record<string, unknown>>(
@@ -23,12 +28,7 @@ export async function valueOf<T>(db: Queryable, sql: string, params: unknown[] =
 }
 
 /** A stack whose attempt limits stay out of the way of many sign-ups from one address. */
-const schemaLimits = () => ({
-  ...ephemeralConfig().limits,
-  signInPerAddress: 0,
-  signUpPerAddress: 0,
-  phoneCheckPerAddress: 0,
-});
+const schemaLimits = () => limitsWith({ signInPerAddress: 0, signUpPerAddress: 0, phoneCheckPerAddress: 0 });
 
 export function startSchemaStack(): Promise<TestStack> {
   return startTestStack({ limits: schemaLimits() });
@@ -51,47 +51,12 @@ export async function pinClock(db: Queryable, instant: string): Promise<void> {
   await pinStackClock(db, at);
 }
 
-export interface MarketFixture {
-  id: string;
-  name: string;
-}
-
-export async function addMarket(
-  db: Queryable,
-  fields: { open: string; close: string; closeNextDay?: boolean; active?: boolean; offDays?: string[] },
-): Promise<MarketFixture> {
-  const name = `MARKET ${randomBytes(3).toString('hex').toUpperCase()}`;
-  const off = new Set(fields.offDays ?? []);
-  const { rows } = await db.query(
-    `insert into public.games (market_name, open_time, close_time, close_next_day, is_active,
-       open_mon, open_tue, open_wed, open_thu, open_fri, open_sat, open_sun)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) returning id::text as id`,
-    [
-      name,
-      fields.open,
-      fields.close,
-      fields.closeNextDay ?? false,
-      fields.active ?? true,
-      ...['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => !off.has(d)),
-    ],
-  );
-  return { id: String(rows[0]?.id), name };
-}
-
-let phoneCounter = 0;
-
-/** A ten-digit mobile number not used before in this process (each stack has its own database). */
-export function freshPhone(): string {
-  phoneCounter += 1;
-  return `9${String(phoneCounter).padStart(9, '0')}`;
-}
-
 export interface Player extends SignedInUser {
   phone: string;
 }
 
 /** Signs a player up the way the app does: phone login e-mail and the metadata it sends. */
-export async function signUpPlayer(stack: TestStack, phone = freshPhone()): Promise<Player> {
+export async function signUpPlayer(stack: TestStack, phone = newPhone()): Promise<Player> {
   const user = await stack.signUp(`${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`, 'secret-pass-1', {
     phone_number: phone,
     name: 'Test Player',
@@ -139,7 +104,7 @@ export interface Operator extends SignedInUser {
  * An operator login made as the CLI makes one (no rights until the service key gives its role),
  * signed in; without the forced first password change, which the account tests cover.
  */
-export async function signInOperator(stack: TestStack, role: OperatorRole, phone = freshPhone()): Promise<Operator> {
+export async function signInOperator(stack: TestStack, role: OperatorRole, phone = newPhone()): Promise<Operator> {
   const email = `${phone}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
   const password = 'operator-pass-1';
   const service = stack.client(stack.serviceRoleKey);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  outcomeOf,
-  pinClock,
-  rowsOf,
-  signUpPlayer,
-  useSchemaStack,
-} from './fixtures.js';
+import { addMarket } from '@kelvora/testkit';
+import { credit, ist, ledger, outcomeOf, pinClock, rowsOf, signUpPlayer, useSchemaStack } from './fixtures.js';
 
 const stack = useSchemaStack();
 
@@ -49,6 +40,14 @@ describe('operator mistakes the database refuses whatever tool makes them', () =
       `insert into public.app_settings (id, min_deposit_amount, max_deposit_amount, withdrawal_time_open, withdrawal_time_close)
        values (1, 600, 0, '10:00', '10:01')`,
     );
+    expect(
+      await rowsOf(
+        stack.db,
+        `select min_deposit_amount::int as min, max_deposit_amount::int as max,
+                withdrawal_time_open::text as open, withdrawal_time_close::text as close
+           from public.app_settings where id = 1`,
+      ),
+    ).toEqual([{ min: 600, max: 0, open: '10:00:00', close: '10:01:00' }]);
   });
 });
 

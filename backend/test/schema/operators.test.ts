@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { addMarket, type Market } from '@kelvora/testkit';
 import {
-  addMarket,
   credit,
   ist,
   pinClock,
@@ -11,7 +11,6 @@ import {
   signUpPlayer,
   useSchemaStack,
   valueOf,
-  type MarketFixture,
   type Operator,
   type OperatorRole,
   type Player,
@@ -21,7 +20,7 @@ const stack = useSchemaStack();
 
 const ROLES: readonly OperatorRole[] = ['admin', 'cashier', 'results', 'support'];
 
-let market: MarketFixture;
+let market: Market;
 let player: Player;
 const operators = new Map<OperatorRole, Operator>();
 

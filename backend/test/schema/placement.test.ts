@@ -1,18 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  outcomeOf,
-  pinClock,
-  signUpPlayer,
-  useSchemaStack,
-  type MarketFixture,
-  type Player,
-} from './fixtures.js';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { credit, ist, ledger, outcomeOf, pinClock, signUpPlayer, useSchemaStack, type Player } from './fixtures.js';
 
-let market: MarketFixture;
+let market: Market;
 let player: Player;
 
 // Thursday 12 March 2026, 12:00 in India unless a test moves the clock. The market's open session
@@ -138,7 +128,7 @@ describe('a placement', () => {
 });
 
 describe('refusals', () => {
-  let closedMarkets: Record<string, MarketFixture>;
+  let closedMarkets: Record<string, Market>;
   beforeAll(async () => {
     closedMarkets = {
       inactive: await addMarket(stack.db, { open: '13:00', close: '15:00', active: false }),

@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  pinClock,
-  rowsOf,
-  signUpPlayer,
-  useSchemaStack,
-  type MarketFixture,
-  type Player,
-} from './fixtures.js';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { credit, ist, ledger, pinClock, rowsOf, signUpPlayer, useSchemaStack, type Player } from './fixtures.js';
 
 // Every table against anon, another player and the row's owner: what each may read and write.
 // A write counts as done only when the table's content changed, whatever the answer said.
 
 let owner: Player;
 let other: Player;
-let market: MarketFixture;
+let market: Market;
 const keys: Record<string, string> = {};
 
 const stack = useSchemaStack(async () => {

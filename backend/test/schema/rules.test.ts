@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addMarket, ist, rowsOf, useSchemaStack, valueOf, type MarketFixture } from './fixtures.js';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { ist, rowsOf, useSchemaStack, valueOf } from './fixtures.js';
 
 // The private rules the procedures apply, checked directly: they are not reachable through the API.
 const stack = useSchemaStack();
@@ -79,11 +80,11 @@ describe('bet numbers', () => {
 });
 
 describe('schedule', () => {
-  let sameDay: MarketFixture;
-  let overnight: MarketFixture;
-  let overnightNoSunday: MarketFixture;
-  let lateClose: MarketFixture;
-  let inactive: MarketFixture;
+  let sameDay: Market;
+  let overnight: Market;
+  let overnightNoSunday: Market;
+  let lateClose: Market;
+  let inactive: Market;
   beforeAll(async () => {
     sameDay = await addMarket(stack.db, { open: '10:00', close: '12:00' });
     overnight = await addMarket(stack.db, { open: '22:00', close: '02:00' });
@@ -93,7 +94,7 @@ describe('schedule', () => {
   });
 
   // 12 March 2026 is a Thursday, 15 March a Sunday. Buffer 5 minutes throughout.
-  type Case = [market: () => MarketFixture, at: string, resultDate: string, atOpen: boolean, allowed: boolean];
+  type Case = [market: () => Market, at: string, resultDate: string, atOpen: boolean, allowed: boolean];
   const cases: Case[] = [
     [() => sameDay, '2026-03-12 00:59', '2026-03-12', false, false],
     [() => sameDay, '2026-03-12 01:00', '2026-03-12', true, true],
@@ -135,7 +136,7 @@ describe('schedule', () => {
   );
 
   it('the result date of an overnight market before 05:00 is the day before; a same-day market stays on today', async () => {
-    const dateAt = (m: MarketFixture, at: string) =>
+    const dateAt = (m: Market, at: string) =>
       one<string>(`select private.market_result_date(g, $2::timestamptz)::text from public.games g where g.id = $1`, [
         m.id,
         ist(at),

@@ -1,19 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startSettler } from '../../server/settler.js';
-import type { TestStack } from '../../server/testing.js';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  pinClock,
-  rowsOf,
-  signUpPlayer,
-  startSchemaStack,
-  type MarketFixture,
-  type Player,
-} from './fixtures.js';
+import type { TestStack } from '@kelvora/testkit';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { credit, ist, ledger, pinClock, rowsOf, signUpPlayer, startSchemaStack, type Player } from './fixtures.js';
 
 let stack: TestStack;
 let operator: SupabaseClient;
@@ -35,7 +25,7 @@ afterAll(async () => {
 });
 
 /** Each player bets 10 on every open single digit (one of them wins 100) and 10 on a close one. */
-async function marketWithBets(players: number): Promise<{ market: MarketFixture; who: Player[] }> {
+async function marketWithBets(players: number): Promise<{ market: Market; who: Player[] }> {
   const market = await addMarket(stack.db, { open: '13:00', close: '15:00' });
   const who: Player[] = [];
   for (let i = 0; i < players; i += 1) {
@@ -63,7 +53,7 @@ async function marketWithBets(players: number): Promise<{ market: MarketFixture;
   return { market, who };
 }
 
-async function declareOpen(market: MarketFixture) {
+async function declareOpen(market: Market) {
   await pinClock(stack.db, ist(`${DAY} 13:30`));
   const answer = await operator.rpc('op_declare_result', {
     p_game_id: market.id,
@@ -76,7 +66,7 @@ async function declareOpen(market: MarketFixture) {
 }
 
 /** Per player: bets by outcome, WIN rows per winning bet, and whether the wallet equals its ledger. */
-async function books(market: MarketFixture, who: Player[]) {
+async function books(market: Market, who: Player[]) {
   return Promise.all(
     who.map(async (player) => {
       const [row] = await rowsOf<{ pending: number; won: number; lost: number; win_rows: number; paid_twice: number }>(

@@ -1,17 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  addMarket,
-  credit,
-  ist,
-  ledger,
-  outcomeOf,
-  pinClock,
-  signUpPlayer,
-  useSchemaStack,
-  type MarketFixture,
-  type Player,
-} from './fixtures.js';
+import { addMarket, type Market } from '@kelvora/testkit';
+import { credit, ist, ledger, outcomeOf, pinClock, signUpPlayer, useSchemaStack, type Player } from './fixtures.js';
 
 let operator: SupabaseClient;
 const DAY = '2026-03-12';
@@ -29,7 +19,7 @@ interface Slip {
 }
 
 /** Places each slip as the app does: bulk per session, sangams one by one. */
-async function place(player: Player, market: MarketFixture, slips: Slip[]): Promise<Map<string, string>> {
+async function place(player: Player, market: Market, slips: Slip[]): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   for (const slip of slips) {
     const single = slip.game_type.endsWith('Sangam');
@@ -54,7 +44,7 @@ async function place(player: Player, market: MarketFixture, slips: Slip[]): Prom
   return ids;
 }
 
-function declare(market: MarketFixture, session: string, panna: string, fn = 'op_declare_result') {
+function declare(market: Market, session: string, panna: string, fn = 'op_declare_result') {
   return operator.rpc(fn, { p_game_id: market.id, p_result_date: DAY, p_session: session, p_panna: panna });
 }
 
@@ -106,7 +96,7 @@ const slips: Slip[] = table.map(([label, game_type, session, bet_number]) => ({
 }));
 
 describe('settlement of a market day', () => {
-  let market: MarketFixture;
+  let market: Market;
   let player: Player;
   let ids: Map<string, string>;
   let staked: number;
@@ -274,7 +264,7 @@ describe('placements racing a declaration', () => {
 });
 
 describe('declarations the operator gets wrong', () => {
-  let market: MarketFixture;
+  let market: Market;
   beforeAll(async () => {
     market = await addMarket(stack.db, { open: '13:00', close: '15:00' });
     await pinClock(stack.db, ist(`${DAY} 16:00`));

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../../server/config.js';
-import type { TestStack } from '../../server/testing.js';
+import type { TestStack } from '@kelvora/testkit';
 import { setSettings } from '../money/fixtures.js';
-import { freshPhone, signUpPlayer, startSchemaStack, valueOf, type Player } from './fixtures.js';
+import { newPhone } from '@kelvora/testkit';
+import { signUpPlayer, startSchemaStack, valueOf, type Player } from './fixtures.js';
 
 let stack: TestStack;
 let player: Player;
@@ -72,7 +73,7 @@ describe('texts players write are bounded', () => {
   });
 
   it('a name over 100 characters refuses the sign-up with a clear error and creates nobody', async () => {
-    const email = `${freshPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
+    const email = `${newPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`;
     const { data, error } = await stack
       .client()
       .auth.signUp({ email, password: 'secret-pass-1', options: { data: { name: text(101) } } });
@@ -86,7 +87,7 @@ describe('texts players write are bounded', () => {
       'at sign-up',
       () =>
         stack.client().auth.signUp({
-          email: `${freshPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`,
+          email: `${newPhone()}@${DEFAULT_LOGIN_EMAIL_DOMAIN}`,
           password: 'secret-pass-1',
           options: { data: { note: text(5000) } },
         }),

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
+import { newPhone } from '@kelvora/testkit/phones';
 import { Translator } from '../../core/i18n/translator';
 import { ENGLISH_TABLE } from '../../core/i18n/tables';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
-import { LOGIN_DOMAIN, TEST_PASSWORD, newPhone, startAppTestStack, useAppTestStack } from '../../../test/backendStack';
-import { captureLog, refusedFetch, until } from '../../../test/waiting';
+import { LOGIN_DOMAIN, TEST_PASSWORD, startAppTestStack, useAppTestStack } from '../../../test/backendStack';
+import { captureLog, refusedFetch } from '../../../test/waiting';
 import { accessorFor } from '../backend/backendAccess';
 import { SESSION_STORE_KEY, type BackendClient } from '../backend/backendClient';
 import { AccountController } from './accountController';
@@ -59,7 +61,7 @@ describe('sign-up, sign-in and sign-out', () => {
     expect(state.user.email).toBe(`${phone}@${LOGIN_DOMAIN}`);
     expect(state.user.userMetadata).toMatchObject({ phone_number: phone, name: '  Asha  ' });
     expect(controller.displayName(english)).toBe('Asha');
-    await until(() => userIds.getSnapshot() === state.user.id, 'the user id');
+    await waitUntil(() => userIds.getSnapshot() === state.user.id, 'the user id');
     expect(store.getString(SESSION_STORE_KEY)).toBeDefined();
   });
 
@@ -133,7 +135,7 @@ describe('sign-up, sign-in and sign-out', () => {
 
     const restarted = accountsOn(t.client(store));
     expect(restarted.controller.state.kind).toBe('authenticated');
-    await until(() => restarted.controller.state.kind === 'unauthenticated', 'the refused refresh');
+    await waitUntil(() => restarted.controller.state.kind === 'unauthenticated', 'the refused refresh');
     expect(restarted.userIds.getSnapshot()).toBeNull();
     expect(store.getString(SESSION_STORE_KEY)).toBeUndefined();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { useAppTestStack } from '../../../test/backendStack';
-import { refusedFetch, until } from '../../../test/waiting';
+import { refusedFetch } from '../../../test/waiting';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { LoadState } from '@kelvora/rules';
 import { SettingsFeed, lastSettingsKey } from '../settings/settingsFeed';
@@ -16,7 +17,7 @@ describe('a feed that keeps its last rows', () => {
     const store = createMemoryKeyValueStore();
     const online = new SettingsFeed(t.client(), undefined, store);
     online.subscribe(() => undefined);
-    await until(() => online.getSnapshot().status === 'data', 'the settings');
+    await waitUntil(() => online.getSnapshot().status === 'data', 'the settings');
     online.dispose();
     const kept = lastSettingsKey(t.client().backendUrl);
     expect(store.getString(kept)).toContain('Kept banner');
@@ -38,7 +39,7 @@ describe('a feed that keeps its last rows', () => {
     await elsewhere.setString(lastSettingsKey('http://elsewhere.example'), store.getString(kept)!);
     const fresh = new SettingsFeed(offlineClient, undefined, elsewhere);
     fresh.subscribe(() => undefined);
-    await until(() => fresh.getSnapshot().status === 'data', 'the defaults');
+    await waitUntil(() => fresh.getSnapshot().status === 'data', 'the defaults');
     const defaults = fresh.getSnapshot();
     expect(defaults.status === 'data' && defaults.value.whatsapp).toBeNull();
     fresh.dispose();

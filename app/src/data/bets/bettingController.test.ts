@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
-import { captureLog, until } from '../../../test/waiting';
+import { captureLog } from '../../../test/waiting';
 import { slipTotal, type GameType, type SlipIntent } from '@kelvora/rules';
 import { CurrentUserId } from '../accounts/currentUserId';
 import { accessorFor } from '../backend/backendAccess';
@@ -64,7 +65,7 @@ async function controllerFor(
     clock: { nowUtc: () => NOON_IST },
   });
   disposables.push(controller, wallet, userIds);
-  if (waitForWallet) await until(() => controller.slip.wallet !== null, 'the wallet row in the slip');
+  if (waitForWallet) await waitUntil(() => controller.slip.wallet !== null, 'the wallet row in the slip');
   return { controller, wallet };
 }
 
@@ -176,7 +177,7 @@ describe('placing each kind of slip', () => {
       motorDigits: '',
       selectedPannas: [],
     });
-    await until(() => controller.slip.wallet?.balance === 500 - total, 'the debited balance');
+    await waitUntil(() => controller.slip.wallet?.balance === 500 - total, 'the debited balance');
   });
 
   it('keeps the group and turns a motor back to all three kinds after a placement', async () => {
@@ -226,7 +227,7 @@ describe('refusals', () => {
     const player = await playerWith(100);
     await t.sql('update public.wallets set is_bonus = true where user_id = $1', [player.userId]);
     const { controller } = await controllerFor(player, 'singleDigit');
-    await until(() => controller.slip.wallet?.isBonus === true, 'the bonus flag');
+    await waitUntil(() => controller.slip.wallet?.isBonus === true, 'the bonus flag');
     expect(await controller.placeSlip(market)).toBe(false);
     expect(controller.slip.error).toEqual({ key: 'betting.error.addPointsForBonus', params: {} });
     expect(await betsOf(player.userId)).toEqual([]);
@@ -308,6 +309,6 @@ describe('one placement at a time', () => {
     expect(controller.slip).toMatchObject({ submitting: false, error: null });
     expect(await first).toBe(true);
     expect(await betsOf(player.userId)).toHaveLength(1);
-    await until(() => valueOf(wallet.getSnapshot())?.balance === 90, 'the refreshed wallet');
+    await waitUntil(() => valueOf(wallet.getSnapshot())?.balance === 90, 'the refreshed wallet');
   });
 });

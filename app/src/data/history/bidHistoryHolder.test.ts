@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import type { Player } from '../../../test/backendStack';
-import { until } from '../../../test/waiting';
 import { accessorFor, type BackendAccessor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import type { LoadState } from '@kelvora/rules';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
-import { BET_HISTORY_LIMIT } from './fetchBetHistory';
+import { BET_HISTORY_LIMIT, fetchBetHistory } from './fetchBetHistory';
 import { creditByOperator, placeBets, useHistoryStack } from './testing';
 
 let player: Player;
@@ -33,13 +33,14 @@ describe('BidHistoryHolder', () => {
   it('starts loading and then holds the player’s bets', async () => {
     const holder = BidHistoryHolder.over(accessorFor(player.client));
     const states = recorded(holder);
-    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    await waitUntil(() => holder.getSnapshot().status !== 'loading', 'the first load');
     expect(states.map(numbers)).toEqual(['loading', ['1']]);
   });
 
   it('keeps the old list on screen while a refresh runs, then shows the new one', async () => {
-    const holder = BidHistoryHolder.over(accessorFor(player.client));
-    await until(() => holder.getSnapshot().status === 'data', 'the first load');
+    // Not following the player's rows: the new bet's own change would read the list once more.
+    const holder = new BidHistoryHolder((after) => fetchBetHistory(player.client, after));
+    await waitUntil(() => holder.getSnapshot().status === 'data', 'the first load');
     await placeBets(player, 'Kalyan', 'open', single('2'));
     const states = recorded(holder);
 
@@ -52,7 +53,7 @@ describe('BidHistoryHolder', () => {
 
   it('shows no bets for a signed-out client, as data rather than an error', async () => {
     const holder = BidHistoryHolder.over(accessorFor(app.client()));
-    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    await waitUntil(() => holder.getSnapshot().status !== 'loading', 'the first load');
     expect(numbers(holder.getSnapshot())).toEqual([]);
   });
 
@@ -63,7 +64,7 @@ describe('BidHistoryHolder', () => {
       },
     };
     const holder = BidHistoryHolder.over(notStarted);
-    await until(() => holder.getSnapshot().status !== 'loading', 'the first load');
+    await waitUntil(() => holder.getSnapshot().status !== 'loading', 'the first load');
     const state = holder.getSnapshot();
     expect(state.status).toBe('error');
     if (state.status !== 'error') return;
@@ -82,7 +83,7 @@ describe('BidHistoryHolder', () => {
       Array.from({ length: BET_HISTORY_LIMIT + 5 }, (_, n) => single(String(n % 10))[0]!),
     );
     const holder = BidHistoryHolder.over(accessorFor(busy.client));
-    await until(() => holder.getSnapshot().status === 'data', 'the first load');
+    await waitUntil(() => holder.getSnapshot().status === 'data', 'the first load');
     const count = () => {
       const state = holder.getSnapshot();
       return state.status === 'data' ? new Set(state.value.map((b) => b.id)).size : -1;

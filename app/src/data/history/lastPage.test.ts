@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { LOGIN_DOMAIN, TEST_PASSWORD, type Player } from '../../../test/backendStack';
-import { refusedFetch, until } from '../../../test/waiting';
+import { refusedFetch } from '../../../test/waiting';
 import { RestFailure } from '../../core/errors/failures';
 import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
@@ -27,7 +28,7 @@ async function devices(sessions: KeyValueStore): Promise<{ online: BackendClient
   const online = app.client(sessions);
   await new AccountService(accessorFor(online), { loginEmailDomain: LOGIN_DOMAIN }).signIn(player.phone, TEST_PASSWORD);
   const offline = app.client(sessions, { fetch: await refusedFetch() });
-  await until(() => offline.currentUser()?.id === player.userId, 'the kept session');
+  await waitUntil(() => offline.currentUser()?.id === player.userId, 'the kept session');
   return { online, offline };
 }
 
@@ -35,7 +36,7 @@ async function histories(client: BackendClient, store: KeyValueStore) {
   const bids = BidHistoryHolder.over(accessorFor(client), store);
   const passbook = PassbookHolder.over(accessorFor(client), null, store);
   await Promise.resolve();
-  await until(() => bids.getSnapshot().status !== 'loading' && !passbook.getSnapshot().loading, 'both loads');
+  await waitUntil(() => bids.getSnapshot().status !== 'loading' && !passbook.getSnapshot().loading, 'both loads');
   const state = bids.getSnapshot();
   const seen = {
     bids: state.status === 'data' ? state.value.map((bet) => `${bet.betNumber} ${bet.marketName}`) : state.status,
@@ -74,7 +75,7 @@ describe('the newest history pages kept on the device', () => {
     const refusal = new RestFailure({ message: 'permission denied', code: '42501', status: 403 });
     const place = () => ({ store, key: `last_rows_bets_${player.userId}` });
     const bids = new BidHistoryHolder(() => Promise.reject(refusal), place);
-    await until(() => bids.getSnapshot().status !== 'loading', 'the load');
+    await waitUntil(() => bids.getSnapshot().status !== 'loading', 'the load');
     expect(bids.getSnapshot()).toMatchObject({ status: 'error', error: refusal });
     const passbook = new PassbookHolder(
       () => Promise.reject(refusal),
@@ -85,7 +86,7 @@ describe('the newest history pages kept on the device', () => {
       }),
     );
     await Promise.resolve();
-    await until(() => !passbook.getSnapshot().loading, 'the load');
+    await waitUntil(() => !passbook.getSnapshot().loading, 'the load');
     expect(passbook.getSnapshot()).toMatchObject({ error: refusal, all: [] });
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Player } from '../../../test/backendStack';
-import { until } from '../../../test/waiting';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { accessorFor } from '../backend/backendAccess';
 import { PassbookHolder } from '../passbook/passbookHolder';
 import { BidHistoryHolder } from './bidHistoryHolder';
@@ -24,12 +24,12 @@ describe('the open history lists follow the player’s rows', () => {
   it('puts a credit at the top of the open passbook, keeping what was listed', async () => {
     const holder = PassbookHolder.over(accessorFor(player.client), null);
     open.push(holder);
-    await until(() => holder.getSnapshot().all.length === 1, 'the first page');
+    await waitUntil(() => holder.getSnapshot().all.length === 1, 'the first page');
     const before = holder.getSnapshot().all;
     // Let the channel join before the credit, as a screen that stays open would.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await creditByOperator(app, player, 7);
-    await until(() => holder.getSnapshot().all.length === 2, 'the credit of 7', 3000);
+    await waitUntil(() => holder.getSnapshot().all.length === 2, 'the credit of 7', 3000);
     const after = holder.getSnapshot().all;
     expect(after.map((tx) => tx.amount)).toEqual([7, 500]);
     expect(after[1]).toEqual(before[0]);
@@ -44,11 +44,11 @@ describe('the open history lists follow the player’s rows', () => {
       const state = holder.getSnapshot();
       return state.status === 'data' ? state.value : [];
     };
-    await until(() => bets().length === 2, 'the placed bets');
+    await waitUntil(() => bets().length === 2, 'the placed bets');
     expect(bets().map((bet) => bet.outcome)).toEqual(['PENDING', 'PENDING']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await declare(app, kalyan, 'open', '127');
-    await until(() => bets().every((bet) => bet.outcome !== 'PENDING'), 'the settled bets', 3000);
+    await waitUntil(() => bets().every((bet) => bet.outcome !== 'PENDING'), 'the settled bets', 3000);
     expect(bets().map((bet) => [bet.betNumber, bet.outcome, bet.winAmount, bet.marketName])).toEqual([
       ['5', 'LOSS', 0, 'Kalyan'],
       ['0', 'WIN', 200, 'Kalyan'],

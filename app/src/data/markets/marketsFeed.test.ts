@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { TEST_PASSWORD, refusedRealtime, useAppTestStack, type Player } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
-import { captureLog, closedPort, refusedFetch, until } from '../../../test/waiting';
+import { captureLog, closedPort, refusedFetch } from '../../../test/waiting';
 import { RestFailure } from '../../core/errors/failures';
 import { valueOf } from '@kelvora/rules';
 import { fetchAllMarkets } from './fetchMarkets';
@@ -45,18 +46,18 @@ describe('MarketsFeed', () => {
     expect(feed.getSnapshot().status).toBe('loading');
 
     feed.subscribe(() => undefined);
-    await until(() => names() !== undefined, 'the first list');
+    await waitUntil(() => names() !== undefined, 'the first list');
     expect(names()).toEqual([early, late]);
-    await until(() => log.count('✅ Games Realtime connected!') === 1, 'the subscription');
+    await waitUntil(() => log.count('✅ Games Realtime connected!') === 1, 'the subscription');
 
     const added = uniqueName('NOON');
     await t.addMarket({ market_name: added, open_time: '12:00:00', close_time: '14:00:00' });
-    await until(() => names()?.length === 3, 'the list after an insert');
+    await waitUntil(() => names()?.length === 3, 'the list after an insert');
     expect(names()).toEqual([early, added, late]);
     expect(log.lines).toContain('⚡ Realtime update received: INSERT');
 
     await t.sql('update public.games set is_active = false where market_name = $1', [early]);
-    await until(() => names()?.length === 2, 'the list after an update');
+    await waitUntil(() => names()?.length === 2, 'the list after an update');
     expect(names()).toEqual([added, late]);
     expect(log.count('🔄 Polling Mode')).toBe(0);
   });
@@ -72,8 +73,11 @@ describe('MarketsFeed', () => {
     const { feed, scheduler, names } = feedOn(client);
 
     void feed.start();
-    await until(() => names()?.length === 1, 'the first list');
-    await until(() => log.count('⚠️ Realtime connection failed: CHANNEL_ERROR. Error: ') === 1, 'the realtime failure');
+    await waitUntil(() => names()?.length === 1, 'the first list');
+    await waitUntil(
+      () => log.count('⚠️ Realtime connection failed: CHANNEL_ERROR. Error: ') === 1,
+      'the realtime failure',
+    );
     expect(log.count('🔄 Polling Mode enabled for Games (every 30s)')).toBe(1);
     const polls = () => scheduler.pending().filter((timer) => timer.kind === 'interval');
     expect(polls()).toEqual([{ kind: 'interval', ms: MARKETS_POLL_MS }]);
@@ -81,16 +85,16 @@ describe('MarketsFeed', () => {
     const second = uniqueName('SECOND');
     await t.addMarket({ market_name: second });
     scheduler.elapse(MARKETS_POLL_MS);
-    await until(() => names()?.length === 2, 'the polled list');
+    await waitUntil(() => names()?.length === 2, 'the polled list');
     expect(names()).toContain(second);
 
     // A poll that runs out of time keeps the list and does not start a second poll.
     const release = await t.lockTable('games');
     try {
       scheduler.elapse(MARKETS_POLL_MS);
-      await until(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the polled read to start');
+      await waitUntil(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the polled read to start');
       scheduler.elapse(8000);
-      await until(() => log.count('⏱️ Error fetching games (timeout): ') === 1, 'the time-out');
+      await waitUntil(() => log.count('⏱️ Error fetching games (timeout): ') === 1, 'the time-out');
     } finally {
       await release();
     }
@@ -109,9 +113,9 @@ describe('MarketsFeed', () => {
     const { feed, scheduler, names } = feedOn();
     try {
       void feed.start();
-      await until(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
+      await waitUntil(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
       scheduler.elapse(8000);
-      await until(() => names() !== undefined, 'the list after the time-out');
+      await waitUntil(() => names() !== undefined, 'the list after the time-out');
       expect(names()).toEqual([]);
       expect(log.count('⏱️ Error fetching games (timeout): ')).toBe(1);
       expect(log.count('🔄 Polling Mode enabled for Games (every 30s)')).toBe(1);
@@ -119,7 +123,7 @@ describe('MarketsFeed', () => {
       await release();
     }
     scheduler.elapse(MARKETS_POLL_MS);
-    await until(() => names()?.length === 1, 'the polled list');
+    await waitUntil(() => names()?.length === 1, 'the polled list');
     expect(names()).toEqual([market]);
   });
 
@@ -128,17 +132,17 @@ describe('MarketsFeed', () => {
     const { feed, names } = feedOn();
     try {
       void feed.start();
-      await until(() => feed.getSnapshot().status === 'error', 'the error');
+      await waitUntil(() => feed.getSnapshot().status === 'error', 'the error');
       const state = feed.getSnapshot();
       expect(state.status === 'error' && state.error).toBeInstanceOf(RestFailure);
       expect(log.count('❌ Error fetching games: ')).toBe(1);
     } finally {
       await t.sql('grant select on public.games to authenticated');
     }
-    await until(() => log.count('✅ Games Realtime connected!') === 1, 'the subscription');
+    await waitUntil(() => log.count('✅ Games Realtime connected!') === 1, 'the subscription');
     const market = uniqueName('BACK');
     await t.addMarket({ market_name: market });
-    await until(() => names() !== undefined, 'a list after the change');
+    await waitUntil(() => names() !== undefined, 'a list after the change');
     expect(names()).toEqual([market]);
     expect(log.count('🔄 Polling Mode')).toBe(0);
   });

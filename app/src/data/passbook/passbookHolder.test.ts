@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import type { Player } from '../../../test/backendStack';
-import { captureLog, until } from '../../../test/waiting';
+import { captureLog } from '../../../test/waiting';
 import { StateContainer } from '../../core/state/stateContainer';
 import { BackendAccessorType, accessorFor } from '../backend/backendAccess';
 import { creditByOperator, declare, placeBets, useHistoryStack, topUp } from '../history/testing';
@@ -15,7 +16,7 @@ const summary = (state: PassbookState) =>
 async function loaded(filter: string | null): Promise<PassbookHolder> {
   const holder = PassbookHolder.over(accessorFor(player.client), filter);
   await Promise.resolve();
-  await until(() => !holder.getSnapshot().loading, 'the first load');
+  await waitUntil(() => !holder.getSnapshot().loading, 'the first load');
   return holder;
 }
 
@@ -123,7 +124,7 @@ describe('PassbookHolder', () => {
     await placeBets(busy, 'Kalyan', 'close', bets);
     const holder = PassbookHolder.over(accessorFor(busy.client), 'BET');
     await Promise.resolve();
-    await until(() => !holder.getSnapshot().loading, 'the first load');
+    await waitUntil(() => !holder.getSnapshot().loading, 'the first load');
     const reads: number[] = [holder.getSnapshot().all.length];
 
     await Promise.all([holder.loadMore(), holder.loadMore()]);
@@ -141,7 +142,7 @@ describe('PassbookHolder', () => {
     const log = captureLog();
     try {
       const holder = PassbookHolder.over(accessorFor(app.client()), null);
-      await until(() => holder.getSnapshot().errorMessage !== null, 'the failed load');
+      await waitUntil(() => holder.getSnapshot().errorMessage !== null, 'the failed load');
       expect(holder.getSnapshot()).toMatchObject({ errorMessage: 'Not authenticated', loading: false, shown: [] });
       expect(log.count('Error loading transaction history: Not authenticated')).toBe(1);
     } finally {

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { TEST_PASSWORD, startAppTestStack, type AppTestStack, type Player } from '../../../test/backendStack';
 import { startResettingProxy } from '../../../test/resettingProxy';
 import { ManualScheduler } from '../../../test/timers';
-import { captureLog, refusedFetch, until } from '../../../test/waiting';
+import { captureLog, refusedFetch } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
 import { GameResult } from './gameResult';
 import { fetchMarketResults, fetchResultsForDate, keepResult, rememberedResults } from './fetchResults';
@@ -105,7 +106,7 @@ describe('fetchResultsForDate', () => {
     const release = await t.lockTable('game_results');
     try {
       const reading = fetchResultsForDate('2026-03-12', { client: player.client, scheduler });
-      await until(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
+      await waitUntil(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
       scheduler.elapse(8000);
       expect(await reading).toEqual([]);
     } finally {
@@ -187,7 +188,7 @@ describe('fetchResultsForDate', () => {
       password: TEST_PASSWORD,
     });
     const reading = remembered.read('2026-03-12', held);
-    await until(() => answered, 'the server to answer the read');
+    await waitUntil(() => answered, 'the server to answer the read');
     const [stored] = (await fetchResultsForDate('2026-03-12', { client: player.client })).filter(
       (result) => result.marketId === milan,
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
-import { until } from '../../../test/waiting';
 import { followResults } from './followResults';
 import type { GameResult } from './gameResult';
 
@@ -21,7 +21,7 @@ describe('followResults', () => {
       connected: () => connections++,
     });
     try {
-      await until(() => connections === 1, 'the channel to connect');
+      await waitUntil(() => connections === 1, 'the channel to connect');
       await t.sql(
         `insert into public.game_results (game_id, result_date, aankdo_open, figure_open) values ($1, '2026-03-12', '123', '6')`,
         [market],
@@ -29,7 +29,7 @@ describe('followResults', () => {
       await t.sql(`update public.game_results set aankdo_close = '578', figure_close = '0' where game_id = $1`, [
         market,
       ]);
-      await until(() => seen.length === 2, 'both changes');
+      await waitUntil(() => seen.length === 2, 'both changes');
       expect(seen).toEqual([
         ['2026-03-12', '123', 'XXX'],
         ['2026-03-12', '123', '578'],

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { createMemoryKeyValueStore } from '../../platform/storage/memoryKeyValueStore';
 import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
-import { captureLog, refusedFetch, until } from '../../../test/waiting';
+import { captureLog, refusedFetch } from '../../../test/waiting';
 import type { BackendClient } from '../backend/backendClient';
 import { valueOf } from '@kelvora/rules';
 import { AppSettings } from './appSettings';
@@ -40,7 +41,7 @@ function watchedFeed() {
 describe('SettingsFeed', () => {
   it('publishes the defaults for an empty table, then the row once the operator writes one', async () => {
     const { feed, values } = watchedFeed();
-    await until(() => values.length === 1, 'the first value');
+    await waitUntil(() => values.length === 1, 'the first value');
     expect(values[0]).toBe(AppSettings.defaults());
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -53,7 +54,7 @@ describe('SettingsFeed', () => {
     await t.sql(
       `insert into public.app_settings (id, min_bid, banner, whatsapp, maintenance_mode) values (1, 10, '{1,x}', '+919800000000', true)`,
     );
-    await until(() => values.length >= 2, 'the row from the change feed');
+    await waitUntil(() => values.length >= 2, 'the row from the change feed');
     expect(valueOf(feed.getSnapshot())).toMatchObject({
       minBid: 10,
       banner: ['1', 'x'],
@@ -63,7 +64,7 @@ describe('SettingsFeed', () => {
     expect(log.lines).toContain('🎯 Settings data: banner=["1","x"], whatsapp=+919800000000');
 
     await t.sql(`update public.app_settings set maintenance_mode = false, withdrawal_time_open = '09:30'`);
-    await until(() => valueOf(feed.getSnapshot())?.maintenanceMode === false, 'the updated row');
+    await waitUntil(() => valueOf(feed.getSnapshot())?.maintenanceMode === false, 'the updated row');
     expect(valueOf(feed.getSnapshot())).toMatchObject({ minBid: 10, withdrawalTimeOpen: '09:30:00' });
   });
 
@@ -73,12 +74,12 @@ describe('SettingsFeed', () => {
     try {
       await t.sql(`insert into public.app_settings (id, min_bid, whatsapp) values (1, 10.5, '+919800000000')`);
       const { feed, values } = watchedFeed();
-      await until(() => values.length === 1, 'the first value');
+      await waitUntil(() => values.length === 1, 'the first value');
       expect(values[0]).toBe(AppSettings.defaults());
       expect(log.count('❌ Settings stream error: ')).toBe(1);
 
       await t.sql('update public.app_settings set min_bid = 12');
-      await until(() => valueOf(feed.getSnapshot())?.minBid === 12, 'the readable row');
+      await waitUntil(() => valueOf(feed.getSnapshot())?.minBid === 12, 'the readable row');
       expect(valueOf(feed.getSnapshot())?.whatsapp).toBe('+919800000000');
     } finally {
       await t.sql('delete from public.app_settings');
@@ -91,7 +92,7 @@ describe('SettingsFeed', () => {
     feeds.push(feed);
     expect(feed.getSnapshot().status).toBe('loading');
     feed.start();
-    await until(() => feed.getSnapshot().status === 'data', 'the fallback');
+    await waitUntil(() => feed.getSnapshot().status === 'data', 'the fallback');
     expect(valueOf(feed.getSnapshot())).toBe(AppSettings.defaults());
     expect(log.count('❌ Settings stream error: ')).toBeGreaterThanOrEqual(1);
   });
@@ -123,7 +124,7 @@ describe('fetchSettings', () => {
     try {
       const reading = fetchSettings(client, scheduler);
       if (slow) {
-        await until(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
+        await waitUntil(() => scheduler.pending().some((timer) => timer.ms === 8000), 'the read to start');
         scheduler.elapse(8000);
       }
       expect(await reading).toBe(AppSettings.defaults());

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { TEST_PASSWORD, useAppTestStack, type Player } from '../../../test/backendStack';
-import { captureLog, until } from '../../../test/waiting';
+import { captureLog } from '../../../test/waiting';
 import { CurrentUserId } from '../accounts/currentUserId';
 import { valueOf } from '@kelvora/rules';
 import { WalletFeed } from './walletFeed';
@@ -30,20 +31,20 @@ describe('WalletFeed', () => {
   it('follows the signed-in player: balance changes, sign-out empties it, sign-in opens it again', async () => {
     const player = await t.signUpPlayer();
     const { wallet } = walletOf(player);
-    await until(() => wallet() !== undefined, 'the wallet row');
+    await waitUntil(() => wallet() !== undefined, 'the wallet row');
     expect(wallet()).toMatchObject({ userId: player.userId, balance: 0, isBonus: false });
     expect(log.lines).toContain(`🔌 Setting up Wallet stream for user: ${player.userId}`);
 
     await t.credit(player.userId, 250);
-    await until(() => wallet()?.balance === 250, 'the credited balance');
+    await waitUntil(() => wallet()?.balance === 250, 'the credited balance');
     expect(log.lines).toContain('💰 Wallet data: balance=250');
 
     await player.service.signOut();
-    await until(() => wallet()?.userId === '', 'the signed-out wallet');
+    await waitUntil(() => wallet()?.userId === '', 'the signed-out wallet');
     expect(wallet()).toMatchObject({ balance: 0, lockedBalance: 0, isBonus: false });
 
     await player.service.signIn(player.phone, TEST_PASSWORD);
-    await until(() => wallet()?.balance === 250, 'the wallet after signing in again');
+    await waitUntil(() => wallet()?.balance === 250, 'the wallet after signing in again');
     expect(log.count('🔌 Setting up Wallet stream for user: ')).toBe(2);
   });
 
@@ -60,7 +61,7 @@ describe('WalletFeed', () => {
     const player = await t.signUpPlayer();
     await t.sql('delete from public.wallets where user_id = $1', [player.userId]);
     const { wallet } = walletOf(player);
-    await until(() => wallet() !== undefined, 'a value');
+    await waitUntil(() => wallet() !== undefined, 'a value');
     expect(wallet()).toMatchObject({ userId: player.userId, balance: 0 });
     expect(log.lines).toContain('⚠️ No wallet data, using defaults');
   });
@@ -69,12 +70,12 @@ describe('WalletFeed', () => {
     const player = await t.signUpPlayer();
     await t.credit(player.userId, 40);
     const { feed, wallet } = walletOf(player);
-    await until(() => wallet()?.balance === 40, 'the first value');
+    await waitUntil(() => wallet()?.balance === 40, 'the first value');
     const shown = feed.getSnapshot();
 
     feed.refresh();
     expect(feed.getSnapshot()).toBe(shown);
-    await until(() => log.count('📥 Wallet stream received: 1 rows') >= 2, 'the new subscription');
+    await waitUntil(() => log.count('📥 Wallet stream received: 1 rows') >= 2, 'the new subscription');
     expect(log.count('🔌 Setting up Wallet stream for user: ')).toBe(2);
     expect(wallet()?.balance).toBe(40);
   });

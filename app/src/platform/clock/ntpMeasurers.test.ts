@@ -1,10 +1,11 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { log as writeLog } from '../../core/log/logger';
 import { TrustedClock } from '@kelvora/rules';
 import { useAppTestStack } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
-import { captureLog, closedPort, until } from '../../../test/waiting';
+import { captureLog, closedPort } from '../../../test/waiting';
 import { createFixedNtpMeasurer, createHttpNtpMeasurer } from './index';
 
 const TEN_MINUTES = 600_000;
@@ -71,7 +72,7 @@ describe('the time function measurer', () => {
     const clock = new TrustedClock({ measurer, log: writeLog, scheduler });
     try {
       const syncing = clock.sync();
-      await until(() => sockets.size === 1, 'the request to arrive');
+      await waitUntil(() => sockets.size === 1, 'the request to arrive');
       scheduler.elapse(3000);
       await syncing;
     } finally {

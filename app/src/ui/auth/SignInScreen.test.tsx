@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newPhone, useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
+import { newPhone } from '@kelvora/testkit/phones';
+import { useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
 import { captureLog, refusedFetch } from '../../../test/waiting';
 import { AccountServiceType } from '../../data/accounts/accountService';
 import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';

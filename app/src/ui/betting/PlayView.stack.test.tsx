@@ -1,7 +1,8 @@
 import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { useAppTestStack } from '../../../test/backendStack';
-import { captureLog, until } from '../../../test/waiting';
+import { captureLog } from '../../../test/waiting';
 import { CurrentUserId } from '../../data/accounts/currentUserId';
 import { accessorFor } from '../../data/backend/backendAccess';
 import { BetService } from '../../data/bets/betService';
@@ -77,7 +78,7 @@ describe('placing from the play screen against the local stack', () => {
     typeInto(field('digit-3'), '10');
     typeInto(field('digit-5'), '20');
     tap('submit-bid');
-    await until(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
+    await waitUntil(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
     expect(toastOf(play)).toMatchObject({ text: 'Bet placed successfully!' });
     expect(await betsOf(play.player.userId)).toEqual([
       { game_type: 'Single Digit', session: 'open', bet_number: '3', amount: 10, result_date: '2026-03-12' },
@@ -120,7 +121,7 @@ describe('placing from the play screen against the local stack', () => {
     tap('panna-112');
     expect(screen.queryByTestId('place-bets')).toBeNull();
     tap('submit-bid');
-    await until(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
+    await waitUntil(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
     expect(await betsOf(play.player.userId)).toEqual([
       { game_type: 'Double Panna', session: 'open', bet_number: '122', amount: 10, result_date: '2026-03-12' },
     ]);
@@ -138,7 +139,7 @@ describe('placing from the play screen against the local stack', () => {
     typeInto(field('sangam-second'), '5');
     typeInto(field('amount-field'), '10');
     tap('place-bets');
-    await until(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
+    await waitUntil(() => (toastOf(play) as { tone?: string } | null)?.tone === 'success', 'the success toast');
     expect(await betsOf(play.player.userId)).toEqual([
       { game_type: 'Half Sangam', session: 'close', bet_number: '123-5', amount: 10, result_date: '2026-03-12' },
     ]);

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newPhone, useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
+import { addMarket } from '@kelvora/testkit/markets';
+import { newPhone } from '@kelvora/testkit/phones';
+import { useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
 import { captureLog } from '../../../test/waiting';
 import type { StateContainer } from '../../core/state/stateContainer';
@@ -56,11 +58,14 @@ interface MarketRow {
 }
 
 async function market(row: MarketRow): Promise<string> {
-  const [inserted] = await t.sql(
-    `insert into public.games (market_name, open_time, close_time, open_tue, is_active) values ($1, $2, $3, $4, $5) returning id`,
-    [row.name, row.open, row.close, row.openTue ?? true, row.active ?? true],
-  );
-  return String(inserted?.id);
+  const inserted = await addMarket(t.stack.db, {
+    name: row.name,
+    open: row.open,
+    close: row.close,
+    active: row.active,
+    offDays: row.openTue === false ? ['tue'] : [],
+  });
+  return inserted.id;
 }
 
 async function result(

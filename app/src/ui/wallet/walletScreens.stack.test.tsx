@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPhone, TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
+import { newPhone } from '@kelvora/testkit/phones';
+import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
 import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 import { captureLog } from '../../../test/waiting';
 import { createMemoryUpi, type UpiAnswer, type UpiChannel } from '../../platform/upi';

@@ -1,6 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { functionApp } from '../_shared/app.js';
-import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
+import { serviceClient } from '../_shared/service-client.js';
+import type { FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
 import { providers, ProviderError, type MerchantSettings, type PayInOrder } from './providers.js';
 import { SIGNATURE_HEADER, gatewaySecret, verifyBody } from './signature.js';
 
@@ -39,29 +39,7 @@ function optionalText(body: unknown, name: string): string {
   return typeof v === 'string' ? v.slice(0, 200) : '';
 }
 
-/** realtime-js wants a WebSocket constructor up front even though this client never subscribes. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('primexpay does not use realtime');
-  }
-}
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const clients = new Map<string, SupabaseClient>();
-
-function serviceClient(env: FunctionEnv): SupabaseClient {
-  const key = `${env.projectUrl}\n${env.serviceRoleKey}`;
-  let client = clients.get(key);
-  if (!client) {
-    client = createClient(env.projectUrl, env.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoWebSocket as unknown as never },
-    });
-    clients.set(key, client);
-  }
-  return client;
-}
 
 interface RpcFailure {
   readonly code?: string;

@@ -2,7 +2,7 @@ import webpush from 'web-push';
 import { functionApp } from '../_shared/app.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
-import { NoWebSocket, serviceClient } from '../_shared/serviceClient.js';
+import { NoWebSocket, serviceClient } from '../_shared/service-client.js';
 
 /**
  * Sends one notification to every web device of a topic's subscribers, or of one player, with

@@ -1,8 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { migrate } from '../db/migrate.js';
-import type { TestStack } from '../testing.js';
+import { migrate } from '@kelvora/backend/server/db/migrate';
+import { waitUntil } from './poll.js';
+import type { TestStack } from './stack.js';
 
 export type Note = {
   id: number;
@@ -63,14 +64,6 @@ export async function realtimeClient(stack: TestStack, token?: string): Promise<
   const client = stack.client();
   if (token) await client.realtime.setAuth(token);
   return client;
-}
-
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 export interface Feed {
@@ -160,7 +153,7 @@ export async function openRaw(stack: TestStack, query = `apikey=${stack.anonKey}
     send: (frame) => ws.send(JSON.stringify(frame)),
     async next(match, what) {
       let found: unknown;
-      await waitFor(() => (found = frames.find(match)) !== undefined, what);
+      await waitUntil(() => (found = frames.find(match)) !== undefined, what, 10_000);
       return found;
     },
     close: () => ws.close(),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { TestStack } from '../testing.js';
+import type { TestStack } from './stack.js';
 
 /** A client carrying a user token signed by the stack, without going through sign-up. */
 export async function userClient(

@@ -5,13 +5,13 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { configFromEnv } from '../server/config.js';
-import { startStack } from '../server/stack.js';
-import { watchForStalls } from '../server/stall-watch.js';
+import { configFromEnv } from '@kelvora/backend/server/config';
+import { startStack } from '@kelvora/backend/server/stack';
+import { watchForStalls } from '@kelvora/backend/server/stall-watch';
 
 const config = configFromEnv(process.env);
 if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
-const setupFile = process.env.KELVORA_FAULTS_SETUP;
+const setupFile = process.env.KELVORA_TEST_SETUP;
 const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
 const stack = await startStack(config, {
   log: (line) => console.log(line),

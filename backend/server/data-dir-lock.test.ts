@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataDirInUse, lockDataDir } from './dataDirLock.js';
+import { DataDirInUse, lockDataDir } from './data-dir-lock.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -18,7 +18,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const LOCK_MODULE = fileURLToPath(new URL('./dataDirLock.ts', import.meta.url));
+const LOCK_MODULE = fileURLToPath(new URL('./data-dir-lock.ts', import.meta.url));
 
 /** Another process that takes the lock through this module and holds it until killed. */
 async function otherHolder(dir: string): Promise<ChildProcess> {

@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { pinClock } from './clock.js';
-import { ephemeralConfig, type StackConfig } from './config.js';
-import type { Database } from './db/database.js';
-import { openPglite } from './db/pglite.js';
-import { openPostgres } from './db/postgres.js';
-import { startStack, type Stack, type StartOptions } from './stack.js';
+import { pinClock } from '@kelvora/backend/server/clock';
+import { ephemeralConfig, type StackConfig } from '@kelvora/backend/server/config';
+import type { Database } from '@kelvora/backend/server/db/database';
+import { openPglite } from '@kelvora/backend/server/db/pglite';
+import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { startStack, type Stack, type StartOptions } from '@kelvora/backend/server/stack';
+import { fileFixture } from './fileFixture.js';
 
 /** Which database the backend tests run on: the embedded one, or Postgres when CI asks for it. */
 export function testDatabaseKind(): 'pglite' | 'postgres' {
@@ -82,6 +83,11 @@ export function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
+/** A test stack's attempt limits with some changed (0 switches one off). */
+export function limitsWith(changes: Partial<StackConfig['limits']>): StackConfig['limits'] {
+  return { ...ephemeralConfig().limits, ...changes };
+}
+
 export async function startTestStack(
   overrides: Partial<StackConfig> = {},
   options: Omit<StartOptions, 'db'> = {},
@@ -115,3 +121,22 @@ export async function startTestStack(
     },
   };
 }
+
+/**
+ * The test stack of a whole file (see `startTestStack`), with `prepare` run once on it before the
+ * first test (tables, users).
+ */
+export function useTestStack(
+  overrides: Partial<StackConfig> = {},
+  options: Omit<StartOptions, 'db'> & { readonly prepare?: (stack: TestStack) => Promise<void> } = {},
+): TestStack {
+  const { prepare, ...start } = options;
+  return fileFixture(
+    () => startTestStack(overrides, start),
+    (stack) => stack.close(),
+    prepare,
+  );
+}
+
+/** The login e-mail domain a stack derives a player's number from unless told otherwise. */
+export { DEFAULT_LOGIN_EMAIL_DOMAIN } from '@kelvora/backend/server/config';
