@@ -93,6 +93,12 @@ async function npmStart(): Promise<Started> {
 }
 
 /** Sends `signal` to one of npm start's processes; resolves once both ports, the lock and every process are free. */
+/** Nobody holds the data dir's lock: its file is gone, or a `flock` on it is granted at once. */
+function lockIsFree(): boolean {
+  const file = path.join(dataDir, 'stack.lock');
+  return !existsSync(file) || spawnSync('flock', ['--nonblock', file, 'true']).status === 0;
+}
+
 async function stopBy(started: Started, signal: NodeJS.Signals, target: 'npm' | 'script' | 'stack'): Promise<number> {
   const { script, stack } = started.processes();
   expect([script, stack].every(alive)).toBe(true);
@@ -101,7 +107,7 @@ async function stopBy(started: Started, signal: NodeJS.Signals, target: 'npm' | 
   process.kill(pid, signal);
   for (;;) {
     const free =
-      !existsSync(path.join(dataDir, 'stack.lock')) &&
+      lockIsFree() &&
       !alive(script) &&
       !alive(stack) &&
       (await portIsFree(backendPort, '127.0.0.1')) &&
