@@ -211,7 +211,7 @@ begin
   end if;
   v_seal := private.seal_session(v_game, p_result_date, p_session, p_panna);
   perform private.record_operator_action(
-    'seal_result', format('%s %s %s', v_game.market_name, p_result_date, p_session),
+    'results.seal', format('%s %s %s', v_game.market_name, p_result_date, p_session),
     jsonb_build_object('game_id', v_game.id, 'result_date', p_result_date, 'session', p_session,
                        'commitment', v_seal.commitment, 'drawn', p_panna is null));
   return jsonb_build_object('game_id', v_game.id, 'market_name', v_game.market_name, 'result_date', p_result_date,
@@ -263,7 +263,7 @@ begin
     end loop;
   end loop;
   if jsonb_array_length(v_sealed) > 0 then
-    perform private.record_operator_action('seal_due', null, jsonb_build_object('sealed', v_sealed));
+    perform private.record_operator_action('results.seal_due', null, jsonb_build_object('sealed', v_sealed));
   end if;
   return jsonb_build_object('sealed', v_sealed);
 end
@@ -288,7 +288,7 @@ begin
   end if;
   update public.games g set sealed = p_sealed where g.id = p_game_id;
   perform private.record_operator_action(
-    'set_market_sealed', v_game.market_name,
+    'markets.sealed', v_game.market_name,
     jsonb_build_object('game_id', p_game_id, 'before', v_game.sealed, 'after', p_sealed));
   return jsonb_build_object('game_id', p_game_id, 'market_name', v_game.market_name, 'sealed', p_sealed);
 end
@@ -313,7 +313,7 @@ begin
   end if;
   update public.games g set max_liability_per_number = p_cap where g.id = p_game_id;
   perform private.record_operator_action(
-    'set_market_liability_cap', v_game.market_name,
+    'markets.liability_cap', v_game.market_name,
     jsonb_build_object('game_id', p_game_id, 'before', v_game.max_liability_per_number, 'after', p_cap));
   return jsonb_build_object('game_id', p_game_id, 'market_name', v_game.market_name, 'max_liability_per_number', p_cap);
 end

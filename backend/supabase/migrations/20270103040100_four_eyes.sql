@@ -126,7 +126,7 @@ begin
     returning * into v_proposal;
     insert into private.result_proposal_pannas (proposal_id, panna) values (v_proposal.id, p_panna);
     perform private.record_operator_action(
-      'propose_' || p_action || '_result', v_target,
+      'results.propose_' || p_action, v_target,
       jsonb_build_object('game_id', p_game.id, 'result_date', p_result_date, 'session', p_session,
                          'proposal_id', v_proposal.id)
       -- A sealed session's panna is still secret; another one is named for the record.
@@ -145,7 +145,7 @@ begin
   delete from public.result_proposals p where p.id = v_proposal.id;
   if v_proposed_panna is distinct from p_panna then
     perform private.record_operator_action(
-      'withdraw_' || p_action || '_proposal', v_target,
+      'results.withdraw_' || p_action, v_target,
       jsonb_build_object('game_id', p_game.id, 'result_date', p_result_date, 'session', p_session,
                          'proposal_id', v_proposal.id, 'proposed_by', v_proposal.proposed_by_label,
                          'proposed', v_proposed_panna, 'entered', p_panna));
@@ -155,7 +155,7 @@ begin
                        v_proposal.proposed_by_label));
   end if;
   perform private.record_operator_action(
-    'confirm_' || p_action || '_result', v_target,
+    'results.confirm_' || p_action, v_target,
     jsonb_build_object('game_id', p_game.id, 'result_date', p_result_date, 'session', p_session,
                        'proposal_id', v_proposal.id, 'proposed_by', v_proposal.proposed_by_label));
   return null;
@@ -283,7 +283,7 @@ begin
     values (p_user_id, p_amount, nullif(btrim(p_reason), ''), v_actor.actor_id, v_actor.actor_label)
     returning * into v_proposal;
     perform private.record_operator_action(
-      'propose_credit', p_user_id::text,
+      'wallet.propose_credit', p_user_id::text,
       jsonb_build_object('proposal_id', v_proposal.id, 'amount', p_amount, 'reason', v_proposal.reason,
                          'above', v_above));
     return null;
@@ -296,7 +296,7 @@ begin
   end if;
   delete from public.credit_proposals p where p.id = v_proposal.id;
   perform private.record_operator_action(
-    'confirm_credit', p_user_id::text,
+    'wallet.confirm_credit', p_user_id::text,
     jsonb_build_object('proposal_id', v_proposal.id, 'amount', p_amount, 'proposed_by', v_proposal.proposed_by_label));
   return private.op_credit_wallet_now(p_user_id, p_amount, coalesce(v_proposal.reason, p_reason));
 end
@@ -310,3 +310,23 @@ grant execute on function public.op_declare_result(uuid, date, text, text, boole
 grant execute on function public.op_reveal_result(uuid, date, text, boolean) to authenticated, service_role;
 grant execute on function public.op_correct_result(uuid, date, text, text) to authenticated, service_role;
 grant execute on function public.op_credit_wallet(uuid, bigint, text) to authenticated, service_role;
+
+-- The words for a wrong number of confirmations, whichever tool sets it (the column's check stays).
+create function private.check_confirmation_settings() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.declaration_confirmations not in (1, 2) then
+    raise exception 'setting_invalid' using errcode = '22023',
+      detail = format('declaration_confirmations is 1 (one operator declares) or 2 (a second operator confirms), got %s',
+                      new.declaration_confirmations);
+  end if;
+  return new;
+end
+$$;
+
+revoke all on function private.check_confirmation_settings() from public;
+
+create trigger app_settings_check_confirmations before insert or update on public.app_settings
+  for each row execute function private.check_confirmation_settings();

@@ -78,7 +78,7 @@ begin
     into v_numbers, v_candidates;
 
   perform private.record_operator_action(
-    'view_session_exposure', format('%s %s %s', v_game.market_name, p_result_date, p_session),
+    'results.exposure', format('%s %s %s', v_game.market_name, p_result_date, p_session),
     jsonb_build_object('game_id', p_game_id, 'result_date', p_result_date, 'session', p_session));
   return jsonb_build_object('game_id', p_game_id, 'market_name', v_game.market_name, 'result_date', p_result_date,
                             'session', p_session, 'numbers', v_numbers, 'candidates', v_candidates);
@@ -205,7 +205,7 @@ begin
       'what', 'wallets against the ledger', 'ledger', v_ledger, 'records', v_wallets, 'difference', v_ledger - v_wallets));
   end if;
 
-  perform private.record_operator_action('view_day_books', format('%s to %s', v_from, v_to),
+  perform private.record_operator_action('books.show', format('%s to %s', v_from, v_to),
                                          jsonb_build_object('from', v_from, 'to', v_to));
   return jsonb_build_object(
     'from', v_from, 'to', v_to, 'sessions', v_sessions, 'days', v_days,

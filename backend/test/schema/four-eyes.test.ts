@@ -103,8 +103,8 @@ describe('declarations with two confirmations', () => {
       `select array_agg(action order by id) from public.operator_actions where target like $1`,
       [`${market.name}%`],
     );
-    expect(actions.filter((a) => a.includes('result'))).toEqual(
-      expect.arrayContaining(['propose_declare_result', 'confirm_declare_result']),
+    expect(actions).toEqual(
+      expect.arrayContaining(['results.propose_declare', 'results.confirm_declare', 'results.declare']),
     );
   });
 
@@ -208,6 +208,18 @@ describe('declarations with two confirmations', () => {
     const done = await correct(first);
     expect(done.error).toBeNull();
     expect(done.data).toMatchObject({ changed: 1, taken_back: 100 });
+  });
+});
+
+describe('the confirmation settings', () => {
+  it.each([
+    ['declaration_confirmations', '3', 'setting_invalid'],
+    ['declaration_confirmations', '2', 'ok'],
+    ['credit_confirmation_above', '-5', 'setting_invalid'],
+    ['max_liability_per_number', '1000', 'ok'],
+  ])('%s = %s: %s', async (key, value, code) => {
+    const { error } = await service().rpc('op_set_setting', { p_key: key, p_value: value });
+    expect(outcomeOf(error)).toBe(code);
   });
 });
 

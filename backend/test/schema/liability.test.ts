@@ -140,7 +140,7 @@ describe('the exposure of a session', () => {
     expect(
       await valueOf<number>(
         stack.db,
-        `select count(*)::int from public.operator_actions where action = 'view_session_exposure' and actor_id = $1::uuid`,
+        `select count(*)::int from public.operator_actions where action = 'results.exposure' and actor_id = $1::uuid`,
         [results.userId],
       ),
     ).toBe(1);

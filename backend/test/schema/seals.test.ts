@@ -165,7 +165,7 @@ describe('a sealed market', () => {
     // The audit trail has the commitment, never the panna.
     const [audit] = await rowsOf<{ details: Record<string, unknown> }>(
       stack.db,
-      `select details from public.operator_actions where action = 'seal_result' and details ->> 'game_id' = $1`,
+      `select details from public.operator_actions where action = 'results.seal' and details ->> 'game_id' = $1`,
       [market.id],
     );
     expect(audit?.details).toMatchObject({ session: 'open', drawn: false });
