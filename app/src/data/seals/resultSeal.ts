@@ -1,5 +1,5 @@
 import type { MarketSession } from '@kelvora/rules';
-import { UnreadableRowError, asRow, optionalText, requiredDate, requiredDateTime, requiredText } from '../backend/rows';
+import { UnreadableRowError, asRow, optionalText, requiredDate, requiredDateTime, requiredText } from '@kelvora/rules';
 
 /**
  * One session's seal: a row of `result_seals`. The commitment is published before the session's

@@ -6,7 +6,7 @@ import { serviceType } from '../../core/services/serviceRegistry';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
-import { asRows } from '../backend/rows';
+import { asRows } from '@kelvora/rules';
 import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import { Holder } from '../state/holder';
 import { ResultSeal } from './resultSeal';
