@@ -325,10 +325,10 @@ revoke all on function public.op_seal_result(uuid, date, text, text) from public
 revoke all on function public.op_seal_due() from public, anon, authenticated, service_role;
 revoke all on function public.op_set_market_sealed(uuid, boolean) from public, anon, authenticated, service_role;
 revoke all on function public.op_set_market_liability_cap(uuid, bigint) from public, anon, authenticated, service_role;
-grant execute on function public.op_seal_result(uuid, date, text, text) to authenticated, service_role;
-grant execute on function public.op_seal_due() to authenticated, service_role;
-grant execute on function public.op_set_market_sealed(uuid, boolean) to authenticated, service_role;
-grant execute on function public.op_set_market_liability_cap(uuid, bigint) to authenticated, service_role;
+grant execute on function public.op_seal_result(uuid, date, text, text) to anon, authenticated, service_role;
+grant execute on function public.op_seal_due() to anon, authenticated, service_role;
+grant execute on function public.op_set_market_sealed(uuid, boolean) to anon, authenticated, service_role;
+grant execute on function public.op_set_market_liability_cap(uuid, bigint) to anon, authenticated, service_role;
 
 -- Placement checks that need the slip as a whole, once per placement statement: a sealed market's
 -- session must be sealed, and no number may pass its cap. Numbers are locked in a fixed order

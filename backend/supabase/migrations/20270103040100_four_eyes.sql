@@ -306,10 +306,10 @@ revoke all on function public.op_declare_result(uuid, date, text, text, boolean)
 revoke all on function public.op_reveal_result(uuid, date, text, boolean) from public, anon, authenticated, service_role;
 revoke all on function public.op_correct_result(uuid, date, text, text) from public, anon, authenticated, service_role;
 revoke all on function public.op_credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_declare_result(uuid, date, text, text, boolean) to authenticated, service_role;
-grant execute on function public.op_reveal_result(uuid, date, text, boolean) to authenticated, service_role;
-grant execute on function public.op_correct_result(uuid, date, text, text) to authenticated, service_role;
-grant execute on function public.op_credit_wallet(uuid, bigint, text) to authenticated, service_role;
+grant execute on function public.op_declare_result(uuid, date, text, text, boolean) to anon, authenticated, service_role;
+grant execute on function public.op_reveal_result(uuid, date, text, boolean) to anon, authenticated, service_role;
+grant execute on function public.op_correct_result(uuid, date, text, text) to anon, authenticated, service_role;
+grant execute on function public.op_credit_wallet(uuid, bigint, text) to anon, authenticated, service_role;
 
 -- The words for a wrong number of confirmations, whichever tool sets it (the column's check stays).
 create function private.check_confirmation_settings() returns trigger

@@ -217,5 +217,5 @@ $$;
 
 revoke all on function public.op_session_exposure(uuid, date, text) from public, anon, authenticated, service_role;
 revoke all on function public.op_day_books(date, date) from public, anon, authenticated, service_role;
-grant execute on function public.op_session_exposure(uuid, date, text) to authenticated, service_role;
-grant execute on function public.op_day_books(date, date) to authenticated, service_role;
+grant execute on function public.op_session_exposure(uuid, date, text) to anon, authenticated, service_role;
+grant execute on function public.op_day_books(date, date) to anon, authenticated, service_role;

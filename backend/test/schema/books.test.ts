@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { addMarket, credit, ist, outcomeOf, pinClock, signUpPlayer, useSchemaStack } from './fixtures.js';
-import { signInOperator, type OperatorLogin } from './operators.js';
+import {
+  addMarket,
+  credit,
+  ist,
+  outcomeOf,
+  pinClock,
+  signInOperator,
+  signUpPlayer,
+  useSchemaStack,
+  type Operator,
+} from './fixtures.js';
 
 const DAY = '2026-03-12';
 
-let cashier: OperatorLogin;
-let support: OperatorLogin;
+let cashier: Operator;
+let support: Operator;
 
 const stack = useSchemaStack(async () => {
   await pinClock(stack.db, ist(`${DAY} 12:00`));

@@ -10,14 +10,15 @@ import {
   useSchemaStack,
   valueOf,
   type MarketFixture,
+  signInOperator,
+  type Operator,
 } from './fixtures.js';
-import { signInOperator, type OperatorLogin } from './operators.js';
 
 const DAY = '2026-03-12';
 
-let first: OperatorLogin;
-let second: OperatorLogin;
-let cashier: OperatorLogin;
+let first: Operator;
+let second: Operator;
+let cashier: Operator;
 
 const stack = useSchemaStack(async () => {
   await pinClock(stack.db, ist(`${DAY} 16:00`));
@@ -196,7 +197,7 @@ describe('declarations with two confirmations', () => {
         p_early: true,
       });
     }
-    const correct = (who: OperatorLogin) =>
+    const correct = (who: Operator) =>
       who.client.rpc('op_correct_result', {
         p_game_id: market.id,
         p_result_date: DAY,
@@ -226,7 +227,7 @@ describe('the confirmation settings', () => {
 describe('manual credits above the confirmation amount', () => {
   it('wait for a second operator; those up to it go through at once', async () => {
     const player = await signUpPlayer(stack);
-    const creditBy = (who: OperatorLogin | null, amount: number) =>
+    const creditBy = (who: Operator | null, amount: number) =>
       (who ? who.client : service()).rpc('op_credit_wallet', {
         p_user_id: player.userId,
         p_amount: amount,

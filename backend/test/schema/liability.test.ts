@@ -10,13 +10,14 @@ import {
   valueOf,
   type MarketFixture,
   type Player,
+  signInOperator,
+  type Operator,
 } from './fixtures.js';
-import { signInOperator, type OperatorLogin } from './operators.js';
 
 const DAY = '2026-03-12';
 
-let results: OperatorLogin;
-let cashier: OperatorLogin;
+let results: Operator;
+let cashier: Operator;
 
 const stack = useSchemaStack(async () => {
   await pinClock(stack.db, ist(`${DAY} 12:00`));
