@@ -13,20 +13,11 @@
 -- A sealed session is declared with its sealed panna only (seal_mismatch otherwise), which the
 -- declaration reveals in result_seals; it is never corrected (sealed_result).
 --
--- The declaring, correcting and crediting procedures themselves stay as they were: they move to
--- private.*_now and the public names check the seal and the confirmations before calling them.
--- A proposal is checked by running the procedure and rolling it back, so it is refused for exactly
--- the reasons the declaration itself would be.
-
-alter function public.op_declare_result(uuid, date, text, text, boolean) rename to op_declare_result_now;
-alter function public.op_declare_result_now(uuid, date, text, text, boolean) set schema private;
-alter function public.op_correct_result(uuid, date, text, text) rename to op_correct_result_now;
-alter function public.op_correct_result_now(uuid, date, text, text) set schema private;
-alter function public.op_credit_wallet(uuid, bigint, text) rename to op_credit_wallet_now;
-alter function public.op_credit_wallet_now(uuid, bigint, text) set schema private;
-revoke all on function private.op_declare_result_now(uuid, date, text, text, boolean) from public, anon, authenticated, service_role;
-revoke all on function private.op_correct_result_now(uuid, date, text, text) from public, anon, authenticated, service_role;
-revoke all on function private.op_credit_wallet_now(uuid, bigint, text) from public, anon, authenticated, service_role;
+-- The public declaring, correcting and crediting procedures are replaced: each keeps its role check,
+-- its work (private.declare_result, private.correct_result, private.credit_wallet, unchanged) and
+-- its audit row, and checks the seal and the confirmations before the work. A proposal is checked
+-- by running the work and rolling it back, so it is refused for exactly the reasons the
+-- declaration itself would be.
 
 create table public.result_proposals (
   id uuid primary key default gen_random_uuid(),
@@ -113,9 +104,9 @@ begin
   if not found then
     begin
       if p_action = 'declare' then
-        perform private.op_declare_result_now(p_game.id, p_result_date, p_session, p_panna, p_early);
+        perform private.declare_result(p_game.id, p_result_date, p_session, p_panna, p_early);
       else
-        perform private.op_correct_result_now(p_game.id, p_result_date, p_session, p_panna);
+        perform private.correct_result(p_game.id, p_result_date, p_session, p_panna);
       end if;
       raise exception 'proposal_checked' using errcode = 'KV001';
     exception when sqlstate 'KV001' then
@@ -164,7 +155,7 @@ $$;
 
 revoke all on function private.confirm_result(public.games, date, text, text, text, boolean, boolean) from public;
 
-create function public.op_declare_result(
+create or replace function public.op_declare_result(
   p_game_id uuid,
   p_result_date date,
   p_session text,
@@ -177,32 +168,39 @@ set search_path = ''
 as $$
 declare
   v_game public.games;
-  v_sealed private.sealed_pannas;
-  v_answer jsonb;
+  v_sealed_panna text;
+  v_sealed_salt text;
+  v_before jsonb;
+  v_result jsonb;
 begin
   perform private.operator_actor(array['results']);
   perform private.check_declaration(p_session, p_panna);
   v_game := private.lock_market(p_game_id);
-  select s.* into v_sealed from private.sealed_pannas s
+  select s.panna, s.salt into v_sealed_panna, v_sealed_salt from private.sealed_pannas s
    where s.game_id = p_game_id and s.result_date = p_result_date and s.session = p_session;
-  if v_sealed.panna is not null and v_sealed.panna <> p_panna then
+  if v_sealed_panna is not null and v_sealed_panna <> p_panna then
     raise exception 'seal_mismatch'
       using detail = format('the %s result of this day is sealed, and %s is not the sealed panna', p_session, p_panna),
             hint = 'reveal the sealed result instead';
   end if;
-  v_answer := private.confirm_result(v_game, p_result_date, p_session, 'declare', p_panna, p_early,
-                                     v_sealed.panna is not null);
-  if v_answer is not null then
-    return v_answer;
+  v_result := private.confirm_result(v_game, p_result_date, p_session, 'declare', p_panna, p_early,
+                                     v_sealed_panna is not null);
+  if v_result is not null then
+    return v_result;
   end if;
-  v_answer := private.op_declare_result_now(p_game_id, p_result_date, p_session, p_panna, p_early);
-  if v_sealed.panna is not null then
+  v_before := private.result_parts(p_game_id, p_result_date);
+  v_result := private.declare_result(p_game_id, p_result_date, p_session, p_panna, p_early);
+  if v_sealed_panna is not null then
     update public.result_seals s
-       set panna = v_sealed.panna, salt = v_sealed.salt, revealed_at = now()
+       set panna = v_sealed_panna, salt = v_sealed_salt, revealed_at = now()
      where s.game_id = p_game_id and s.result_date = p_result_date and s.session = p_session;
-    v_answer := v_answer || jsonb_build_object('revealed', true);
+    v_result := v_result || jsonb_build_object('revealed', true);
   end if;
-  return v_answer;
+  perform private.record_operator_action('results.declare', private.market_label(p_game_id), jsonb_build_object(
+    'game_id', p_game_id, 'result_date', p_result_date, 'session', p_session, 'panna', p_panna,
+    'early', v_result -> 'early', 'before', v_before, 'after', private.result_parts(p_game_id, p_result_date),
+    'settled', v_result -> 'settled', 'paid', v_result -> 'paid', 'revealed', v_sealed_panna is not null));
+  return v_result;
 end
 $$;
 
@@ -227,7 +225,7 @@ begin
 end
 $$;
 
-create function public.op_correct_result(
+create or replace function public.op_correct_result(
   p_game_id uuid,
   p_result_date date,
   p_session text,
@@ -239,7 +237,8 @@ set search_path = ''
 as $$
 declare
   v_game public.games;
-  v_answer jsonb;
+  v_before jsonb;
+  v_result jsonb;
 begin
   perform private.operator_actor(array['results']);
   perform private.check_declaration(p_session, p_panna);
@@ -249,16 +248,22 @@ begin
     raise exception 'sealed_result'
       using detail = format('the %s result of this day was sealed before its bets and cannot be corrected', p_session);
   end if;
-  v_answer := private.confirm_result(v_game, p_result_date, p_session, 'correct', p_panna, false, false);
-  if v_answer is not null then
-    return v_answer;
+  v_result := private.confirm_result(v_game, p_result_date, p_session, 'correct', p_panna, false, false);
+  if v_result is not null then
+    return v_result;
   end if;
-  return private.op_correct_result_now(p_game_id, p_result_date, p_session, p_panna);
+  v_before := private.result_parts(p_game_id, p_result_date);
+  v_result := private.correct_result(p_game_id, p_result_date, p_session, p_panna);
+  perform private.record_operator_action('results.correct', private.market_label(p_game_id), jsonb_build_object(
+    'game_id', p_game_id, 'result_date', p_result_date, 'session', p_session, 'panna', p_panna,
+    'before', v_before, 'after', private.result_parts(p_game_id, p_result_date),
+    'changed', v_result -> 'changed', 'paid', v_result -> 'paid', 'taken_back', v_result -> 'taken_back'));
+  return v_result;
 end
 $$;
 
 -- Answers the new ledger row's id, or null when the credit waits for a second operator.
-create function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
+create or replace function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
 language plpgsql
 security definer
 set search_path = ''
@@ -266,39 +271,49 @@ as $$
 declare
   v_above bigint := coalesce((select s.credit_confirmation_above from public.app_settings s), 0);
   v_actor record;
-  v_proposal public.credit_proposals;
+  v_proposal record;
+  v_reason text := p_reason;
+  v_before bigint;
+  v_tx uuid;
 begin
   select * into v_actor from private.operator_actor(array['cashier']);
-  if v_above = 0 or p_amount is null or p_amount <= v_above then
-    return private.op_credit_wallet_now(p_user_id, p_amount, p_reason);
-  end if;
-  -- One credit proposal at a time per player and amount.
-  perform 1 from public.wallets w where w.user_id = p_user_id for update;
-  if not found then
-    raise exception 'wallet_not_found' using detail = format('no wallet for user %s', p_user_id);
-  end if;
-  select p.* into v_proposal from public.credit_proposals p where p.user_id = p_user_id and p.amount = p_amount;
-  if not found then
-    insert into public.credit_proposals (user_id, amount, reason, proposed_by, proposed_by_label)
-    values (p_user_id, p_amount, nullif(btrim(p_reason), ''), v_actor.actor_id, v_actor.actor_label)
-    returning * into v_proposal;
+  if v_above > 0 and p_amount > v_above then
+    -- One credit proposal at a time per player and amount.
+    perform 1 from public.wallets w where w.user_id = p_user_id for update;
+    if not found then
+      raise exception 'wallet_not_found' using detail = format('no wallet for user %s', p_user_id);
+    end if;
+    select p.* into v_proposal from public.credit_proposals p where p.user_id = p_user_id and p.amount = p_amount;
+    if not found then
+      insert into public.credit_proposals (user_id, amount, reason, proposed_by, proposed_by_label)
+      values (p_user_id, p_amount, nullif(btrim(p_reason), ''), v_actor.actor_id, v_actor.actor_label)
+      returning * into v_proposal;
+      perform private.record_operator_action(
+        'wallet.propose_credit', private.player_label(p_user_id),
+        jsonb_build_object('user_id', p_user_id, 'proposal_id', v_proposal.id, 'amount', p_amount,
+                           'reason', v_proposal.reason, 'above', v_above));
+      return null;
+    end if;
+    if private.actor_key(v_proposal.proposed_by, v_proposal.proposed_by_label)
+       = private.actor_key(v_actor.actor_id, v_actor.actor_label) then
+      raise exception 'second_operator_required'
+        using detail = format('%s proposed this credit at %s; another operator must enter it too', v_proposal.proposed_by_label,
+                              to_char(v_proposal.proposed_at at time zone 'Asia/Kolkata', 'YYYY-MM-DD HH24:MI'));
+    end if;
+    delete from public.credit_proposals p where p.id = v_proposal.id;
     perform private.record_operator_action(
-      'wallet.propose_credit', p_user_id::text,
-      jsonb_build_object('proposal_id', v_proposal.id, 'amount', p_amount, 'reason', v_proposal.reason,
-                         'above', v_above));
-    return null;
+      'wallet.confirm_credit', private.player_label(p_user_id),
+      jsonb_build_object('user_id', p_user_id, 'proposal_id', v_proposal.id, 'amount', p_amount,
+                         'proposed_by', v_proposal.proposed_by_label));
+    v_reason := coalesce(v_proposal.reason, p_reason);
   end if;
-  if private.actor_key(v_proposal.proposed_by, v_proposal.proposed_by_label)
-     = private.actor_key(v_actor.actor_id, v_actor.actor_label) then
-    raise exception 'second_operator_required'
-      using detail = format('%s proposed this credit at %s; another operator must enter it too', v_proposal.proposed_by_label,
-                            to_char(v_proposal.proposed_at at time zone 'Asia/Kolkata', 'YYYY-MM-DD HH24:MI'));
-  end if;
-  delete from public.credit_proposals p where p.id = v_proposal.id;
-  perform private.record_operator_action(
-    'wallet.confirm_credit', p_user_id::text,
-    jsonb_build_object('proposal_id', v_proposal.id, 'amount', p_amount, 'proposed_by', v_proposal.proposed_by_label));
-  return private.op_credit_wallet_now(p_user_id, p_amount, coalesce(v_proposal.reason, p_reason));
+  v_before := private.balance_of(p_user_id);
+  v_tx := private.credit_wallet(p_user_id, p_amount, v_reason);
+  perform private.record_operator_action('wallet.credit', private.player_label(p_user_id), jsonb_build_object(
+    'user_id', p_user_id, 'amount', p_amount, 'reason', v_reason, 'transaction_id', v_tx,
+    'before', jsonb_build_object('balance', v_before),
+    'after', jsonb_build_object('balance', private.balance_of(p_user_id))));
+  return v_tx;
 end
 $$;
 

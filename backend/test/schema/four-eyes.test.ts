@@ -245,6 +245,19 @@ describe('manual credits above the confirmation amount', () => {
     expect(confirmed.error).toBeNull();
     expect(confirmed.data).toEqual(expect.any(String));
     expect((await ledger(stack.db, player.userId)).balance).toBe(1300);
+    // The confirmed credit is recorded like any other, with the balance before and after.
+    const actions = await valueOf<[string, number | null][]>(
+      stack.db,
+      `select coalesce(json_agg(json_build_array(action, (details -> 'after' ->> 'balance')::int) order by id), '[]')
+         from public.operator_actions where details ->> 'user_id' = $1`,
+      [player.userId],
+    );
+    expect(actions).toEqual([
+      ['wallet.credit', 500],
+      ['wallet.propose_credit', null],
+      ['wallet.confirm_credit', null],
+      ['wallet.credit', 1300],
+    ]);
     expect(
       await valueOf<number>(stack.db, 'select count(*)::int from public.credit_proposals where user_id = $1::uuid', [
         player.userId,
