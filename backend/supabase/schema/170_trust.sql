@@ -474,6 +474,7 @@ declare
   v_cap bigint;
   v_key record;
   v_over record;
+  v_allowed bigint;
 begin
   for v_game in select g.* from public.games g where g.id in (select distinct n.game_id from new_bets n) loop
     if v_game.sealed and exists (
@@ -511,10 +512,12 @@ begin
      order by k.game_type, k.bet_number
      limit 1;
     if found then
+      -- The stake still allowed on the number travels as the hint, for the app to word.
+      v_allowed := greatest(0, (v_cap - (v_over.total - v_over.slip)) / v_over.multiplier);
       raise exception 'number_limit_reached'
         using detail = format('allowed %s: the payout on %s %s (%s) is capped at %s points',
-                              greatest(0, (v_cap - (v_over.total - v_over.slip)) / v_over.multiplier),
-                              v_over.game_type, v_over.bet_number, v_over.session, v_cap);
+                              v_allowed, v_over.game_type, v_over.bet_number, v_over.session, v_cap),
+            hint = v_allowed::text;
     end if;
   end loop;
   return null;

@@ -53,7 +53,7 @@ describe('the liability cap per number', () => {
     expect(outcomeOf((await slip(player, market, [single('3', 90)])).error)).toBe('ok');
     const over = await slip(player, market, [single('4', 50), single('3', 20)]);
     expect(outcomeOf(over.error)).toBe('number_limit_reached');
-    expect(over.error?.details).toMatch(/^allowed 10: /);
+    expect([over.error?.details.match(/^allowed (\d+): /)?.[1], over.error?.hint]).toEqual(['10', '10']);
     expect(
       await valueOf<number>(stack.db, 'select count(*)::int from public.bets where game_id = $1::uuid', [market.id]),
     ).toBe(1);
