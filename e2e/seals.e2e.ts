@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { formatCardTime, istWallClock } from '@kelvora/rules';
+import { makeClient } from '@kelvora/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient } from '../backend/server/testing.js';
 import { cardOf, checkScreen, eventually, pressBack } from './support/app.js';
 import {
   BETTING_NOON,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { addMarket } from '@kelvora/testkit';
 import {
-  addMarket,
   credit,
   ist,
   outcomeOf,

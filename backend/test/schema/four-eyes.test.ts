@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { addMarket, type Market } from '@kelvora/testkit';
 import {
-  addMarket,
   credit,
   ist,
   ledger,
@@ -9,7 +9,6 @@ import {
   signUpPlayer,
   useSchemaStack,
   valueOf,
-  type MarketFixture,
   signInOperator,
   type Operator,
 } from './fixtures.js';
@@ -33,17 +32,17 @@ const stack = useSchemaStack(async () => {
 
 const service = () => stack.client(stack.serviceRoleKey);
 
-const declare = (who: { rpc: ReturnType<typeof stack.client>['rpc'] }, market: MarketFixture, panna: string) =>
+const declare = (who: { rpc: ReturnType<typeof stack.client>['rpc'] }, market: Market, panna: string) =>
   who.rpc('op_declare_result', { p_game_id: market.id, p_result_date: DAY, p_session: 'open', p_panna: panna });
 
-const declared = (market: MarketFixture) =>
+const declared = (market: Market) =>
   valueOf<number>(
     stack.db,
     `select count(*)::int from public.game_results where game_id = $1::uuid and declared_open_at is not null`,
     [market.id],
   );
 
-async function marketWithBet(): Promise<{ market: MarketFixture; playerId: string }> {
+async function marketWithBet(): Promise<{ market: Market; playerId: string }> {
   const market = await addMarket(stack.db, { open: '17:00', close: '19:00' });
   const player = await signUpPlayer(stack);
   await credit(stack, player.userId, 100);

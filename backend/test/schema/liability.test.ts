@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { addMarket, type Market } from '@kelvora/testkit';
 import {
-  addMarket,
   credit,
   ist,
   outcomeOf,
@@ -8,7 +8,6 @@ import {
   signUpPlayer,
   useSchemaStack,
   valueOf,
-  type MarketFixture,
   type Player,
   signInOperator,
   type Operator,
@@ -31,7 +30,7 @@ const stack = useSchemaStack(async () => {
 
 const single = (number: string, amount: number) => ({ game_type: 'Single Digit', bet_number: number, amount });
 
-function slip(player: Player, market: MarketFixture, bets: ReturnType<typeof single>[]) {
+function slip(player: Player, market: Market, bets: ReturnType<typeof single>[]) {
   return player.client.rpc('rpc_place_bets_bulk', {
     p_market_name: market.name,
     p_session: 'open',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { addMarket, type Market } from '@kelvora/testkit';
 import {
-  addMarket,
   credit,
   ist,
   outcomeOf,
@@ -10,7 +10,6 @@ import {
   signUpPlayer,
   useSchemaStack,
   valueOf,
-  type MarketFixture,
   type Player,
 } from './fixtures.js';
 
@@ -32,13 +31,13 @@ interface SealRow {
   salt: string | null;
 }
 
-async function sealedMarket(): Promise<MarketFixture> {
+async function sealedMarket(): Promise<Market> {
   const market = await addMarket(stack.db, { open: '13:00', close: '15:00' });
   await stack.db.query('update public.games set sealed = true where id = $1::uuid', [market.id]);
   return market;
 }
 
-const seal = (market: MarketFixture, session: string, panna?: string) =>
+const seal = (market: Market, session: string, panna?: string) =>
   service().rpc('op_seal_result', {
     p_game_id: market.id,
     p_result_date: DAY,
@@ -46,7 +45,7 @@ const seal = (market: MarketFixture, session: string, panna?: string) =>
     ...(panna ? { p_panna: panna } : {}),
   });
 
-const bet = (player: Player, market: MarketFixture, gameType: string, session: string, number: string) =>
+const bet = (player: Player, market: Market, gameType: string, session: string, number: string) =>
   player.client.rpc('rpc_place_bet', {
     p_market_name: market.name,
     p_game_type: gameType,
@@ -56,7 +55,7 @@ const bet = (player: Player, market: MarketFixture, gameType: string, session: s
     p_result_date: DAY,
   });
 
-async function sealsOf(market: MarketFixture): Promise<SealRow[]> {
+async function sealsOf(market: Market): Promise<SealRow[]> {
   const { data, error } = await stack.client().from('result_seals').select('*').eq('game_id', market.id);
   if (error) throw new Error(error.message);
   return (data as SealRow[]).sort((a, b) => b.session.localeCompare(a.session));
