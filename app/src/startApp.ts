@@ -9,6 +9,8 @@ import { accessorFor, BackendAccessorType } from './data/backend/backendAccess';
 import { BackendClient, type BackendClientOptions } from './data/backend/backendClient';
 import { registerClockAndBoard } from './data/board/appBoard';
 import { ntpMeasurerFor } from './platform/clock';
+import { sha256Hex } from './platform/digest';
+import { DigestType } from './data/seals/sealsFeed';
 import { NetworkType } from './data/connectivity/networkType';
 import { NotificationService } from './data/devices/notificationService';
 import { currentUserIdSlot } from './data/accounts/currentUserId';
@@ -77,6 +79,7 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
     () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
   registerClockAndBoard(services, ntpMeasurerFor(deps.config), store);
+  services.registerLazy(DigestType, () => sha256Hex);
   const network = deps.platform.network;
   if (network) services.registerLazy(NetworkType, () => network);
 

@@ -8,7 +8,20 @@ export interface Args {
 }
 
 /** Flags that take a value; every other flag is a switch. */
-const VALUED = new Set(['from', 'to', 'off', 'limit', 'note', 'phone', 'role', 'name', 'since', 'actor', 'action']);
+const VALUED = new Set([
+  'from',
+  'to',
+  'off',
+  'limit',
+  'note',
+  'phone',
+  'role',
+  'name',
+  'since',
+  'actor',
+  'action',
+  'max-liability',
+]);
 
 export function parseArgs(argv: readonly string[]): Args {
   const words: string[] = [];

@@ -2,6 +2,7 @@ import { parseArgs } from './args.js';
 import { connect, isUnanswered, OperatorError, Unanswered, unansweredText, type Connection } from './client.js';
 import type { CommandGroup } from './command.js';
 import { audit } from './groups/audit.js';
+import { books } from './groups/books.js';
 import { deposits } from './groups/deposits.js';
 import { markets } from './groups/markets.js';
 import { operators } from './groups/operators.js';
@@ -25,6 +26,7 @@ const groups: Readonly<Record<string, CommandGroup>> = {
   orders,
   operators,
   audit,
+  books,
 };
 
 export function usage(): string {

@@ -49,9 +49,9 @@ describe('operator commands against a stack', () => {
     await run('markets edit "test bazar" close_time=17:30');
     const list = await run('markets list');
     const lines = list.split('\n');
-    expect(lines[0]).toMatch(/^id\s+market\s+open\s+close\s+next day\s+active\s+days$/);
+    expect(lines[0]).toMatch(/^id\s+market\s+open\s+close\s+next day\s+active\s+days\s+sealed\s+cap per number$/);
     expect(lines.find((l) => l.includes('Test Bazar'))).toMatch(
-      /15:00:00\s+17:30:00\s+no\s+yes\s+Mo Tu We Th Fr Sa -$/,
+      /15:00:00\s+17:30:00\s+no\s+yes\s+Mo Tu We Th Fr Sa -\s+no\s+setting$/,
     );
     expect(lines.find((l) => l.includes('Nightly'))).toMatch(/22:00:00\s+00:30:00\s+yes\s+no\s/);
     // Every column starts where its heading does, two spaces after the column before.

@@ -23,6 +23,7 @@ import { createFunctions } from './functions.js';
 import { createSandbox } from './sandbox.js';
 import { corsFor } from './cors.js';
 import { securityHeaders } from './response-headers.js';
+import { startSealer } from './sealer.js';
 import { startSettler, type Settler } from './settler.js';
 
 const RETRY_AFTER_SECONDS = 1;
@@ -135,6 +136,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const unfollowSessions = await ctx.sessions.follow(db);
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
+  const sealer = startSealer(db, log);
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
@@ -172,6 +174,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     async close() {
       await unfollowSessions();
       await settler.close();
+      await sealer.close();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -362,6 +362,20 @@ describe('mapPlacementError', () => {
     ],
     ['a wallet refusal', { message: 'x', details: 'withdrawals_disabled' }, message('otherwise')],
     [
+      'a sealed market whose session is not sealed yet',
+      { message: 'result_not_sealed', details: 'this market seals its results before betting opens' },
+      message('betting.error.resultNotSealed'),
+    ],
+    [
+      'a number at its cap, with the stake still allowed',
+      {
+        message: 'number_limit_reached',
+        details: 'allowed 10: the payout on Single Digit 3 (open) is capped at 1000 points',
+        hint: '10',
+      },
+      message('betting.error.numberLimitReached', { amount: '10' }),
+    ],
+    [
       "the player's own break",
       { message: 'self_excluded', details: 'betting is paused until 2026-03-19 12:00 IST' },
       message('errors.selfExcluded'),

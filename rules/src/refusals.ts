@@ -53,6 +53,10 @@ const CATALOGUE: Readonly<Record<string, Entry>> = {
   invalid_amount: { keys: { placement: 'betting.error.invalidAmount', wallet: 'common.enterValidAmount' } },
   market_closed: { keys: { placement: 'betting.error.marketClosed' } },
   invalid_bet_number: { keys: { placement: 'betting.error.invalidBetNumber' } },
+  // A sealed market's session before its seal exists.
+  result_not_sealed: { keys: { placement: 'betting.error.resultNotSealed' } },
+  // A number at its liability cap: the hint is the stake still allowed on it.
+  number_limit_reached: { keys: { placement: 'betting.error.numberLimitReached' }, params: amount },
   payment_ref_taken: { keys: { wallet: 'wallet.upi.refTaken' } },
   payment_ref_reused: { keys: { wallet: 'wallet.upi.refReused' } },
   too_many_pending: { keys: { wallet: 'wallet.deposit.tooManyPending' } },

@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { flagText, word, type Args } from '../args.js';
 import { OperatorError, unwrap } from '../client.js';
 import type { CommandGroup } from '../command.js';
-import { table } from '../format.js';
-import { allMarkets, cell, findMarket, type Row } from '../lookup.js';
+import { points, table } from '../format.js';
+import { allMarkets, cell, findMarket, num, type Row } from '../lookup.js';
 
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 
@@ -14,7 +14,7 @@ function days(m: Row): string {
 async function list(db: SupabaseClient): Promise<string> {
   const markets = await allMarkets(db);
   return table(
-    ['id', 'market', 'open', 'close', 'next day', 'active', 'days'],
+    ['id', 'market', 'open', 'close', 'next day', 'active', 'days', 'sealed', 'cap per number'],
     markets.map((m) => [
       cell(m.id),
       cell(m.market_name),
@@ -23,6 +23,10 @@ async function list(db: SupabaseClient): Promise<string> {
       m.close_next_day === true,
       m.is_active !== false,
       days(m),
+      m.sealed === true,
+      m.max_liability_per_number === null || m.max_liability_per_number === undefined
+        ? 'setting'
+        : points(num(m.max_liability_per_number)),
     ]),
   );
 }
@@ -89,6 +93,53 @@ async function toggle(db: SupabaseClient, args: Args, on: boolean): Promise<stri
   return `${String(market.market_name)}: ${day ?? 'market'} switched ${on ? 'on' : 'off'}`;
 }
 
+function capValue(text: string): number | null {
+  if (text === 'setting') return null;
+  if (text === 'none') return 0;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new OperatorError(`--max-liability takes whole points, setting or none, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/**
+ * `markets set <market> --sealed|--unsealed [--max-liability <points>|setting|none]`: whether its
+ * results are sealed before betting, and its own cap on what one number may pay.
+ */
+async function set(db: SupabaseClient, args: Args): Promise<string> {
+  const market = await findMarket(db, word(args, 0, 'market'));
+  const sealed = args.flags.has('sealed');
+  const unsealed = args.flags.has('unsealed');
+  const cap = flagText(args, 'max-liability');
+  if (sealed && unsealed) throw new OperatorError('give --sealed or --unsealed, not both');
+  if (!sealed && !unsealed && cap === undefined) {
+    throw new OperatorError('give --sealed, --unsealed or --max-liability <points|setting|none>');
+  }
+  const lines: string[] = [];
+  if (sealed || unsealed) {
+    unwrap(await db.rpc('op_set_market_sealed', { p_game_id: market.id, p_sealed: sealed }), 'sealing market');
+    lines.push(
+      sealed
+        ? `${String(market.market_name)}: sealed; each session's result is drawn at 05:00 IST unless sealed before (results seal)`
+        : `${String(market.market_name)}: not sealed; sessions sealed already stay sealed`,
+    );
+  }
+  if (cap !== undefined) {
+    const value = capValue(cap);
+    unwrap(await db.rpc('op_set_market_liability_cap', { p_game_id: market.id, p_cap: value }), 'capping market');
+    lines.push(
+      `${String(market.market_name)}: payout per number ${
+        value === null
+          ? 'capped by the setting max_liability_per_number'
+          : value === 0
+            ? 'not capped'
+            : `capped at ${points(value)}`
+      }`,
+    );
+  }
+  return lines.join('\n');
+}
+
 export const markets: CommandGroup = {
   list: { usage: '', run: (db) => list(db) },
   add: {
@@ -98,4 +149,8 @@ export const markets: CommandGroup = {
   edit: { usage: '<market> <field>=<value>...', run: (db, a) => edit(db, a) },
   on: { usage: '<market> [mon..sun]', run: (db, a) => toggle(db, a, true) },
   off: { usage: '<market> [mon..sun]', run: (db, a) => toggle(db, a, false) },
+  set: {
+    usage: '<market> --sealed|--unsealed [--max-liability <points>|setting|none]',
+    run: (db, a) => set(db, a),
+  },
 };

@@ -9,11 +9,15 @@ async function credit(db: SupabaseClient, args: Args): Promise<string> {
   const player = await findPlayer(db, word(args, 0, 'phone|user id'));
   const amount = wholePoints(word(args, 1, 'amount'));
   const reason = rest(args, 2, 'reason');
-  unwrap(
+  const transaction = unwrap<string | null>(
     await db.rpc('op_credit_wallet', { p_user_id: player.id, p_amount: amount, p_reason: reason }),
     'crediting wallet',
   );
-  return `Credited ${points(amount)} to ${String(player.phone_number ?? player.id)}`;
+  const who = String(player.phone_number ?? player.id);
+  // Above credit_confirmation_above a credit waits for a second operator to enter the same one.
+  if (transaction === null)
+    return `Proposed ${points(amount)} to ${who}: a second operator must credit the same amount`;
+  return `Credited ${points(amount)} to ${who}`;
 }
 
 export const wallet: CommandGroup = {

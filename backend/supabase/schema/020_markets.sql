@@ -38,6 +38,10 @@ alter publication supabase_realtime add table public.games;
 -- changed row is checked.
 alter table public.games
   add constraint games_close_differs_from_open check (close_time <> open_time) not valid;
+alter table public.games
+  add column sealed boolean not null default false,
+  -- null: the setting app_settings.max_liability_per_number; 0: no cap on this market.
+  add column max_liability_per_number bigint check (max_liability_per_number >= 0);
 create index games_active_open_time_idx on public.games (is_active, open_time);
 create policy "players read markets" on public.games
   for select to authenticated using (true);
@@ -82,6 +86,12 @@ alter table public.app_settings
 alter table public.app_settings add column announce_results boolean not null default true;
 alter table public.app_settings
   add column gateway_order_ttl_minutes integer not null default 30 check (gateway_order_ttl_minutes between 1 and 1440);
+alter table public.app_settings
+  -- Points; 0: no cap.
+  add column max_liability_per_number bigint not null default 0 check (max_liability_per_number >= 0),
+  add column declaration_confirmations integer not null default 1 check (declaration_confirmations in (1, 2)),
+  -- Points; a manual credit above this needs a second operator; 0: never.
+  add column credit_confirmation_above bigint not null default 0 check (credit_confirmation_above >= 0);
 -- The maintenance screen and the version gate read the settings before anyone signs in.
 create policy "everyone reads settings" on public.app_settings
   for select to anon, authenticated using (true);

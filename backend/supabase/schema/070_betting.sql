@@ -36,6 +36,8 @@ create policy "players read their bets" on public.bets
 create index bets_user_placed_page_idx on public.bets (user_id, placed_at desc nulls last, id desc);
 create policy "operators read bets" on public.bets
   for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'results', 'support']));
+-- The cap sums a number's bets of a session at every placement.
+create index bets_number_idx on public.bets (game_id, result_date, bet_number);
 
 create or replace function private.place_bets(
   p_market_name text, p_session text, p_result_date date, p_items jsonb, p_session_per_item boolean

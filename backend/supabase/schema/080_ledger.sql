@@ -200,29 +200,6 @@ end
 $$;
 revoke all on function private.post_wallet_movement(uuid, bigint, text, text, text, uuid, uuid, text, text, uuid, jsonb) from public;
 
-create or replace function public.op_credit_wallet(p_user_id uuid, p_amount bigint, p_reason text) returns uuid
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_before bigint;
-  v_tx uuid;
-begin
-  perform private.operator_actor(array['cashier']);
-  v_before := private.balance_of(p_user_id);
-  v_tx := private.credit_wallet(p_user_id, p_amount, p_reason);
-  perform private.record_operator_action('wallet.credit', private.player_label(p_user_id), jsonb_build_object(
-    'user_id', p_user_id, 'amount', p_amount, 'reason', p_reason, 'transaction_id', v_tx,
-    'before', jsonb_build_object('balance', v_before),
-    'after', jsonb_build_object('balance', private.balance_of(p_user_id))));
-  return v_tx;
-end
-$$;
-grant execute on function public.op_credit_wallet(uuid, bigint, text) to service_role;
-revoke all on function public.op_credit_wallet(uuid, bigint, text) from public, anon, authenticated, service_role;
-grant execute on function public.op_credit_wallet(uuid, bigint, text) to anon, authenticated, service_role;
-
 create table public.wallet_debts (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id),

@@ -88,6 +88,22 @@ const ROLE_TABLE: Readonly<Record<string, { roles: readonly OperatorRole[]; args
   op_list_operators: { roles: [], args: () => ({}) },
   op_login_email: { roles: [], args: () => ({ p_phone: '9876543210' }) },
   op_whoami: { roles: ['cashier', 'results', 'support'], args: () => ({}) },
+  op_seal_result: {
+    roles: ['results'],
+    args: () => ({ p_game_id: randomUUID(), p_result_date: '2026-03-12', p_session: 'open' }),
+  },
+  op_seal_due: { roles: ['results'], args: () => ({}) },
+  op_reveal_result: {
+    roles: ['results'],
+    args: () => ({ p_game_id: randomUUID(), p_result_date: '2026-03-12', p_session: 'open' }),
+  },
+  op_set_market_sealed: { roles: ['results'], args: () => ({ p_game_id: randomUUID(), p_sealed: true }) },
+  op_set_market_liability_cap: { roles: ['results'], args: () => ({ p_game_id: randomUUID(), p_cap: 0 }) },
+  op_session_exposure: {
+    roles: ['results'],
+    args: () => ({ p_game_id: market.id, p_result_date: '2026-03-12', p_session: 'open' }),
+  },
+  op_day_books: { roles: ['cashier'], args: () => ({ p_from: '2026-03-12', p_to: '2026-03-12' }) },
 };
 
 /** What the database holds that any operator procedure could write, as one digest. */

@@ -57,9 +57,23 @@ describe('one line for each refusal', () => {
 
 describe('what each role is shown', () => {
   it.each([
-    ['admin', ['today', 'deposits', 'withdrawals', 'players', 'markets', 'results', 'messages', 'activity']],
-    ['cashier', ['today', 'deposits', 'withdrawals', 'players', 'activity']],
-    ['results', ['today', 'markets', 'results', 'activity']],
+    [
+      'admin',
+      [
+        'today',
+        'deposits',
+        'withdrawals',
+        'players',
+        'markets',
+        'results',
+        'exposure',
+        'books',
+        'messages',
+        'activity',
+      ],
+    ],
+    ['cashier', ['today', 'deposits', 'withdrawals', 'players', 'books', 'activity']],
+    ['results', ['today', 'markets', 'results', 'exposure', 'activity']],
     ['support', ['today', 'players', 'messages', 'activity']],
   ] as const)('%s', (role, sections) => {
     expect(sectionsFor(role)).toEqual(sections);

@@ -14,10 +14,11 @@ export type Ability =
   | 'settings'
   | 'results'
   | 'playerAccess'
-  | 'messages';
+  | 'messages'
+  | 'books';
 
 const GRANTS: Readonly<Record<Exclude<Role, 'admin'>, readonly Ability[]>> = {
-  cashier: ['moneyQueues', 'credit', 'readPlayers', 'readBets'],
+  cashier: ['moneyQueues', 'credit', 'readPlayers', 'readBets', 'books'],
   results: ['markets', 'results', 'readBets'],
   support: ['readPlayers', 'readBets', 'playerAccess', 'messages'],
 };
@@ -31,7 +32,16 @@ export function may(role: Role, ability: Ability): boolean {
 }
 
 export type Section =
-  'today' | 'deposits' | 'withdrawals' | 'players' | 'markets' | 'results' | 'messages' | 'activity';
+  | 'today'
+  | 'deposits'
+  | 'withdrawals'
+  | 'players'
+  | 'markets'
+  | 'results'
+  | 'exposure'
+  | 'books'
+  | 'messages'
+  | 'activity';
 
 const SECTION_NEEDS: Readonly<Record<Section, (role: Role) => boolean>> = {
   today: () => true,
@@ -40,6 +50,8 @@ const SECTION_NEEDS: Readonly<Record<Section, (role: Role) => boolean>> = {
   players: (role) => may(role, 'readPlayers'),
   markets: (role) => may(role, 'markets') || may(role, 'settings'),
   results: (role) => may(role, 'results'),
+  exposure: (role) => may(role, 'results'),
+  books: (role) => may(role, 'books'),
   messages: (role) => may(role, 'messages'),
   activity: () => true,
 };

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { MarketSession } from '@kelvora/rules';
 import type { ConsoleConfig } from '../core/config';
 import { may, type Role } from '../core/roles';
 import { activityFeed, type ActivityFilter } from './activity';
@@ -10,6 +11,7 @@ import * as players from './players';
 import { declareResult, recentResultsFeed, settleQueued, type Declaration } from './results';
 import { OperatorSession } from './session';
 import { todayFeed } from './today';
+import { proposalsFeed, readBooks, readExposure } from './trust';
 import { payWithdrawal, rejectWithdrawal, withdrawalQueue } from './withdrawals';
 
 /**
@@ -61,6 +63,11 @@ export function createOperatorConsole(
       settleQueued: () => settleQueued(db),
     },
     messages: { send: (message: PushMessage) => sendPush(db, message) },
+    trust: {
+      exposure: (gameId: string, date: string, session: MarketSession) => readExposure(db, gameId, date, session),
+      books: (from: string, to: string) => readBooks(db, from, to),
+      proposals: () => proposalsFeed(db),
+    },
     activity: (filter: ActivityFilter) => activityFeed(db, filter),
   };
 }

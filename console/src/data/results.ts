@@ -9,6 +9,7 @@ import {
   type MarketSession,
   type Row,
 } from '@kelvora/rules';
+import { Refusal } from '../core/refusal';
 import { answerOf, callProcedure } from './backend';
 import { LiveQuery } from './liveQuery';
 
@@ -105,6 +106,10 @@ export async function declareResult(
   });
   const row = answer !== null && typeof answer === 'object' ? asRow(answer, procedure) : {};
   if (row.proposed === true) return { kind: 'proposed' };
+  // The withdrawn proposal must stay withdrawn, so the database answers this refusal instead of raising it.
+  if (row.refused === 'declaration_mismatch') {
+    throw new Refusal(optionalText(row, 'detail') ?? 'declaration_mismatch', 'declaration_mismatch');
+  }
   const more = await settleQueued(db, declaration.gameId, declaration.date);
   return {
     kind: 'settled',

@@ -7,6 +7,8 @@ import type { Operator } from '../data/session';
 import type { Route } from '../core/route';
 import { ConsoleContext } from './common';
 import { ActivityScreen } from './screens/ActivityScreen';
+import { BooksScreen } from './screens/BooksScreen';
+import { ExposureScreen } from './screens/ExposureScreen';
 import { DepositsScreen } from './screens/DepositsScreen';
 import { MarketsScreen } from './screens/MarketsScreen';
 import { MessagesScreen } from './screens/MessagesScreen';
@@ -22,6 +24,8 @@ const SCREENS: Readonly<Record<Section, () => JSX.Element>> = {
   players: PlayersScreen,
   markets: MarketsScreen,
   results: ResultsScreen,
+  exposure: ExposureScreen,
+  books: BooksScreen,
   messages: MessagesScreen,
   activity: ActivityScreen,
 };
@@ -33,6 +37,8 @@ const LABELS: Readonly<Record<Section, TextKey>> = {
   players: 'nav.players',
   markets: 'nav.markets',
   results: 'nav.results',
+  exposure: 'nav.exposure',
+  books: 'nav.books',
   messages: 'nav.messages',
   activity: 'nav.activity',
 };

@@ -18,6 +18,8 @@ export class Game implements MarketTimes, PlacementMarket {
   readonly openFri: boolean;
   readonly openSat: boolean;
   readonly openSun: boolean;
+  /** Each session's result is fixed and its commitment published before betting opens. */
+  readonly sealed: boolean;
   readonly createdAt: string;
   readonly updatedAt: string | null;
 
@@ -37,6 +39,7 @@ export class Game implements MarketTimes, PlacementMarket {
     this.openFri = optionalBool(row, 'open_fri', true);
     this.openSat = optionalBool(row, 'open_sat', true);
     this.openSun = optionalBool(row, 'open_sun', true);
+    this.sealed = optionalBool(row, 'sealed', false);
     this.createdAt = requiredDateTime(row, 'created_at');
     this.updatedAt = optionalDateTime(row, 'updated_at');
     Object.freeze(this);

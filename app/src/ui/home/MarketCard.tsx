@@ -1,7 +1,9 @@
 import { Routes } from '../../core/navigation/routes';
 import type { Game } from '../../data/markets/game';
+import type { GameResult } from '../../data/results/gameResult';
 import { formatCardTime } from '@kelvora/rules';
 import { useNavigator, useTranslator } from '../common/app';
+import { SealMark, SealNote } from '../common/Seal';
 
 const PLAY_IMAGE = `${import.meta.env.BASE_URL}assets/play.png`;
 
@@ -18,10 +20,12 @@ export interface MarketCardProps {
   /** Its open session still takes bets; false while only the close session does. */
   readonly openSession: boolean;
   readonly resultText: string;
+  /** The result row behind the line, for a sealed market's check. */
+  readonly result?: GameResult | undefined;
 }
 
 /** One market: today's result line, the two cut-offs and, while it takes bets, the way in. */
-export function MarketCard({ game, open, openSession, resultText }: MarketCardProps) {
+export function MarketCard({ game, open, openSession, resultText, result }: MarketCardProps) {
   const navigator = useNavigator();
   const t = useTranslator();
   const status = !open ? 'closed' : openSession ? 'open' : 'close-only';
@@ -38,9 +42,18 @@ export function MarketCard({ game, open, openSession, resultText }: MarketCardPr
         <h3 class="market-card__name" id={nameId}>
           {game.marketName}
         </h3>
+        {game.sealed && <SealMark testId={`market-seal-${game.id}`} />}
         <p class="market-card__result" data-testid={`market-result-${game.id}`}>
           {resultText}
         </p>
+        {game.sealed && result && (
+          <SealNote
+            marketId={game.id}
+            resultDate={result.resultDate}
+            result={result}
+            testId={`market-seal-note-${game.id}`}
+          />
+        )}
         <div class="market-card__times">
           <p class="market-card__time">
             <span class="market-card__time-label">{t.translate('home.card.openBids')}</span>

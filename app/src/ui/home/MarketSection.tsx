@@ -59,6 +59,7 @@ export function MarketSection({ board, onRetry }: MarketSectionProps) {
             open={board.isOpen(game) && (sessions.open || sessions.close)}
             openSession={sessions.open}
             resultText={board.resultText(game.id)}
+            result={game.sealed ? board.result(game.id) : undefined}
           />
         );
       })}

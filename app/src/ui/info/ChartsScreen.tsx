@@ -7,6 +7,7 @@ import type { GameResult } from '../../data/results/gameResult';
 import type { ChartWeek } from '../../data/results/groupByWeek';
 import { useApp, useDialogs, useNavigator, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
+import { SealNote } from '../common/Seal';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { Icon } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
@@ -309,6 +310,9 @@ function ResultDialog({
           </div>
         ))}
       </dl>
+      {market.sealed && (
+        <SealNote marketId={market.id} resultDate={result.resultDate} result={result} testId="chart-seal-note" />
+      )}
     </Dialog>
   );
 }

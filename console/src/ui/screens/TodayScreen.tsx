@@ -1,8 +1,10 @@
 import { useMemo } from 'preact/hooks';
-import { formatCardTime, formatPoints } from '@kelvora/rules';
+import { formatCardTime, formatPoints, type MarketSession } from '@kelvora/rules';
 import { may } from '../../core/roles';
 import { text } from '../../core/texts';
+import type { LiveQuery } from '../../data/liveQuery';
 import { todayOf, type TodaySession } from '../../data/today';
+import type { Proposal } from '../../data/trust';
 import { Loaded, Screen, useConsole, useNow, useWatch } from '../common';
 import { istTime, span } from '../format';
 
@@ -19,11 +21,39 @@ function stateText(session: TodaySession): string {
   }
 }
 
+/** The declarations and corrections of one session that wait for a second operator. */
+function WaitingProposals(props: {
+  readonly feed: LiveQuery<readonly Proposal[]>;
+  readonly gameId: string;
+  readonly date: string;
+  readonly session: MarketSession;
+}) {
+  const state = useWatch(props.feed);
+  if (state.status !== 'data') return null;
+  const waiting = state.value.filter(
+    (p) => p.gameId === props.gameId && p.date === props.date && p.session === props.session,
+  );
+  return (
+    <>
+      {waiting.map((p) => (
+        <span key={p.id} class="state state--proposed" data-testid="today-proposal">
+          {text('today.proposed', {
+            action: p.action === 'correct' ? text('results.correct') : text('results.declare'),
+            operator: p.proposedBy,
+            time: istTime(p.proposedAt).slice(11),
+          })}
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** The day at a glance: every market's sessions, live. Panels for proposals and exposure slot in below each market. */
 export function TodayScreen() {
   const { console: c, role } = useConsole();
   const feed = useMemo(() => c.today(role), [c, role]);
   const state = useWatch(feed);
+  const proposalsFeed = useMemo(() => (may(role, 'results') ? c.trust.proposals() : null), [c, role]);
   const now = useNow(c.now, 15_000);
   return (
     <Screen title={text('today.title')} testId="screen-today">
@@ -52,6 +82,18 @@ export function TodayScreen() {
                           ? text('today.bets', { count: s.bets.count, stake: formatPoints(s.bets.stake) })
                           : text('today.betsHidden')}
                       </span>
+                      {proposalsFeed && (
+                        <WaitingProposals feed={proposalsFeed} gameId={market.id} date={date} session={s.session} />
+                      )}
+                      {may(role, 'results') && (
+                        <a
+                          class="link"
+                          href={`#/exposure?market=${market.id}&date=${date}&session=${s.session}`}
+                          data-testid="today-exposure"
+                        >
+                          {text('today.exposure')}
+                        </a>
+                      )}
                       {may(role, 'results') && s.state !== 'declared' && (
                         <a
                           class="button"
