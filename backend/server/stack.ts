@@ -137,6 +137,9 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
   const sealer = startSealer(db, log);
+  // The first sweep ends before the stack serves: a bet that arrives right after a start finds
+  // its session sealed already, and nothing sealed later than the caller expects.
+  await sealer.sealDue();
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
