@@ -29,14 +29,12 @@ describe('start-up', () => {
   it('makes one client and one clock per start, and every reader of the container gets the same ones', async () => {
     const first = await start();
     const second = await start();
-    const { services } = first.container;
-    expect(services.get(BackendAccessorType).client).toBe(services.get(BackendAccessorType).client);
-    expect(services.get(TrustedClockType)).toBe(services.get(TrustedClockType));
-    expect(second.container.services.get(BackendAccessorType).client).not.toBe(
-      services.get(BackendAccessorType).client,
-    );
+    const { container } = first;
+    expect(container.get(BackendAccessorType).client).toBe(container.get(BackendAccessorType).client);
+    expect(container.get(TrustedClockType)).toBe(container.get(TrustedClockType));
+    expect(second.container.get(BackendAccessorType).client).not.toBe(container.get(BackendAccessorType).client);
     for (const runtime of [first, second]) {
-      runtime.container.services.get(BackendAccessorType).client.dispose();
+      runtime.container.get(BackendAccessorType).client.dispose();
       runtime.container.dispose();
     }
   });

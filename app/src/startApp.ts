@@ -1,7 +1,6 @@
 import type { AppConfig } from './core/config/appConfig';
 import { startI18n, type Downloader, type I18n } from './core/i18n';
 import { log } from './core/log/logger';
-import { ServiceRegistry } from './core/services/serviceRegistry';
 import { StateContainer } from './core/state/stateContainer';
 import type { KeyValueStore } from './platform/storage/keyValueStore';
 import { AccountService, AccountServiceType } from './data/accounts/accountService';
@@ -68,32 +67,31 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   if (deps.hooks?.setupNotifications) await deps.hooks.setupNotifications();
   else if (deps.platform.push) await setupNotifications(deps.platform.push, store);
 
-  // 3. The one backend client, with the saved login.
+  // 3. The container that holds every long-lived object, over the store opened in step 1, and
+  // the one backend client with the saved login.
+  const container = new StateContainer({ keyValueStore: store });
   const client = new BackendClient(deps.config, store, deps.backendOptions);
 
-  // 4. The service registry's two lazy entries, and the clock and market board every screen shares.
-  const services = new ServiceRegistry();
-  services.registerLazy(BackendAccessorType, () => accessorFor(client));
-  services.registerLazy(
+  // 4. The services, each made on first use: the backend accessor, the account service, the
+  // clock and market board every screen shares, and the device's network hint and push sync.
+  container.registerLazy(BackendAccessorType, () => accessorFor(client));
+  container.registerLazy(
     AccountServiceType,
-    () => new AccountService(services.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
+    () => new AccountService(container.get(BackendAccessorType), { loginEmailDomain: deps.config.loginEmailDomain }),
   );
-  registerClockAndBoard(services, ntpMeasurerFor(deps.config), store);
-  services.registerLazy(DigestType, () => sha256Hex);
+  registerClockAndBoard(container, ntpMeasurerFor(deps.config), store);
+  container.registerLazy(DigestType, () => sha256Hex);
   const network = deps.platform.network;
-  if (network) services.registerLazy(NetworkType, () => network);
-
-  // 5. The state container the root object runs under, over the store opened in step 1.
-  const container = new StateContainer({ keyValueStore: store, services });
+  if (network) container.registerLazy(NetworkType, () => network);
   const push = deps.platform.push;
   if (push) {
-    services.registerLazy(NotificationSyncType, () => {
+    container.registerLazy(NotificationSyncType, () => {
       const toggle = container.read(notificationToggleSlot);
       const ids = container.read(currentUserIdSlot);
       const service = new NotificationService({
         store,
         push,
-        client: () => services.get(BackendAccessorType).client,
+        client: () => container.get(BackendAccessorType).client,
         userId: () => ids.getSnapshot(),
         toggle,
       });

@@ -9,7 +9,6 @@ import type { ComponentChild } from 'preact';
 import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
 import { ENGLISH_TABLE, startI18n, Translator } from '../src/core/i18n';
 import { Navigator } from '../src/core/navigation';
-import { ServiceRegistry } from '../src/core/services/serviceRegistry';
 import type { AppRuntime } from '../src/startApp';
 import { createWebPlatform } from '../src/platform/webPlatform';
 import { StateContainer } from '../src/core/state/stateContainer';
@@ -30,6 +29,7 @@ import { createMemoryLinks } from '../src/platform/links';
 import { createMemoryShare, type ShareOutcome } from '../src/platform/share';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
 import { createMemoryUpi, type UpiChannel } from '../src/platform/upi';
+import { createMemoryKeyboardVisibility } from '../src/platform/viewport';
 import { AppContext, TranslatorContext, type AppServices } from '../src/ui/common/app';
 import type { OverlayContent } from '../src/ui/common/overlays';
 import { Toasts } from '../src/ui/common/toasts/toasts';
@@ -122,8 +122,8 @@ export function renderInApp(
   });
   const toasts = new Toasts();
   const container = options.container ?? new StateContainer({ keyValueStore: store });
-  if (!container.services.isRegistered(MarketBoardType)) {
-    container.services.registerLazy(MarketBoardType, () => fixedBoard(options.now ?? MORNING));
+  if (!container.isRegistered(MarketBoardType)) {
+    container.registerLazy(MarketBoardType, () => fixedBoard(options.now ?? MORNING));
   }
   const app: AppServices = {
     config: TEST_CONFIG,
@@ -160,7 +160,8 @@ export interface TestAppOptions {
   readonly prepare?: (container: StateContainer, client: BackendClient) => void;
   readonly store?: Readonly<Record<string, string | boolean>>;
   readonly config?: AppConfig;
-  readonly services?: ServiceRegistry;
+  /** Registers services of the test's own on the new container, before the app's defaults. */
+  readonly register?: (container: StateContainer) => void;
   /** Defaults to the container's account controller, which needs an account service. */
   readonly accountState?: Watchable<AccountState>;
   readonly initialLocation?: string;
@@ -208,17 +209,19 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
     codePush: createMemoryCodePush('notAvailable'),
     lifecycle,
     upi: options.upi ?? createMemoryUpi(),
+    keyboard: createMemoryKeyboardVisibility(),
   };
   const i18n = startI18n({ store, deviceLocale: options.deviceLocale ?? 'en-US', loadAsset: readShippedAsset });
   await i18n.ready;
   await i18n.languageState.manifestReady;
-  const services = options.services ?? new ServiceRegistry();
+  const container = new StateContainer({ keyValueStore: store });
+  options.register?.(container);
   const client = stack?.client(store, options.fetch ? { fetch: options.fetch } : {});
   if (client) {
     const accessor = accessorFor(client);
-    if (!services.isRegistered(BackendAccessorType)) services.registerLazy(BackendAccessorType, () => accessor);
-    if (!services.isRegistered(AccountServiceType)) {
-      services.registerLazy(
+    if (!container.isRegistered(BackendAccessorType)) container.registerLazy(BackendAccessorType, () => accessor);
+    if (!container.isRegistered(AccountServiceType)) {
+      container.registerLazy(
         AccountServiceType,
         () => new AccountService(accessor, { loginEmailDomain: config.loginEmailDomain }),
       );
@@ -226,13 +229,12 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   if (options.signedUpAs) {
     const { name, password, phone } = options.signedUpAs;
-    await services.get(AccountServiceType).signUp(name, password, phone);
+    await container.get(AccountServiceType).signUp(name, password, phone);
   }
-  const container = new StateContainer({ keyValueStore: store, services });
   if (client) {
     options.prepare?.(container, client);
     // The app's own clock and board, unless the test put a board of its own in place.
-    if (!services.isRegistered(MarketBoardType)) registerClockAndBoard(services, ntpMeasurerFor(config));
+    if (!container.isRegistered(MarketBoardType)) registerClockAndBoard(container, ntpMeasurerFor(config));
   }
   const runtime: AppRuntime = { config, platform, container, i18n };
   const root = createRootObject(runtime, options.accountState);

@@ -6,6 +6,7 @@ import type { Network } from './network';
 import type { Push } from './push';
 import type { Share } from './share';
 import type { UpiChannel } from './upi';
+import type { KeyboardVisibility } from './viewport';
 
 /** The device layers the shell and the screens use; a native wrapper swaps these. */
 export interface Platform {
@@ -15,6 +16,8 @@ export interface Platform {
   readonly codePush: CodePush;
   readonly lifecycle: Lifecycle;
   readonly upi: UpiChannel;
+  /** Whether the on-screen keyboard covers part of the page. */
+  readonly keyboard: KeyboardVisibility;
   /** Push messaging and notifications; absent where the device has none. */
   readonly push?: Push;
   /** The device's network hint; absent where there is none. */

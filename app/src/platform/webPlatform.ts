@@ -7,6 +7,7 @@ import { createWebPush } from './push';
 import { createWebShare } from './share';
 import { createWebUpi } from './upi';
 import type { Platform } from './platform';
+import { webKeyboardVisibility } from './viewport';
 
 /**
  * `upiStandInUrl`: the local stack's UPI app stand-in, when the build names one. Without the
@@ -24,5 +25,6 @@ export function createWebPlatform(
     codePush: createWebCodePush(),
     lifecycle: createWebLifecycle(),
     upi: createWebUpi({ standInUrl: options.upiStandInUrl ?? '' }),
+    keyboard: webKeyboardVisibility(),
   };
 }

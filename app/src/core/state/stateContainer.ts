@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../../platform/storage/keyValueStore';
-import { ServiceRegistry } from '../services/serviceRegistry';
 import { errorText, log } from '../log/logger';
 
 /**
@@ -22,6 +21,17 @@ export function slot<T>(
   return { name, create, ...options };
 }
 
+/** Names one kind of service and the type its instances have. */
+export interface ServiceType<T> {
+  readonly name: string;
+  /** Only carries T; never set. */
+  readonly _type?: T;
+}
+
+export function serviceType<T>(name: string): ServiceType<T> {
+  return { name };
+}
+
 export const MISSING_STORE_MESSAGE =
   'The KeyValueStore must be supplied at start-up: create the StateContainer with the store that main() opened.';
 
@@ -39,22 +49,46 @@ interface Entry<T> {
 
 export interface StateContainerOptions {
   readonly keyValueStore?: KeyValueStore;
-  readonly services?: ServiceRegistry;
 }
 
 /**
- * The app's shared state. Each slot's holder is created on first use, lives while something
+ * Everything long-lived the app holds, made in one place at start-up. Services (the backend
+ * accessor, the clock, the board) are registered with a factory and made once, on their first
+ * `get`. Each slot's holder (a feed, a controller) is created on first use, lives while something
  * watches it, and is replaced by a fresh one on `refresh`, whose watchers then get the new holder.
  */
 export class StateContainer {
-  readonly services: ServiceRegistry;
   private readonly store: KeyValueStore | undefined;
+  private readonly factories = new Map<ServiceType<unknown>, () => unknown>();
+  private readonly instances = new Map<ServiceType<unknown>, unknown>();
   private readonly entries = new Map<object, Entry<unknown>>();
   private readonly watchers = new Map<object, Set<() => void>>();
 
   constructor(options: StateContainerOptions = {}) {
     this.store = options.keyValueStore;
-    this.services = options.services ?? new ServiceRegistry();
+  }
+
+  registerLazy<T>(type: ServiceType<T>, factory: () => T): void {
+    if (this.factories.has(type)) throw new Error(`StateContainer: ${type.name} is already registered`);
+    this.factories.set(type, factory);
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    if (this.instances.has(type)) return this.instances.get(type) as T;
+    const factory = this.factories.get(type);
+    if (!factory) throw new Error(`StateContainer: ${type.name} was requested before it was registered`);
+    const instance = factory() as T;
+    this.instances.set(type, instance);
+    return instance;
+  }
+
+  isRegistered(type: ServiceType<unknown>): boolean {
+    return this.factories.has(type);
+  }
+
+  /** The service when one is registered; for what the device may lack (push, a network hint). */
+  find<T>(type: ServiceType<T>): T | undefined {
+    return this.isRegistered(type) ? this.get(type) : undefined;
   }
 
   /** The one slot that cannot create itself. */

@@ -103,6 +103,6 @@ export class AccountController extends Holder<AccountState> {
 
 export const accountControllerSlot = slot(
   'AccountController',
-  (container) => new AccountController(container.services.get(AccountServiceType), container.suppliedKeyValueStore),
+  (container) => new AccountController(container.get(AccountServiceType), container.suppliedKeyValueStore),
   { dispose: (controller) => controller.dispose(), keepAlive: true },
 );

@@ -1,7 +1,7 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { AuthFailure } from '../../core/errors/failures';
 import { errorText, log } from '../../core/log/logger';
-import { serviceType } from '../../core/services/serviceRegistry';
+import { serviceType } from '../../core/state/stateContainer';
 import type { BackendAccessor } from '../backend/backendAccess';
 import { restFailure, toFailure } from '../backend/failures';
 import { BackendUser } from './backendUser';

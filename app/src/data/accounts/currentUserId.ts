@@ -24,6 +24,6 @@ export class CurrentUserId extends Holder<string | null> {
 
 export const currentUserIdSlot = slot(
   'CurrentUserId',
-  (container) => new CurrentUserId(container.services.get(AccountServiceType)),
+  (container) => new CurrentUserId(container.get(AccountServiceType)),
   { dispose: (ids) => ids.dispose(), keepAlive: true },
 );

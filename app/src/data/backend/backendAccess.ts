@@ -1,4 +1,4 @@
-import { serviceType } from '../../core/services/serviceRegistry';
+import { serviceType } from '../../core/state/stateContainer';
 import type { BackendClient } from './backendClient';
 
 /** What services hold instead of the client itself, so they can be built before start-up ends. */

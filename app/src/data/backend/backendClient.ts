@@ -38,6 +38,7 @@ export class BackendClient {
   private readonly listeners = new Set<(event: AuthEvent) => void>();
   private readonly stopListening: () => void;
   private readonly releasing = new Map<string, Promise<void>>();
+  private ownChannels = 0;
   private readonly store: KeyValueStore;
 
   constructor(config: AppConfig, store: KeyValueStore, options: BackendClientOptions = {}) {
@@ -90,6 +91,15 @@ export class BackendClient {
   async openChannel(topic: string): Promise<RealtimeChannel> {
     await this.releasing.get(topic);
     return this.supabase.channel(topic);
+  }
+
+  /**
+   * A channel on a topic of its own under `prefix`, for a follower that must not share: the
+   * realtime client hands out the one channel of a topic, and closing it would stop every
+   * follower of that topic.
+   */
+  openOwnChannel(prefix: string): Promise<RealtimeChannel> {
+    return this.openChannel(`${prefix}:${++this.ownChannels}`);
   }
 
   /** Leaves and drops a channel; never raises. */

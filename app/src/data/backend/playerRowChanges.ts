@@ -19,10 +19,6 @@ export const followNothing: RowFollower = () => () => undefined;
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-// Each follower has a topic of its own: the realtime client hands out the one channel of a topic,
-// and closing it would stop every follower of that table.
-let followers = 0;
-
 /**
  * The signed-in player's changes of one table, on a channel of its own while followed. The player
  * is looked up when following starts; with nobody signed in (or no client yet) nothing is heard.
@@ -43,7 +39,7 @@ export function followPlayerRows(backend: BackendAccessor, table: string): RowFo
     const player = userId;
     void (async () => {
       try {
-        const opened = await client.openChannel(`player:${table}:${++followers}`);
+        const opened = await client.openOwnChannel(`player:${table}`);
         channel = opened;
         if (stopped) {
           await client.closeChannel(opened);

@@ -146,7 +146,7 @@ export function createBettingController(
   type: GameType,
   clock: { nowUtc(): Date },
 ): BettingController {
-  const backend = container.services.get(BackendAccessorType);
+  const backend = container.get(BackendAccessorType);
   return new BettingController({
     type,
     bets: new BetService(backend),

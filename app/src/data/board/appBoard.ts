@@ -1,6 +1,5 @@
 import { log } from '../../core/log/logger';
-import { serviceType, type ServiceRegistry } from '../../core/services/serviceRegistry';
-import type { StateContainer } from '../../core/state/stateContainer';
+import { serviceType, type StateContainer } from '../../core/state/stateContainer';
 import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { MarketBoard, TrustedClock, type NtpMeasurer } from '@kelvora/rules';
 import { BackendAccessorType } from '../backend/backendAccess';
@@ -19,24 +18,24 @@ export const TrustedClockType = serviceType<TrustedClock>('TrustedClock');
 export const MarketBoardType = serviceType<AppMarketBoard>('MarketBoard');
 
 /** The container's one corrected clock; screens and holders read it through this. */
-export const trustedClockIn = (container: StateContainer): TrustedClock => container.services.get(TrustedClockType);
+export const trustedClockIn = (container: StateContainer): TrustedClock => container.get(TrustedClockType);
 
 /** The container's one market board, started on first use. */
-export const marketBoardIn = (container: StateContainer): AppMarketBoard => container.services.get(MarketBoardType);
+export const marketBoardIn = (container: StateContainer): AppMarketBoard => container.get(MarketBoardType);
 
 /**
  * `store`, when given, keeps today's results for starts without the backend. A clock registered
  * before (a test's clock at a fixed time) is kept and shared by the board.
  */
-export function registerClockAndBoard(services: ServiceRegistry, measurer: NtpMeasurer, store?: KeyValueStore): void {
+export function registerClockAndBoard(container: StateContainer, measurer: NtpMeasurer, store?: KeyValueStore): void {
   const remembered = store ? rememberedResults({ store, key: lastRowsKey('game_results') }) : undefined;
-  if (!services.isRegistered(TrustedClockType)) {
-    services.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
+  if (!container.isRegistered(TrustedClockType)) {
+    container.registerLazy(TrustedClockType, () => new TrustedClock({ measurer, log }));
   }
-  services.registerLazy(MarketBoardType, () => {
-    const client = () => services.get(BackendAccessorType).client;
+  container.registerLazy(MarketBoardType, () => {
+    const client = () => container.get(BackendAccessorType).client;
     const board = new MarketBoard<GameResult>({
-      clock: services.get(TrustedClockType),
+      clock: container.get(TrustedClockType),
       fetchSettings: () => fetchSettings(client()),
       fetchResultsForDate: (date) =>
         remembered ? remembered.read(date, client()) : fetchResultsForDate(date, { client: client() }),

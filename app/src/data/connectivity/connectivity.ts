@@ -97,12 +97,12 @@ export const connectivitySlot = slot(
   'Connectivity',
   (container) =>
     new Connectivity({
-      reachable: () => backendReachable(container.services.get(BackendAccessorType).client),
-      network: container.services.isRegistered(NetworkType) ? container.services.get(NetworkType) : undefined,
+      reachable: () => backendReachable(container.get(BackendAccessorType).client),
+      network: container.find(NetworkType),
       onReturn: () => {
         container.refresh(marketsFeedSlot);
         container.read(walletFeedSlot).refresh();
-        if (container.services.isRegistered(MarketBoardType)) void container.services.get(MarketBoardType).refresh();
+        void container.find(MarketBoardType)?.refresh();
         void container.peek(bidHistorySlot)?.refresh();
         for (const [filter, held] of passbookSlots()) void container.peek(held)?.load(filter);
       },

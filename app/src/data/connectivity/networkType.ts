@@ -1,4 +1,4 @@
-import { serviceType } from '../../core/services/serviceRegistry';
+import { serviceType } from '../../core/state/stateContainer';
 import type { Network } from '../../platform/network/network';
 
 /** The device's network hint, registered at start-up. */

@@ -162,7 +162,7 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
 /** The accessor of the container's registry, looked up when a load needs the client. */
 export const registryAccessor = (container: StateContainer): BackendAccessor => ({
   get client() {
-    return container.services.get(BackendAccessorType).client;
+    return container.get(BackendAccessorType).client;
   },
 });
 

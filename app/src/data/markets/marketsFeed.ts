@@ -150,8 +150,7 @@ export class MarketsFeed extends Holder<LoadState<readonly Game[]>> {
 
 export const marketsFeedSlot = slot(
   'MarketsFeed',
-  (container) =>
-    new MarketsFeed(container.services.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
+  (container) => new MarketsFeed(container.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
   {
     dispose: (feed) => feed.dispose(),
     keepAlive: true,

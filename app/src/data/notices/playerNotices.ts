@@ -103,4 +103,4 @@ const playerNoticesSlot = slot(
 
 /** The app's notices; none in an app put together without accounts (a gate or a screen on its own). */
 export const playerNoticesOf = (container: StateContainer): PlayerNotices | undefined =>
-  container.services.isRegistered(AccountServiceType) ? container.read(playerNoticesSlot) : undefined;
+  container.isRegistered(AccountServiceType) ? container.read(playerNoticesSlot) : undefined;

@@ -163,7 +163,7 @@ describe('PassbookHolder', () => {
 describe('passbookSlot', () => {
   it('shares one holder among the screens of a filter and starts afresh once they are all gone', async () => {
     const container = new StateContainer();
-    container.services.registerLazy(BackendAccessorType, () => accessorFor(player.client));
+    container.registerLazy(BackendAccessorType, () => accessorFor(player.client));
     const stopFirst = container.watch(passbookSlot('WIN'), () => undefined);
     const stopSecond = container.watch(passbookSlot('WIN'), () => undefined);
     const shared = container.read(passbookSlot('WIN'));

@@ -1,8 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { istDateText } from '@kelvora/rules';
 import { errorText, log, logError } from '../../core/log/logger';
-import { slot } from '../../core/state/stateContainer';
-import { serviceType } from '../../core/services/serviceRegistry';
+import { serviceType, slot } from '../../core/state/stateContainer';
 import { BackendAccessorType } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { unwrap } from '../backend/failures';
@@ -127,6 +126,6 @@ export class SealsFeed extends Holder<Seals> {
 
 export const sealsFeedSlot = slot(
   'SealsFeed',
-  (container) => new SealsFeed(container.services.get(BackendAccessorType).client, container.services.get(DigestType)),
+  (container) => new SealsFeed(container.get(BackendAccessorType).client, container.get(DigestType)),
   { dispose: (feed) => feed.dispose(), keepAlive: true },
 );

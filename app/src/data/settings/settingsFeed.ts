@@ -97,7 +97,7 @@ export const lastSettingsKey = (backendUrl: string): string => `${lastRowsKey('a
 export const settingsFeedSlot = slot(
   'SettingsFeed',
   (container) =>
-    new SettingsFeed(container.services.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
+    new SettingsFeed(container.get(BackendAccessorType).client, undefined, container.suppliedKeyValueStore),
   {
     dispose: (feed) => feed.dispose(),
     keepAlive: true,

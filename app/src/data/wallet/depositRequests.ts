@@ -38,7 +38,7 @@ export class DepositRequest {
 const DEPOSITS_SHOWN = 20;
 
 async function readDeposits(container: StateContainer): Promise<readonly DepositRequest[]> {
-  const { client } = container.services.get(BackendAccessorType);
+  const { client } = container.get(BackendAccessorType);
   const rows = unwrap(
     await withinTimeLimit('Reading deposits', READ_LIMIT_MS, (signal) =>
       client.supabase

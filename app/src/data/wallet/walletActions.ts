@@ -77,7 +77,7 @@ export const walletActionsSlot = slot(
     new WalletActions({
       service: container.read(walletServiceSlot),
       // Looked up at each call, so a client that is not ready yet fails that call only.
-      fetchSettings: () => fetchSettings(container.services.get(BackendAccessorType).client),
+      fetchSettings: () => fetchSettings(container.get(BackendAccessorType).client),
       refreshWallet: () => container.read(walletFeedSlot).refresh(),
       refreshBankAccount: () => void container.refresh(bankAccountFeedSlot),
     }),

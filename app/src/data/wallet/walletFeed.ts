@@ -115,7 +115,7 @@ export const walletFeedSlot = slot(
   'WalletFeed',
   (container) =>
     new WalletFeed(
-      container.services.get(BackendAccessorType).client,
+      container.get(BackendAccessorType).client,
       container.read(currentUserIdSlot),
       container.suppliedKeyValueStore,
     ),

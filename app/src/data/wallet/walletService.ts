@@ -157,6 +157,6 @@ export class WalletService {
 
 export const walletServiceSlot = slot(
   'WalletService',
-  (container) => new WalletService(container.services.get(BackendAccessorType)),
+  (container) => new WalletService(container.get(BackendAccessorType)),
   { keepAlive: true },
 );

@@ -48,7 +48,7 @@ export class WithdrawalRequest {
 const WITHDRAWALS_SHOWN = 20;
 
 async function readWithdrawals(container: StateContainer): Promise<readonly WithdrawalRequest[]> {
-  const { client } = container.services.get(BackendAccessorType);
+  const { client } = container.get(BackendAccessorType);
   const rows = unwrap(
     await withinTimeLimit('Reading withdrawal requests', READ_LIMIT_MS, (signal) =>
       client.supabase

@@ -4,10 +4,7 @@ import { createWebKeyValueStore } from './webKeyValueStore';
 export type { KeyValueStore } from './keyValueStore';
 export { fetchAssetText } from './assets';
 
-let opened: KeyValueStore | undefined;
-
-/** The process's one store, read from the device on the first call. */
+/** The device's store; start-up opens it once and hands it to everything that keeps data. */
 export function openKeyValueStore(): KeyValueStore {
-  opened ??= createWebKeyValueStore();
-  return opened;
+  return createWebKeyValueStore();
 }

@@ -72,13 +72,10 @@ export function createWebKeyboardVisibility({ viewport, layoutHeight }: WebKeybo
   } satisfies KeyboardVisibility;
 }
 
-let shared: KeyboardVisibility | undefined;
-
-/** The page's one watcher over `window.visualViewport`. */
+/** A watcher over the page's `window.visualViewport`; the web platform makes the app's one. */
 export function webKeyboardVisibility(): KeyboardVisibility {
-  shared ??= createWebKeyboardVisibility({
+  return createWebKeyboardVisibility({
     viewport: typeof window === 'undefined' ? null : (window.visualViewport ?? null),
     layoutHeight: () => window.innerHeight,
   });
-  return shared;
 }

@@ -37,7 +37,7 @@ function show(player: Player) {
     selfExclude: (days) => service.selfExclude(days),
   });
   const container = new StateContainer();
-  container.services.registerLazy(BackendAccessorType, () => accessorFor(player.client));
+  container.registerLazy(BackendAccessorType, () => accessorFor(player.client));
   const rendered = renderInApp(<PlayResponsiblyView holder={holder} now={() => NOW} />, { container });
   return { ...rendered, holder };
 }

@@ -40,7 +40,7 @@ describe('SignInScreen, number stage', () => {
     'refuses "%s" with the red bar before any backend call',
     async (typed) => {
       const app = await openSignIn();
-      const check = vi.spyOn(app.container.services.get(AccountServiceType), 'checkPhoneExists');
+      const check = vi.spyOn(app.container.get(AccountServiceType), 'checkPhoneExists');
       type('login-mobile', typed);
       press('login-submit');
       expect(bar()?.textContent).toBe('Please enter a valid 10-digit mobile number');
@@ -92,7 +92,7 @@ describe('SignInScreen, number stage', () => {
     const phone = await registeredPhone(t);
     const network = heldFetch((url) => url.includes('/rpc/rpc_check_phone_exists'));
     const app = await openSignIn({ fetch: network.fetch });
-    const check = vi.spyOn(app.container.services.get(AccountServiceType), 'checkPhoneExists');
+    const check = vi.spyOn(app.container.get(AccountServiceType), 'checkPhoneExists');
     type('login-mobile', phone);
     press('login-submit');
     const button = screen.getByTestId('login-submit') as HTMLButtonElement;

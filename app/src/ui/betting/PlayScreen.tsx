@@ -1,4 +1,4 @@
-import { webKeyboardVisibility } from '../../platform/viewport';
+import { useApp } from '../common/app';
 import type { ScreenProps } from '../common/screen';
 import { MissingArgument } from './MissingArgument';
 import { isPlayArgs, type PlayArgs } from './playPage';
@@ -16,13 +16,8 @@ export function PlayScreen({ route }: ScreenProps) {
 function PlayPage({ market, type }: PlayArgs) {
   const sessions = useSessions(market);
   const controller = usePlayController(type, sessions);
+  const { platform } = useApp();
   return (
-    <PlayView
-      market={market}
-      type={type}
-      controller={controller}
-      keyboard={webKeyboardVisibility()}
-      sessions={sessions}
-    />
+    <PlayView market={market} type={type} controller={controller} keyboard={platform.keyboard} sessions={sessions} />
   );
 }

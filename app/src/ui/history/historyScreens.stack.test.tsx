@@ -18,7 +18,7 @@ const ids: Record<'win' | 'loss' | 'pending', string> = { win: '', loss: '', pen
 
 function containerFor(who: Player): StateContainer {
   const container = new StateContainer();
-  container.services.registerLazy(BackendAccessorType, () => accessorFor(who.client));
+  container.registerLazy(BackendAccessorType, () => accessorFor(who.client));
   return container;
 }
 

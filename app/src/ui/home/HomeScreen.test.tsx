@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMarket } from '@kelvora/testkit/markets';
 import { newPhone } from '@kelvora/testkit/phones';
@@ -14,7 +14,7 @@ import { fetchResultsForDate } from '../../data/results/fetchResults';
 import { fetchSettings } from '../../data/settings/fetchSettings';
 import { MarketBoard, TrustedClock } from '@kelvora/rules';
 import { createFixedNtpMeasurer } from '../../platform/clock';
-import { NotificationSyncType, type NotificationSync } from './firstFrame';
+import { NotificationSyncType, type NotificationSync } from '../../core/notifications/notificationSync';
 import { MarketBoardType, TrustedClockType } from '../../data/board/appBoard';
 import { heldFetch, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
 
@@ -107,13 +107,13 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
         measurer: createFixedNtpMeasurer({ deviceNow: () => now }),
         deviceNow: () => now,
       });
-      container.services.registerLazy(TrustedClockType, () => clock);
-      container.services.registerLazy(MarketBoardType, () => {
+      container.registerLazy(TrustedClockType, () => clock);
+      container.registerLazy(MarketBoardType, () => {
         const board = boardOn(client, clock);
         void board.start();
         return board;
       });
-      if (options.sync) container.services.registerLazy(NotificationSyncType, () => options.sync!);
+      if (options.sync) container.registerLazy(NotificationSyncType, () => options.sync!);
     },
   });
   if (options.credit !== undefined) {
@@ -327,17 +327,21 @@ describe('HomeScreen header and support', () => {
     ]);
   });
 
-  it('checks for a patch on every new home screen and syncs notifications once per process', async () => {
+  it('checks for a patch on every new home screen and syncs notifications once per app', async () => {
     let syncs = 0;
     const sync = async () => {
       syncs++;
     };
     const first = await openHome({ sync });
     await waitFor(() => expect(first.patchChecks.count).toBe(1));
+    act(() => first.app.navigator.go('/home'));
+    await waitFor(() => expect(first.patchChecks.count).toBe(2));
+    expect(syncs).toBe(1);
     shown?.dispose();
     cleanup();
+    // A new start of the app is a new container: it syncs again.
     const second = await openHome({ sync });
     await waitFor(() => expect(second.patchChecks.count).toBe(1));
-    expect(syncs).toBe(1);
+    expect(syncs).toBe(2);
   });
 });

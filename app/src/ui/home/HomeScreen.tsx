@@ -7,7 +7,7 @@ import type { ScreenProps } from '../common/screen';
 import { Button, IconButton } from '../common/widgets';
 import { useStillShown } from '../common/screenActions';
 import { AnnouncementStrip } from './AnnouncementStrip';
-import { notificationSyncIn } from '../../core/notifications/notificationSync';
+import { syncNotificationsOnce } from '../../core/notifications/notificationSync';
 import { useFirstFrame } from './firstFrame';
 import { HomeAppBar } from './HomeAppBar';
 import { marketBoardIn } from '../../data/board/appBoard';
@@ -26,7 +26,7 @@ export function HomeScreen(_props: ScreenProps) {
   const board = useMemo(() => marketBoardIn(container), [container]);
   const [refreshing, setRefreshing] = useState(false);
 
-  useFirstFrame(app.checkForPatch, notificationSyncIn(container));
+  useFirstFrame(app.checkForPatch, () => syncNotificationsOnce(container));
 
   const actions = useMemo(() => {
     const restartFeeds = () => {

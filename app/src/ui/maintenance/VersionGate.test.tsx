@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTestStack, type AppTestStack } from '../../../test/backendStack';
 import { captureLog } from '../../../test/waiting';
-import { ServiceRegistry } from '../../core/services/serviceRegistry';
 import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
@@ -106,14 +105,12 @@ describe('VersionGate against the live settings row', () => {
   const setSettings = (assignments: string) => stack.sql(`update public.app_settings set ${assignments}`);
 
   async function showHome(installedVersion = '1.2.0') {
-    const services = new ServiceRegistry();
     const client = stack.client();
-    services.registerLazy(BackendAccessorType, () => accessorFor(client));
     const player = AccountState.authenticated(BackendUser.fromUser({ id: '00000000-0000-4000-8000-000000000002' }));
     app = await renderTestApp({
       withGate: true,
       routes: SHELL_ROUTES,
-      services,
+      register: (container) => container.registerLazy(BackendAccessorType, () => accessorFor(client)),
       config: stack.config,
       installedVersion,
       store: { [StoreKeys.selectedLanguageCode]: 'en' },

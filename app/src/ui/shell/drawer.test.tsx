@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppTestStack, type Player } from '../../../test/backendStack';
-import { ServiceRegistry } from '../../core/services/serviceRegistry';
 import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountServiceType } from '../../data/accounts/accountService';
 import { accessorFor, BackendAccessorType } from '../../data/backend/backendAccess';
@@ -22,12 +21,12 @@ async function openDrawer(
   options: { store?: Record<string, string | boolean>; shareOutcome?: ShareOutcome; as?: Player } = {},
 ) {
   const who = options.as ?? player;
-  const services = new ServiceRegistry();
-  services.registerLazy(BackendAccessorType, () => accessorFor(who.client));
-  services.registerLazy(AccountServiceType, () => who.service);
   app = await renderTestApp({
     routes: SHELL_ROUTES,
-    services,
+    register: (container) => {
+      container.registerLazy(BackendAccessorType, () => accessorFor(who.client));
+      container.registerLazy(AccountServiceType, () => who.service);
+    },
     config: stack.config,
     store: { [StoreKeys.selectedLanguageCode]: 'en', ...options.store },
     shareOutcome: options.shareOutcome,

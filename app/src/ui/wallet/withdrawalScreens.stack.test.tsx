@@ -38,7 +38,7 @@ async function openAs(location: string, points = 0) {
     signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
     // The app's clock stands at the server's pinned noon.
     prepare: (container) =>
-      container.services.registerLazy(
+      container.registerLazy(
         TrustedClockType,
         () =>
           new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }) }),
