@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { gitIgnoredFolders } from './scripts/git-ignored.mjs';
 
 const BROWSER_GLOBALS = [
@@ -51,6 +53,9 @@ const layer = (from, forbidden, message, root = 'app') => ({
 // ---------------------------------------------------------------------------------------------
 const TEST_KIT_SOURCE = String.raw`/^@kelvora.testkit($|.)|^[.].*[^a-z]testkit.src[^a-z]/`;
 const TEST_KIT_MESSAGE = 'the test kit is for tests, their harnesses, the fault suite, e2e and bench';
+const TEST_KIT_SYNTAX = ['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map(
+  (node) => ({ selector: `${node}[source.value=${TEST_KIT_SOURCE}]`, message: TEST_KIT_MESSAGE }),
+);
 const boundaries = [
   {
     files: ['backend/operator/**/*.ts'],
@@ -98,16 +103,43 @@ const boundaries = [
       'app/src/**/testing.{ts,tsx}',
     ],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map((node) => ({
-          selector: `${node}[source.value=${TEST_KIT_SOURCE}]`,
-          message: TEST_KIT_MESSAGE,
-        })),
-      ],
+      'no-restricted-syntax': ['error', ...TEST_KIT_SYNTAX],
     },
   },
 ];
+
+// Workspaces reach each other by package name (`@kelvora/rules`, `@kelvora/testkit/…`,
+// `@kelvora/backend/server/…`), never by a relative path out of their own folder. The repository's
+// own tooling in scripts/ belongs to no workspace and may be shared that way.
+const WORKSPACES = JSON.parse(readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')).workspaces;
+const workspaceOf = (file) => {
+  const [top] = path.relative(import.meta.dirname, file).split(path.sep);
+  return WORKSPACES.includes(top) ? top : undefined;
+};
+const noRelativeWorkspaceImport = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = workspaceOf(context.filename);
+    if (!own) return {};
+    const check = (node) => {
+      const source = node.source;
+      if (source?.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = workspaceOf(path.resolve(path.dirname(context.filename), source.value));
+      if (target && target !== own) {
+        context.report({
+          node: source,
+          message: `import the ${target} workspace by its package name, not by a relative path`,
+        });
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -124,6 +156,10 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
+  {
+    plugins: { kelvora: { rules: { 'no-relative-workspace-import': noRelativeWorkspaceImport } } },
+    rules: { 'kelvora/no-relative-workspace-import': 'error' },
+  },
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
@@ -233,21 +269,6 @@ export default tseslint.config(
       ],
     },
   },
-  // Screens take long-lived objects through data's accessors (`trustedClockIn(container)`), never
-  // from the container's services.
-  {
-    files: ['app/src/ui/**/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[property.name='services']",
-          message: "screens read long-lived objects through data's accessors, not container.services",
-        },
-      ],
-    },
-  },
   // ---- end of the app's wiring ----
   // Only the device layers (and the composition root) touch the browser; everything else gets them handed in.
   {
@@ -297,4 +318,22 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  // Screens take long-lived objects through data's accessors (`trustedClockIn(container)`), never
+  // from the container's services themselves. After the boundaries, whose syntax rule it repeats:
+  // a later block's setting of a rule replaces an earlier one's.
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**', 'app/src/**/testing.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...TEST_KIT_SYNTAX,
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(get|find|isRegistered|registerLazy)$/]:matches([callee.object.name='container'], [callee.object.property.name='container'])",
+          message: "screens read long-lived objects through data's accessors, not the container's services",
+        },
+      ],
+    },
+  },
 );

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { freePort } from '@kelvora/testkit';
-import { openPostgres } from '../backend/server/db/postgres.js';
+import { openPostgres } from '@kelvora/backend/server/db/postgres';
 import type { StackProcessInput } from './stack-process.js';
 import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
 /** Small helpers shared by the benchmarks: they print figures and assert nothing. */

@@ -7,10 +7,10 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createKeys } from '../backend/server/keys.js';
+import { createKeys } from '@kelvora/backend/server/keys';
 import { makeClient } from '@kelvora/testkit';
-import { parseFilter } from '../backend/server/realtime/filter.js';
-import { matchingIds, Registry, type Subscription } from '../backend/server/realtime/registry.js';
+import { parseFilter } from '@kelvora/backend/server/realtime/filter';
+import { matchingIds, Registry, type Subscription } from '@kelvora/backend/server/realtime/registry';
 import { runOnEachDatabase } from './databases.js';
 import { percentile, row, startWorkerStack } from './lib.js';
 

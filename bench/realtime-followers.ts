@@ -8,7 +8,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createKeys } from '../backend/server/keys.js';
+import { createKeys } from '@kelvora/backend/server/keys';
 import { makeClient } from '@kelvora/testkit';
 import { runOnEachDatabase } from './databases.js';
 import { nearestRank, row, seconds, startWorkerStack } from './lib.js';

@@ -1,4 +1,4 @@
-import { ephemeralConfig, type StackConfig } from '../backend/server/config.js';
+import { ephemeralConfig, type StackConfig } from '@kelvora/backend/server/config';
 import type { StackWorkerInput } from './stack-worker.js';
 
 /** The config of a benchmark's stack, in a worker thread or in one of several processes on `port`. */

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '@kelvora/testkit';
-import { faultClient } from '../backend/faults/client.js';
+import { timedClient } from '@kelvora/testkit/timedClient';
 import { row, seconds } from './lib.js';
 
 const backendDir = fileURLToPath(new URL('../backend/', import.meta.url));
@@ -147,11 +147,11 @@ async function stopStack(proc: ChildProcess | undefined): Promise<void> {
 
 /** Placements and reads from `PLAYERS` signed-up players for `ms`; the requests answered. */
 async function load(url: string, anonKey: string, serviceRoleKey: string, ms: number): Promise<number> {
-  const operator = faultClient(url, serviceRoleKey);
+  const operator = timedClient(url, serviceRoleKey);
   const stamp = String(Date.now() % 100_000).padStart(5, '0');
   const players = await Promise.all(
     Array.from({ length: PLAYERS }, async (_, i) => {
-      const client = faultClient(url, anonKey);
+      const client = timedClient(url, anonKey);
       const phone = `7${stamp}${String(i).padStart(4, '0')}`;
       const { data, error } = await client.auth.signUp({
         email: `${phone}@players.kelvora.app`,

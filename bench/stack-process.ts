@@ -3,8 +3,8 @@
  * processes serve one port (see lib.ts). The first applies the migrations and the benchmark's
  * set-up; the others start once it is up.
  */
-import { openPostgres } from '../backend/server/db/postgres.js';
-import { startStack } from '../backend/server/stack.js';
+import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { startStack } from '@kelvora/backend/server/stack';
 import { benchStackConfig } from './stack-config.js';
 import type { StackWorkerInput, StackWorkerReady } from './stack-worker.js';
 

@@ -3,9 +3,9 @@
  * clients do not share the event loop with the server they measure.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openPglite } from '../backend/server/db/pglite.js';
-import { openPostgres } from '../backend/server/db/postgres.js';
-import { startStack } from '../backend/server/stack.js';
+import { openPglite } from '@kelvora/backend/server/db/pglite';
+import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { startStack } from '@kelvora/backend/server/stack';
 import { benchStackConfig } from './stack-config.js';
 
 export interface StackWorkerInput {

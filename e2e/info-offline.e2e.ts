@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, StackProcess } from '@kelvora/testkit';
 import { checkScreen, chooseLanguage, DEMO, eventually, marketDate, pressBack, signIn } from './support/app.js';
 import { topPage } from './support/betting.js';
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { launchBrowser, phoneContext } from '@kelvora/testkit/browser';
 import { appDist } from './support/paths.js';
 import { e2eSecret } from './support/stack.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanguage, eventually, signIn } from './support/app.js';
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { launchBrowser, phoneContext } from '@kelvora/testkit/browser';
 import { repoRoot } from './support/paths.js';
 
 // `npm start` as a newcomer runs it, with its data dir inside the checkout under a name of its own.

@@ -9,7 +9,7 @@ import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { holdOrThrow, type Section } from './section.js';
 import { freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
-import { faultClient as makeClient } from './client.js';
+import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
 
 const setting = (name: string, fallback: number) => {
   const n = Number(process.env[name]);

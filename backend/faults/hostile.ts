@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { SignJWT, decodeJwt } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../server/config.js';
-import { faultClient } from './client.js';
+import { timedClient } from '@kelvora/testkit/timedClient';
 import { holdOrThrow, type Section } from './section.js';
 import { freePort, newPhone, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 
@@ -88,7 +88,7 @@ const signIn = (ctx: Context, phone: string, password: string, from?: string) =>
   });
 
 async function signUp(address: StackAddress, phone: string, metadata: Record<string, unknown> = {}): Promise<Player> {
-  const client = faultClient(address.url, address.anonKey);
+  const client = timedClient(address.url, address.anonKey);
   const { data, error } = await client.auth.signUp({
     email: login(phone),
     password: PASSWORD,
@@ -335,7 +335,7 @@ const ATTACKS: readonly Attack[] = [
       const victim = ctx.newPhone();
       const spoof = await signUp(ctx.address, own, { phone_number: victim });
       const owner = await signUp(ctx.address, victim);
-      const operator = faultClient(ctx.address.url, ctx.address.serviceRoleKey);
+      const operator = timedClient(ctx.address.url, ctx.address.serviceRoleKey);
       const { data } = await operator
         .from('profiles')
         .select('id, phone_number')

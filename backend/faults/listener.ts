@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { faultClient } from './client.js';
+import { timedClient } from '@kelvora/testkit/timedClient';
 import { holdOrThrow, type Section } from './section.js';
 import { freePort, StackProcess, waitUntil } from '@kelvora/testkit';
 
@@ -36,11 +36,11 @@ export const listenerCut: Section = {
     await writeFile(setupFile, '');
     const stack = new StackProcess({ dataDir, port: await freePort(), databaseUrl: env.cluster?.url, setupFile });
     const address = await stack.start();
-    const operator = faultClient(address.url, address.serviceRoleKey);
+    const operator = timedClient(address.url, address.serviceRoleKey);
     const stamp = Date.now() % 1_000_000;
     const followers = await Promise.all(
       Array.from({ length: FOLLOWERS }, async (_, i): Promise<Follower> => {
-        const client = faultClient(address.url, address.anonKey);
+        const client = timedClient(address.url, address.anonKey);
         const phone = `6${String(stamp).padStart(6, '0')}${String(i).padStart(3, '0')}`;
         const { data, error } = await client.auth.signUp({
           email: `${phone}@players.kelvora.app`,

@@ -3,9 +3,9 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { serveApp, type BackendStack } from '@kelvora/testkit';
-import { createKeys } from '../../backend/server/keys.js';
+import { createKeys } from '@kelvora/backend/server/keys';
 import { localAppEnv } from '../../scripts/local-app-env.mjs';
-import { PHONE } from './browser.js';
+import { PHONE } from '@kelvora/testkit/browser';
 import { repoRoot } from './paths.js';
 
 /** The login e-mail domain the local builds and the stack share. */

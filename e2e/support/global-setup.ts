@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import webpush from 'web-push';
-import { createKeys } from '../../backend/server/keys.js';
+import { createKeys } from '@kelvora/backend/server/keys';
 import { localAppEnv } from '../../scripts/local-app-env.mjs';
 import { appDist, repoRoot } from './paths.js';
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveApp, type BackendStack } from '@kelvora/testkit';
-import { launchBrowser, phoneContext } from './browser.js';
+import { launchBrowser, phoneContext } from '@kelvora/testkit/browser';
 import { appDist } from './paths.js';
 import { startBackend } from './stack.js';
 

@@ -13,7 +13,7 @@ const timedFetch: typeof fetch = (input, init) =>
   });
 
 /** A client as the app builds one, whose requests give up after a while. */
-export function faultClient(url: string, key: string): SupabaseClient {
+export function timedClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as never },
