@@ -99,6 +99,7 @@ const boundaries = [
       'backend/faults/**',
       'backend/test/**',
       'app/test/**',
+      'console/test/**',
       'app/src/**/testing/**',
       'app/src/**/testing.{ts,tsx}',
     ],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { newPhone } from '@kelvora/testkit/phones';
 import type { Role } from '../src/core/roles';
 import { createOperatorConsole, type OperatorConsole } from '../src/data/operatorConsole';
 
@@ -26,15 +27,9 @@ export async function startStack(): Promise<TestStack> {
   return testing.startTestStack({ loginEmailDomain: LOGIN_DOMAIN });
 }
 
-let phones = 0;
-export function freshPhone(): string {
-  phones += 1;
-  return `8${String(Date.now() % 1e6).padStart(6, '0')}${String(phones).padStart(3, '0')}`;
-}
-
 /** An operator login as `operators add` makes it: a one-time password to change at the first sign-in. */
 export async function addOperator(stack: TestStack, role: Role): Promise<{ phone: string; password: string }> {
-  const phone = freshPhone();
+  const phone = newPhone();
   const password = randomBytes(6).toString('hex');
   const { error } = await stack.client(stack.serviceRoleKey).auth.admin.createUser({
     email: `${phone}@${LOGIN_DOMAIN}`,
@@ -54,7 +49,7 @@ export interface TestPlayer {
 }
 
 export async function addPlayer(stack: TestStack, name = 'Asha Player'): Promise<TestPlayer> {
-  const phone = freshPhone();
+  const phone = newPhone();
   const client = stack.client();
   const { data, error } = await client.auth.signUp({
     email: `${phone}@${LOGIN_DOMAIN}`,
