@@ -238,13 +238,14 @@ describe('operator commands against a stack', () => {
     ['bogus list', 'unknown command "bogus"'],
     ['markets explode', '"markets" takes one of'],
     ['wallet credit 9999999999 100 x', 'no player "9999999999"'],
-    ['wallet credit 9000000001 12.5 x', 'must be a whole number'],
+    ['wallet credit PLAYER 12.5 x', 'must be a whole number'],
     ['markets add X 25:00 10:00', 'must be a time of day'],
     ['results declare nowhere today open 123', 'no market "nowhere"'],
     ['deposits confirm 12', 'must be a full id'],
     ['settings set colour blue', 'unknown setting "colour"'],
   ])('"%s" is refused with a readable error', async (line, message) => {
-    const failure = run(line);
+    // PLAYER stands for the signed-up player's number, known only once the stack runs.
+    const failure = run(line.replace('PLAYER', player.phone));
     await expect(failure).rejects.toBeInstanceOf(OperatorError);
     await expect(failure).rejects.toThrow(message);
   });
