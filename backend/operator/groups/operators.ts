@@ -1,19 +1,9 @@
-import { randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { flagText, word, type Args } from '../args.js';
 import { OperatorError, unwrap } from '../client.js';
 import type { CommandGroup } from '../command.js';
 import { istTime, table } from '../format.js';
 import { str, type Row } from '../lookup.js';
-
-// No 0/o, 1/l/i: the operator reads it out. The database makes a player's reset password from
-// the same letters.
-const ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
-const LENGTH = 10;
-
-export function oneTimePassword(): string {
-  return Array.from({ length: LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
-}
 
 async function operatorsOf(db: SupabaseClient): Promise<Row[]> {
   return unwrap<Row[]>(await db.rpc('op_list_operators'), 'reading operators');
@@ -48,7 +38,7 @@ async function add(db: SupabaseClient, args: Args): Promise<string> {
   if (role === undefined) throw new OperatorError('missing --role admin|cashier|results|support');
   const name = flagText(args, 'name');
   const email = unwrap<string>(await db.rpc('op_login_email', { p_phone: phone }), 'reading the login domain');
-  const password = oneTimePassword();
+  const password = unwrap<string>(await db.rpc('op_new_one_time_password'), 'making a one-time password');
   const made = await db.auth.admin.createUser({
     email,
     password,

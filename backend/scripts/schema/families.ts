@@ -234,6 +234,7 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
       'private.one_time_password',
       'public.op_reset_player_password',
       'public.op_login_email',
+      'public.op_new_one_time_password',
       'public.op_set_operator_role',
       'public.op_remove_operator',
       'public.op_list_operators',

@@ -87,6 +87,7 @@ const ROLE_TABLE: Readonly<Record<string, { roles: readonly OperatorRole[]; args
   op_remove_operator: { roles: [], args: () => ({ p_user_id: randomUUID() }) },
   op_list_operators: { roles: [], args: () => ({}) },
   op_login_email: { roles: [], args: () => ({ p_phone: '9876543210' }) },
+  op_new_one_time_password: { roles: [], args: () => ({}) },
   op_whoami: { roles: ['cashier', 'results', 'support'], args: () => ({}) },
   op_seal_result: {
     roles: ['results'],
