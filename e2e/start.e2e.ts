@@ -167,6 +167,7 @@ describe('npm start', () => {
     ['SIGTERM', 'script'],
     ['SIGHUP', 'script'],
     ['SIGTERM', 'stack'],
+    ['SIGHUP', 'stack'],
   ])(
     'stops everything on a %s to the %s process, freeing both ports and the lock within 2 s',
     async (signal, target) => {
