@@ -133,7 +133,7 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
-  it('serves the built app, whose service worker keeps it: with npm stopped a reload shows the last markets offline', async () => {
+  it('serves the built app, whose service worker keeps it: with npm stopped, opening it again (the console opened last) shows the last markets offline', async () => {
     expect(first.output()).toContain('App built into');
     const context = await phoneContext(browser, first.address);
     page = await context.newPage();
@@ -145,9 +145,13 @@ describe('npm start', () => {
     await page.locator('[data-testid^="market-card-"]').first().waitFor();
     const seen = await cards();
     await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The console beside it on the same origin is the network's: opening it last must not make it
+    // the page the worker keeps for the app.
+    await page.goto('/console/');
+    await page.getByTestId('screen-sign-in').waitFor();
 
     expect(await stopBy(first, 'SIGTERM', 'npm')).toBeLessThan(2_000);
-    await page.reload();
+    await page.goto('/');
     await page.getByTestId('offline-banner').waitFor();
     await eventually(cards).toEqual(seen);
   });

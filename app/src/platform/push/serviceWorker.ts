@@ -47,6 +47,10 @@ const PUSH_TO_PAGE = 'kelvora:push';
 const SHOW_NOTICE = 'kelvora:show';
 const CACHE = `kelvora-${__KELVORA_VERSION__}`;
 const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
+// The operator console is served beside the app on the same origin; it is not the app's to keep.
+const CONSOLE_PATH = '/console';
+// A host may answer with `Vary: Origin` (or more); the kept copy serves every request of its URL.
+const LOOKUP: CacheQueryOptions = { ignoreVary: true };
 
 interface NotificationToShow {
   readonly id: string;
@@ -138,33 +142,40 @@ worker.addEventListener('activate', (event: ExtendableEvent) => {
   );
 });
 
+/** Keeps a copy of `response`, taken now: once the page has read the body it can no longer be copied. */
+function keep(key: RequestInfo, response: Response): void {
+  const copy = response.clone();
+  void caches.open(CACHE).then((cache) => cache.put(key, copy));
+}
+
 /**
  * The page itself from the network while there is one (a new version is picked up on the next
- * start), else the kept shell; hashed assets from the cache; the backend never from here.
+ * start), else the kept shell; hashed assets from the cache; the backend and the operator console
+ * never from here.
  */
 worker.addEventListener('fetch', (event: FetchEvent) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
   if (BACKEND_PATHS.some((path) => url.pathname.startsWith(path))) return;
+  if (url.pathname === CONSOLE_PATH || url.pathname.startsWith(`${CONSOLE_PATH}/`)) return;
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) void caches.open(CACHE).then((cache) => cache.put('/index.html', response.clone()));
+          if (response.ok) keep('/index.html', response);
           return response;
         })
-        .catch(() => caches.match('/index.html').then((kept) => kept ?? Response.error())),
+        .catch(() => caches.match('/index.html', LOOKUP).then((kept) => kept ?? Response.error())),
     );
     return;
   }
   event.respondWith(
-    caches.match(request).then(
+    caches.match(request, LOOKUP).then(
       (kept) =>
         kept ??
         fetch(request).then((response) => {
-          if (response.ok && url.pathname.startsWith('/assets/'))
-            void caches.open(CACHE).then((cache) => cache.put(request, response.clone()));
+          if (response.ok && url.pathname.startsWith('/assets/')) keep(request, response);
           return response;
         }),
     ),
