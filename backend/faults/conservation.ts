@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../server/db/database.js';
@@ -8,7 +7,7 @@ import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { holdOrThrow, type Section } from './section.js';
-import { freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
+import { createDatabase, freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
 
 const setting = (name: string, fallback: number) => {
@@ -76,16 +75,7 @@ export const conservation: Section = {
     await writeFile(setupFile, SETUP_SQL);
     const dataDir = path.join(env.dir, 'data');
     await mkdir(dataDir, { recursive: true });
-    let databaseUrl: string | undefined;
-    if (env.cluster) {
-      const admin = new pg.Client({ connectionString: env.cluster.url });
-      await admin.connect();
-      await admin.query('create database kelvora_faults');
-      await admin.end();
-      const u = new URL(env.cluster.url);
-      u.pathname = '/kelvora_faults';
-      databaseUrl = u.toString();
-    }
+    const databaseUrl = env.cluster ? await createDatabase(env.cluster.url, 'kelvora_faults') : undefined;
     const logs: string[] = [];
     const stack = new StackProcess({
       dataDir,

@@ -1,14 +1,13 @@
 import { request } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { SignJWT, decodeJwt } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_LOGIN_EMAIL_DOMAIN } from '../server/config.js';
 import { timedClient } from '@kelvora/testkit/timedClient';
 import { holdOrThrow, type Section } from './section.js';
-import { freePort, newPhone, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
+import { createDatabase, freePort, newPhone, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 
 // Loopback addresses the attacks come from; the players use 127.0.0.1.
 const ELSEWHERE = '127.0.0.2';
@@ -373,16 +372,7 @@ export const hostile: Section = {
   async run(env) {
     const dataDir = path.join(env.dir, 'data');
     await mkdir(dataDir, { recursive: true });
-    let databaseUrl: string | undefined;
-    if (env.cluster) {
-      const admin = new pg.Client({ connectionString: env.cluster.url });
-      await admin.connect();
-      await admin.query('create database kelvora_hostile');
-      await admin.end();
-      const u = new URL(env.cluster.url);
-      u.pathname = '/kelvora_hostile';
-      databaseUrl = u.toString();
-    }
+    const databaseUrl = env.cluster ? await createDatabase(env.cluster.url, 'kelvora_hostile') : undefined;
     // The stack's own attempt limits, which the suite's other runs switch off.
     const limits = { KELVORA_LIMIT_SIGNIN_PER_LOGIN: '', KELVORA_LIMIT_SIGNIN_PER_ADDRESS: '' };
     const stack = new StackProcess({ dataDir, port: await freePort(), databaseUrl, env: limits });

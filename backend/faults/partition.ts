@@ -1,12 +1,11 @@
-import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPostgres } from '../server/db/postgres.js';
-import { freePort, StackProcess } from '@kelvora/testkit';
-import { faultClient as makeClient } from './client.js';
+import { createDatabase, freePort, StackProcess } from '@kelvora/testkit';
+import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
 import { answerLost, DAY, doubled, SETUP_SQL, signUpPlayers, untilServed } from './conservation.js';
 import { PartitionProxy } from './partition-proxy.js';
 import { holdOrThrow, type Section } from './section.js';
@@ -25,13 +24,8 @@ export const partition: Section = {
   async run(env) {
     const cluster = env.cluster;
     if (!cluster) throw new Error('the partition runs on a Postgres server');
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database kelvora_partition');
-    await admin.end();
+    const direct = new URL(await createDatabase(cluster.url, 'kelvora_partition'));
     const proxy = await PartitionProxy.start(cluster.port);
-    const direct = new URL(cluster.url);
-    direct.pathname = '/kelvora_partition';
     const relayed = new URL(direct);
     relayed.port = String(proxy.port);
     const setupFile = path.join(env.dir, 'setup.sql');

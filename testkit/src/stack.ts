@@ -8,6 +8,7 @@ import type { Database } from '@kelvora/backend/server/db/database';
 import { openPglite } from '@kelvora/backend/server/db/pglite';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
 import { startStack, type Stack, type StartOptions } from '@kelvora/backend/server/stack';
+import { createDatabase } from './cluster.js';
 import { fileFixture } from './fileFixture.js';
 
 /** Which database the backend tests run on: the embedded one, or Postgres when CI asks for it. */
@@ -45,16 +46,11 @@ export async function createThrowawayPostgres(
   maxConnections?: number,
 ): Promise<ThrowawayDatabase> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), maxConnections);
+  const url = await createDatabase(base, name);
+  const db = await openPostgres(url, maxConnections);
   return {
     db,
-    url: url.toString(),
+    url,
     drop: async () => {
       // A caller may have closed its connections already; the database goes all the same.
       await db.close().catch(() => undefined);
