@@ -5,11 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { backendProxy } from '../scripts/local-app-env.mjs';
 import { deploymentProblems } from './src/core/config/appConfig.ts';
 
 // In local development the app and the backend share one origin: the dev server forwards the
 // backend's paths to the local stack, so a phone on the network needs only the app's address.
 const backend = process.env.KELVORA_BACKEND_PROXY;
+// The local stack's UPI app stand-in too.
 const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1', '/sandbox'];
 
 // The installed version the version gate compares: VITE_APP_VERSION when the build names one,
@@ -99,20 +101,8 @@ const config = {
   plugins: [preact(), englishTable, serviceWorker()],
   define: { __KELVORA_APP_VERSION__: JSON.stringify(appVersion) },
   build: { target: 'es2020', sourcemap: false },
-  server: backend
-    ? {
-        proxy: Object.fromEntries(
-          proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }]),
-        ),
-      }
-    : {},
-  preview: backend
-    ? {
-        proxy: Object.fromEntries(
-          proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }]),
-        ),
-      }
-    : {},
+  server: backend ? { proxy: backendProxy(backend, proxied) } : {},
+  preview: backend ? { proxy: backendProxy(backend, proxied) } : {},
   test: {
     environment: 'node',
     setupFiles: ['./test/setup.ts'],

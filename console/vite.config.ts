@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { loadEnv } from 'vite';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
-import { localAppEnv } from '../scripts/local-app-env.mjs';
+import { backendProxy, localAppEnv } from '../scripts/local-app-env.mjs';
 
 // `npm run dev -w console` next to a running local stack: the backend's paths are forwarded to it,
 // and its public key comes from the stack's local.json unless the environment names one.
@@ -14,10 +14,7 @@ const local = existsSync(localFile)
 if (process.env.VITE_BACKEND_ANON_KEY === undefined && local.anonKey)
   Object.assign(process.env, localAppEnv(local.anonKey));
 const backend = process.env.KELVORA_BACKEND_PROXY ?? local.url;
-const proxied = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
-const proxy = backend
-  ? Object.fromEntries(proxied.map((p) => [p, { target: backend, ws: p === '/realtime/v1', changeOrigin: false }]))
-  : {};
+const proxy = backend ? backendProxy(backend) : {};
 
 // A build to deploy stops before building when a setting it needs is missing; the console itself
 // refuses at start a service-role key (src/core/config.ts), which this file cannot import.

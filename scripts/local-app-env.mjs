@@ -13,3 +13,9 @@ export function localAppEnv(anonKey, env = process.env, vapidPublicKey = '') {
     VITE_UPI_STAND_IN_URL: env.VITE_UPI_STAND_IN_URL ?? '/sandbox/upi',
   };
 }
+
+// The backend's paths a dev or preview server forwards to the stack at `target`, the realtime one
+// with its WebSocket: the app and the console then share the backend's origin.
+export function backendProxy(target, paths = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1']) {
+  return Object.fromEntries(paths.map((p) => [p, { target, ws: p === '/realtime/v1', changeOrigin: false }]));
+}
