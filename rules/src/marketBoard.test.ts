@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrustedClock } from './clock.js';
 import { MarketBoard, resultLine, type BoardResult, type BoardSettings, type ResultListener } from './marketBoard.js';
-import type { MarketTimes } from './schedule.js';
+import { OPEN_EVERY_DAY, type MarketTimes } from './schedule.js';
 
 const result = (
   marketId: string,
@@ -32,13 +32,7 @@ const market = (closeTime: string): MarketTimes => ({
   openTime: '10:00:00',
   closeTime,
   closeNextDay: false,
-  openMon: true,
-  openTue: true,
-  openWed: true,
-  openThu: true,
-  openFri: true,
-  openSat: true,
-  openSun: true,
+  ...OPEN_EVERY_DAY,
 });
 
 /** A board over the real clock (offset 0) on faked time, with a results loader per market date. */

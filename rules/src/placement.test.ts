@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialSlip, type BetSlip } from './betSlip.js';
 import type { GameType } from './gameType.js';
+import { OPEN_EVERY_DAY } from './schedule.js';
 import {
   mapPlacementError,
   placementFailed,
@@ -17,13 +18,7 @@ const market: PlacementMarket = {
   openTime: '15:45:00',
   closeTime: '17:45:00',
   closeNextDay: false,
-  openMon: true,
-  openTue: true,
-  openWed: true,
-  openThu: true,
-  openFri: true,
-  openSat: true,
-  openSun: true,
+  ...OPEN_EVERY_DAY,
 };
 const NOW = new Date('2026-03-12T12:00:00+05:30');
 // Only for maps whose order does not matter: integer-like keys come out of an object sorted.

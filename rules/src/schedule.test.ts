@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatYmd, istWallClock, marketDateOf } from './ist.js';
 import { GAME_TYPES } from './gameType.js';
 import {
+  OPEN_EVERY_DAY,
   formatCardTime,
   isMarketOpen,
   parseMinutesOfDay,
@@ -16,16 +17,7 @@ import {
 /** An instant given as Indian wall time; 2026-03-12 is a Thursday, 03-15 a Sunday, 03-16 a Monday. */
 const ist = (wall: string) => new Date(`${wall}:00+05:30`);
 
-const everyDay = {
-  closeNextDay: false,
-  openMon: true,
-  openTue: true,
-  openWed: true,
-  openThu: true,
-  openFri: true,
-  openSat: true,
-  openSun: true,
-};
+const everyDay = { closeNextDay: false, ...OPEN_EVERY_DAY };
 const market = (openTime: string, closeTime: string, changes: Partial<MarketTimes> = {}): MarketTimes => ({
   ...everyDay,
   openTime,

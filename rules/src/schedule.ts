@@ -15,6 +15,17 @@ export interface MarketTimes {
   readonly openSun: boolean;
 }
 
+/** The days of a market that takes bets all week, as the backend's defaults make one. */
+export const OPEN_EVERY_DAY = {
+  openMon: true,
+  openTue: true,
+  openWed: true,
+  openThu: true,
+  openFri: true,
+  openSat: true,
+  openSun: true,
+} as const satisfies Partial<MarketTimes>;
+
 export const DEFAULT_CLOSE_BUFFER_MINUTES = 5;
 
 const MINUTES_PER_DAY = 1440;

@@ -7,7 +7,7 @@ import { CurrentUserId } from '../accounts/currentUserId';
 import { accessorFor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
 import { fetchSettings } from '../settings/fetchSettings';
-import { valueOf } from '@kelvora/rules';
+import { OPEN_EVERY_DAY, valueOf } from '@kelvora/rules';
 import { WalletFeed } from '../wallet/walletFeed';
 import { BetService } from './betService';
 import { BettingController } from './bettingController';
@@ -18,13 +18,7 @@ const TODAY = '2026-03-12';
 const MARKET = { marketName: 'TEST BAZAR', openTime: '15:00:00', closeTime: '23:00:00', closeNextDay: false } as const;
 const market = {
   ...MARKET,
-  openMon: true,
-  openTue: true,
-  openWed: true,
-  openThu: true,
-  openFri: true,
-  openSat: true,
-  openSun: true,
+  ...OPEN_EVERY_DAY,
 };
 
 let log: ReturnType<typeof captureLog>;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { useAppTestStack } from '../../../test/backendStack';
 import {
+  OPEN_EVERY_DAY,
   initialSlip,
   motorMaxWin,
   planPlacement,
@@ -25,13 +26,7 @@ const MARKET_TIMES = {
   openTime: '15:00:00',
   closeTime: '23:00:00',
   closeNextDay: false,
-  openMon: true,
-  openTue: true,
-  openWed: true,
-  openThu: true,
-  openFri: true,
-  openSat: true,
-  openSun: true,
+  ...OPEN_EVERY_DAY,
 };
 
 const t = useAppTestStack(async () => {
