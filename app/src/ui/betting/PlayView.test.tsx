@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldController } from './testing/controllers';
-import { field, idsWith, openPlay, tap, typeInto } from './testing/play';
+import { enterAlone, field, framesPass, idsWith, openPlay, tap, typeInto } from './testing/play';
 
 afterEach(cleanup);
 
@@ -162,6 +162,23 @@ describe('placement states', () => {
 
     typeInto(field('digit-6'), '1');
     expect(shown('error-banner')).toBe(false);
+  });
+
+  it('keeps an amount typed again at once after a refusal in its field, and the clearing edit takes the banner away', async () => {
+    const { controller } = openPlay('singleDigit', { minBid: 5, balance: 1000 });
+    await enterAlone(field('digit-3'), '4');
+    tap('submit-bid');
+    await waitFor(() => expect(text('error-banner')).toBe('Minimum bet is ₹5 for each digit'));
+    await enterAlone(field('digit-3'), '');
+    await enterAlone(field('digit-3'), '1001');
+    tap('submit-bid');
+    await waitFor(() => expect(text('error-banner')).toBe('Insufficient balance'));
+    await framesPass();
+    expect(field('digit-3').value).toBe('1001');
+
+    await enterAlone(field('digit-3'), '');
+    expect(shown('error-banner')).toBe(false);
+    expect(controller.slip.digitAmounts.size).toBe(0);
   });
 
   it('disables every place control with a progress circle while placing, then clears the pad on success', async () => {

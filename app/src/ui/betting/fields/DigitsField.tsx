@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useReducer, useRef } from 'preact/hooks';
 import { acceptDigits } from '../../common/fields/digitsInput';
 
 export interface DigitsFieldProps extends Omit<
@@ -37,19 +37,14 @@ export function DigitsField({
   ...rest
 }: DigitsFieldProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const held = useRef({ fieldKey, text: initial });
-  if (held.current.fieldKey !== fieldKey) held.current = { fieldKey, text: initial };
+  const held = useRef({ fieldKey, clearSignal, text: initial });
+  // Both are applied in this render, before the next input event: text typed after a clear stays.
+  if (held.current.fieldKey !== fieldKey) held.current = { fieldKey, clearSignal, text: initial };
+  else if (held.current.clearSignal !== clearSignal) held.current = { fieldKey, clearSignal, text: '' };
   const keep = (text: string) => {
-    held.current = { fieldKey: held.current.fieldKey, text };
+    held.current = { ...held.current, text };
     redraw(0);
   };
-  const firstSignal = useRef(clearSignal);
-
-  useEffect(() => {
-    if (clearSignal === firstSignal.current) return;
-    firstSignal.current = clearSignal;
-    keep('');
-  }, [clearSignal]);
 
   const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;

@@ -1,15 +1,14 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 
 /**
- * A number that changes, after the frame is drawn, each time `filled` goes from true to false:
- * the slip was reset (a placement, a session switch), so the fields that fed it are emptied.
+ * A number that changes each time `filled` goes from true to false: the slip was emptied (a
+ * placement, a session switch), so the fields that fed it are emptied too. It changes in the very
+ * render that shows the empty slip, so that what the player types next is never wiped.
  */
 export function useClearSignal(filled: boolean): number {
-  const previous = useRef(filled);
-  const [signal, setSignal] = useState(0);
-  useEffect(() => {
-    if (previous.current && !filled) setSignal((n) => n + 1);
-    previous.current = filled;
-  }, [filled]);
-  return signal;
+  const seen = useRef({ filled, signal: 0 });
+  if (seen.current.filled !== filled) {
+    seen.current = { filled, signal: seen.current.signal + (filled ? 0 : 1) };
+  }
+  return seen.current.signal;
 }

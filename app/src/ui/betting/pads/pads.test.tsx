@@ -1,7 +1,17 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pickerNumbers, TRIPLE_PANNAS, type GameType } from '@kelvora/rules';
-import { chooseGroup, clearField, field, idsWith, openPlay, tap, typeInto } from '../testing/play';
+import {
+  chooseGroup,
+  clearField,
+  enterAlone,
+  field,
+  framesPass,
+  idsWith,
+  openPlay,
+  tap,
+  typeInto,
+} from '../testing/play';
 
 afterEach(cleanup);
 
@@ -27,6 +37,21 @@ describe('field limits and digits-only typing', () => {
     typeInto(input, '98765432'.slice(0, limit));
     expect(input.value).toBe(`1${'98765432'.slice(0, limit - 1)}`);
     expect(input.value).toHaveLength(limit);
+  });
+
+  it.each<{ type: GameType; id: string }>([
+    { type: 'singleDigit', id: 'digit-3' },
+    { type: 'jodiDigit', id: 'amount-15' },
+    { type: 'halfSangam', id: 'amount-field' },
+    { type: 'fullSangam', id: 'sangam-first' },
+    { type: 'spDpTpMotor', id: 'motor-digits' },
+  ])('$type $id keeps what is typed straight after the field was emptied', async ({ type, id }) => {
+    openPlay(type);
+    await enterAlone(field(id), '7');
+    await enterAlone(field(id), '');
+    await enterAlone(field(id), '8');
+    await framesPass();
+    expect(field(id).value).toBe('8');
   });
 
   it('cuts a pasted text to the limit, but a full field refuses any more', () => {

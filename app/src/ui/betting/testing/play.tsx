@@ -55,6 +55,24 @@ export function clearField(input: HTMLInputElement): void {
   fireEvent.input(input);
 }
 
+/**
+ * Sets the text as one input event of a quick typist: outside the testing library's act, which
+ * would run the effects at once; it returns once the screen is drawn again, before the next frame
+ * and so before the effects that wait for it.
+ */
+export async function enterAlone(input: HTMLInputElement, text: string): Promise<void> {
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await Promise.resolve();
+}
+
+/** Waits until the effects of a few frames have run. */
+export async function framesPass(): Promise<void> {
+  for (let frame = 0; frame < 3; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+}
+
 export const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 
 /** Taps a group digit of the number grid and waits until the slip has it: in the task after the next frame. */
