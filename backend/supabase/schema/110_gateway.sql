@@ -242,6 +242,10 @@ create table public.gateway_payment_reviews (
 alter table public.gateway_payment_reviews enable row level security;
 revoke all on table public.gateway_payment_reviews from anon, authenticated, service_role;
 grant select on table public.gateway_payment_reviews to authenticated, service_role;
+-- Late gateway payments in review join the realtime publication, so the console's deposit queue
+-- shows a new one, and drops a resolved one, without a reload. Only operators whose role may read
+-- them get the changes (the table's "operators read gateway payment reviews" policy).
+alter publication supabase_realtime add table public.gateway_payment_reviews;
 create index gateway_payment_reviews_open_idx on public.gateway_payment_reviews (received_at) where resolution is null;
 create policy "operators read gateway payment reviews" on public.gateway_payment_reviews
   for select to authenticated using ((select auth.jwt() -> 'app_metadata' ->> 'operator_role') = any (array['admin', 'cashier', 'support']));

@@ -24,21 +24,41 @@ export interface GatewayOrder {
   readonly createdAt: string;
 }
 
+/** A gateway payment that came in after its order had failed or expired, or over the player's limit. */
+export interface GatewayReview {
+  readonly id: string;
+  readonly player: PlayerSummary;
+  readonly amount: number;
+  readonly providerRef: string | null;
+  readonly reason: string;
+  readonly detail: string | null;
+  readonly receivedAt: string;
+}
+
 export interface DepositQueue {
   readonly pending: readonly PendingDeposit[];
   readonly orders: readonly GatewayOrder[];
+  /** Unresolved only, oldest first. */
+  readonly reviews: readonly GatewayReview[];
 }
 
 const unknownPlayer = (id: string): PlayerSummary => ({ id, phone: id.slice(0, 8), name: null });
 
 async function readQueue(db: SupabaseClient, now: () => Date): Promise<DepositQueue> {
-  const [pendingAnswer, ordersAnswer] = await Promise.all([
+  const [pendingAnswer, ordersAnswer, reviewsAnswer] = await Promise.all([
     db.from('deposits').select('*').eq('status', 'PENDING').order('created_at', { ascending: true }).limit(200),
     db.from('gateway_orders').select('*').order('created_at', { ascending: false }).limit(50),
+    db
+      .from('gateway_payment_reviews')
+      .select('*')
+      .is('resolution', null)
+      .order('received_at', { ascending: true })
+      .limit(200),
   ]);
   const pending = asRows(answerOf(pendingAnswer), 'deposits');
   const orders = asRows(answerOf(ordersAnswer), 'gateway_orders');
-  const userIds = [...pending, ...orders].map((row) => requiredText(row, 'user_id'));
+  const reviews = asRows(answerOf(reviewsAnswer), 'gateway_payment_reviews');
+  const userIds = [...pending, ...orders, ...reviews].map((row) => requiredText(row, 'user_id'));
   const todayRows: readonly Row[] =
     pending.length === 0
       ? []
@@ -84,12 +104,23 @@ async function readQueue(db: SupabaseClient, now: () => Date): Promise<DepositQu
         createdAt: requiredDateTime(row, 'created_at'),
       }),
     ),
+    reviews: reviews.map((row) =>
+      Object.freeze({
+        id: requiredText(row, 'id'),
+        player: who(requiredText(row, 'user_id')),
+        amount: requiredWholePoints(row, 'amount'),
+        providerRef: optionalText(row, 'provider_ref'),
+        reason: requiredText(row, 'reason'),
+        detail: optionalText(row, 'detail'),
+        receivedAt: requiredDateTime(row, 'received_at'),
+      }),
+    ),
   });
 }
 
-/** The deposit queue and the gateway orders, following every change of either. */
+/** The deposit queue, the gateway orders and the payments in review, following every change of each. */
 export function depositQueue(db: SupabaseClient, now: () => Date): LiveQuery<DepositQueue> {
-  return new LiveQuery(db, ['deposits', 'gateway_orders'], () => readQueue(db, now));
+  return new LiveQuery(db, ['deposits', 'gateway_orders', 'gateway_payment_reviews'], () => readQueue(db, now));
 }
 
 export async function confirmDeposit(db: SupabaseClient, id: string): Promise<void> {
@@ -98,4 +129,14 @@ export async function confirmDeposit(db: SupabaseClient, id: string): Promise<vo
 
 export async function rejectDeposit(db: SupabaseClient, id: string, note: string): Promise<void> {
   await callProcedure(db, 'op_reject_deposit', { p_deposit_id: id, p_note: note });
+}
+
+/** Credits a payment in review to the player's wallet, or records it as returned to the payer. */
+export async function resolveGatewayReview(
+  db: SupabaseClient,
+  id: string,
+  credit: boolean,
+  note: string,
+): Promise<void> {
+  await callProcedure(db, 'op_resolve_gateway_review', { p_review_id: id, p_credit: credit, p_note: note || null });
 }

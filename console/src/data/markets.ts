@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { asRows, optionalBool, requiredText, type MarketTimes, type Row } from '@kelvora/rules';
+import { asRows, optionalBool, optionalWholePoints, requiredText, type MarketTimes, type Row } from '@kelvora/rules';
 import { answerOf, callProcedure } from './backend';
 import { LiveQuery } from './liveQuery';
 
@@ -11,6 +11,10 @@ export interface Market extends MarketTimes {
   readonly name: string;
   readonly isStarline: boolean;
   readonly isActive: boolean;
+  /** Each session's result is fixed before its first bet. */
+  readonly sealed: boolean;
+  /** The cap on one number's payout: null for the setting's, 0 for none. */
+  readonly liabilityCap: number | null;
 }
 
 /** What the market form edits; `id` is absent for a new market. */
@@ -34,6 +38,11 @@ export function marketOf(row: Row): Market {
     closeNextDay: optionalBool(row, 'close_next_day', false),
     isStarline: optionalBool(row, 'is_starline', false),
     isActive: optionalBool(row, 'is_active', true),
+    sealed: optionalBool(row, 'sealed', false),
+    liabilityCap:
+      row.max_liability_per_number === null || row.max_liability_per_number === undefined
+        ? null
+        : optionalWholePoints(row, 'max_liability_per_number', 0),
     openMon: day('mon'),
     openTue: day('tue'),
     openWed: day('wed'),
@@ -88,6 +97,24 @@ export async function saveMarket(db: SupabaseClient, draft: MarketDraft): Promis
 
 export async function setMarketActive(db: SupabaseClient, id: string, active: boolean): Promise<void> {
   await callProcedure(db, 'op_set_market_active', { p_game_id: id, p_active: active });
+}
+
+export async function setMarketSealed(db: SupabaseClient, id: string, sealed: boolean): Promise<void> {
+  await callProcedure(db, 'op_set_market_sealed', { p_game_id: id, p_sealed: sealed });
+}
+
+/**
+ * The cap as the operator types it: empty or "setting" for the setting's, "0" for none, or whole
+ * rupees. Anything else is null, for the form to refuse.
+ */
+export function liabilityCapOf(typed: string): { readonly cap: number | null } | null {
+  const t = typed.trim().toLowerCase();
+  if (t === '' || t === 'setting') return { cap: null };
+  return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? { cap: Number(t) } : null;
+}
+
+export async function setLiabilityCap(db: SupabaseClient, id: string, cap: number | null): Promise<void> {
+  await callProcedure(db, 'op_set_market_liability_cap', { p_game_id: id, p_cap: cap });
 }
 
 export interface Setting {

@@ -4,11 +4,20 @@ import type { ConsoleConfig } from '../core/config';
 import { may, type Role } from '../core/roles';
 import { activityFeed, type ActivityFilter } from './activity';
 import { createBackend, type SessionStorage } from './backend';
-import { confirmDeposit, depositQueue, rejectDeposit } from './deposits';
+import { confirmDeposit, depositQueue, rejectDeposit, resolveGatewayReview } from './deposits';
 import { sendPush, type PushMessage } from './messages';
-import { marketsFeed, saveMarket, setMarketActive, setSetting, settingsFeed, type MarketDraft } from './markets';
+import {
+  marketsFeed,
+  saveMarket,
+  setLiabilityCap,
+  setMarketActive,
+  setMarketSealed,
+  setSetting,
+  settingsFeed,
+  type MarketDraft,
+} from './markets';
 import * as players from './players';
-import { declareResult, recentResultsFeed, settleQueued, type Declaration } from './results';
+import { declareResult, recentResultsFeed, sealResult, sealsFeed, settleQueued, type Declaration } from './results';
 import { OperatorSession } from './session';
 import { todayFeed } from './today';
 import { proposalsFeed, readBooks, readExposure } from './trust';
@@ -34,6 +43,7 @@ export function createOperatorConsole(
       queue: () => depositQueue(db, now),
       confirm: (id: string) => confirmDeposit(db, id),
       reject: (id: string, note: string) => rejectDeposit(db, id, note),
+      resolveReview: (id: string, credit: boolean, note: string) => resolveGatewayReview(db, id, credit, note),
     },
     withdrawals: {
       queue: () => withdrawalQueue(db),
@@ -46,6 +56,7 @@ export function createOperatorConsole(
       ledger: (id: string, page: number) => players.readLedger(db, id, page),
       bets: (id: string, page: number) => players.readBets(db, id, page),
       credit: (id: string, amount: number, reason: string) => players.creditWallet(db, id, amount, reason),
+      creditProposals: () => players.creditProposalsFeed(db),
       resetPassword: (id: string) => players.resetPassword(db, id),
       endSessions: (id: string) => players.endSessions(db, id),
     },
@@ -53,6 +64,8 @@ export function createOperatorConsole(
       feed: () => marketsFeed(db),
       save: (draft: MarketDraft) => saveMarket(db, draft),
       setActive: (id: string, active: boolean) => setMarketActive(db, id, active),
+      setSealed: (id: string, sealed: boolean) => setMarketSealed(db, id, sealed),
+      setLiabilityCap: (id: string, cap: number | null) => setLiabilityCap(db, id, cap),
       settings: () => settingsFeed(db),
       setSetting: (key: string, value: string) => setSetting(db, key, value),
     },
@@ -60,6 +73,9 @@ export function createOperatorConsole(
       recent: () => recentResultsFeed(db, now),
       declare: (declaration: Declaration) => declareResult(db, declaration, 'op_declare_result'),
       correct: (declaration: Declaration) => declareResult(db, declaration, 'op_correct_result'),
+      reveal: (declaration: Declaration) => declareResult(db, declaration, 'op_reveal_result'),
+      seals: () => sealsFeed(db, now),
+      seal: (seal: Parameters<typeof sealResult>[1]) => sealResult(db, seal),
       settleQueued: () => settleQueued(db),
     },
     messages: { send: (message: PushMessage) => sendPush(db, message) },

@@ -14,6 +14,7 @@ import {
 import { Refusal } from '../core/refusal';
 import { text } from '../core/texts';
 import { answerOf, callProcedure } from './backend';
+import { LiveQuery } from './liveQuery';
 
 export interface PlayerSummary {
   readonly id: string;
@@ -183,8 +184,55 @@ export async function readBets(db: SupabaseClient, id: string, page: number): Pr
   );
 }
 
-export async function creditWallet(db: SupabaseClient, id: string, amount: number, reason: string): Promise<unknown> {
-  return callProcedure(db, 'op_credit_wallet', { p_user_id: id, p_amount: amount, p_reason: reason });
+/** Above the confirmation threshold a first operator's credit is only a proposal, and no money moves. */
+export type CreditOutcome = 'credited' | 'proposed';
+
+/**
+ * Credits the wallet, or records (or confirms, from a second operator) a proposal: the database
+ * answers the new transaction's id when money moved and nothing when it only recorded a proposal.
+ */
+export async function creditWallet(
+  db: SupabaseClient,
+  id: string,
+  amount: number,
+  reason: string,
+): Promise<CreditOutcome> {
+  const answer = await callProcedure(db, 'op_credit_wallet', { p_user_id: id, p_amount: amount, p_reason: reason });
+  return typeof answer === 'string' && answer !== '' ? 'credited' : 'proposed';
+}
+
+export interface CreditProposal {
+  readonly id: string;
+  readonly player: PlayerSummary;
+  readonly amount: number;
+  readonly reason: string | null;
+  readonly proposedBy: string;
+  readonly proposedAt: string;
+}
+
+/** Wallet credits waiting for a second operator, oldest first. */
+export function creditProposalsFeed(db: SupabaseClient): LiveQuery<readonly CreditProposal[]> {
+  return new LiveQuery(db, ['credit_proposals'], async () => {
+    const rows = asRows(
+      answerOf(await db.from('credit_proposals').select('*').order('proposed_at', { ascending: true })),
+      'credit_proposals',
+    );
+    const players = await playersById(
+      db,
+      rows.map((row) => requiredText(row, 'user_id')),
+    );
+    return rows.map((row) => {
+      const userId = requiredText(row, 'user_id');
+      return Object.freeze({
+        id: requiredText(row, 'id'),
+        player: players.get(userId) ?? { id: userId, phone: userId.slice(0, 8), name: null },
+        amount: requiredWholePoints(row, 'amount'),
+        reason: optionalText(row, 'reason'),
+        proposedBy: requiredText(row, 'proposed_by_label'),
+        proposedAt: requiredDateTime(row, 'proposed_at'),
+      });
+    });
+  });
 }
 
 /** A new one-time password for the player; every session of theirs ends. */

@@ -95,14 +95,15 @@ export async function settleQueued(db: SupabaseClient, gameId?: string, date?: s
 export async function declareResult(
   db: SupabaseClient,
   declaration: Declaration,
-  procedure: 'op_declare_result' | 'op_correct_result',
+  procedure: 'op_declare_result' | 'op_correct_result' | 'op_reveal_result',
 ): Promise<DeclarationOutcome> {
   const answer = await callProcedure(db, procedure, {
     p_game_id: declaration.gameId,
     p_result_date: declaration.date,
     p_session: declaration.session,
-    p_panna: declaration.panna,
-    ...(declaration.early && procedure === 'op_declare_result' ? { p_early: true } : {}),
+    // A reveal declares the sealed panna, which only the database knows.
+    ...(procedure === 'op_reveal_result' ? {} : { p_panna: declaration.panna }),
+    ...(declaration.early && procedure !== 'op_correct_result' ? { p_early: true } : {}),
   });
   const row = answer !== null && typeof answer === 'object' ? asRow(answer, procedure) : {};
   if (row.proposed === true) return { kind: 'proposed' };
@@ -116,4 +117,68 @@ export async function declareResult(
     settled: optionalInteger(row, 'settled', 0) + more,
     line: resultOf({ ...row, game_id: declaration.gameId, result_date: declaration.date }).line,
   };
+}
+
+export interface Seal {
+  readonly id: string;
+  readonly gameId: string;
+  readonly date: string;
+  readonly session: MarketSession;
+  readonly commitment: string;
+  readonly sealedAt: string;
+  /** Null until the declaration reveals them. */
+  readonly panna: string | null;
+  readonly salt: string | null;
+}
+
+export function sealOf(row: Row): Seal {
+  return Object.freeze({
+    id: requiredText(row, 'id'),
+    gameId: requiredText(row, 'game_id'),
+    date: requiredText(row, 'result_date').slice(0, 10),
+    session: requiredText(row, 'session') === 'close' ? 'close' : 'open',
+    commitment: requiredText(row, 'commitment'),
+    sealedAt: requiredText(row, 'sealed_at'),
+    panna: optionalText(row, 'panna'),
+    salt: optionalText(row, 'salt'),
+  });
+}
+
+/** The seals of the last `days` market days and of the days ahead, newest first. */
+export function sealsFeed(db: SupabaseClient, now: () => Date, days = 7): LiveQuery<readonly Seal[]> {
+  return new LiveQuery(db, ['result_seals'], async () =>
+    asRows(
+      answerOf(
+        await db
+          .from('result_seals')
+          .select('*')
+          .gte('result_date', istDateText(now(), -(days - 1)))
+          .order('result_date', { ascending: false })
+          .order('sealed_at', { ascending: false }),
+      ),
+      'result_seals',
+    ).map(sealOf),
+  );
+}
+
+/** Seals a session ahead: with no panna the database draws one. Answers the published commitment. */
+export async function sealResult(
+  db: SupabaseClient,
+  seal: {
+    readonly gameId: string;
+    readonly date: string;
+    readonly session: MarketSession;
+    readonly panna: string | null;
+  },
+): Promise<string> {
+  const row = asRow(
+    await callProcedure(db, 'op_seal_result', {
+      p_game_id: seal.gameId,
+      p_result_date: seal.date,
+      p_session: seal.session,
+      p_panna: seal.panna,
+    }),
+    'op_seal_result',
+  );
+  return requiredText(row, 'commitment');
 }

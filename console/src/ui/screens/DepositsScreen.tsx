@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'preact/hooks';
 import { formatPoints } from '@kelvora/rules';
 import { text } from '../../core/texts';
-import type { PendingDeposit } from '../../data/deposits';
+import type { GatewayReview, PendingDeposit } from '../../data/deposits';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useNow, useWatch } from '../common';
 import { ageOf, istTime } from '../format';
 
@@ -60,6 +60,49 @@ function DepositActions({
   );
 }
 
+/** Credit a late payment to the wallet, or record that it goes back to the payer; both asked first. */
+function ReviewActions({ review, done }: { readonly review: GatewayReview; readonly done: (line: string) => void }) {
+  const { console: c, ask } = useConsole();
+  const action = useAction();
+  const [note, setNote] = useState('');
+  const values = { amount: formatPoints(review.amount), phone: review.player.phone };
+  const resolve = (credit: boolean) =>
+    void action.run(async () => {
+      if (!ask(text(credit ? 'deposits.reviewCreditConfirm' : 'deposits.reviewReturnConfirm', values)))
+        return undefined;
+      await c.deposits.resolveReview(review.id, credit, note.trim());
+      done(text(credit ? 'deposits.reviewCredited' : 'deposits.reviewReturned', values));
+      return undefined;
+    });
+  return (
+    <div class="actions">
+      <Field label={text('deposits.reviewNote')}>
+        {(id) => (
+          <input id={id} data-testid="review-note" value={note} onInput={(e) => setNote(e.currentTarget.value)} />
+        )}
+      </Field>
+      <button
+        type="button"
+        class="primary"
+        data-testid="review-credit"
+        disabled={action.busy}
+        onClick={() => resolve(true)}
+      >
+        {text('deposits.reviewCredit')}
+      </button>
+      <button type="button" data-testid="review-return" disabled={action.busy} onClick={() => resolve(false)}>
+        {text('deposits.reviewReturn')}
+      </button>
+      <Outcome action={action} testId="review-outcome" />
+    </div>
+  );
+}
+
+const reviewReason = (reason: string) =>
+  reason === 'order_failed' || reason === 'order_expired' || reason === 'deposit_limit'
+    ? text(`deposits.reviewReason.${reason}`)
+    : reason;
+
 export function DepositsScreen() {
   const { console: c } = useConsole();
   const feed = useMemo(() => c.deposits.queue(), [c]);
@@ -75,7 +118,7 @@ export function DepositsScreen() {
         </p>
       )}
       <Loaded state={state} retry={() => void feed.refresh()}>
-        {({ pending, orders }) => (
+        {({ pending, orders, reviews }) => (
           <>
             <h2>{text('deposits.pending')}</h2>
             <DataTable
@@ -98,6 +141,27 @@ export function DepositsScreen() {
                     text('deposits.todayValue', { count: d.today.count, amount: formatPoints(d.today.confirmed) }),
                 },
                 { label: text('app.actions'), cell: (d) => <DepositActions deposit={d} done={setDone} /> },
+              ]}
+            />
+            <h2>{text('deposits.reviews')}</h2>
+            <DataTable
+              caption={text('deposits.reviews')}
+              testId="reviews"
+              rows={reviews}
+              rowKey={(r) => r.id}
+              columns={[
+                {
+                  label: text('deposits.player'),
+                  cell: (r) => `${r.player.phone}${r.player.name ? ` · ${r.player.name}` : ''}`,
+                },
+                { label: text('deposits.amount'), cell: (r) => formatPoints(r.amount) },
+                { label: text('deposits.providerRef'), cell: (r) => <code>{r.providerRef ?? '—'}</code> },
+                {
+                  label: text('deposits.reviewReason'),
+                  cell: (r) => `${reviewReason(r.reason)}${r.detail ? ` (${r.detail})` : ''}`,
+                },
+                { label: text('deposits.received'), cell: (r) => ageOf(r.receivedAt, now) },
+                { label: text('app.actions'), cell: (r) => <ReviewActions review={r} done={setDone} /> },
               ]}
             />
             <h2>{text('deposits.orders')}</h2>

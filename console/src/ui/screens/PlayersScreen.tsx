@@ -6,6 +6,7 @@ import { text } from '../../core/texts';
 import type { PlayerProfile, PlayerSummary } from '../../data/players';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useRead } from '../common';
 import { istTime } from '../format';
+import { CreditProposals } from './CreditProposals';
 
 const limit = (value: number | null) => (value === null ? text('players.noLimit') : formatPoints(value));
 
@@ -23,11 +24,12 @@ function Credit({ player, done }: { readonly player: PlayerProfile; readonly don
         void action.run(async () => {
           if (!/^\d+$/.test(amount.trim()) || Number(amount) <= 0) throw new Error(text('players.amountRule'));
           if (!reason.trim()) throw new Error(text('players.reasonRule'));
-          await c.players.credit(player.id, Number(amount), reason.trim());
+          const outcome = await c.players.credit(player.id, Number(amount), reason.trim());
           setAmount('');
           setReason('');
           done();
-          return text('players.credited', { amount: formatPoints(Number(amount)), phone: player.phone });
+          const values = { amount: formatPoints(Number(amount)), phone: player.phone };
+          return text(outcome === 'proposed' ? 'players.creditProposed' : 'players.credited', values);
         });
       }}
     >
@@ -157,6 +159,7 @@ function Profile({ id, back }: { readonly id: string; readonly back: () => void 
               <dt>{text('players.break')}</dt>
               <dd>{p.selfExcludedUntil ? istTime(p.selfExcludedUntil) : text('players.noBreak')}</dd>
             </dl>
+            {may(role, 'credit') && <CreditProposals playerId={p.id} done={reload} />}
             {may(role, 'credit') && (
               <Credit
                 player={p}

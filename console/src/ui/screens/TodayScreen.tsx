@@ -7,6 +7,7 @@ import { todayOf, type TodaySession } from '../../data/today';
 import type { Proposal } from '../../data/trust';
 import { Loaded, Screen, useConsole, useNow, useWatch } from '../common';
 import { istTime, span } from '../format';
+import { CreditProposals } from './CreditProposals';
 
 function stateText(session: TodaySession): string {
   switch (session.state) {
@@ -57,6 +58,7 @@ export function TodayScreen() {
   const now = useNow(c.now, 15_000);
   return (
     <Screen title={text('today.title')} testId="screen-today">
+      {may(role, 'credit') && <CreditProposals />}
       <Loaded state={state} retry={() => void feed.refresh()}>
         {(facts) => (
           <ul class="cards">
