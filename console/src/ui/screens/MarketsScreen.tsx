@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'preact/hooks';
-import { formatCardTime } from '@kelvora/rules';
+import { formatCardTime, formatPoints } from '@kelvora/rules';
 import { may } from '../../core/roles';
 import { text } from '../../core/texts';
-import { WEEKDAYS, draftOf, type Market, type MarketDraft, type Setting } from '../../data/markets';
+import { WEEKDAYS, draftOf, liabilityCapOf, type Market, type MarketDraft, type Setting } from '../../data/markets';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useWatch } from '../common';
 
 const EMPTY: MarketDraft = {
@@ -128,6 +128,73 @@ function Switch({ market }: { readonly market: Market }) {
   );
 }
 
+function SealSwitch({ market }: { readonly market: Market }) {
+  const { console: c } = useConsole();
+  const action = useAction();
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="market-seal"
+        disabled={action.busy}
+        onClick={() =>
+          void action.run(async () => {
+            await c.markets.setSealed(market.id, !market.sealed);
+            return text('markets.switchedSealed', {
+              name: market.name,
+              state: text(market.sealed ? 'markets.notSealed' : 'markets.sealedState'),
+            });
+          })
+        }
+      >
+        {text(market.sealed ? 'markets.unseal' : 'markets.seal')}
+      </button>
+      <Outcome action={action} testId="market-seal-outcome" />
+    </>
+  );
+}
+
+const capText = (cap: number | null) =>
+  cap === null ? text('markets.capSetting') : cap === 0 ? text('markets.capNone') : formatPoints(cap);
+
+function LiabilityCap({ market }: { readonly market: Market }) {
+  const { console: c } = useConsole();
+  const [typed, setTyped] = useState(market.liabilityCap === null ? '' : String(market.liabilityCap));
+  const action = useAction();
+  return (
+    <form
+      class="inline"
+      data-testid="market-cap"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void action.run(async () => {
+          const parsed = liabilityCapOf(typed);
+          if (!parsed) throw new Error(text('markets.capRule'));
+          await c.markets.setLiabilityCap(market.id, parsed.cap);
+          return text('markets.capSaved', { name: market.name, cap: capText(parsed.cap) });
+        });
+      }}
+    >
+      <Field label={`${text('markets.cap')}: ${capText(market.liabilityCap)}`}>
+        {(id) => (
+          <input
+            id={id}
+            data-testid="market-cap-value"
+            inputMode="numeric"
+            placeholder={text('markets.capHint')}
+            value={typed}
+            onInput={(e) => setTyped(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <button type="submit" data-testid="market-cap-submit" disabled={action.busy}>
+        {text('markets.capSet')}
+      </button>
+      <Outcome action={action} testId="market-cap-outcome" />
+    </form>
+  );
+}
+
 function SettingRow({ setting }: { readonly setting: Setting }) {
   const { console: c } = useConsole();
   const [value, setValue] = useState(setting.value);
@@ -216,6 +283,14 @@ export function MarketsScreen() {
                   },
                   { label: text('markets.active'), cell: (m) => text(m.isActive ? 'markets.on' : 'markets.off') },
                   {
+                    label: text('markets.sealed'),
+                    cell: (m) => text(m.sealed ? 'markets.sealedState' : 'markets.notSealed'),
+                  },
+                  {
+                    label: text('markets.cap'),
+                    cell: (m) => <LiabilityCap key={`${m.id}-${m.liabilityCap ?? 'setting'}`} market={m} />,
+                  },
+                  {
                     label: text('app.actions'),
                     cell: (m) => (
                       <div class="actions">
@@ -223,6 +298,7 @@ export function MarketsScreen() {
                           {text('markets.edit')}
                         </button>
                         <Switch market={m} />
+                        <SealSwitch market={m} />
                       </div>
                     ),
                   },

@@ -3,8 +3,9 @@ import { marketDateText, type MarketSession } from '@kelvora/rules';
 import { Refusal, toRefusal } from '../../core/refusal';
 import { text } from '../../core/texts';
 import type { Market } from '../../data/markets';
-import type { DeclarationOutcome } from '../../data/results';
+import type { DeclarationOutcome, Seal } from '../../data/results';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useWatch } from '../common';
+import { istTime } from '../format';
 
 function outcomeLine(outcome: DeclarationOutcome, market: Market, date: string, session: MarketSession): string {
   if (outcome.kind === 'proposed') return text('results.proposed');
@@ -126,6 +127,161 @@ function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
   );
 }
 
+function SealForm({ markets }: { readonly markets: readonly Market[] }) {
+  const { console: c, params } = useConsole();
+  const sealed = markets.filter((m) => m.sealed);
+  const [gameId, setGameId] = useState(
+    sealed.some((m) => m.id === params.market) ? (params.market ?? '') : (sealed[0]?.id ?? ''),
+  );
+  const [date, setDate] = useState(params.date ?? marketDateText(c.now()));
+  const [session, setSession] = useState<MarketSession>(params.session === 'close' ? 'close' : 'open');
+  const [panna, setPanna] = useState('');
+  const action = useAction();
+  const market = sealed.find((m) => m.id === gameId) ?? sealed[0];
+  if (!market) return null;
+  return (
+    <form
+      class="panel"
+      data-testid="seal-form"
+      aria-label={text('results.seal')}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void action.run(async () => {
+          const entered = panna.trim();
+          if (entered !== '' && !/^\d{3}$/.test(entered)) throw new Error(text('results.pannaRule'));
+          const commitment = await c.results.seal({
+            gameId: market.id,
+            date,
+            session,
+            panna: entered === '' ? null : entered,
+          });
+          setPanna('');
+          return text('results.sealed', { market: market.name, date, session, commitment });
+        });
+      }}
+    >
+      <h2>{text('results.seal')}</h2>
+      <Field label={text('results.market')}>
+        {(id) => (
+          <select
+            id={id}
+            data-testid="seal-market"
+            value={market.id}
+            onChange={(e) => setGameId(e.currentTarget.value)}
+          >
+            {sealed.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label={text('results.date')}>
+        {(id) => (
+          <input
+            id={id}
+            type="date"
+            data-testid="seal-date"
+            value={date}
+            onInput={(e) => setDate(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <Field label={text('results.session')}>
+        {(id) => (
+          <select
+            id={id}
+            data-testid="seal-session"
+            value={session}
+            onChange={(e) => setSession(e.currentTarget.value === 'close' ? 'close' : 'open')}
+          >
+            <option value="open">{text('today.session.open')}</option>
+            <option value="close">{text('today.session.close')}</option>
+          </select>
+        )}
+      </Field>
+      <Field label={text('results.sealPanna')}>
+        {(id) => (
+          <input
+            id={id}
+            data-testid="seal-panna"
+            inputMode="numeric"
+            maxLength={3}
+            autoComplete="off"
+            value={panna}
+            onInput={(e) => setPanna(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <button type="submit" class="primary" data-testid="seal-submit" disabled={action.busy}>
+        {text('results.sealSubmit')}
+      </button>
+      <Outcome action={action} testId="seal-outcome" />
+    </form>
+  );
+}
+
+function RevealButton({ seal, market }: { readonly seal: Seal; readonly market: Market | undefined }) {
+  const { console: c, ask } = useConsole();
+  const action = useAction();
+  const name = market?.name ?? seal.gameId;
+  return (
+    <div class="actions">
+      <button
+        type="button"
+        data-testid="seal-reveal"
+        disabled={action.busy}
+        onClick={() =>
+          ask(text('results.revealConfirm', { market: name, date: seal.date, session: seal.session })) &&
+          void action.run(async () => {
+            const outcome = await c.results.reveal({ ...seal, panna: '', early: false });
+            return market ? outcomeLine(outcome, market, seal.date, seal.session) : text('app.done');
+          })
+        }
+      >
+        {text('results.reveal')}
+      </button>
+      <Outcome action={action} testId="reveal-outcome" />
+    </div>
+  );
+}
+
+function Seals({ markets }: { readonly markets: readonly Market[] }) {
+  const { console: c } = useConsole();
+  const feed = useMemo(() => c.results.seals(), [c]);
+  const state = useWatch(feed);
+  return (
+    <>
+      <h2>{text('results.seals')}</h2>
+      <Loaded state={state} retry={() => void feed.refresh()}>
+        {(seals) => (
+          <DataTable
+            caption={text('results.seals')}
+            testId="seals"
+            rows={seals}
+            rowKey={(s) => s.id}
+            columns={[
+              { label: text('results.date'), cell: (s) => s.date },
+              { label: text('results.market'), cell: (s) => markets.find((m) => m.id === s.gameId)?.name ?? s.gameId },
+              { label: text('results.session'), cell: (s) => text(`today.session.${s.session}`) },
+              { label: text('results.commitment'), cell: (s) => <code class="hash">{s.commitment}</code> },
+              { label: text('results.sealedAt'), cell: (s) => istTime(s.sealedAt) },
+              { label: text('results.revealed'), cell: (s) => s.panna ?? text('results.notRevealed') },
+              { label: text('results.salt'), cell: (s) => (s.salt ? <code class="hash">{s.salt}</code> : '—') },
+              {
+                label: text('app.actions'),
+                cell: (s) =>
+                  s.panna === null ? <RevealButton seal={s} market={markets.find((m) => m.id === s.gameId)} /> : '',
+              },
+            ]}
+          />
+        )}
+      </Loaded>
+    </>
+  );
+}
+
 function SettleQueued() {
   const { console: c } = useConsole();
   const action = useAction();
@@ -158,7 +314,9 @@ export function ResultsScreen() {
         {(list) => (
           <>
             <DeclareForm markets={list} />
+            <SealForm markets={list} />
             <SettleQueued />
+            <Seals markets={list} />
             <h2>{text('results.recent')}</h2>
             <Loaded state={recentState} retry={() => void recent.refresh()}>
               {(results) => (
