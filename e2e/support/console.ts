@@ -117,6 +117,8 @@ export interface PlayerApi {
   /** A player procedure; its error text when it refuses. */
   rpc(name: string, args: Record<string, unknown>): Promise<{ error: string | null }>;
   wallet(): Promise<{ balance: number; locked_balance: number }>;
+  /** An edge function, as the app calls it; its JSON answer. */
+  callFunction(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 /** A player signed in over the HTTP API as the app does, for the steps of the walk that are the player's. */
@@ -138,6 +140,14 @@ export async function playerApi(stack: BackendStack, phone: string, password: st
         body: JSON.stringify(args),
       });
       return { error: r.ok ? null : await r.text() };
+    },
+    async callFunction(name, body) {
+      const r = await fetch(`${stack.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: authed,
+        body: JSON.stringify(body),
+      });
+      return (await r.json()) as Record<string, unknown>;
     },
     async wallet() {
       const r = await fetch(`${stack.url}/rest/v1/wallets?select=balance,locked_balance`, { headers: authed });

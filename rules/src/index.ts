@@ -20,3 +20,4 @@ export * from './points.js';
 export * from './rows.js';
 export * from './loadState.js';
 export * from './jwtRole.js';
+export * from './liabilityCap.js';

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { liabilityCapOf } from '@kelvora/rules/liabilityCap';
 import { flagText, word, type Args } from '../args.js';
 import { OperatorError, unwrap } from '../client.js';
 import type { CommandGroup } from '../command.js';
@@ -94,12 +95,11 @@ async function toggle(db: SupabaseClient, args: Args, on: boolean): Promise<stri
 }
 
 function capValue(text: string): number | null {
-  if (text === 'setting') return null;
-  if (text === 'none') return 0;
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+  const parsed = liabilityCapOf(text);
+  if (!parsed || text.trim() === '') {
     throw new OperatorError(`--max-liability takes whole points, setting or none, got "${text}"`);
   }
-  return Number(text);
+  return parsed.cap;
 }
 
 /**

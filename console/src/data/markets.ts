@@ -103,16 +103,6 @@ export async function setMarketSealed(db: SupabaseClient, id: string, sealed: bo
   await callProcedure(db, 'op_set_market_sealed', { p_game_id: id, p_sealed: sealed });
 }
 
-/**
- * The cap as the operator types it: empty or "setting" for the setting's, "0" for none, or whole
- * rupees. Anything else is null, for the form to refuse.
- */
-export function liabilityCapOf(typed: string): { readonly cap: number | null } | null {
-  const t = typed.trim().toLowerCase();
-  if (t === '' || t === 'setting') return { cap: null };
-  return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? { cap: Number(t) } : null;
-}
-
 export async function setLiabilityCap(db: SupabaseClient, id: string, cap: number | null): Promise<void> {
   await callProcedure(db, 'op_set_market_liability_cap', { p_game_id: id, p_cap: cap });
 }

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { valueOf } from '@kelvora/rules';
+import { liabilityCapOf, valueOf } from '@kelvora/rules';
 import { Refusal } from '../core/refusal';
 import { addOperator, addPlayer, consoleFor, startStack, type TestStack } from '../../test/stack';
 import type { LiveQuery } from './liveQuery';
-import { liabilityCapOf } from './markets';
 
 let stack: TestStack;
 let gameId: string;
@@ -143,6 +142,7 @@ describe('sealed markets and caps', () => {
     ['', { cap: null }],
     [' setting ', { cap: null }],
     ['0', { cap: 0 }],
+    ['None', { cap: 0 }],
     ['1000', { cap: 1000 }],
     ['-5', null],
     ['1.5', null],

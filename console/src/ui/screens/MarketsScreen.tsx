@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'preact/hooks';
-import { formatCardTime, formatPoints } from '@kelvora/rules';
+import { formatCardTime, formatPoints, liabilityCapOf } from '@kelvora/rules';
 import { may } from '../../core/roles';
 import { text } from '../../core/texts';
-import { WEEKDAYS, draftOf, liabilityCapOf, type Market, type MarketDraft, type Setting } from '../../data/markets';
+import { WEEKDAYS, draftOf, type Market, type MarketDraft, type Setting } from '../../data/markets';
 import { DataTable, Field, Loaded, Outcome, Screen, useAction, useConsole, useWatch } from '../common';
 
 const EMPTY: MarketDraft = {
