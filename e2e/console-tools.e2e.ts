@@ -50,9 +50,9 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
       await row.getByTestId('market-cap-value').fill('1000');
       await row.getByTestId('market-cap-submit').click();
       await eventually(() => row.getByTestId('market-cap-outcome').textContent()).toBe(
-        `Market ${name}: cap per number ₹1,000.`,
+        `Market ${name}: cap per number ₹1000.`,
       );
-      await eventually(() => row.getByTestId('market-cap').textContent()).toContain('Cap per number (₹): ₹1,000');
+      await eventually(() => row.getByTestId('market-cap').textContent()).toContain('Cap per number (₹): ₹1000');
       await checkScreen(page, `console-markets-sealed-${width}`);
       await page.close();
     }
@@ -108,7 +108,7 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
       await first.getByTestId('credit-reason').fill('Tournament prize');
       await first.getByTestId('credit-submit').click();
       await eventually(() => first.getByTestId('credit-outcome').textContent()).toBe(
-        `Not credited yet: ₹${amount.toLocaleString('en-IN')} to ${DEMO.phone} is proposed; a second cashier must enter the same credit to make it.`,
+        `Not credited yet: ₹${amount} to ${DEMO.phone} is proposed; a second cashier must enter the same credit to make it.`,
       );
       // The proposal shows on the player's page at once; the same cashier cannot confirm it.
       const own = first.getByTestId('credit-proposal').filter({ hasText: 'Tournament prize' });
@@ -124,7 +124,7 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
       await checkScreen(second, `console-today-credit-proposal-${width}`);
       await waiting.getByTestId('credit-proposal-confirm').click();
       await eventually(() => second.getByTestId('credit-proposals-done').textContent()).toBe(
-        `Credited ₹${amount.toLocaleString('en-IN')} to ${DEMO.phone}.`,
+        `Credited ₹${amount} to ${DEMO.phone}.`,
       );
       expect((await player.wallet()).balance).toBe(before + amount);
       // Gone from the first cashier's page too, live.
@@ -139,7 +139,8 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
     const player = await playerApi(session.stack, DEMO.phone, DEMO.password);
     // An order the gateway first fails and then pays anyway lands in review.
     const latePayment = async (amount: number) => {
-      const created = await player.callFunction('primexpay', { amount });
+      const created = await player.callFunction('primexpay', { action: 'create-payin', amount });
+      expect(created).toHaveProperty('orderId');
       const order = String(created.orderId);
       for (const outcome of ['failed', 'paid']) {
         const r = await fetch(`${session.stack.url}/sandbox/gateway`, {
@@ -147,7 +148,7 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ order, outcome }).toString(),
         });
-        await r.text();
+        expect(await r.text()).toContain(outcome === 'failed' ? 'Payment failed.' : 'could not settle');
       }
     };
     for (const [size, width] of SIZES) {

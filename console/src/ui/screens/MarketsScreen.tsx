@@ -288,7 +288,7 @@ export function MarketsScreen() {
                   },
                   {
                     label: text('markets.cap'),
-                    cell: (m) => <LiabilityCap key={`${m.id}-${m.liabilityCap ?? 'setting'}`} market={m} />,
+                    cell: (m) => <LiabilityCap market={m} />,
                   },
                   {
                     label: text('app.actions'),
