@@ -16,6 +16,7 @@ export * from './selfExclusion.js';
 export * from './refusals.js';
 export * from './upiPayment.js';
 export * from './walletRules.js';
+export * from './windowTime.js';
 export * from './points.js';
 export * from './rows.js';
 export * from './loadState.js';

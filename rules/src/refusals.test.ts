@@ -47,7 +47,7 @@ describe('the refusal catalogue', () => {
       'a withdrawal window read from its hint',
       { message: 'x', details: 'outside_withdrawal_hours', hint: '{"open": "09:30:00", "close": "17:00:00"}' },
       'wallet',
-      message('withdrawal.allowedBetween', { open: '09:30:00', close: '17:00:00' }),
+      message('withdrawal.allowedBetween', { open: '9:30 AM', close: '5:00 PM' }),
     ],
     ['a code inherited from the prototype is no code', { message: 'toString' }, 'elsewhere', null],
     ['nothing', undefined, 'elsewhere', null],

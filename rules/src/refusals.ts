@@ -1,4 +1,5 @@
 import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
+import { formatWindowTime } from './windowTime.js';
 
 /**
  * Where a refusal is worded: a slip's placement, the deposit and withdrawal screens, or any other
@@ -27,7 +28,9 @@ const openingHours: ReadParams = (hint) => {
     const parsed: unknown = JSON.parse(hint);
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { open, close } = parsed as Record<string, unknown>;
-    return typeof open === 'string' && typeof close === 'string' ? { open, close } : null;
+    return typeof open === 'string' && typeof close === 'string'
+      ? { open: formatWindowTime(open, ''), close: formatWindowTime(close, '') }
+      : null;
   } catch {
     return null;
   }

@@ -6,12 +6,10 @@ import {
   checkDepositLimits,
   checkDepositText,
   checkWithdrawal,
-  formatWindowTime,
   mapWalletRefusal,
-  parseWindowTime,
-  withinWithdrawalWindow,
   type WithdrawalRules,
 } from './walletRules.js';
+import { formatWindowTime, nextWithdrawalOpening, parseWindowTime, withinWithdrawalWindow } from './windowTime.js';
 
 const at = (text: string): WallClock => wallClockOf(new Date(`${text}Z`));
 // 2026-12-21 is a Monday, 2026-12-20 a Sunday.
@@ -108,12 +106,12 @@ describe('Send Request', () => {
       {},
     ],
     [
-      'outside the window, with the raw texts',
+      'outside the window, in the screen clock format',
       {},
       at('2026-12-21T18:00:00'),
       {},
       'withdrawal.allowedBetween',
-      { open: '10:00:00', close: '18:00:00' },
+      { open: '10:00 AM', close: '6:00 PM' },
     ],
     [
       'no opening time',
@@ -121,7 +119,7 @@ describe('Send Request', () => {
       MONDAY_NOON,
       {},
       'withdrawal.allowedBetween',
-      { open: '', close: '18:00:00' },
+      { open: '', close: '6:00 PM' },
     ],
     ['a Sunday inside the window', {}, at('2026-12-20T12:00:00'), {}, 'withdrawal.notAllowedOnSundays', {}],
     ['no points', {}, MONDAY_NOON, { pointsText: ' ' }, 'common.enterAmount', {}],
@@ -214,7 +212,7 @@ describe("the server's refusals of the money procedures", () => {
         'outside_withdrawal_hours',
         '{"open": "10:00:00", "close": "18:00:00"}',
       ),
-      { key: 'withdrawal.allowedBetween', params: { open: '10:00:00', close: '18:00:00' } },
+      { key: 'withdrawal.allowedBetween', params: { open: '10:00 AM', close: '6:00 PM' } },
     ],
     // A server that sends the window only in English: the screen's own text, never the English read.
     [refusal('Withdrawals allowed between 10:00:00 - 18:00:00', 'outside_withdrawal_hours'), null],
@@ -236,5 +234,28 @@ describe("the server's refusals of the money procedures", () => {
     [new Error('Failed to fetch'), null],
   ])('%o', (failure, message) => {
     expect(mapWalletRefusal(failure)).toEqual(message);
+  });
+});
+
+describe('when withdrawals open next', () => {
+  const hours = { withdrawalsEnabled: true, withdrawalTimeOpen: '10:00:00', withdrawalTimeClose: '18:00:00' };
+  // 2026-12-19 is a Saturday.
+  it.each([
+    ['Monday before opening', {}, '2026-12-21T09:59', { kind: 'later', daysAhead: 0, weekday: 1, open: '10:00:00' }],
+    ['Monday inside', {}, '2026-12-21T10:00', { kind: 'open', close: '18:00:00' }],
+    ['Monday at closing', {}, '2026-12-21T18:00', { kind: 'later', daysAhead: 1, weekday: 2, open: '10:00:00' }],
+    [
+      'Saturday evening skips Sunday',
+      {},
+      '2026-12-19T19:00',
+      { kind: 'later', daysAhead: 2, weekday: 1, open: '10:00:00' },
+    ],
+    ['Sunday inside the hours', {}, '2026-12-20T12:00', { kind: 'later', daysAhead: 1, weekday: 1, open: '10:00:00' }],
+    ['Sunday early', {}, '2026-12-20T02:00', { kind: 'later', daysAhead: 1, weekday: 1, open: '10:00:00' }],
+    ['turned off', { withdrawalsEnabled: false }, '2026-12-21T09:00', { kind: 'none' }],
+    ['no hours', { withdrawalTimeClose: null }, '2026-12-21T09:00', { kind: 'none' }],
+    ['a window closing before it opens', { withdrawalTimeClose: '09:00:00' }, '2026-12-21T08:00', { kind: 'none' }],
+  ])('%s', (_name, change, time, expected) => {
+    expect(nextWithdrawalOpening({ ...hours, ...change }, at(`${time}:00`))).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import type { WallClock } from './ist.js';
+import { formatWindowTime, withinWithdrawalWindow, type WithdrawalWindow } from './windowTime.js';
 import { localizedMessage, type LocalizedMessage } from './localizedMessage.js';
 import { refusalMessage } from './refusals.js';
 
@@ -40,54 +41,6 @@ export function checkDepositLimits(amount: number, limits: DepositLimits): Local
   if (min > 0 && amount < min) return localizedMessage('wallet.deposit.minAmount', { amount: String(min) });
   if (max > 0 && amount > max) return localizedMessage('wallet.deposit.maxAmount', { amount: String(max) });
   return null;
-}
-
-export interface WindowTime {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** "18:00:00", "6:00 PM", "12:00 AM" as an hour of 0 to 23 and a minute; anything unreadable is 00:00. */
-export function parseWindowTime(text: string): WindowTime {
-  const [time = '', suffix = ''] = text.trim().split(/\s+/);
-  const [h, m] = time.split(':');
-  if (h === undefined || m === undefined || !/^\d+$/.test(h) || !/^\d+$/.test(m)) return { hour: 0, minute: 0 };
-  let hour = Number(h);
-  const minute = Number(m);
-  const upper = suffix.toUpperCase();
-  if (upper === 'PM' && hour !== 12) hour += 12;
-  else if (upper === 'AM' && hour === 12) hour = 0;
-  return { hour, minute };
-}
-
-export interface WithdrawalWindow {
-  readonly withdrawalTimeOpen: string | null;
-  readonly withdrawalTimeClose: string | null;
-}
-
-/** The opening minute is inside, the closing one is not; a window closing before it opens never matches. */
-export function withinWithdrawalWindow(settings: WithdrawalWindow, reading: WallClock | null): boolean {
-  if (reading === null || settings.withdrawalTimeOpen === null || settings.withdrawalTimeClose === null) return false;
-  const minutes = ({ hour, minute }: WindowTime) => hour * 60 + minute;
-  const now = reading.hour * 60 + reading.minute;
-  return (
-    minutes(parseWindowTime(settings.withdrawalTimeOpen)) <= now &&
-    now < minutes(parseWindowTime(settings.withdrawalTimeClose))
-  );
-}
-
-/** "18:05:00" as "6:05 PM"; a text already carrying AM or PM in upper case; `notAvailable` for none. */
-export function formatWindowTime(text: string | null, notAvailable: string): string {
-  if (text === null) return notAvailable;
-  const t = text.trim();
-  const upper = t.toUpperCase();
-  if (upper.includes('AM') || upper.includes('PM')) return upper;
-  const [h, m] = t.split(':');
-  if (h === undefined || m === undefined || !/^\d+$/.test(h) || !/^\d+$/.test(m)) return t;
-  const hour = Number(h);
-  const minute = Number(m);
-  const h12 = hour === 0 ? 12 : hour > 12 ? hour - 12 : hour;
-  return `${h12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 export interface WithdrawalMethod {
@@ -136,8 +89,8 @@ export function checkWithdrawal(
   if (!rules.withdrawalsEnabled) return refused('withdrawal.disabled');
   if (!withinWithdrawalWindow(rules, reading)) {
     return refused('withdrawal.allowedBetween', {
-      open: rules.withdrawalTimeOpen ?? '',
-      close: rules.withdrawalTimeClose ?? '',
+      open: formatWindowTime(rules.withdrawalTimeOpen, ''),
+      close: formatWindowTime(rules.withdrawalTimeClose, ''),
     });
   }
   if (reading.weekday === 7) return refused('withdrawal.notAllowedOnSundays');

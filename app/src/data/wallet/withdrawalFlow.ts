@@ -29,10 +29,16 @@ export interface WithdrawalFlowDeps {
  * checks them again); a failed exchange leaves the device time.
  */
 export class WithdrawalFlow {
-  private readonly synced: Promise<void>;
+  /** Settles once the clock has been synchronised (or has failed to be). */
+  readonly synced: Promise<void>;
 
   constructor(private readonly deps: WithdrawalFlowDeps) {
     this.synced = deps.clock.sync();
+  }
+
+  /** The app's trusted time: the device's until the first synchronisation. */
+  now(): Date {
+    return this.deps.clock.nowUtc();
   }
 
   /** The operator's rules in their order against the clock, then the request that holds the points. */

@@ -6,9 +6,12 @@ import {
   WITHDRAWAL_METHODS,
   formatPoints,
   formatWindowTime,
+  istWallClock,
+  nextWithdrawalOpening,
   type WithdrawalForm as WithdrawalFormValues,
   type WithdrawalMethod,
 } from '@kelvora/rules';
+import type { Translator } from '../../core/i18n';
 import { useApp, useTranslator } from '../common/app';
 import { Button } from '../common/widgets';
 import { BankCard } from './BankCard';
@@ -19,6 +22,8 @@ import { WalletIcon } from './walletIcons';
 export interface WithdrawalFormProps {
   readonly rules: AppSettings;
   readonly balance: number;
+  /** The trusted time the operator's hours are read at. */
+  readonly now: Date;
   readonly bank: LoadState<BankAccount | null>;
   readonly onBankRetry: () => void;
   readonly onBankEdit: () => void;
@@ -30,6 +35,7 @@ export interface WithdrawalFormProps {
 export function WithdrawalForm({
   rules,
   balance,
+  now,
   bank,
   onBankRetry,
   onBankEdit,
@@ -64,6 +70,12 @@ export function WithdrawalForm({
             close: formatWindowTime(rules.withdrawalTimeClose, t.translate('common.na')),
           })}
         </div>
+        <WithdrawalOpeningNote rules={rules} now={now} t={t} />
+        {rules.minWithdrawalAmount > 0 && (
+          <p class="wallet-note" data-testid="withdrawal-minimum">
+            {t.translate('withdrawal.minAmount', { amount: String(rules.minWithdrawalAmount) })}
+          </p>
+        )}
       </div>
       <h2 class="wallet-card__title" id="withdrawal-methods-title">
         {t.translate('withdrawal.selectPaymentMethod')}
@@ -121,5 +133,30 @@ export function WithdrawalForm({
         onClick={onSend}
       />
     </main>
+  );
+}
+
+/** When the player may send a request next, in their language, said before they fill the form in. */
+function WithdrawalOpeningNote({ rules, now, t }: { rules: AppSettings; now: Date; t: Translator }) {
+  const opening = nextWithdrawalOpening(rules, istWallClock(now));
+  const clock = (text: string) => formatWindowTime(text, t.translate('common.na'));
+  let text: string | null;
+  if (opening.kind === 'open') text = t.translate('withdrawal.openUntil', { time: clock(opening.close) });
+  else if (opening.kind === 'none') text = rules.withdrawalsEnabled ? null : t.translate('withdrawal.disabled');
+  else if (opening.daysAhead === 0) text = t.translate('withdrawal.opensToday', { time: clock(opening.open) });
+  else if (opening.daysAhead === 1) text = t.translate('withdrawal.opensTomorrow', { time: clock(opening.open) });
+  else {
+    const day = t.translate(`common.weekday.${opening.weekday}`);
+    text = t.translate('withdrawal.opensOn', { day, time: clock(opening.open) });
+  }
+  if (text === null) return null;
+  return (
+    <p
+      class={`wallet-note${opening.kind === 'open' ? '' : ' wallet-note--closed'}`}
+      data-testid="withdrawal-opening"
+      role="status"
+    >
+      {text}
+    </p>
   );
 }

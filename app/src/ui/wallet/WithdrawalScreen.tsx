@@ -1,9 +1,9 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Routes } from '../../core/navigation';
 import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { bankAccountFeedSlot } from '../../data/wallet/bankAccountFeed';
 import { walletFeedSlot } from '../../data/wallet/walletFeed';
-import { openWithdrawal } from '../../data/wallet/withdrawalFlow';
+import { openWithdrawal, type WithdrawalFlow } from '../../data/wallet/withdrawalFlow';
 import type { WithdrawalForm as WithdrawalFormValues } from '@kelvora/rules';
 import { useApp, useSlot, useTranslator } from '../common/app';
 import { LoadView } from '../common/LoadView';
@@ -27,6 +27,7 @@ export function WithdrawalScreen() {
   const bankFeed = useSlot(bankAccountFeedSlot);
   const bank = useFeed(bankFeed);
   const [flow] = useState(() => openWithdrawal(app.container));
+  const now = useWithdrawalClock(flow);
 
   const title = t.translate('withdrawal.title');
   const close = () => app.navigator.back();
@@ -65,6 +66,7 @@ export function WithdrawalScreen() {
                 bank={bank}
                 onBankRetry={() => bankFeed.refresh()}
                 onBankEdit={() => void app.navigator.push(Routes.bankDetails)}
+                now={now}
                 submitting={submitting}
                 onSend={(form) => sendRequest(rules, balance, form)}
               />
@@ -76,4 +78,21 @@ export function WithdrawalScreen() {
       {submitting && <ProcessingOverlay testId="withdrawal-submitting" />}
     </section>
   );
+}
+
+const CLOCK_TICK_MS = 30_000;
+
+/** The trusted time, read again once synchronised and every half minute while the screen is open. */
+function useWithdrawalClock(flow: WithdrawalFlow): Date {
+  const [now, setNow] = useState(() => flow.now());
+  useEffect(() => {
+    let open = true;
+    void flow.synced.then(() => open && setNow(flow.now()));
+    const timer = setInterval(() => setNow(flow.now()), CLOCK_TICK_MS);
+    return () => {
+      open = false;
+      clearInterval(timer);
+    };
+  }, [flow]);
+  return now;
 }

@@ -31,7 +31,7 @@ afterEach(() => {
   log?.restore();
 });
 
-async function openAs(location: string, points = 0) {
+async function openAs(location: string, points = 0, clockAt = MONDAY_NOON_IST) {
   log = captureLog();
   const app = await renderAppOn(t, {
     location,
@@ -40,8 +40,7 @@ async function openAs(location: string, points = 0) {
     prepare: (container) =>
       container.registerLazy(
         TrustedClockType,
-        () =>
-          new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: MONDAY_NOON_IST.getTime() - Date.now() }) }),
+        () => new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: clockAt.getTime() - Date.now() }) }),
       ),
   });
   shown = app;
@@ -117,6 +116,10 @@ describe('a withdrawal request', () => {
     const userId = await openAs('/withdrawal', 1500);
     await waitFor(() => expect(screen.getByTestId('withdrawal-balance').textContent).toBe('₹1500'));
     expect(screen.getByTestId('withdrawal-window').textContent).toBe('10:00 AM to 6:00 PM');
+    await waitFor(() =>
+      expect(screen.getByTestId('withdrawal-opening').textContent).toBe('Withdrawals are open now until 6:00 PM'),
+    );
+    expect(screen.getByTestId('withdrawal-minimum').textContent).toBe('Minimum withdrawal amount is ₹1000');
     await screen.findByTestId('bank-card-missing');
 
     type('withdrawal-points', '1450');
@@ -158,6 +161,22 @@ describe('a withdrawal request', () => {
           .map((d) => d.textContent),
       ).toContain('Withdrawal refund'),
     );
+  });
+});
+
+describe('when withdrawals are closed', () => {
+  it('says before the form when they open next, and refuses in the screen’s clock format', async () => {
+    // Saturday 19 December 2026, 19:00 in India: after the hours, and the next day is a Sunday.
+    await openAs('/withdrawal', 1500, new Date('2026-12-19T13:30:00Z'));
+    await waitFor(() =>
+      expect(screen.getByTestId('withdrawal-opening').textContent).toBe('Withdrawals open Monday at 10:00 AM'),
+    );
+    const opening = screen.getByTestId('withdrawal-opening');
+    const methods = screen.getByTestId('withdrawal-method-bank');
+    expect(opening.compareDocumentPosition(methods) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    type('withdrawal-points', '1000');
+    fireEvent.click(screen.getByTestId('withdrawal-submit'));
+    await toast('Withdrawals allowed between 10:00 AM - 6:00 PM');
   });
 });
 
