@@ -67,12 +67,23 @@ describe('how to play', () => {
     await page.getByTestId('screen-how-to-play').waitFor();
   };
 
-  it('without a video setting says there is none', async () => {
+  it('without a video explains each of the ten bet types with an example and what ₹10 wins', async () => {
     session.stack.operator('settings', 'set', 'how_to_play_video_url', 'none');
     await open();
-    await page.getByTestId('how-to-play-no-video').waitFor();
-    expect(await page.getByTestId('how-to-play-no-video').textContent()).toBe(en['howToPlay.noVideo']);
-    await checkScreen(page, 'how-to-play-no-video');
+    const rules = page.locator('[data-testid^="how-to-play-rule-"]');
+    await rules.first().waitFor();
+    expect(await rules.count()).toBe(10);
+    const singleDigit = page.getByTestId('how-to-play-rule-singleDigit');
+    expect(await singleDigit.getByTestId('how-to-play-rate').textContent()).toBe('₹10 wins 100');
+    expect(await singleDigit.textContent()).toContain(en['howToPlay.rule.singleDigit']);
+    expect(await page.getByTestId('how-to-play-rule-fullSangam').getByTestId('how-to-play-rate').textContent()).toBe(
+      '₹10 wins 100000',
+    );
+    expect(await page.getByTestId('how-to-play-rule-spMotor').getByTestId('how-to-play-rate').textContent()).toBe(
+      en['howToPlay.motorRate'],
+    );
+    expect(await page.getByTestId('how-to-play-video').count()).toBe(0);
+    await checkScreen(page, 'how-to-play-rules');
   });
 
   it('with a YouTube link shows its thumbnail and plays it in place, with the four steps', async () => {
@@ -88,6 +99,14 @@ describe('how to play', () => {
     expect(await page.locator('[data-testid^="how-to-play-step-"]').allTextContents()).toEqual(
       [1, 2, 3, 4].map((n) => `${n}${en[`howToPlay.step${n}.title`]}${en[`howToPlay.step${n}.desc`]}`),
     );
+    // The video comes below the written rules.
+    const below = await page
+      .getByTestId('how-to-play-rule-spDpTpMotor')
+      .evaluate(
+        (rule, video) => Boolean(rule.compareDocumentPosition(video!) & Node.DOCUMENT_POSITION_FOLLOWING),
+        await video.elementHandle(),
+      );
+    expect(below).toBe(true);
     await checkScreen(page, 'how-to-play-video');
     await video.click();
     expect(await page.getByTestId('how-to-play-player').getAttribute('src')).toBe(

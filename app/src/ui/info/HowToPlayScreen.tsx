@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { GAME_TYPES, RATED_GAME_TYPES, rateLabel } from '@kelvora/rules/gameType';
 import type { Translator } from '../../core/i18n';
 import { errorText, log } from '../../core/log/logger';
 import type { AppSettings } from '../../data/settings/appSettings';
@@ -6,6 +7,7 @@ import { settingsFeedSlot } from '../../data/settings/settingsFeed';
 import { useApp, useNavigator, useSlot, useTranslator } from '../common/app';
 import { Icon } from '../common/icons';
 import type { ScreenProps } from '../common/screen';
+import { gameTypeName } from '../common/gameTypeName';
 import { LoadView } from '../common/LoadView';
 import { useFeed } from '../common/useFeed';
 import { AppBar, Spinner } from '../common/widgets';
@@ -17,7 +19,10 @@ const STEPS = [1, 2, 3, 4] as const;
 /** The operator's tutorial link, or '' when there is none. */
 const videoLinkOf = (settings: AppSettings): string => settings.howToPlayVideoUrl?.trim() ?? '';
 
-/** The "/how-to-play" route: the operator's tutorial video and the four steps of a game. */
+/**
+ * The "/how-to-play" route: the four steps of a game and the rules of each bet type with its rate,
+ * shown whatever the connection, then the operator's tutorial video when one is set.
+ */
 export function HowToPlayScreen(_: ScreenProps) {
   const t = useTranslator();
   const navigator = useNavigator();
@@ -28,36 +33,27 @@ export function HowToPlayScreen(_: ScreenProps) {
       <div class="how-to-play__bar">
         <AppBar title={title} onBack={() => navigator.back()} backLabel={t.translate('common.close')} />
       </div>
-      <LoadView
-        state={settings}
-        loading={
-          <div class="info-centered" data-testid="how-to-play-loading" aria-busy="true">
-            <Spinner />
-          </div>
-        }
-        failed={() => (
-          <div class="info-centered info-centered--failure" data-testid="how-to-play-error" role="alert">
-            <Icon name="error" size={48} color="#D32F2F" />
-            <p>{t.translate('howToPlay.failedToLoadSettings')}</p>
-          </div>
-        )}
-        isEmpty={(value) => videoLinkOf(value) === ''}
-        empty={
-          <div class="info-centered" data-testid="how-to-play-no-video">
-            <span class="how-to-play__no-video" aria-hidden="true">
-              <Icon name="play" size={48} color="var(--primary)" />
-            </span>
-            <p>{t.translate('howToPlay.noVideo')}</p>
-          </div>
-        }
-      >
-        {(value) => (
-          <div class="info-body how-to-play__body">
-            <VideoCard link={videoLinkOf(value)} />
-            <Guide t={t} />
-          </div>
-        )}
-      </LoadView>
+      <div class="info-body how-to-play__body">
+        <Guide t={t} />
+        <BetTypeRules t={t} />
+        <LoadView
+          state={settings}
+          loading={
+            <div class="info-centered" data-testid="how-to-play-loading" aria-busy="true">
+              <Spinner />
+            </div>
+          }
+          failed={() => (
+            <div class="info-centered info-centered--failure" data-testid="how-to-play-error" role="alert">
+              <Icon name="error" size={48} color="#D32F2F" />
+              <p>{t.translate('howToPlay.failedToLoadSettings')}</p>
+            </div>
+          )}
+          isEmpty={(value) => videoLinkOf(value) === ''}
+        >
+          {(value) => <VideoCard link={videoLinkOf(value)} />}
+        </LoadView>
+      </div>
     </section>
   );
 }
@@ -142,5 +138,29 @@ function Guide({ t }: { t: Translator }) {
         ))}
       </ol>
     </div>
+  );
+}
+
+/** Each bet type: what it is, an example, and what ₹10 on it wins (a motor pays its pannas' rates). */
+function BetTypeRules({ t }: { t: Translator }) {
+  return (
+    <section class="how-to-play__rules" aria-labelledby="how-to-play-rules-title">
+      <h2 class="how-to-play__name" id="how-to-play-rules-title">
+        {t.translate('howToPlay.betTypes')}
+      </h2>
+      <ul class="how-to-play__types">
+        {GAME_TYPES.map((type) => (
+          <li key={type} class="how-to-play__type" data-testid={`how-to-play-rule-${type}`}>
+            <span class="how-to-play__type-head">
+              <span class="how-to-play__title">{gameTypeName(t, type)}</span>
+              <span class="rates-list__pill" data-testid="how-to-play-rate">
+                {RATED_GAME_TYPES.includes(type) ? t.message(rateLabel(type)) : t.translate('howToPlay.motorRate')}
+              </span>
+            </span>
+            <span class="how-to-play__desc">{t.translate(`howToPlay.rule.${type}`)}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
