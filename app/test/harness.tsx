@@ -27,6 +27,7 @@ import { createMemoryCodePush } from '../src/platform/codePush';
 import { createMemoryLifecycle } from '../src/platform/lifecycle';
 import { createMemoryLinks } from '../src/platform/links';
 import { createMemoryShare, type ShareOutcome } from '../src/platform/share';
+import { createMemoryFiles } from '../src/platform/files';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
 import { createMemoryUpi, type UpiChannel } from '../src/platform/upi';
 import { createMemoryKeyboardVisibility } from '../src/platform/viewport';
@@ -183,6 +184,7 @@ export type TestApp = Omit<RenderResult, 'container'> & {
   readonly lifecycle: ReturnType<typeof createMemoryLifecycle>;
   readonly links: ReturnType<typeof createMemoryLinks>;
   readonly share: ReturnType<typeof createMemoryShare>;
+  readonly files: ReturnType<typeof createMemoryFiles>;
   readonly navigator: AppServices['navigator'];
   readonly container: StateContainer;
   /** How often the app asked for a code patch. */
@@ -202,9 +204,11 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
   const lifecycle = createMemoryLifecycle(options.initialLocation);
   const links = createMemoryLinks();
   const share = createMemoryShare(options.shareOutcome ?? 'shared');
+  const files = createMemoryFiles();
   const platform = {
     links,
     share,
+    files,
     appInfo: createMemoryAppInfo(options.installedVersion ?? '1.2.0'),
     codePush: createMemoryCodePush('notAvailable'),
     lifecycle,
@@ -266,6 +270,7 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
     lifecycle,
     links,
     share,
+    files,
     navigator: app.navigator,
     container,
     patchChecks,

@@ -1,5 +1,6 @@
 import type { AppInfo } from './appInfo';
 import type { CodePush } from './codePush';
+import type { Files } from './files';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
 import type { Network } from './network';
@@ -12,6 +13,7 @@ import type { KeyboardVisibility } from './viewport';
 export interface Platform {
   readonly links: Links;
   readonly share: Share;
+  readonly files: Files;
   readonly appInfo: AppInfo;
   readonly codePush: CodePush;
   readonly lifecycle: Lifecycle;

@@ -1,5 +1,6 @@
 import { createWebAppInfo } from './appInfo';
 import { createWebCodePush } from './codePush';
+import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
 import { createWebNetwork } from './network';
@@ -21,6 +22,7 @@ export function createWebPlatform(
     network: createWebNetwork(),
     links: createWebLinks(),
     share: createWebShare(),
+    files: createWebFiles(),
     appInfo: createWebAppInfo(),
     codePush: createWebCodePush(),
     lifecycle: createWebLifecycle(),

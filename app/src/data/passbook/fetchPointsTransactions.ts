@@ -13,20 +13,28 @@ export interface PassbookCursor {
   readonly id: string;
 }
 
+/** Instants as ISO texts: `from` included, `until` not. */
+export interface PassbookPeriod {
+  readonly from: string;
+  readonly until: string;
+}
+
 /**
  * One page of the signed-in player's wallet movements, newest first, as raw rows: the newest, or
- * those right after `after`; a non-empty type narrows the read to that type in upper case. Raises
- * when nobody is signed in or the read fails.
+ * those right after `after`; a non-empty type narrows the read to that type in upper case, a
+ * period to the movements inside it. Raises when nobody is signed in or the read fails.
  */
 export async function fetchPointsTransactions(
   client: BackendClient,
   type: string | null,
   after?: PassbookCursor,
+  period?: PassbookPeriod,
 ): Promise<readonly Row[]> {
   const userId = client.currentUser()?.id;
   if (userId === undefined) throw new Error(NOT_AUTHENTICATED);
   let query = client.supabase.from('points_transactions').select('*').eq('user_id', userId);
   if (type !== null && type !== '') query = query.eq('type', type.toUpperCase());
+  if (period !== undefined) query = query.gte('created_at', period.from).lt('created_at', period.until);
   // Keyset paging in the index's order, as the bid history pages.
   if (after !== undefined) {
     query = query.lte('created_at', after.createdAt).or(`created_at.lt."${after.createdAt}",id.lt.${after.id}`);

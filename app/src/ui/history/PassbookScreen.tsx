@@ -11,6 +11,7 @@ import { passbookFilterOf, passbookTitleKey } from './passbookTitle';
 import { PullToRefresh } from '../common/PullToRefresh';
 import { TransactionRow } from './TransactionRow';
 import { DepositRequests } from '../common/DepositRequests';
+import { StatementPanel } from './StatementPanel';
 import './history.css';
 
 /** The "/passbook" route: every wallet movement, or one type's when the route carries a filter. */
@@ -22,6 +23,7 @@ export function PassbookRoute({ route }: ScreenProps) {
 export function PassbookScreen({ filter }: { filter: string | null }) {
   return (
     <PassbookView holder={useSlot(passbookSlot(filter))} filter={filter}>
+      {filter === null && <StatementPanel />}
       {filter?.toUpperCase() === 'ADD' && <DepositRequests />}
     </PassbookView>
   );

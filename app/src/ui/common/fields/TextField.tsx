@@ -14,7 +14,7 @@ export interface TextFieldProps {
   readonly error?: string | null;
   /** Digits only, with the numeric keypad; everything else is dropped as it is typed. */
   readonly digits?: boolean;
-  readonly type?: 'text' | 'tel' | 'password';
+  readonly type?: 'text' | 'tel' | 'password' | 'date';
   readonly inputMode?: JSX.HTMLAttributes<HTMLInputElement>['inputMode'];
   readonly autoComplete?: string;
   readonly autoCapitalize?: 'none' | 'words' | 'characters';

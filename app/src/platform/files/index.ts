@@ -1,0 +1,3 @@
+export type { Files } from './files';
+export { createMemoryFiles } from './memoryFiles';
+export { createWebFiles } from './webFiles';
