@@ -139,6 +139,24 @@ describe('MarketBoard', () => {
     board.dispose();
   });
 
+  it('before 05:00 shows a same-day market the result of the date its bets are on, an overnight one its market date', async () => {
+    const sameDay = { ...market('12:00:00'), id: 'a' };
+    const overnight = { ...market('02:00:00'), openTime: '22:00:00', id: 'b' };
+    const { board, calls } = boardAt('2026-03-12T02:00:00', {
+      results: {
+        '2026-03-11': [result('a', '111', '3', '4', '112'), result('b', '220', '4', '5', '500')],
+        '2026-03-12': [result('a', '123', '6', 'X', 'XXX')],
+      },
+    });
+    await board.start();
+    expect(calls.filter((c) => c.startsWith('results'))).toEqual(['results 2026-03-11', 'results 2026-03-12']);
+    expect(board.cardResult(sameDay)).toEqual({ text: '123-6*-***', date: '2026-03-12', daysBefore: 0 });
+    expect(board.cardResult(overnight)).toEqual({ text: '220-45-500', date: '2026-03-11', daysBefore: 1 });
+    // The declared open session takes no more bets, as the server refuses them.
+    expect(board.sessions(sameDay)).toEqual({ open: false, close: true });
+    board.dispose();
+  });
+
   it('reloads the results at the first tick after 05:00', async () => {
     const { board, calls, lines } = boardAt('2026-03-12T04:59:30', {
       results: { '2026-03-11': [result('a', '123', '4', '5', '678')] },
@@ -155,7 +173,8 @@ describe('MarketBoard', () => {
   });
 
   it('fails on an unreadable load, keeps the new date and recovers at the next tick', async () => {
-    const { board, calls } = boardAt('2026-03-12T04:59:30', { failFor: '2026-03-12' });
+    // At midnight the Indian date moves on while the market date stays until 05:00.
+    const { board, calls } = boardAt('2026-03-11T23:59:30', { failFor: '2026-03-12' });
     await board.start();
     const states: string[] = [];
     board.subscribe(() => states.push(board.state.status));

@@ -1,9 +1,12 @@
 import { failureText } from './failureText.js';
-import { formatYmd } from './ist.js';
+import { DAY_MS, formatYmd, istDateText } from './ist.js';
 import { systemScheduler, type Scheduler, type TimerHandle } from './scheduler.js';
 import {
   DEFAULT_CLOSE_BUFFER_MINUTES,
+  cardResultDate,
   isMarketOpen,
+  minutesToCutoff,
+  opensLaterToday,
   resultDateFor,
   sessionsOpen,
   type MarketTimes,
@@ -51,6 +54,19 @@ export interface MarketBoardDeps<R extends BoardResult = BoardResult> {
   readonly log?: (line: string) => void;
 }
 
+export interface CardResult {
+  readonly text: string;
+  /** "yyyy-MM-dd" */
+  readonly date: string;
+  readonly daysBefore: number;
+}
+
+export interface CardTimes {
+  /** "01:00" or "05:00", Indian time. */
+  readonly opensAt: string | null;
+  readonly closesInMinutes: number | null;
+}
+
 /** A fresh object on every change, ready to ready included, so every watcher redraws. */
 export type BoardState =
   | { readonly status: 'loading' }
@@ -81,7 +97,8 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   private readonly listeners = new Set<() => void>();
   private current: BoardState = { status: 'loading' };
   private snapshot: BoardSettings | undefined;
-  private results: ReadonlyMap<string, R> = new Map();
+  /** The results of each date shown: the market date, and the Indian date while it differs. */
+  private byDate: ReadonlyMap<string, ReadonlyMap<string, R>> = new Map();
   private loaded: Date | undefined;
   private timer: TimerHandle | undefined;
   private started: Promise<void> | undefined;
@@ -89,6 +106,17 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   private unfollow: (() => void) | undefined;
   /** Live changes that arrived while a read was running; they are newer than what it returns. */
   private liveDuringRead = new Map<string, { readonly result: R; readonly date: string }>();
+
+  private get results(): ReadonlyMap<string, R> {
+    return this.byDate.get(this.loaded === undefined ? '' : formatYmd(this.loaded)) ?? new Map();
+  }
+
+  /** The dates whose results the board holds now: before 05:00 the Indian date is a day past the market date. */
+  private datesShown(): readonly string[] {
+    const marketDate = formatYmd(this.clock.marketDate());
+    const calendarDate = istDateText(this.clock.nowUtc());
+    return marketDate === calendarDate ? [marketDate] : [marketDate, calendarDate];
+  }
 
   constructor(deps: MarketBoardDeps<R>) {
     this.deps = deps;
@@ -166,11 +194,9 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
   sessions(market: MarketTimes & { readonly id: string }): SessionsOpen {
     const now = this.clock.nowUtc();
     const byTime = sessionsOpen(market, now, this.bufferMinutes);
-    const result = this.results.get(market.id);
-    // The board holds the results of its market date, which is not always the bets' result date.
-    if (result === undefined || this.loaded === undefined || formatYmd(this.loaded) !== resultDateFor(market, now)) {
-      return byTime;
-    }
+    // A same-day market bets on its Indian date from 01:00, before the market date rolls over at 05:00.
+    const result = this.byDate.get(resultDateFor(market, now))?.get(market.id);
+    if (result === undefined) return byTime;
     return {
       open: byTime.open && result.openPanna === 'XXX' && result.openFigure === 'X',
       close: byTime.close && result.closePanna === 'XXX' && result.closeFigure === 'X',
@@ -185,6 +211,31 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
     return resultLine(this.results.get(marketId));
   }
 
+  /**
+   * A card's result line, the date it belongs to (see `cardResultDate`) and how many days that
+   * date is before today's Indian date (0 today, 1 yesterday).
+   */
+  cardResult(market: MarketTimes & { readonly id: string }): CardResult {
+    const now = this.clock.nowUtc();
+    const date = cardResultDate(market, now);
+    const daysBefore = Math.round((Date.parse(istDateText(now)) - Date.parse(date)) / DAY_MS);
+    return { text: resultLine(this.byDate.get(date)?.get(market.id)), date, daysBefore };
+  }
+
+  /** The result row behind a card's line (see `cardResult`). */
+  cardRow(market: MarketTimes & { readonly id: string }): R | undefined {
+    return this.byDate.get(cardResultDate(market, this.clock.nowUtc()))?.get(market.id);
+  }
+
+  /** When a market taking no bets opens later today, and the minutes left in the hour before a cut-off. */
+  cardTimes(market: MarketTimes & { readonly id: string }): CardTimes {
+    const now = this.clock.nowUtc();
+    return {
+      opensAt: opensLaterToday(market, now, this.bufferMinutes),
+      closesInMinutes: minutesToCutoff(market, now, this.sessions(market), this.bufferMinutes),
+    };
+  }
+
   /** Stops the minute timer and silences watchers. */
   dispose(): void {
     this.disposed = true;
@@ -197,35 +248,48 @@ export class MarketBoard<R extends BoardResult = BoardResult> {
 
   private tick(): void {
     this.setState({ status: 'ready' });
-    const current = formatYmd(this.clock.marketDate());
+    const dates = this.datesShown();
+    const marketDate = dates[0];
     const previous = this.loaded === undefined ? undefined : formatYmd(this.loaded);
-    if (current !== previous) {
-      this.log(`🔄 Market date changed from ${previous ?? 'none'} to ${current}. Refreshing results.`);
-      void this.loadResults();
-    }
+    if (marketDate !== previous) {
+      this.log(`🔄 Market date changed from ${previous ?? 'none'} to ${marketDate}. Refreshing results.`);
+    } else if (dates.some((date) => !this.byDate.has(date))) {
+      this.log(`🔄 Indian date changed to ${dates.at(-1)}. Reading its results.`);
+    } else return;
+    void this.loadResults(true);
   }
 
   /** A declared or corrected result of the shown market date replaces that market's card line at once. */
   private applyLive(result: R, resultDate: string): void {
-    if (this.disposed || this.loaded === undefined || resultDate !== formatYmd(this.loaded)) return;
-    this.liveDuringRead.set(result.marketId, { result, date: resultDate });
-    const next = new Map(this.results);
-    next.set(result.marketId, result);
-    this.results = next;
+    const shown = this.byDate.get(resultDate);
+    if (this.disposed || shown === undefined) return;
+    this.liveDuringRead.set(`${resultDate} ${result.marketId}`, { result, date: resultDate });
+    const next = new Map(this.byDate);
+    next.set(resultDate, new Map(shown).set(result.marketId, result));
+    this.byDate = next;
     this.setState({ status: 'ready' });
   }
 
-  private async loadResults(): Promise<void> {
+  /** `onlyNew`: the dates already held are kept as they are (they follow live changes) and not read again. */
+  private async loadResults(onlyNew = false): Promise<void> {
     try {
-      const date = this.clock.marketDate();
-      this.loaded = date;
+      this.loaded = this.clock.marketDate();
+      const dates = this.datesShown();
+      // Live changes of these dates count from here; an empty map for each lets them in while reading.
       this.liveDuringRead = new Map();
-      const rows = await this.deps.fetchResultsForDate(formatYmd(date));
-      const byMarket = new Map<string, R>();
-      for (const row of rows) byMarket.set(row.marketId, row);
-      const shown = formatYmd(this.loaded);
-      for (const [marketId, live] of this.liveDuringRead) if (live.date === shown) byMarket.set(marketId, live.result);
-      this.results = byMarket;
+      const held = this.byDate;
+      const toRead = onlyNew ? dates.filter((date) => !held.has(date)) : dates;
+      this.byDate = new Map(dates.map((date) => [date, held.get(date) ?? new Map<string, R>()]));
+      const read = await Promise.all(toRead.map((date) => this.deps.fetchResultsForDate(date)));
+      const next = new Map(this.byDate);
+      toRead.forEach((date, i) => {
+        const byMarket = new Map<string, R>();
+        for (const row of read[i] ?? []) byMarket.set(row.marketId, row);
+        for (const live of this.liveDuringRead.values())
+          if (live.date === date) byMarket.set(live.result.marketId, live.result);
+        next.set(date, byMarket);
+      });
+      this.byDate = next;
       this.setState({ status: 'ready' });
     } catch (error) {
       this.setState({ status: 'failed', error });

@@ -3,8 +3,11 @@ import { formatYmd, istWallClock, marketDateOf } from './ist.js';
 import { GAME_TYPES } from './gameType.js';
 import {
   OPEN_EVERY_DAY,
+  cardResultDate,
   formatCardTime,
   isMarketOpen,
+  minutesToCutoff,
+  opensLaterToday,
   parseMinutesOfDay,
   resultDateFor,
   sessionCutoffs,
@@ -190,5 +193,36 @@ describe('the cut-offs of a market day', () => {
   it('follows the weekday switch of the date', () => {
     const noSunday = market('11:00', '13:00', { openSun: false });
     expect([opensOnDate(noSunday, '2026-03-15'), opensOnDate(noSunday, '2026-03-16')]).toEqual([false, true]);
+  });
+});
+
+describe('what a home card says of dates and times', () => {
+  // A same-day market 10:00–12:00 and an overnight one 22:00–02:00, both with a 5-minute buffer.
+  it.each([
+    ['same-day before 01:00 shows the day before', sameDay, '2026-03-12 00:30', '2026-03-11'],
+    ['same-day from 01:00 shows its own day', sameDay, '2026-03-12 01:00', '2026-03-12'],
+    ['same-day at 04:30 still its own day, not the market date', sameDay, '2026-03-12 04:30', '2026-03-12'],
+    ['overnight before 05:00 shows the session it closes', overnight, '2026-03-12 04:30', '2026-03-11'],
+    ['overnight from 05:00 shows the new day', overnight, '2026-03-12 05:00', '2026-03-12'],
+  ])('the card result date: %s', (_name, m, wall, date) => expect(cardResultDate(m, ist(wall))).toBe(date));
+
+  it.each([
+    ['an overnight market after its cut-off opens at 05:00', overnight, '2026-03-12 04:10', '05:00'],
+    ['an overnight market still in its session does not', overnight, '2026-03-12 01:30', null],
+    ['a same-day market before 01:00 opens at 01:00', sameDay, '2026-03-12 00:30', '01:00'],
+    ['a same-day market after its close opens no more today', sameDay, '2026-03-12 13:00', null],
+    ['an overnight market on a day its switch is off', overnightNoSunday, '2026-03-15 04:10', null],
+  ])('the next opening: %s', (_name, m, wall, opens) => expect(opensLaterToday(m, ist(wall), 5)).toBe(opens));
+
+  it.each([
+    ['more than an hour before the open cut-off', sameDay, '2026-03-12 08:54', null],
+    ['within the hour before', sameDay, '2026-03-12 08:55:01', 60],
+    ['twelve minutes before the open cut-off', sameDay, '2026-03-12 09:43', 12],
+    ['the close cut-off once the open one passed', sameDay, '2026-03-12 11:30', 25],
+    ['an overnight close cut-off past midnight', overnight, '2026-03-12 01:40', 15],
+    ['nothing while no session takes bets', sameDay, '2026-03-12 12:30', null],
+  ])('the countdown: %s', (_name, m, wall, minutes) => {
+    const at = new Date(`${wall.length === 16 ? `${wall}:00` : wall}+05:30`);
+    expect(minutesToCutoff(m, at, sessionsOpen(m, at, 5), 5)).toBe(minutes);
   });
 });

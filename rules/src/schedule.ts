@@ -196,3 +196,49 @@ export function opensOnDate(market: MarketTimes, resultDate: string): boolean {
   const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
   return opensOn(market, weekday === 0 ? 7 : weekday);
 }
+
+const minutesOfDay = (instant: Date): number => {
+  const ist = toIst(instant);
+  return ist.getUTCHours() * 60 + ist.getUTCMinutes();
+};
+
+/**
+ * The date whose result a market's card shows: the date its bets are placed on now, and for a
+ * same-day market before it opens at 01:00 the day before's.
+ */
+export function cardResultDate(market: MarketTimes, instant: Date): string {
+  if (!isOvernight(market) && minutesOfDay(instant) < SAME_DAY_OPENS_AT) {
+    return formatYmd(new Date(toIst(instant).getTime() - DAY_MS));
+  }
+  return resultDateFor(market, instant);
+}
+
+/**
+ * "01:00" or "05:00" when a market that takes no bets now starts taking them later this Indian
+ * day (a same-day market before 01:00, an overnight one before 05:00, on a day its switch is on).
+ */
+export function opensLaterToday(market: MarketTimes, instant: Date, bufferMinutes: number): string | null {
+  const sessions = sessionsOpen(market, instant, bufferMinutes);
+  if (sessions.open || sessions.close) return null;
+  const now = minutesOfDay(instant);
+  const opensAt = isOvernight(market) ? MARKET_DAY_STARTS_AT : SAME_DAY_OPENS_AT;
+  if (now >= opensAt || !opensOn(market, wallClockOf(toIst(instant)).weekday)) return null;
+  return `${String(opensAt / 60).padStart(2, '0')}:00`;
+}
+
+/** Within this many minutes of a cut-off the card counts down. */
+export const COUNTDOWN_MINUTES = 60;
+
+/** Whole minutes (rounded up) to the cut-off of the session taking bets, when it is within the hour. */
+export function minutesToCutoff(
+  market: MarketTimes,
+  instant: Date,
+  sessions: SessionsOpen,
+  bufferMinutes: number,
+): number | null {
+  if (!sessions.open && !sessions.close) return null;
+  const cutoffs = sessionCutoffs(market, resultDateFor(market, instant), bufferMinutes);
+  const cutoff = sessions.open ? cutoffs.open : cutoffs.close;
+  const minutes = Math.ceil((cutoff.getTime() - instant.getTime()) / 60_000);
+  return minutes >= 1 && minutes <= COUNTDOWN_MINUTES ? minutes : null;
+}

@@ -71,12 +71,13 @@ async function market(row: MarketRow): Promise<string> {
 async function result(
   marketId: string,
   parts: { openPanna: string; openFigure: string; closeFigure?: string; closePanna?: string },
+  date = TODAY,
 ) {
   await t.sql(
     `insert into public.game_results (game_id, result_date, aankdo_open, figure_open, figure_close, aankdo_close)
      values ($1, $2, $3, $4, $5, $6)
      on conflict (game_id, result_date) do update set figure_close = excluded.figure_close, aankdo_close = excluded.aankdo_close`,
-    [marketId, TODAY, parts.openPanna, parts.openFigure, parts.closeFigure ?? 'X', parts.closePanna ?? 'XXX'],
+    [marketId, date, parts.openPanna, parts.openFigure, parts.closeFigure ?? 'X', parts.closePanna ?? 'XXX'],
   );
 }
 
@@ -176,10 +177,27 @@ describe('HomeScreen markets', () => {
     expect((page.extra as Game).id).toBe(kalyan);
   });
 
-  it('turns a card to close-only, then "Closed for today", at the first board tick after each cut-off', async () => {
+  it('between 01:00 and 05:00 shows each card the result of the date its bets are on, dated when not today', async () => {
+    now = Date.parse('2026-12-14T21:00:00Z'); // 02:30 on Tuesday 15 December in India
+    const night = await market({ name: 'Night Star', open: '22:00:00', close: '02:00:00' });
+    const early = await market({ name: 'Early Bird', open: '03:00:00', close: '04:00:00' });
+    await result(night, { openPanna: '220', openFigure: '4', closeFigure: '5', closePanna: '500' }, '2026-12-14');
+    await result(early, { openPanna: 'XXX', openFigure: 'X' });
+    await openHome();
+    await waitFor(() =>
+      expect(screen.getByTestId(`market-result-${night}`).textContent).toBe('220-45-500 (Yesterday)'),
+    );
+    // Past its cut-off, the overnight market takes bets again when the market day starts.
+    expect(statusOf(night)).toBe('Opens at 05:00 AM');
+    expect(screen.getByTestId(`market-result-${early}`).textContent).toBe('***-**-***');
+    expect(statusOf(early)).toBe('Closes in 25 min');
+  });
+
+  it('counts down the last hour, turns a card to close-only, then "Closed for today", at the first board tick after each cut-off', async () => {
     const kalyan = await market({ name: 'Kalyan Day', open: '12:30:00', close: '15:00:00' });
     await openHome();
-    await waitFor(() => expect(statusOf(kalyan)).toBe('Running now'));
+    // 12:00 in India: 25 minutes to the open cut-off.
+    await waitFor(() => expect(statusOf(kalyan)).toBe('Closes in 25 min'));
     now = Date.parse('2026-12-15T07:00:00Z'); // 12:30 in India, past the open cut-off
     await waitFor(() => expect(ticks.elapse(60_000)).toBe(1));
     await waitFor(() => expect(statusOf(kalyan)).toBe('Close session running'));

@@ -1,8 +1,10 @@
 import { Routes } from '../../core/navigation/routes';
 import type { Game } from '../../data/markets/game';
 import type { GameResult } from '../../data/results/gameResult';
-import { formatCardTime } from '@kelvora/rules';
+import { formatCardTime, type CardResult, type CardTimes } from '@kelvora/rules';
+import type { Translator } from '../../core/i18n';
 import { useNavigator, useTranslator } from '../common/app';
+import { monthNames } from '../common/dateText';
 import { SealMark, SealNote } from '../common/Seal';
 
 const PLAY_IMAGE = `${import.meta.env.BASE_URL}assets/play.png`;
@@ -19,17 +21,36 @@ export interface MarketCardProps {
   readonly open: boolean;
   /** Its open session still takes bets; false while only the close session does. */
   readonly openSession: boolean;
-  readonly resultText: string;
+  readonly result: CardResult;
+  readonly times: CardTimes;
   /** The result row behind the line, for a sealed market's check. */
-  readonly result?: GameResult | undefined;
+  readonly row?: GameResult | undefined;
+}
+
+/** The day a result belongs to when it is not today's: "Yesterday", else "05 Mar". */
+function resultDay(result: CardResult, t: Translator): string | null {
+  if (result.daysBefore === 0) return null;
+  if (result.daysBefore === 1) return t.translate('home.card.yesterday');
+  const [, month = 1, day = 1] = result.date.split('-').map(Number);
+  return `${String(day).padStart(2, '0')} ${monthNames(t)[month - 1] ?? ''}`;
+}
+
+/** The status line: the countdown in the last hour, the opening later today, or the plain state. */
+function statusText(status: keyof typeof STATUS_KEYS, times: CardTimes, t: Translator): string {
+  if (status !== 'closed' && times.closesInMinutes !== null)
+    return t.translate('home.card.closesIn', { minutes: String(times.closesInMinutes) });
+  if (status === 'closed' && times.opensAt !== null)
+    return t.translate('home.card.opensAt', { time: formatCardTime(times.opensAt) });
+  return t.translate(STATUS_KEYS[status]);
 }
 
 /** One market: today's result line, the two cut-offs and, while it takes bets, the way in. */
-export function MarketCard({ game, open, openSession, resultText, result }: MarketCardProps) {
+export function MarketCard({ game, open, openSession, result, times, row }: MarketCardProps) {
   const navigator = useNavigator();
   const t = useTranslator();
   const status = !open ? 'closed' : openSession ? 'open' : 'close-only';
   const nameId = `market-name-${game.id}`;
+  const day = resultDay(result, t);
   return (
     <article
       class="market-card"
@@ -44,13 +65,19 @@ export function MarketCard({ game, open, openSession, resultText, result }: Mark
         </h3>
         {game.sealed && <SealMark testId={`market-seal-${game.id}`} />}
         <p class="market-card__result" data-testid={`market-result-${game.id}`}>
-          {resultText}
+          {result.text}
+          {day !== null && (
+            <span class="market-card__result-day" data-testid={`market-result-day-${game.id}`}>
+              {' '}
+              ({day})
+            </span>
+          )}
         </p>
-        {game.sealed && result && (
+        {game.sealed && row && (
           <SealNote
             marketId={game.id}
-            resultDate={result.resultDate}
-            result={result}
+            resultDate={row.resultDate}
+            result={row}
             testId={`market-seal-note-${game.id}`}
           />
         )}
@@ -67,7 +94,7 @@ export function MarketCard({ game, open, openSession, resultText, result }: Mark
       </div>
       <div class="market-card__side">
         <p class={`market-card__status market-card__status--${status}`} data-testid={`market-status-${game.id}`}>
-          {t.translate(STATUS_KEYS[status])}
+          {statusText(status, times, t)}
         </p>
         <button
           type="button"

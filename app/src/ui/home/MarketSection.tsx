@@ -58,8 +58,9 @@ export function MarketSection({ board, onRetry }: MarketSectionProps) {
             game={game}
             open={board.isOpen(game) && (sessions.open || sessions.close)}
             openSession={sessions.open}
-            resultText={board.resultText(game.id)}
-            result={game.sealed ? board.result(game.id) : undefined}
+            result={board.cardResult(game)}
+            times={board.cardTimes(game)}
+            row={game.sealed ? board.cardRow(game) : undefined}
           />
         );
       })}
