@@ -225,7 +225,7 @@ describe('the money road of a new player', () => {
     session.stack.operator('settings', 'set', 'gateway_enabled', 'yes');
     const before = (await toastsSeen(page)).length;
     const gateway = await addFund(page, 500);
-    expect((await nextToast(page, before)).text).toBe('Please complete the payment in your UPI app');
+    expect((await nextToast(page, before)).text).toBe('Please complete the payment on the payment page that opened');
     expect(await gateway.getByTestId('gateway-amount').textContent()).toBe('₹500');
     await screenshot(gateway, 'wallet-gateway-page');
     await gateway.getByTestId('gateway-pay').click();

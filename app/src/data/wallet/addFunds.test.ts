@@ -185,7 +185,7 @@ describe('ADD FUND', () => {
         ['http://127.0.0.1:54321/sandbox/gateway?tr=o1'],
         1,
       ]);
-      expect(r.notices.map(keyOf)).toEqual(['wallet.payment.completeInUpiApp']);
+      expect(r.notices.map(keyOf)).toEqual(['wallet.payment.completeOnGatewayPage']);
       expect(r.upi.started).toEqual([]);
     });
 

@@ -159,7 +159,7 @@ async function gatewayFlow(amount: number, deps: AddFundsDeps): Promise<void> {
   if (!deps.stillShown()) return;
   if (opened) {
     deps.awaitGatewayReturn();
-    deps.toast(notice('wallet.payment.completeInUpiApp', 'info'));
+    deps.toast(notice('wallet.payment.completeOnGatewayPage', 'info'));
   } else {
     deps.toast(red(localizedMessage('wallet.payment.couldNotLaunchUpiApp')));
   }

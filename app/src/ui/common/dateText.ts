@@ -42,6 +42,13 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** The market cards' 12-hour form, the one time format of the app. */
 const clockText = ({ hour, minute }: Fields): string => formatCardTime(`${two(hour)}:${two(minute)}`);
 
+/** A plain "yyyy-MM-dd" as "20 Dec 2026" in the player's months; any other text as it is. */
+export function dayMonthYear(ymd: string, months: readonly string[] = ENGLISH_MONTHS): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
+  const month = m ? months[Number(m[2]) - 1] : undefined;
+  return m && month !== undefined ? `${m[3]} ${month} ${m[1]}` : ymd;
+}
+
 /** "dd MMM, hh:mm a", e.g. "05 Mar, 09:07 PM"; an unreadable text is shown as it is. */
 export function dayAndTime(text: string, months: readonly string[] = ENGLISH_MONTHS): string {
   const f = fieldsOf(text);

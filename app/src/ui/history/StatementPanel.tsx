@@ -17,15 +17,15 @@ export function StatementPanel() {
   const t = useTranslator();
   const read = useSlot(statementReaderSlot);
   const downloading = useOneAtATime();
-  const [today] = useState(() => istDateText(trustedClockIn(app.container).nowUtc()));
-  const [open, setOpen] = useState(false);
-  const [from, setFrom] = useState(() => istDateText(trustedClockIn(app.container).nowUtc(), -DEFAULT_DAYS_BACK));
-  const [to, setTo] = useState(today);
+  // The dates are set when the panel opens, on the app's trusted clock.
+  const [today, setToday] = useState<string | null>(null);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
   const [error, setError] = useState<string | null>(null);
 
   const download = () =>
     void downloading.run(async () => {
-      const check = checkStatementPeriod(from, to, today);
+      const check = checkStatementPeriod(from, to, today ?? '');
       if (!check.ok) {
         setError(t.message(check.message));
         return;
@@ -48,14 +48,21 @@ export function StatementPanel() {
       }
     });
 
-  if (!open) {
+  const open = () => {
+    const now = trustedClockIn(app.container).nowUtc();
+    setToday(istDateText(now));
+    setFrom(istDateText(now, -DEFAULT_DAYS_BACK));
+    setTo(istDateText(now));
+  };
+
+  if (today === null) {
     return (
       <div class="statement statement--closed">
         <Button
           testId="statement-open"
           variant="outline"
           label={t.translate('passbook.statement.download')}
-          onClick={() => setOpen(true)}
+          onClick={open}
         />
       </div>
     );

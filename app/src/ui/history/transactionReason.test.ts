@@ -13,6 +13,7 @@ const hindi = new Translator(
       'passbook.reason.sessionClose': 'क्लोज़',
       'passbook.reason.sessionOpen': 'ओपन',
       'withdrawal.method.bankTransfer': 'बैंक ट्रांसफ़र',
+      'common.month.dec': 'दिस',
     },
   },
   'hi',
@@ -21,10 +22,10 @@ const english = new Translator({ en: ENGLISH_TABLE }, 'en');
 
 describe('passbook reasons the server wrote', () => {
   it.each([
-    ['Bet: Kalyan - Single Digit 3 (close) for 2026-12-20', 'दांव: Kalyan - सिंगल अंक 3 (क्लोज़) 2026-12-20 के लिए'],
+    ['Bet: Kalyan - Single Digit 3 (close) for 2026-12-20', 'दांव: Kalyan - सिंगल अंक 3 (क्लोज़) 20 दिस 2026 के लिए'],
     [
       'Win: Milan Day - Half Sangam 123-4 (open) for 2026-12-20',
-      'जीत: Milan Day - Half Sangam 123-4 (ओपन) 2026-12-20 के लिए',
+      'जीत: Milan Day - Half Sangam 123-4 (ओपन) 20 दिस 2026 के लिए',
     ],
     ['Withdrawal request (Bank Transfer)', 'निकासी अनुरोध (बैंक ट्रांसफ़र)'],
     ['Withdrawal request (Cash)', 'निकासी अनुरोध (Cash)'],
@@ -34,8 +35,13 @@ describe('passbook reasons the server wrote', () => {
   ])('%s', (stored, shown) => expect(reasonText(stored, hindi)).toBe(shown));
 
   it.each([
-    'Bet: Kalyan - Single Digit 3 (close) for 2026-12-20',
-    'Win (corrected result): Kalyan - Full Sangam 123-456 (open) for 2026-12-20',
-    'Withdrawal request (Google Pay)',
-  ])('reads %s in English as the server wrote it', (stored) => expect(reasonText(stored, english)).toBe(stored));
+    ['Bet: Kalyan - Single Digit 3 (close) for 2026-12-20', 'Bet: Kalyan - Single Digit 3 (close) for 20 Dec 2026'],
+    [
+      'Win (corrected result): Kalyan - Full Sangam 123-456 (open) for 2026-12-20',
+      'Win (corrected result): Kalyan - Full Sangam 123-456 (open) for 20 Dec 2026',
+    ],
+    ['Withdrawal request (Google Pay)', 'Withdrawal request (Google Pay)'],
+  ])('reads %s in English with the date written out', (stored, shown) =>
+    expect(reasonText(stored, english)).toBe(shown),
+  );
 });

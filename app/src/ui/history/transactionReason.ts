@@ -1,4 +1,5 @@
 import type { Translator } from '../../core/i18n';
+import { dayMonthYear, monthNames } from '../common/dateText';
 import { storedGameTypeName } from '../common/gameTypeName';
 
 // The reasons the server's own procedures write, so the passbook can say them in the player's
@@ -28,7 +29,7 @@ export function reasonText(reason: string, t: Translator): string {
       gameType: storedGameTypeName(t, gameType),
       number,
       session: t.translate(session === 'open' ? 'passbook.reason.sessionOpen' : 'passbook.reason.sessionClose'),
-      date,
+      date: dayMonthYear(date, monthNames(t)),
     });
   }
   const withdrawal = WITHDRAWAL.exec(reason);

@@ -28,11 +28,26 @@ export function noticeText(notice: PaymentNotice, t: Translator): string {
   return 'text' in notice.message ? notice.message.text : t.translate(notice.message.key, notice.message.params);
 }
 
-function LimitsRow({ settings, t }: { settings: LoadState<AppSettings>; t: Translator }) {
+/** The most the player may deposit now: the operator's maximum, or less when their own limits leave less. */
+export function shownMaximum(operatorMax: number, allowed: number | null): number {
+  if (allowed === null) return operatorMax;
+  return operatorMax > 0 ? Math.min(operatorMax, allowed) : allowed;
+}
+
+function LimitsRow({
+  settings,
+  allowed,
+  t,
+}: {
+  settings: LoadState<AppSettings>;
+  allowed: number | null;
+  t: Translator;
+}) {
   const label = (side: 'min' | 'max') => {
     if (settings.status === 'loading') return t.translate(`wallet.deposit.${side}LabelLoading`);
     if (settings.status === 'error') return t.translate(`wallet.deposit.${side}LabelUnavailable`);
-    const amount = side === 'min' ? settings.value.minDepositAmount : settings.value.maxDepositAmount;
+    const amount =
+      side === 'min' ? settings.value.minDepositAmount : shownMaximum(settings.value.maxDepositAmount, allowed);
     return t.translate(`wallet.deposit.${side}Label`, { amount: String(amount) });
   };
   return (
@@ -56,6 +71,18 @@ export function AddFundsScreen() {
   const actions = useSlot(walletActionsSlot);
   const [amountText, setAmountText] = useState('');
   const awaitingGatewayReturn = useRef(false);
+  // What the player's own deposit limits still allow; null while unknown or when they set none.
+  const [allowed, setAllowed] = useState<number | null>(null);
+  useEffect(() => {
+    let open = true;
+    actions.depositAllowance().then(
+      (allowance) => open && setAllowed(allowance.allowed),
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [actions, wallet]);
 
   useEffect(
     () =>
@@ -112,7 +139,7 @@ export function AddFundsScreen() {
             <div class="wallet-muted">{t.translate('wallet.currentBalance')}</div>
           </div>
         </div>
-        <LimitsRow settings={settings} t={t} />
+        <LimitsRow settings={settings} allowed={allowed} t={t} />
         <TextField
           id="add-funds-amount"
           hint={t.translate('common.enterAmount')}

@@ -80,6 +80,20 @@ describe('the wallet menu', () => {
   });
 });
 
+describe('the deposit limits shown', () => {
+  it('shows the lower of the operator’s maximum and what the player’s own daily limit leaves', async () => {
+    await openAs('/home');
+    const { error } = await shown!.client!.supabase.rpc('rpc_set_deposit_limits', {
+      p_daily: 1500,
+      p_weekly: null,
+      p_monthly: null,
+    });
+    expect(error).toBeNull();
+    act(() => void shown!.navigator.push('/add-funds'));
+    await waitFor(() => expect(screen.getByTestId('deposit-max').textContent).toBe('Max. Deposit : ₹1500'));
+  });
+});
+
 describe('adding funds by direct UPI on the web', () => {
   it('a rejected report moves nothing and shows in the add-fund history with the reason', async () => {
     const { userId } = await openAs('/add-funds');
@@ -180,7 +194,7 @@ describe('adding funds through the gateway', () => {
       const { userId } = await openAs('/add-funds');
       fireEvent.click(await screen.findByTestId('add-funds-chip-500'));
       fireEvent.click(screen.getByTestId('add-funds-submit'));
-      expect(await toastText()).toBe('Please complete the payment in your UPI app');
+      expect(await toastText()).toBe('Please complete the payment on the payment page that opened');
       const [page] = shown!.links.opened;
       const order = new URL(page!).searchParams.get('tr')!;
       expect(

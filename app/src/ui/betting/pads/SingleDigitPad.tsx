@@ -16,6 +16,8 @@ export function SingleDigitPad({ slip, dispatch }: SingleDigitPadProps) {
   const t = useTranslator();
   const clearSignal = useClearSignal(slip.digitAmounts.size > 0);
   const hint = t.translate('common.enterAmount');
+  // The column beside each ball is narrow: the one word fits where "Enter amount" would be cut.
+  const placeholder = t.translate('wallet.points');
 
   const row = (digit: string) => {
     const filled = (slip.digitAmounts.get(digit) ?? 0) >= 1;
@@ -32,7 +34,7 @@ export function SingleDigitPad({ slip, dispatch }: SingleDigitPadProps) {
         <DigitsField
           class="bt-input"
           limit={AMOUNT_LIMIT}
-          placeholder={hint}
+          placeholder={placeholder}
           aria-label={`${digit}: ${hint}`}
           data-testid={`digit-${digit}`}
           clearSignal={clearSignal}

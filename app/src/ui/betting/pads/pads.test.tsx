@@ -85,7 +85,7 @@ describe('SingleDigitPad', () => {
         .map((e) => e.dataset.testid);
     expect(digits(left)).toEqual(['digit-0', 'digit-2', 'digit-4', 'digit-6', 'digit-8']);
     expect(digits(right)).toEqual(['digit-1', 'digit-3', 'digit-5', 'digit-7', 'digit-9']);
-    expect(field('digit-0').placeholder).toBe('Enter amount');
+    expect(field('digit-0').placeholder).toBe('Points');
   });
 
   it('summarises the digits with an amount, in digit order, and drops them as they are cleared', () => {
