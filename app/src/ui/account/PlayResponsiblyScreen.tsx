@@ -7,7 +7,8 @@ import type { LoadState } from '@kelvora/rules';
 import { protectionHolderIn, type ProtectionHolder } from '../../data/protection/protectionHolder';
 import { ErrorHandler } from '../../core/errors/errorHandler';
 import { TextField } from '../common/fields/TextField';
-import { useApp, useDialogs, useNavigator, useToasts, useTranslator } from '../common/app';
+import { useApp, useDialogs, useNavigator, useSlot, useToasts, useTranslator } from '../common/app';
+import { REMINDER_CHOICES, playSessionSlot } from '../../data/protection/playReminders';
 import { Dialog } from '../common/Dialog';
 import { LoadView } from '../common/LoadView';
 import type { ScreenProps } from '../common/screen';
@@ -77,6 +78,34 @@ export function PlayResponsiblyView({ holder, now }: { holder: ProtectionHolder;
             </>
           )}
         </LoadView>
+        <RemindersCard t={t} />
+      </div>
+    </section>
+  );
+}
+
+/** How often a signed-in session reminds the player of their play; kept on this device. */
+function RemindersCard({ t }: { t: Translator }) {
+  const session = useSlot(playSessionSlot);
+  const { minutes } = useFeed(session);
+  return (
+    <section class="account-card" aria-labelledby="protection-reminders-title">
+      <h2 id="protection-reminders-title">{t.translate('protection.reminder.title')}</h2>
+      <p class="account-note">{t.translate('protection.reminder.intro')}</p>
+      <div class="account-choices" role="group" aria-labelledby="protection-reminders-title">
+        {REMINDER_CHOICES.map((choice) => (
+          <Button
+            key={choice}
+            testId={`reminder-${choice}`}
+            variant={choice === minutes ? 'primary' : 'outline'}
+            label={
+              choice === 0
+                ? t.translate('protection.reminder.off')
+                : t.translate('protection.reminder.every', { minutes: String(choice) })
+            }
+            onClick={() => void session.choose(choice)}
+          />
+        ))}
       </div>
     </section>
   );

@@ -7,6 +7,7 @@ import { useFeed } from '../common/useFeed';
 import { VersionGate } from '../maintenance/VersionGate';
 import { OfflineBanner } from './OfflineBanner';
 import { PlayerNoticeToasts } from './PlayerNoticeToasts';
+import { PlayReminder } from './PlayReminder';
 import { Router } from './Router';
 import './shell.css';
 import type { RouteDefinition } from './routeTable';
@@ -37,6 +38,7 @@ export function Root({ app, routes }: { app: AppServices; routes?: readonly Rout
         </VersionGate>
         <OfflineBanner />
         <PlayerNoticeToasts />
+        <PlayReminder />
       </div>
     </AppProviders>
   );
