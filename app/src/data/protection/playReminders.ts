@@ -4,6 +4,7 @@ import { unwrap } from '../backend/failures';
 import { asRows } from '@kelvora/rules';
 import { slot } from '../../core/state/stateContainer';
 import { Holder } from '../state/holder';
+import { registryAccessor } from '../history/bidHistoryHolder';
 
 /** How often the player is reminded of their play, in minutes; 0 is never. */
 export const REMINDER_CHOICES = [30, 60, 120, 0] as const;
@@ -59,7 +60,10 @@ export interface PlaySessionState {
 /** The signed-in session the reminders count from, and the device's choice of how often. */
 export class PlaySession extends Holder<PlaySessionState> {
   /** Without a store (a test's container) the choice lasts while the app runs. */
-  constructor(private readonly store: KeyValueStore | undefined) {
+  constructor(
+    private readonly store: KeyValueStore | undefined,
+    private readonly readPlay: (since: string) => Promise<PlaySince> = async () => ({ staked: 0, won: 0 }),
+  ) {
     super({ startedAt: null, minutes: reminderMinutesIn(store) });
   }
 
@@ -76,10 +80,20 @@ export class PlaySession extends Holder<PlaySessionState> {
     if (this.getSnapshot().startedAt !== null) this.publish({ ...this.getSnapshot(), startedAt: null });
   }
 
+  /** The stakes and wins since the session began; raises when they cannot be read. */
+  async playedSinceStart(): Promise<PlaySince> {
+    const { startedAt } = this.getSnapshot();
+    return this.readPlay(new Date(startedAt ?? Date.now()).toISOString());
+  }
+
   async choose(minutes: ReminderMinutes): Promise<void> {
     this.publish({ ...this.getSnapshot(), minutes });
     if (this.store) await saveReminderMinutes(this.store, minutes);
   }
 }
 
-export const playSessionSlot = slot('PlaySession', (container) => new PlaySession(container.suppliedKeyValueStore));
+export const playSessionSlot = slot(
+  'PlaySession',
+  (container) =>
+    new PlaySession(container.suppliedKeyValueStore, (since) => playSince(registryAccessor(container).client, since)),
+);

@@ -2,9 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { formatPoints } from '@kelvora/rules';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { isSignedIn } from '../../data/accounts/accountState';
-import { BackendAccessorType } from '../../data/backend/backendAccess';
-import { nextReminderAt, playSessionSlot, playSince, type PlaySince } from '../../data/protection/playReminders';
-import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
+import { nextReminderAt, playSessionSlot, type PlaySince } from '../../data/protection/playReminders';
+import { useDialogs, useSlot, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
@@ -16,7 +15,6 @@ type Choice = 'keep' | 'break';
  * and won in that time, and the choice to keep playing or take a break (which signs out).
  */
 export function PlayReminder() {
-  const app = useApp();
   const dialogs = useDialogs();
   const controller = useSlot(accountControllerSlot);
   const signedIn = isSignedIn(useFeed(controller));
@@ -40,10 +38,7 @@ export function PlayReminder() {
       const played = Math.round((Date.now() - startedAt) / 60_000);
       let figures: PlaySince | null = null;
       try {
-        figures = await playSince(
-          app.container.services.get(BackendAccessorType).client,
-          new Date(startedAt).toISOString(),
-        );
+        figures = await session.playedSinceStart();
       } catch {
         // The reminder still comes, without the figures it could not read.
       }
@@ -60,7 +55,7 @@ export function PlayReminder() {
       live = false;
       clearTimeout(timer);
     };
-  }, [signedIn, startedAt, minutes, lastReminder, app, dialogs, controller]);
+  }, [signedIn, startedAt, minutes, lastReminder, session, dialogs, controller]);
   return null;
 }
 
