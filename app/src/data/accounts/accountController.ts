@@ -20,6 +20,8 @@ function messageKey(error: unknown): string {
  * The one holder of the account state, for the life of the process. Its operations never raise:
  * every failure ends in the error state. Auth events of the client move the state too.
  */
+const LIMITS_OFFER_KEY = 'offer_deposit_limits';
+
 export class AccountController extends Holder<AccountState> {
   private readonly stopListening: () => void;
 
@@ -52,12 +54,23 @@ export class AccountController extends Holder<AccountState> {
 
   async signUp(name: string, password: string, phone: string): Promise<void> {
     this.publish(AccountState.loading);
+    // Set before the account exists: its auth event may bring the home screen before signUp returns.
+    await this.store?.setString(LIMITS_OFFER_KEY, 'pending');
     try {
       const user = await this.service.signUp(name, password, phone);
+      if (!user) await this.store?.remove(LIMITS_OFFER_KEY);
       this.publish(user ? AccountState.authenticated(user) : AccountState.error('auth.error.signupFailed'));
     } catch (error) {
+      await this.store?.remove(LIMITS_OFFER_KEY);
       this.publish(AccountState.error(messageKey(error)));
     }
+  }
+
+  /** True once after a sign-up on this device: the first home visit offers deposit limits. */
+  takeLimitsOffer(): boolean {
+    if (this.store?.getString(LIMITS_OFFER_KEY) !== 'pending') return false;
+    void this.store.remove(LIMITS_OFFER_KEY);
+    return true;
   }
 
   async signOut(): Promise<void> {

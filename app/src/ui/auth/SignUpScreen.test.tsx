@@ -79,6 +79,20 @@ describe('SignUpScreen', () => {
     expect(await seriousViolations()).toEqual([]);
   });
 
+  it('offers deposit limits on the first home visit after signing up, once, and Set limits opens them', async () => {
+    await openSignUp(`/signup?phone=${newPhone()}`);
+    type('signup-name', 'Limit Offered');
+    type('signup-password', TEST_PASSWORD);
+    press('signup-submit');
+    await screen.findByTestId('screen-home', {}, { timeout: 10_000 });
+    fireEvent.click(await screen.findByTestId('limits-offer-set'));
+    await screen.findByTestId('screen-play-responsibly');
+    shown!.navigator.back();
+    await screen.findByTestId('screen-home');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId('limits-offer')).toBeNull();
+  });
+
   it('creates the account with the trimmed name, shows the green bar and leaves for home', async () => {
     const phone = newPhone();
     const network = heldFetch((url) => url.includes('/auth/v1/signup'));

@@ -13,6 +13,7 @@ import { HomeAppBar } from './HomeAppBar';
 import { marketBoardIn } from '../../data/board/appBoard';
 import { MarketSection } from './MarketSection';
 import { PullToRefresh } from '../common/PullToRefresh';
+import { useLimitsOffer } from './LimitsOffer';
 import { SupportCard } from './SupportCard';
 import './home.css';
 
@@ -27,6 +28,7 @@ export function HomeScreen(_props: ScreenProps) {
   const [refreshing, setRefreshing] = useState(false);
 
   useFirstFrame(app.checkForPatch, () => syncNotificationsOnce(container));
+  useLimitsOffer();
 
   const actions = useMemo(() => {
     const restartFeeds = () => {
