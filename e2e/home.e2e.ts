@@ -50,7 +50,8 @@ describe('home: the markets with their state and results', () => {
     await eventually(async () => (await marketCards(page)).find((c) => c.name === 'Midnight Moon')).toEqual({
       name: 'Midnight Moon',
       result: `${OPEN_PANNA}-6*-***`,
-      status: 'Close session running',
+      // Before 05:00 in India the last hour of its close session counts down.
+      status: expect.stringMatching(/^(Close session running|Closes in \d+ min)$/) as unknown as string,
       open: 'true',
       state: 'close-only',
       times: [
@@ -61,7 +62,8 @@ describe('home: the markets with their state and results', () => {
     const cards = await marketCards(page);
     for (const card of cards) {
       expect(card.result, card.name).toMatch(RESULT_LINE);
-      expect(card.status, card.name).toBe(STATUS[card.state ?? '']);
+      // In the last hour before a cut-off the card counts down instead.
+      if (!/^Closes in \d+ min$/.test(card.status)) expect(card.status, card.name).toBe(STATUS[card.state ?? '']);
       expect(card.open, card.name).toBe(card.state === 'closed' ? 'false' : 'true');
       expect(
         card.times.map(([label]) => label),

@@ -190,6 +190,7 @@ describe('HomeScreen markets', () => {
     // Past its cut-off, the overnight market takes bets again when the market day starts.
     expect(statusOf(night)).toBe('Opens at 05:00 AM');
     expect(screen.getByTestId(`market-result-${early}`).textContent).toBe('***-**-***');
+    expect(screen.queryByTestId(`market-result-day-${early}`)).toBeNull();
     expect(statusOf(early)).toBe('Closes in 25 min');
   });
 

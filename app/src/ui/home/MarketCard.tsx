@@ -64,8 +64,8 @@ export function MarketCard({ game, open, openSession, result, times, row }: Mark
           {game.marketName}
         </h3>
         {game.sealed && <SealMark testId={`market-seal-${game.id}`} />}
-        <p class="market-card__result" data-testid={`market-result-${game.id}`}>
-          {result.text}
+        <p class="market-card__result">
+          <span data-testid={`market-result-${game.id}`}>{result.text}</span>
           {day !== null && (
             <span class="market-card__result-day" data-testid={`market-result-day-${game.id}`}>
               {' '}
