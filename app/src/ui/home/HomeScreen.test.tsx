@@ -184,9 +184,8 @@ describe('HomeScreen markets', () => {
     await result(night, { openPanna: '220', openFigure: '4', closeFigure: '5', closePanna: '500' }, '2026-12-14');
     await result(early, { openPanna: 'XXX', openFigure: 'X' });
     await openHome();
-    await waitFor(() =>
-      expect(screen.getByTestId(`market-result-${night}`).textContent).toBe('220-45-500 (Yesterday)'),
-    );
+    await waitFor(() => expect(screen.getByTestId(`market-result-${night}`).textContent).toBe('220-45-500'));
+    expect(screen.getByTestId(`market-result-day-${night}`).textContent).toBe(' (Yesterday)');
     // Past its cut-off, the overnight market takes bets again when the market day starts.
     expect(statusOf(night)).toBe('Opens at 05:00 AM');
     expect(screen.getByTestId(`market-result-${early}`).textContent).toBe('***-**-***');
