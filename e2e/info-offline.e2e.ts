@@ -123,4 +123,27 @@ describe('offline', () => {
     await startStack(port);
     await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
   });
+
+  it("shows the operator's current support number at once after signing out and in, and while the backend is down", async () => {
+    operator('settings', 'set', 'whatsapp', '+91 80000 22222');
+    await page.reload();
+    await page.getByTestId('screen-home').waitFor();
+    await eventually(supportNumber).toBe('+91 80000 22222');
+
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('drawer-logout').click();
+    await page.getByTestId('screen-login').waitFor();
+    await signIn(page);
+    await page.getByTestId('screen-home').waitFor();
+    // The last settings from this backend are there from the first frame, never the build's number.
+    expect(await supportNumber()).toBe('+91 80000 22222');
+
+    const port = new URL(url).port;
+    await stopStack();
+    await page.reload();
+    await page.getByTestId('offline-banner').waitFor();
+    expect(await supportNumber()).toBe('+91 80000 22222');
+    await startStack(port);
+    await eventually(() => page.getByTestId('offline-banner').count()).toBe(0);
+  });
 });

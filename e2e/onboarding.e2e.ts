@@ -103,6 +103,11 @@ describe('onboarding: language, sign-in and sign-up', () => {
     });
     expect(pathOf(page)).toBe('/home');
     await eventually(() => page.getByTestId('home-balance-amount').textContent()).toBe('₹0');
+    // The first home visit after signing up offers deposit limits, once.
+    await page.getByTestId('limits-offer').waitFor();
+    await checkScreen(page, 'sign-up-limits-offer');
+    await page.getByTestId('limits-offer-skip').click();
+    await eventually(() => page.getByTestId('limits-offer').count()).toBe(0);
   });
 
   it('keeps a registered number with a wrong password on the password stage with the red bar', async () => {

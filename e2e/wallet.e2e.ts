@@ -67,6 +67,8 @@ async function signedUpInApp(): Promise<NewPlayer> {
   await page.getByTestId('signup-password').fill(PASSWORD);
   await page.getByTestId('signup-submit').click();
   await page.getByTestId('screen-home').waitFor();
+  // The first home visit after signing up offers deposit limits; this player skips it.
+  await page.getByTestId('limits-offer-skip').click();
   await page.getByTestId('home-balance-amount').filter({ hasText: '₹0' }).waitFor();
   const profile = await db.from('profiles').select('id').eq('phone_number', phone).single();
   return { phone, page, userId: String(profile.data?.id) };
