@@ -23,7 +23,7 @@ function holderWith(markets: readonly string[], initial: string | null, change: 
       return [result('r1', id, '2026-03-11'), result('r2', id, '2026-01-14')];
     },
     // Wednesday 2026-03-11
-    marketDate: () => new Date('2026-03-11T00:00:00Z'),
+    lastDate: () => new Date('2026-03-11T00:00:00Z'),
     ...change,
   };
   const holder = new ChartsHolder(deps, initial);
@@ -73,7 +73,7 @@ describe('ChartsHolder', () => {
 
   it('shows a failure of the clock as an error of the weeks, and a failure of the markets as theirs', async () => {
     const clockless = holderWith(['a'], null, {
-      marketDate: () => {
+      lastDate: () => {
         throw new Error('no clock');
       },
     });

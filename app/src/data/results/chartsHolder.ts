@@ -1,5 +1,5 @@
 import type { StateContainer } from '../../core/state/stateContainer';
-import { DAY_MS, formatYmd } from '@kelvora/rules';
+import { DAY_MS, formatYmd, toIst } from '@kelvora/rules';
 import { trustedClockIn } from '../board/appBoard';
 import { registryAccessor } from '../history/bidHistoryHolder';
 import { fetchAllMarkets } from '../markets/fetchMarkets';
@@ -22,7 +22,7 @@ export interface ChartsDeps {
   /** One market's results between two "yyyy-MM-dd" dates, both included; never raises. */
   readonly fetchMarketResults: (marketId: string, from: string, to: string) => Promise<readonly GameResult[]>;
   /** The current market date (the clock's). */
-  readonly marketDate: () => Date;
+  readonly lastDate: () => Date;
 }
 
 /** Eight weeks back, same weekday: the span touches nine calendar weeks. */
@@ -87,7 +87,7 @@ export class ChartsHolder extends Holder<ChartsState> {
     this.update({ weeks: LoadState.loading() });
     let weeks: LoadState<readonly ChartWeek[]>;
     try {
-      const to = this.deps.marketDate();
+      const to = this.deps.lastDate();
       const from = new Date(to.getTime() - CHART_SPAN_DAYS * DAY_MS);
       weeks = LoadState.data(groupByWeek(await this.deps.fetchMarketResults(marketId, formatYmd(from), formatYmd(to))));
     } catch (error) {
@@ -119,7 +119,7 @@ export function chartsHolderIn(container: StateContainer, initialMarketId: strin
     {
       fetchAllMarkets: () => fetchAllMarkets(backend.client),
       fetchMarketResults: (marketId, from, to) => fetchMarketResults(marketId, from, to, backend.client),
-      marketDate: () => trustedClockIn(container).marketDate(),
+      lastDate: () => toIst(trustedClockIn(container).nowUtc()),
     },
     initialMarketId,
   );

@@ -22,7 +22,7 @@ function show(markets: readonly Game[], results: ChartsDeps['fetchMarketResults'
     {
       fetchAllMarkets: async () => markets,
       fetchMarketResults: results,
-      marketDate: () => new Date('2026-03-11T00:00:00Z'),
+      lastDate: () => new Date('2026-03-11T00:00:00Z'),
     },
     null,
   );
