@@ -1,5 +1,5 @@
 import { ErrorHandler } from '../../core/errors/errorHandler';
-import { slot } from '../../core/state/stateContainer';
+import { slot, type StateContainer } from '../../core/state/stateContainer';
 import type { KeyValueStore } from '../../platform/storage/keyValueStore';
 import { forgetPlayerRows } from '../backend/lastRows';
 import { Holder } from '../state/holder';
@@ -119,3 +119,7 @@ export const accountControllerSlot = slot(
   (container) => new AccountController(container.get(AccountServiceType), container.suppliedKeyValueStore),
   { dispose: (controller) => controller.dispose(), keepAlive: true },
 );
+
+/** The account controller of a container that has accounts; none in a shell without them. */
+export const accountControllerOf = (container: StateContainer): AccountController | undefined =>
+  container.isRegistered(AccountServiceType) ? container.read(accountControllerSlot) : undefined;

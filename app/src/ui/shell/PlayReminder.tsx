@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
 import { formatPoints } from '@kelvora/rules';
-import { accountControllerSlot } from '../../data/accounts/accountController';
+import { accountControllerOf, type AccountController } from '../../data/accounts/accountController';
 import { isSignedIn } from '../../data/accounts/accountState';
 import { nextReminderAt, playSessionSlot, type PlaySince } from '../../data/protection/playReminders';
-import { useDialogs, useSlot, useTranslator } from '../common/app';
+import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
 import { Dialog } from '../common/Dialog';
 import { useFeed } from '../common/useFeed';
 import { Button } from '../common/widgets';
@@ -15,8 +15,13 @@ type Choice = 'keep' | 'break';
  * and won in that time, and the choice to keep playing or take a break (which signs out).
  */
 export function PlayReminder() {
+  const controller = accountControllerOf(useApp().container);
+  // A shell without accounts (a test's) has no session to count.
+  return controller ? <SessionReminders controller={controller} /> : null;
+}
+
+function SessionReminders({ controller }: { controller: AccountController }) {
   const dialogs = useDialogs();
-  const controller = useSlot(accountControllerSlot);
   const signedIn = isSignedIn(useFeed(controller));
   const session = useSlot(playSessionSlot);
   const { startedAt, minutes } = useFeed(session);
