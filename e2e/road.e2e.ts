@@ -160,7 +160,11 @@ describe('the road of a bet: placed, pending, settled as a win, in the passbook'
           row.querySelector('[data-testid="passbook-amount"]')?.textContent,
         ]),
       );
-    const label = (digit: string) => `${MARKET} - Single Digit ${digit} (open) for ${resultDate}`;
+    // The bet's date written out, as the passbook shows it: "03 Jan 2027".
+    const [year, month, day] = resultDate.split('-');
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const shownDate = `${day} ${months[Number(month) - 1]} ${year}`;
+    const label = (digit: string) => `${MARKET} - Single Digit ${digit} (open) for ${shownDate}`;
     expect(rows.slice(0, 3)).toEqual(
       expect.arrayContaining([
         ['credit', `Win: ${label(WINNING_DIGIT)}`, `+₹${WIN}`],
