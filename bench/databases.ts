@@ -6,6 +6,8 @@ interface Runs {
   /** Whether the embedded database runs; when not, why (printed instead). */
   readonly embedded?: true | string;
   readonly embeddedLast?: boolean;
+  /** How the embedded run is titled, when the benchmark keeps it on disk. */
+  readonly embeddedTitle?: string;
 }
 
 /**
@@ -15,7 +17,7 @@ interface Runs {
  */
 export async function runOnEachDatabase(
   bench: Bench,
-  { embedded = true, embeddedLast = false }: Runs = {},
+  { embedded = true, embeddedLast = false, embeddedTitle = 'Embedded database (PGlite, in memory)' }: Runs = {},
 ): Promise<never> {
   let failed = false;
   const attempt = async (what: string, run: () => Promise<void>) => {
@@ -30,7 +32,7 @@ export async function runOnEachDatabase(
   const only = process.env.BENCH_DATABASES;
   const onEmbedded = async () => {
     if (only !== undefined && !only.includes('embedded')) return;
-    if (embedded === true) await attempt('embedded', () => bench('Embedded database (PGlite, in memory)', undefined));
+    if (embedded === true) await attempt('embedded', () => bench(embeddedTitle, undefined));
     else console.log(`\n(embedded database skipped: ${embedded})`);
   };
   const onPostgres = async () => {

@@ -21,6 +21,10 @@ async function operation(run: LoadRun): Promise<() => Promise<unknown>> {
 }
 
 async function handle(run: LoadRun): Promise<LoadAnswer> {
+  if (run.once === true) {
+    const make = await operation(run);
+    return { id: run.id, value: await make() };
+  }
   const op = await operation(run);
   if (run.startAt === undefined) return { id: run.id };
   const wait = run.startAt - Date.now();

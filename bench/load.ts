@@ -33,6 +33,8 @@ export interface LoadRun {
   /** Epoch milliseconds at which every thread starts; absent, the thread only builds the operation. */
   readonly startAt?: number;
   readonly seconds: number;
+  /** Calls the operation once and answers what it resolves to, instead of running client loops. */
+  readonly once?: boolean;
 }
 
 export interface LoadAnswer {
@@ -41,11 +43,18 @@ export interface LoadAnswer {
   /** Epoch milliseconds when the thread's last request ended. */
   readonly endedAt?: number;
   readonly error?: string;
+  /** What a `once` run's operation resolved to (plain data). */
+  readonly value?: unknown;
 }
 
 export interface LoadPool {
   /** Runs `op` from `clients` concurrent loops spread over the threads for about `seconds`. */
   measure(op: string, input: LoadInput, clients: number, seconds: number): Promise<Figures>;
+  /**
+   * Builds `op` on every thread (each told its number) and calls it once there; what each
+   * resolved to, by thread. For runs on a schedule of their own rather than client loops.
+   */
+  once(op: string, input: LoadInput): Promise<unknown[]>;
   stop(): Promise<void>;
 }
 
@@ -115,6 +124,30 @@ export async function startLoad(module: string, threads = loadThreads()): Promis
         startAt,
         endedAt,
       );
+    },
+    async once(op, input) {
+      const answers = await Promise.all(
+        workers.map((w, thread) => {
+          next += 1;
+          const id = next;
+          return new Promise<LoadAnswer>((resolve) => {
+            waiting.set(id, resolve);
+            w.postMessage({
+              kind: 'run',
+              id,
+              module,
+              op,
+              input: { ...input, thread, threads: workers.length },
+              clients: 1,
+              seconds: 0,
+              once: true,
+            } satisfies LoadRun);
+          });
+        }),
+      );
+      const failed = answers.find((a) => a.error !== undefined);
+      if (failed) throw new Error(`${op}: ${failed.error ?? ''}`);
+      return answers.map((a) => a.value);
     },
     async stop() {
       await Promise.all(workers.map((w) => w.terminate()));

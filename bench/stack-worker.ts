@@ -5,12 +5,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPglite } from '@kelvora/backend/server/db/pglite';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { connectionsPerProcess } from '@kelvora/backend/server/config';
 import { startStack } from '@kelvora/backend/server/stack';
 import { benchStackConfig } from './stack-config.js';
 
 export interface StackWorkerInput {
-  /** A Postgres URL, or undefined for an in-memory embedded database. */
+  /** A Postgres URL, or undefined for an embedded database (in memory unless `dataDir`). */
   readonly databaseUrl: string | undefined;
+  /** The embedded database's data dir, as `npm start` keeps it (flushed at every commit). */
+  readonly dataDir?: string;
+  /** Opens as many Postgres connections as the stack does at its defaults, rather than 64. */
+  readonly defaultConnections?: boolean;
   /** SQL run once the migrations are applied. */
   readonly setupSql: string;
   readonly unlimitedAttempts: boolean;
@@ -43,8 +48,11 @@ export interface StackWorkerReady {
 }
 
 const input = workerData as StackWorkerInput;
-const db = input.databaseUrl ? await openPostgres(input.databaseUrl, 64) : await openPglite();
-const stack = await startStack(benchStackConfig(input), {
+const config = benchStackConfig(input);
+const db = input.databaseUrl
+  ? await openPostgres(input.databaseUrl, input.defaultConnections ? connectionsPerProcess(config) : 64)
+  : await openPglite(input.dataDir === undefined ? undefined : `${input.dataDir}/db`);
+const stack = await startStack(config, {
   db,
   afterMigrate: (d) => d.exec(input.setupSql),
 });
