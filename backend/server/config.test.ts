@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { configFromEnv, connectionsPerProcess } from './config.js';
 
 const PG = 'postgres://kelvora@127.0.0.1:5432/kelvora';
+const FITTING = Math.min(availableParallelism(), 8);
 
 describe('the Postgres connections of the stack processes', () => {
   it.each([
     [{}, 1, 40],
-    [{ DATABASE_URL: PG }, 1, 40],
+    // On Postgres, a process per core up to eight.
+    [{ DATABASE_URL: PG }, FITTING, Math.floor(40 / FITTING)],
+    [{ DATABASE_URL: PG, KELVORA_DB_CONNECTIONS: '4' }, Math.min(FITTING, 2), Math.floor(4 / Math.min(FITTING, 2))],
+    [{ DATABASE_URL: PG, KELVORA_WORKERS: '1' }, 1, 40],
     [{ DATABASE_URL: PG, KELVORA_WORKERS: '4' }, 4, 10],
     [{ DATABASE_URL: PG, KELVORA_WORKERS: '3', KELVORA_DB_CONNECTIONS: '90' }, 3, 30],
     [{ DATABASE_URL: PG, KELVORA_WORKERS: '3', KELVORA_DB_CONNECTIONS: '7' }, 3, 2],

@@ -1,5 +1,9 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fixedClockFrom } from './clock.js';
+
+/** The default's cap on stack processes: each holds its own connections, caches and memory. */
+const MAX_DEFAULT_WORKERS = 8;
 
 /** Attempts allowed inside one window; 0 means no limit. */
 export interface AttemptLimits {
@@ -93,8 +97,14 @@ export function connectionsPerProcess(config: StackConfig): number {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): StackConfig {
   const memory = args.includes('--memory');
-  const workers = env.DATABASE_URL ? Math.max(1, intFrom(env, 'KELVORA_WORKERS', 1)) : 1;
   const databaseConnections = intFrom(env, 'KELVORA_DB_CONNECTIONS', 40);
+  // On a Postgres server a process per core, up to eight, each keeping two connections at least;
+  // the embedded database lives in its one process.
+  const fitting = Math.max(
+    1,
+    Math.min(availableParallelism(), MAX_DEFAULT_WORKERS, Math.floor(databaseConnections / 2)),
+  );
+  const workers = env.DATABASE_URL ? Math.max(1, intFrom(env, 'KELVORA_WORKERS', fitting)) : 1;
   // With fewer, a process would serve one request at a time.
   if (databaseConnections < 2 * workers) {
     throw new Error(

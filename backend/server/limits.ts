@@ -3,12 +3,18 @@ interface Window {
   count: number;
 }
 
+/** Whether another attempt of a key stays within its limit; the stack's services ask through this. */
+export interface Limiter {
+  allow(key: string, max: number): boolean | Promise<boolean>;
+  reset(key: string): void;
+}
+
 /**
  * Counts attempts per key in fixed windows, in memory (it resets when the stack restarts). The
  * store holds at most `capacity` keys: a new key beyond that evicts the one whose window began
  * longest ago, so a flood of fresh keys costs the same small constant per attempt and bounded memory.
  */
-export class AttemptLimiter {
+export class AttemptLimiter implements Limiter {
   // A Map iterates in insertion order, and a key whose window restarts is re-inserted, so the
   // first entry is always the stalest one.
   private readonly windows = new Map<string, Window>();

@@ -5,6 +5,8 @@ import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './data-dir-lock.js';
 import { writeSecretFile } from './secret-file.js';
 import { watchForStalls } from './stall-watch.js';
+import { primaryLimiter, serveLimits } from './cluster-limits.js';
+import { AttemptLimiter } from './limits.js';
 import { startStack } from './stack.js';
 import { seedDemoData } from '../seed/demo.js';
 import type { Database } from './db/database.js';
@@ -41,7 +43,11 @@ async function main(): Promise<void> {
   let stopping = false;
   const workers = config.workers;
   if (cluster.isWorker) {
-    const stack = await startStack(config, { log: (line) => line.startsWith('❌') && log(line) });
+    const stack = await startStack(config, {
+      log: (line) => line.startsWith('❌') && log(line),
+      limiter: primaryLimiter(),
+      prepared: true,
+    });
     process.on('disconnect', () => void stack.close().then(() => process.exit(0)));
     return;
   }
@@ -73,6 +79,7 @@ async function main(): Promise<void> {
     // This process has migrated, seeded and written the data dir's secrets; the workers take over
     // its port with the same secret, so the keys above stay valid.
     await stack.close();
+    serveLimits(new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries));
     for (let i = 0; i < workers; i += 1) cluster.fork();
     await new Promise<void>((resolve) => {
       let online = 0;

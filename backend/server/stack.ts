@@ -12,7 +12,7 @@ import { openPostgres } from './db/postgres.js';
 import { closeAfterRefusedStream, json, urlOf, type StackEnv } from './http.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
 import { loadVapidKeys } from './vapid.js';
-import { AttemptLimiter } from './limits.js';
+import { AttemptLimiter, type Limiter } from './limits.js';
 import { createRest } from './rest/index.js';
 import { createAuth } from './auth/index.js';
 import { applyLoginEmailDomain } from './auth/signup.js';
@@ -48,6 +48,13 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Runs after the migrations, before the stack accepts requests (demo data on first start). */
   afterMigrate?: (db: Database) => Promise<void>;
+  /**
+   * The primary of several processes has migrated and set up the database for this config: the
+   * processes it starts skip that, as running it again at once would race on the catalog.
+   */
+  prepared?: boolean;
+  /** Where attempts are counted; by default in this process (several processes share the primary's). */
+  limiter?: Limiter;
 }
 
 export async function openDatabase(config: StackConfig): Promise<Database> {
@@ -61,10 +68,12 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const log = options.log ?? (() => undefined);
   const db = options.db ?? (await openDatabase(config));
   try {
-    await migrate(db);
-    await applyLoginEmailDomain(db, config.loginEmailDomain);
-    await pinClock(db, config.fixedClock);
-    await options.afterMigrate?.(db);
+    if (options.prepared !== true) {
+      await migrate(db);
+      await applyLoginEmailDomain(db, config.loginEmailDomain);
+      await pinClock(db, config.fixedClock);
+      await options.afterMigrate?.(db);
+    }
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;
@@ -112,7 +121,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     db,
     keys,
     url,
-    limiter: new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries),
+    limiter: options.limiter ?? new AttemptLimiter(config.limits.windowSeconds * 1000, config.limits.entries),
     sessions: new SessionCheck(db, config.sessionCheckSeconds * 1000),
     log,
     functionSettings: { KELVORA_VAPID_PUBLIC_KEY: vapid.publicKey, KELVORA_VAPID_PRIVATE_KEY: vapid.privateKey },

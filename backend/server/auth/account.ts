@@ -76,7 +76,7 @@ async function checkCurrentPassword(
     throw new AuthError(400, 'current_password_required', 'Current password required when setting new password.');
   }
   const key = `password-change:${userId}`;
-  if (!ctx.limiter.allow(key, ctx.config.limits.signInPerLogin)) throw rateLimited();
+  if (!(await ctx.limiter.allow(key, ctx.config.limits.signInPerLogin))) throw rateLimited();
   if (!(await passwordMatches(current, hash, address))) {
     throw new AuthError(400, 'current_password_mismatch', 'Current password does not match.');
   }

@@ -53,7 +53,7 @@ export async function applyLoginEmailDomain(db: Queryable, domain: string): Prom
 
 /** Sign-up is auto-confirmed and answers with a session, as a project without e-mail confirmation does. */
 export async function signUp(ctx: StackContext, c: StackRequest): Promise<Record<string, unknown>> {
-  if (!ctx.limiter.allow(`signup:address:${clientAddress(c)}`, ctx.config.limits.signUpPerAddress)) {
+  if (!(await ctx.limiter.allow(`signup:address:${clientAddress(c)}`, ctx.config.limits.signUpPerAddress))) {
     throw rateLimited();
   }
   const body = await readJsonObject(c);

@@ -40,8 +40,8 @@ async function passwordGrant(ctx: StackContext, c: StackRequest, body: JsonObjec
   const { signInPerLogin, signInPerAddress } = ctx.config.limits;
   const address = clientAddress(c);
   const pair = `signin:login:${address}:${email}`;
-  const addressOk = ctx.limiter.allow(`signin:address:${address}`, signInPerAddress);
-  if (!addressOk || !ctx.limiter.allow(pair, signInPerLogin)) throw rateLimited();
+  const addressOk = await ctx.limiter.allow(`signin:address:${address}`, signInPerAddress);
+  if (!addressOk || !(await ctx.limiter.allow(pair, signInPerLogin))) throw rateLimited();
 
   const user = await userByEmail(ctx.db, email);
   if (!(await passwordMatches(password, user?.passwordHash ?? null, address)) || !user) {

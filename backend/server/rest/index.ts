@@ -107,7 +107,7 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
       if (
         isRpc &&
         name === PHONE_CHECK &&
-        !ctx.limiter.allow(`phone-check:${clientAddress(c)}`, ctx.config.limits.phoneCheckPerAddress)
+        !(await ctx.limiter.allow(`phone-check:${clientAddress(c)}`, ctx.config.limits.phoneCheckPerAddress))
       ) {
         throw new RestError(
           429,
