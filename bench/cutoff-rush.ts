@@ -21,7 +21,7 @@ import { istDateText } from '@kelvora/rules/ist';
 import { accessClaims } from '../backend/server/auth/issue.js';
 import { USER_COLUMNS, userFromRow } from '../backend/server/auth/users.js';
 import { createKeys } from '../backend/server/keys.js';
-import { connectionsPerProcess, ephemeralConfig } from '../backend/server/config.js';
+import { configFromEnv, connectionsPerProcess } from '../backend/server/config.js';
 import { runOnEachDatabase } from './databases.js';
 import { callerPrefix, nearestRank, row, startWorkerStack, type WorkerStack } from './lib.js';
 import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
@@ -373,20 +373,23 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
   const dataDir = databaseUrl ? undefined : await mkdtemp(path.join(tmpdir(), 'kelvora-rush-'));
   const setupSql = `insert into public.games (market_name, open_time, close_time) values
     ('${marketOf('stack')}', '23:00', '23:30'), ('${marketOf('direct')}', '23:00', '23:30');`;
-  const stack = await startWorkerStack({
-    databaseUrl,
-    dataDir,
-    defaultConnections: true,
-    setupSql,
-    unlimitedAttempts: true,
-    jwtSecret: secret,
+  // The stack as `npm run backend` runs it on this machine, unless BENCH_STACK_PROCESSES says otherwise.
+  const defaults = configFromEnv({
+    DATABASE_URL: databaseUrl ?? '',
+    ...(process.env.BENCH_STACK_PROCESSES ? { KELVORA_WORKERS: process.env.BENCH_STACK_PROCESSES } : {}),
   });
+  const processes = databaseUrl ? defaults.workers : undefined;
+  const connections = connectionsPerProcess(defaults);
+  const stack = await startWorkerStack(
+    { databaseUrl, dataDir, connections, setupSql, unlimitedAttempts: true, jwtSecret: secret },
+    processes,
+  );
   const load = await startLoad(import.meta.url);
   try {
     const made = performance.now();
     const players = await makePlayers(stack, secret);
     const settings = databaseUrl
-      ? `1 process (KELVORA_WORKERS default), ${connectionsPerProcess(ephemeralConfig())} connections`
+      ? `${String(processes)} process(es) (KELVORA_WORKERS ${process.env.BENCH_STACK_PROCESSES ? 'set' : 'default'}) of ${connections} connections`
       : `embedded on disk in ${dataDir ?? ''}`;
     const [pgSettings] = databaseUrl
       ? await stack.sql(

@@ -186,7 +186,7 @@ async function startProcessStack(
         port,
         jwtSecret,
         first,
-        connections: Math.max(8, Math.ceil(64 / processes)),
+        connections: input.connections ?? Math.max(8, Math.ceil(64 / processes)),
       };
       const worker = cluster.fork({ KELVORA_BENCH_STACK: JSON.stringify(config) });
       started.push(worker);

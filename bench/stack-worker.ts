@@ -5,7 +5,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPglite } from '@kelvora/backend/server/db/pglite';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
-import { connectionsPerProcess } from '@kelvora/backend/server/config';
 import { startStack } from '@kelvora/backend/server/stack';
 import { benchStackConfig } from './stack-config.js';
 
@@ -14,8 +13,8 @@ export interface StackWorkerInput {
   readonly databaseUrl: string | undefined;
   /** The embedded database's data dir, as `npm start` keeps it (flushed at every commit). */
   readonly dataDir?: string;
-  /** Opens as many Postgres connections as the stack does at its defaults, rather than 64. */
-  readonly defaultConnections?: boolean;
+  /** Postgres connections of each stack process (64 in a thread, fewer in each of several processes unless set). */
+  readonly connections?: number;
   /** SQL run once the migrations are applied. */
   readonly setupSql: string;
   readonly unlimitedAttempts: boolean;
@@ -50,7 +49,7 @@ export interface StackWorkerReady {
 const input = workerData as StackWorkerInput;
 const config = benchStackConfig(input);
 const db = input.databaseUrl
-  ? await openPostgres(input.databaseUrl, input.defaultConnections ? connectionsPerProcess(config) : 64)
+  ? await openPostgres(input.databaseUrl, input.connections ?? 64)
   : await openPglite(input.dataDir === undefined ? undefined : `${input.dataDir}/db`);
 const stack = await startStack(config, {
   db,
