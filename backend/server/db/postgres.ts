@@ -104,6 +104,10 @@ function parsedStatementsOf(connection: object): ParsedStatements {
  * (a commit after a failed statement does not run). Names the connection no longer keeps are
  * dropped right after the first statement: inside the transaction its begin opens, which a failed
  * begin would not reach.
+ *
+ * It leans on the driver's undeclared parts, so backend/package.json pins pg to one version: the
+ * driver calls `prepare` between corking and uncorking the socket (so every message here leaves in
+ * one write), and `handleError` / `handleReadyForQuery` are the query's own steps it chains to.
  */
 class PipelineQuery extends pg.Query {
   private failed = false;
