@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createThrowawayPostgres, testDatabaseKind } from '@kelvora/testkit';
 import type { Database } from './database.js';
@@ -107,6 +108,31 @@ describe('a transaction with a prelude', () => {
       expect(Number((await db.query('select count(*) as c from tx_probe where n = 12')).rows[0]?.c)).toBe(0);
       expect((await settingNow(db))?.v ?? '').toBe('');
     });
+
+    it.skipIf(testDatabaseKind() === 'pglite')(
+      'sends its start, settings, statement and commit in one socket write',
+      async () => {
+        await db.transaction((tx) => tx.query('select $1::int as n', [1]), prelude, one);
+        const socket = Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+        const writes: number[] = [];
+        const original = { write: socket._write, writev: socket._writev };
+        socket._write = function (this: unknown, ...a: unknown[]) {
+          writes.push(1);
+          return original.write.apply(this, a);
+        };
+        socket._writev = function (this: unknown, ...a: unknown[]) {
+          writes.push((a[0] as unknown[]).length);
+          return original.writev.apply(this, a);
+        };
+        try {
+          await db.transaction((tx) => tx.query('select $1::int as n', [2]), prelude, one);
+        } finally {
+          socket._write = original.write;
+          socket._writev = original.writev;
+        }
+        expect(writes).toHaveLength(1);
+      },
+    );
   });
 });
 
