@@ -24,7 +24,7 @@ import { createKeys } from '../backend/server/keys.js';
 import { configFromEnv, connectionsPerProcess } from '../backend/server/config.js';
 import { runOnEachDatabase } from './databases.js';
 import { callerPrefix, nearestRank, row, startWorkerStack, type WorkerStack } from './lib.js';
-import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
+import { loadThreads, stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 
 const PLAYERS = Math.min(20_000, Number(process.env.BENCH_PLAYERS ?? '5000'));
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? '200');
@@ -377,6 +377,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
   const defaults = configFromEnv({
     DATABASE_URL: databaseUrl ?? '',
     ...(process.env.BENCH_STACK_PROCESSES ? { KELVORA_WORKERS: process.env.BENCH_STACK_PROCESSES } : {}),
+    ...(process.env.KELVORA_DB_CONNECTIONS ? { KELVORA_DB_CONNECTIONS: process.env.KELVORA_DB_CONNECTIONS } : {}),
   });
   const processes = databaseUrl ? defaults.workers : undefined;
   const connections = connectionsPerProcess(defaults);
@@ -389,7 +390,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
     const made = performance.now();
     const players = await makePlayers(stack, secret);
     const settings = databaseUrl
-      ? `${String(processes)} process(es) (KELVORA_WORKERS ${process.env.BENCH_STACK_PROCESSES ? 'set' : 'default'}) of ${connections} connections`
+      ? `${String(processes)} process(es) (KELVORA_WORKERS ${process.env.BENCH_STACK_PROCESSES ? 'set' : 'default'}) of ${connections} connections (KELVORA_DB_CONNECTIONS ${process.env.KELVORA_DB_CONNECTIONS ?? 'default'}); direct: ${loadThreads()} load threads of 32 connections`
       : `embedded on disk in ${dataDir ?? ''}`;
     const [pgSettings] = databaseUrl
       ? await stack.sql(
