@@ -18,12 +18,17 @@ import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '@kelvora/testkit';
 import { istDateText } from '@kelvora/rules/ist';
-import { accessClaims } from '../backend/server/auth/issue.js';
-import { USER_COLUMNS, userFromRow } from '../backend/server/auth/users.js';
-import { createKeys } from '../backend/server/keys.js';
-import { configFromEnv, connectionsPerProcess } from '../backend/server/config.js';
+import { configFromEnv, connectionsPerProcess } from '@kelvora/backend/server/config';
 import { runOnEachDatabase } from './databases.js';
-import { callerPrefix, nearestRank, row, startWorkerStack, type WorkerStack } from './lib.js';
+import {
+  callerPrefix,
+  nearestRank,
+  row,
+  signedInPlayers,
+  startWorkerStack,
+  type SignedInPlayer,
+  type WorkerStack,
+} from './lib.js';
 import { loadThreads, stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 
 const PLAYERS = Math.min(20_000, Number(process.env.BENCH_PLAYERS ?? '5000'));
@@ -38,10 +43,7 @@ const SLIP = [
   { game_type: 'Single Digit', bet_number: '8', amount: 10 },
 ];
 
-interface RushPlayer {
-  readonly userId: string;
-  readonly token: string;
-}
+type RushPlayer = SignedInPlayer;
 
 interface Placement {
   /** Milliseconds after the rush starts. */
@@ -318,35 +320,6 @@ export const loadOps: Record<string, LoadOp> = {
   },
 };
 
-/** Players made as sign-up makes them (auth.users; the triggers add profile and wallet), funded, each given a session. */
-async function makePlayers(stack: WorkerStack, secret: string): Promise<RushPlayer[]> {
-  const keys = await createKeys(secret, `${stack.url}/auth/v1`);
-  const hash = randomBytes(8).toString('hex');
-  await stack.sql(
-    `insert into auth.users (email, raw_user_meta_data)
-     select '6' || lpad(g::text, 9, '0') || '@bench.kelvora.local', jsonb_build_object('name', 'Rush ' || g)
-       from generate_series(1, $1::int) g`,
-    [PLAYERS],
-  );
-  await stack.sql(`select count(private.credit_wallet(w.user_id, 1000000, 'bench ${hash}')) from public.wallets w`);
-  const rows = await stack.sql(
-    `with s as (insert into auth.sessions (user_id) select id from auth.users returning id, user_id, created_at)
-     select ${USER_COLUMNS}, s.id::text as session_id, floor(extract(epoch from s.created_at))::bigint::text as started
-       from s join auth.users u on u.id = s.user_id order by u.email`,
-  );
-  return Promise.all(
-    rows.map(async (r) => {
-      const user = userFromRow(r);
-      const claims = accessClaims(user, {
-        sessionId: String(r.session_id),
-        authenticatedAt: Number(r.started),
-        refreshToken: '',
-      });
-      return { userId: user.id, token: await keys.sign(claims, 3600) };
-    }),
-  );
-}
-
 /** Moves the market's open-session cut-off to `at` (epoch ms), the buffer included. */
 async function cutOffAt(stack: WorkerStack, market: string, at: number): Promise<void> {
   const [b] = await stack.sql(
@@ -388,7 +361,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
   const load = await startLoad(import.meta.url);
   try {
     const made = performance.now();
-    const players = await makePlayers(stack, secret);
+    const players = await signedInPlayers(stack, secret, PLAYERS);
     const settings = databaseUrl
       ? `${String(processes)} process(es) (KELVORA_WORKERS ${process.env.BENCH_STACK_PROCESSES ? 'set' : 'default'}) of ${connections} connections (KELVORA_DB_CONNECTIONS ${process.env.KELVORA_DB_CONNECTIONS ?? 'default'}); direct: ${loadThreads()} load threads of 32 connections`
       : `embedded on disk in ${dataDir ?? ''}`;

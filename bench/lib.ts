@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { freePort } from '@kelvora/testkit';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { accessClaims } from '@kelvora/backend/server/auth/issue';
+import { USER_COLUMNS, userFromRow } from '@kelvora/backend/server/auth/users';
+import { createKeys } from '@kelvora/backend/server/keys';
 import type { StackProcessInput } from './stack-process.js';
 import type { StackWorkerInput, StackWorkerReady, StackWorkerSqlAnswer } from './stack-worker.js';
 /** Small helpers shared by the benchmarks: they print figures and assert nothing. */
@@ -104,9 +107,10 @@ export function row(cells: readonly (string | number)[], widths: readonly number
     .join('  ');
 }
 
+/** BENCH_SECONDS, else 10: shorter windows swing too much on a shared machine. */
 export function seconds(): number {
-  const raw = Number(process.env.BENCH_SECONDS ?? '3');
-  return Number.isFinite(raw) && raw > 0 ? raw : 3;
+  const raw = Number(process.env.BENCH_SECONDS ?? '10');
+  return Number.isFinite(raw) && raw > 0 ? raw : 10;
 }
 
 export interface WorkerStack extends StackWorkerReady {
@@ -231,4 +235,42 @@ export function clientCounts(): number[] {
     .map((c) => Number(c.trim()))
     .filter((c) => Number.isInteger(c) && c > 0);
   return list.length > 0 ? list : [1, 8, 32];
+}
+
+export interface SignedInPlayer {
+  readonly userId: string;
+  /** An access token as sign-in issues it, naming a session that exists. */
+  readonly token: string;
+}
+
+/**
+ * `count` players made as sign-up makes them (auth.users; its triggers add profile and wallet),
+ * funded, each with a session of their own and its access token, signed with the stack's secret
+ * (the stack was started with `secret`) — as many sign-ins would, without their password checks.
+ */
+export async function signedInPlayers(stack: WorkerStack, secret: string, count: number): Promise<SignedInPlayer[]> {
+  const keys = await createKeys(secret, `${stack.url}/auth/v1`);
+  await stack.sql(
+    `insert into auth.users (email, raw_user_meta_data)
+     select '6' || lpad(g::text, 9, '0') || '@bench.kelvora.local', jsonb_build_object('name', 'Bench ' || g)
+       from generate_series(1, $1::int) g`,
+    [count],
+  );
+  await stack.sql(`select count(private.credit_wallet(w.user_id, 1000000, 'bench')) from public.wallets w`);
+  const rows = await stack.sql(
+    `with s as (insert into auth.sessions (user_id) select id from auth.users returning id, user_id, created_at)
+     select ${USER_COLUMNS}, s.id::text as session_id, floor(extract(epoch from s.created_at))::bigint::text as started
+       from s join auth.users u on u.id = s.user_id order by u.email`,
+  );
+  return Promise.all(
+    rows.map(async (r) => {
+      const user = userFromRow(r);
+      const claims = accessClaims(user, {
+        sessionId: String(r.session_id),
+        authenticatedAt: Number(r.started),
+        refreshToken: '',
+      });
+      return { userId: user.id, token: await keys.sign(claims, 3600) };
+    }),
+  );
 }
