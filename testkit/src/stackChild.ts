@@ -9,7 +9,8 @@ import { configFromEnv } from '@kelvora/backend/server/config';
 import { startStack } from '@kelvora/backend/server/stack';
 import { watchForStalls } from '@kelvora/backend/server/stall-watch';
 
-const config = configFromEnv(process.env);
+// One process, which serves alone: all the connections are its own.
+const config = { ...configFromEnv(process.env), workers: 1 };
 if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
 const setupFile = process.env.KELVORA_TEST_SETUP;
 const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
