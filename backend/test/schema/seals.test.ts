@@ -168,7 +168,9 @@ describe('a sealed market', () => {
       [market.id],
     );
     expect(audit?.details).toMatchObject({ session: 'open', drawn: false });
-    expect(JSON.stringify(audit?.details)).not.toContain('123');
+    // Only as a whole value: the commitment's hex and the ids hold any three digits by chance.
+    expect(Object.values(audit?.details ?? {})).not.toContain('123');
+    expect(audit?.details).not.toHaveProperty('panna');
   });
 
   it('seals what is due for sealed markets, today and the next market day, once', async () => {
