@@ -18,6 +18,66 @@ function outcomeLine(outcome: DeclarationOutcome, market: Market, date: string, 
   });
 }
 
+interface SessionFieldsProps {
+  readonly testIdPrefix: string;
+  readonly markets: readonly Market[];
+  readonly gameId: string;
+  readonly date: string;
+  readonly session: MarketSession;
+  readonly onGameId: (gameId: string) => void;
+  readonly onDate: (date: string) => void;
+  readonly onSession: (session: MarketSession) => void;
+}
+
+/** The market, market date and session a declaration or a seal is for. */
+function SessionFields(props: SessionFieldsProps) {
+  const prefix = props.testIdPrefix;
+  return (
+    <>
+      <Field label={text('results.market')}>
+        {(id) => (
+          <select
+            id={id}
+            data-testid={`${prefix}-market`}
+            value={props.gameId}
+            onChange={(e) => props.onGameId(e.currentTarget.value)}
+          >
+            {props.markets.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label={text('results.date')}>
+        {(id) => (
+          <input
+            id={id}
+            type="date"
+            data-testid={`${prefix}-date`}
+            value={props.date}
+            onInput={(e) => props.onDate(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <Field label={text('results.session')}>
+        {(id) => (
+          <select
+            id={id}
+            data-testid={`${prefix}-session`}
+            value={props.session}
+            onChange={(e) => props.onSession(e.currentTarget.value === 'close' ? 'close' : 'open')}
+          >
+            <option value="open">{text('today.session.open')}</option>
+            <option value="close">{text('today.session.close')}</option>
+          </select>
+        )}
+      </Field>
+    </>
+  );
+}
+
 function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
   const { console: c, ask, params } = useConsole();
   const [gameId, setGameId] = useState(params.market ?? markets[0]?.id ?? '');
@@ -53,46 +113,16 @@ function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
       aria-label={text('results.declare')}
       onSubmit={(e) => (e.preventDefault(), run('declare'))}
     >
-      <Field label={text('results.market')}>
-        {(id) => (
-          <select
-            id={id}
-            data-testid="declare-market"
-            value={gameId}
-            onChange={(e) => setGameId(e.currentTarget.value)}
-          >
-            {markets.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.name}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
-      <Field label={text('results.date')}>
-        {(id) => (
-          <input
-            id={id}
-            type="date"
-            data-testid="declare-date"
-            value={date}
-            onInput={(e) => setDate(e.currentTarget.value)}
-          />
-        )}
-      </Field>
-      <Field label={text('results.session')}>
-        {(id) => (
-          <select
-            id={id}
-            data-testid="declare-session"
-            value={session}
-            onChange={(e) => setSession(e.currentTarget.value === 'close' ? 'close' : 'open')}
-          >
-            <option value="open">{text('today.session.open')}</option>
-            <option value="close">{text('today.session.close')}</option>
-          </select>
-        )}
-      </Field>
+      <SessionFields
+        testIdPrefix="declare"
+        markets={markets}
+        gameId={gameId}
+        date={date}
+        session={session}
+        onGameId={setGameId}
+        onDate={setDate}
+        onSession={setSession}
+      />
       <Field label={text('results.panna')}>
         {(id) => (
           <input
@@ -161,46 +191,16 @@ function SealForm({ markets }: { readonly markets: readonly Market[] }) {
       }}
     >
       <h2>{text('results.seal')}</h2>
-      <Field label={text('results.market')}>
-        {(id) => (
-          <select
-            id={id}
-            data-testid="seal-market"
-            value={market.id}
-            onChange={(e) => setGameId(e.currentTarget.value)}
-          >
-            {sealed.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.name}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
-      <Field label={text('results.date')}>
-        {(id) => (
-          <input
-            id={id}
-            type="date"
-            data-testid="seal-date"
-            value={date}
-            onInput={(e) => setDate(e.currentTarget.value)}
-          />
-        )}
-      </Field>
-      <Field label={text('results.session')}>
-        {(id) => (
-          <select
-            id={id}
-            data-testid="seal-session"
-            value={session}
-            onChange={(e) => setSession(e.currentTarget.value === 'close' ? 'close' : 'open')}
-          >
-            <option value="open">{text('today.session.open')}</option>
-            <option value="close">{text('today.session.close')}</option>
-          </select>
-        )}
-      </Field>
+      <SessionFields
+        testIdPrefix="seal"
+        markets={sealed}
+        gameId={market.id}
+        date={date}
+        session={session}
+        onGameId={setGameId}
+        onDate={setDate}
+        onSession={setSession}
+      />
       <Field label={text('results.sealPanna')}>
         {(id) => (
           <input
