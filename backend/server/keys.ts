@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import { readSecretFile, writeSecretFile } from './secret-file.js';
+import { readSecretFile, writeSecretFile } from './owner-only-file.js';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 

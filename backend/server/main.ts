@@ -3,7 +3,7 @@ import { chmod, mkdir, writeFile, access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './data-dir-lock.js';
-import { writeSecretFile } from './secret-file.js';
+import { writeSecretFile } from './owner-only-file.js';
 import { watchForStalls } from './stall-watch.js';
 import { primaryLimiter, serveLimits } from './cluster-limits.js';
 import { AttemptLimiter } from './limits.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import webpush from 'web-push';
-import { readSecretFile, writeSecretFile } from './secret-file.js';
+import { readSecretFile, writeSecretFile } from './owner-only-file.js';
 
 export interface VapidKeys {
   readonly publicKey: string;
