@@ -2,8 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { Routes } from '../../core/navigation/routes';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { useDialogs, useNavigator, useSlot, useTranslator } from '../common/app';
-import { Dialog } from '../common/Dialog';
-import { Button } from '../common/widgets';
+import { QuestionDialog } from '../common/QuestionDialog';
 
 type Answer = 'set' | 'skip';
 
@@ -25,23 +24,16 @@ export function useLimitsOffer(): void {
 function LimitsOfferDialog({ close }: { close: (answer?: Answer) => void }) {
   const t = useTranslator();
   return (
-    <Dialog
+    <QuestionDialog<Answer>
       testId="limits-offer"
-      titleId="limits-offer-title"
       title={t.translate('limitsOffer.title')}
-      actions={
-        <>
-          <Button
-            testId="limits-offer-skip"
-            variant="outline"
-            label={t.translate('limitsOffer.skip')}
-            onClick={() => close('skip')}
-          />
-          <Button testId="limits-offer-set" label={t.translate('limitsOffer.set')} onClick={() => close('set')} />
-        </>
-      }
+      answers={[
+        { value: 'skip', testId: 'limits-offer-skip', variant: 'outline', label: t.translate('limitsOffer.skip') },
+        { value: 'set', testId: 'limits-offer-set', label: t.translate('limitsOffer.set') },
+      ]}
+      onAnswer={close}
     >
       <p>{t.translate('limitsOffer.body')}</p>
-    </Dialog>
+    </QuestionDialog>
   );
 }

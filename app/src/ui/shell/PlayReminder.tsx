@@ -4,9 +4,8 @@ import { accountControllerOf, type AccountController } from '../../data/accounts
 import { isSignedIn } from '../../data/accounts/accountState';
 import { nextReminderAt, playSessionSlot, type PlaySince } from '../../data/protection/playReminders';
 import { useApp, useDialogs, useSlot, useTranslator } from '../common/app';
-import { Dialog } from '../common/Dialog';
+import { QuestionDialog } from '../common/QuestionDialog';
 import { useFeed } from '../common/useFeed';
-import { Button } from '../common/widgets';
 
 type Choice = 'keep' | 'break';
 
@@ -75,25 +74,14 @@ function ReminderDialog({
 }) {
   const t = useTranslator();
   return (
-    <Dialog
+    <QuestionDialog<Choice>
       testId="play-reminder"
-      titleId="play-reminder-title"
       title={t.translate('reminder.title')}
-      actions={
-        <>
-          <Button
-            testId="play-reminder-break"
-            variant="outline"
-            label={t.translate('reminder.takeBreak')}
-            onClick={() => close('break')}
-          />
-          <Button
-            testId="play-reminder-keep"
-            label={t.translate('reminder.keepPlaying')}
-            onClick={() => close('keep')}
-          />
-        </>
-      }
+      answers={[
+        { value: 'break', testId: 'play-reminder-break', variant: 'outline', label: t.translate('reminder.takeBreak') },
+        { value: 'keep', testId: 'play-reminder-keep', label: t.translate('reminder.keepPlaying') },
+      ]}
+      onAnswer={close}
     >
       <p data-testid="play-reminder-time">{t.translate('reminder.played', { minutes: String(played) })}</p>
       {figures !== null && (
@@ -101,6 +89,6 @@ function ReminderDialog({
           {t.translate('reminder.figures', { staked: formatPoints(figures.staked), won: formatPoints(figures.won) })}
         </p>
       )}
-    </Dialog>
+    </QuestionDialog>
   );
 }
