@@ -4,7 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
-import { render, type RenderResult } from '@testing-library/preact';
+import { cleanup, render, type RenderResult } from '@testing-library/preact';
+import { afterEach, beforeEach } from 'vitest';
+import { captureLog } from './waiting';
 import type { ComponentChild } from 'preact';
 import { parseAppConfig, type AppConfig } from '../src/core/config/appConfig';
 import { ENGLISH_TABLE, startI18n, Translator } from '../src/core/i18n';
@@ -353,4 +355,40 @@ export function renderAppOn(
 export async function registeredPhone(stack: AppTestStack): Promise<string> {
   const player = await stack.signUpPlayer();
   return player.phone;
+}
+
+/**
+ * The app a test puts on screen, taken down with the page after each test, and the debug log
+ * captured meanwhile. `show` keeps an app; `reset` takes it down mid-test for a second start.
+ */
+export function useShownApp() {
+  let current: TestApp | undefined;
+  let log: ReturnType<typeof captureLog> | undefined;
+  const reset = () => {
+    current?.dispose();
+    current = undefined;
+    cleanup();
+  };
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => {
+    reset();
+    log?.restore();
+  });
+  return {
+    show<T extends TestApp>(app: T): T {
+      current = app;
+      return app;
+    },
+    reset,
+    get current(): TestApp {
+      if (!current) throw new Error('no app is on screen');
+      return current;
+    },
+    get log(): ReturnType<typeof captureLog> {
+      if (!log) throw new Error('the log is captured from the start of a test');
+      return log;
+    },
+  };
 }

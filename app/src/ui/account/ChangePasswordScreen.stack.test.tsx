@@ -1,12 +1,10 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppTestStack, TEST_PASSWORD, type AppTestStack, type Player } from '../../../test/backendStack';
-import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
-import { captureLog } from '../../../test/waiting';
+import { renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
 
 let t: AppTestStack;
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog>;
+const shown = useShownApp();
 
 beforeAll(async () => {
   t = await startAppTestStack();
@@ -14,16 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log.restore();
-});
-
 const type = (testId: string, text: string) => fireEvent.input(screen.getByTestId(testId), { target: { value: text } });
 const press = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 
@@ -56,21 +44,23 @@ describe('signing in with a password from the operator', () => {
     const player = await t.signUpPlayer();
     await operatorReset(player, 'once-only-42');
     const app = await renderAppOn(t, { location: '/login' });
-    shown = app;
+    shown.show(app);
     await screen.findByTestId('screen-login');
     await signInWith(player.phone, 'once-only-42');
     await screen.findByTestId('change-password-required');
     expect(await seriousViolations()).toEqual([]);
-    shown.navigator.go('/home');
-    await waitFor(() => expect(shown?.navigator.currentPage.path).toBe('/change-password'));
+    shown.current.navigator.go('/home');
+    await waitFor(() => expect(shown.current.navigator.currentPage.path).toBe('/change-password'));
 
     fillChange('once-only-42', 'mine-now-77', 'mine-now-78');
     expect(screen.getByTestId('password-again-error').textContent).toBe('The passwords do not match');
     fillChange('not-the-one', 'mine-now-77');
-    await waitFor(() => expect(shown?.app.toasts.getSnapshot().toast?.text).toBe('The current password is wrong'));
+    await waitFor(() =>
+      expect(shown.current.app.toasts.getSnapshot().toast?.text).toBe('The current password is wrong'),
+    );
 
     fillChange('once-only-42', 'mine-now-77');
-    await waitFor(() => expect(shown?.navigator.currentPage.path).toBe('/home'), { timeout: 10_000 });
+    await waitFor(() => expect(shown.current.navigator.currentPage.path).toBe('/home'), { timeout: 10_000 });
     const { error } = await app.client.supabase.from('wallets').select('balance').single();
     expect(error).toBeNull();
   });
@@ -79,18 +69,18 @@ describe('signing in with a password from the operator', () => {
 describe('changing the password from the drawer', () => {
   it('asks for the current password and signs in with the new one afterwards', async () => {
     const player = await t.signUpPlayer();
-    shown = await renderAppOn(t, { location: '/login' });
+    shown.show(await renderAppOn(t, { location: '/login' }));
     await screen.findByTestId('screen-login');
     await signInWith(player.phone, TEST_PASSWORD);
     await screen.findByTestId('screen-home', {}, { timeout: 10_000 });
-    shown.navigator.push('/change-password');
+    shown.current.navigator.push('/change-password');
     await screen.findByTestId('screen-change-password');
     expect(screen.queryByTestId('change-password-required')).toBeNull();
     fillChange(TEST_PASSWORD, 'brand-new-55');
-    await waitFor(() => expect(shown?.app.toasts.getSnapshot().toast?.text).toBe('Password changed'), {
+    await waitFor(() => expect(shown.current.app.toasts.getSnapshot().toast?.text).toBe('Password changed'), {
       timeout: 10_000,
     });
-    expect(shown.navigator.currentPage.path).toBe('/home');
+    expect(shown.current.navigator.currentPage.path).toBe('/home');
     const again = t.client();
     const { error } = await again.supabase.auth.signInWithPassword({
       email: `${player.phone}@${t.config.loginEmailDomain}`,
@@ -102,19 +92,19 @@ describe('changing the password from the drawer', () => {
 
 describe('the account screens', () => {
   it('"Forgot password?" opens the support chat with the typed number in the message', async () => {
-    shown = await renderAppOn(t, { location: '/login' });
+    shown.show(await renderAppOn(t, { location: '/login' }));
     await screen.findByTestId('screen-login');
     type('login-mobile', '9876501234');
     press('login-forgot-password');
-    await waitFor(() => expect(shown?.links.opened).toHaveLength(1));
-    const link = new URL(shown.links.opened[0]!);
+    await waitFor(() => expect(shown.current.links.opened).toHaveLength(1));
+    const link = new URL(shown.current.links.opened[0]!);
     expect(link.searchParams.get('text')).toBe(
       'Hello, I forgot my password and cannot sign in. My registered mobile number is 9876501234. Please reset it.',
     );
   });
 
   it('the sign-up screen says who may play', async () => {
-    shown = await renderAppOn(t, { location: '/signup' });
+    shown.show(await renderAppOn(t, { location: '/signup' }));
     expect((await screen.findByTestId('signup-legal')).textContent).toBe(
       '18+ only. Betting is a financial risk: play responsibly, and only where it is legal for you.',
     );

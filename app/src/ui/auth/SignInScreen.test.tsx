@@ -1,28 +1,17 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
-import { captureLog, refusedFetch } from '../../../test/waiting';
+import { refusedFetch } from '../../../test/waiting';
 import { AccountServiceType } from '../../data/accounts/accountService';
-import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
+import { heldFetch, registeredPhone, renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
 
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog>;
+const shown = useShownApp();
 const t = useAppTestStack();
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log.restore();
-});
-
 async function openSignIn(options: { fetch?: typeof fetch } = {}) {
-  shown = await renderAppOn(t, { location: '/login', ...options });
+  const app = shown.show(await renderAppOn(t, { location: '/login', ...options }));
   await screen.findByTestId('screen-login');
-  return shown;
+  return app;
 }
 
 const type = (testId: string, text: string) => fireEvent.input(screen.getByTestId(testId), { target: { value: text } });

@@ -1,28 +1,16 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
-import { captureLog } from '../../../test/waiting';
 import { accountControllerSlot } from '../../data/accounts/accountController';
-import { heldFetch, registeredPhone, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
+import { heldFetch, registeredPhone, renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
 
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog>;
+const shown = useShownApp();
 const t = useAppTestStack();
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log.restore();
-});
-
 async function openSignUp(location = '/signup', options: { fetch?: typeof fetch } = {}) {
-  shown = await renderAppOn(t, { location, ...options });
+  const app = shown.show(await renderAppOn(t, { location, ...options }));
   await screen.findByTestId('screen-signup');
-  return shown;
+  return app;
 }
 
 const type = (testId: string, text: string) => fireEvent.input(screen.getByTestId(testId), { target: { value: text } });
@@ -36,8 +24,7 @@ describe('SignUpScreen', () => {
     await openSignUp('/signup?phone=9876543210');
     expect(valueOf('signup-mobile')).toBe('9876543210');
     expect(valueOf('signup-name')).toBe('');
-    shown?.dispose();
-    cleanup();
+    shown.reset();
     await openSignUp('/signup');
     expect(valueOf('signup-mobile')).toBe('');
   });
@@ -87,7 +74,7 @@ describe('SignUpScreen', () => {
     await screen.findByTestId('screen-home', {}, { timeout: 10_000 });
     fireEvent.click(await screen.findByTestId('limits-offer-set'));
     await screen.findByTestId('screen-play-responsibly');
-    shown!.navigator.back();
+    shown.current.navigator.back();
     await screen.findByTestId('screen-home');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByTestId('limits-offer')).toBeNull();

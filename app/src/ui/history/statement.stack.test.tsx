@@ -1,32 +1,22 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { istDateText } from '@kelvora/rules';
 import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
-import { renderAppOn, type TestApp } from '../../../test/harness';
-import { captureLog } from '../../../test/waiting';
+import { renderAppOn, useShownApp } from '../../../test/harness';
 
 const t = useAppTestStack();
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog> | undefined;
-
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log?.restore();
-});
+const shown = useShownApp();
 
 const type = (testId: string, value: string) => fireEvent.input(screen.getByTestId(testId), { target: { value } });
 
 describe('the statement', () => {
   it('saves every movement of the chosen period as CSV, read past one page, and refuses a period over a year', async () => {
-    log = captureLog();
     const app = await renderAppOn(t, {
       location: '/passbook',
       signedUpAs: { name: 'Statement Player', phone: newPhone(), password: TEST_PASSWORD },
     });
-    shown = app;
+    shown.show(app);
     const userId = app.client.currentUser()!.id;
     // More movements than one page of the passbook reads.
     for (let i = 1; i <= 52; i += 1) await t.credit(userId, i);
@@ -39,12 +29,12 @@ describe('the statement', () => {
     await waitFor(() =>
       expect(screen.getByTestId('statement-error').textContent).toBe('Choose a period of at most 12 months'),
     );
-    expect(shown.files.saved).toEqual([]);
+    expect(shown.current.files.saved).toEqual([]);
 
     type('statement-from', istDateText(new Date(), -60));
     fireEvent.click(screen.getByTestId('statement-download'));
-    await waitFor(() => expect(shown!.files.saved).toHaveLength(1));
-    const [file] = shown.files.saved;
+    await waitFor(() => expect(shown.current.files.saved).toHaveLength(1));
+    const [file] = shown.current.files.saved;
     expect(file!.name).toBe(`statement-${istDateText(new Date(), -60)}-to-${today}.csv`);
     expect(file!.mimeType).toBe('text/csv');
     const lines = file!.text.trimEnd().split('\r\n');
@@ -58,7 +48,7 @@ describe('the statement', () => {
     type('statement-from', istDateText(new Date(), -90));
     type('statement-to', istDateText(new Date(), -80));
     fireEvent.click(screen.getByTestId('statement-download'));
-    await waitFor(() => expect(shown!.files.saved).toHaveLength(2));
-    expect(shown.files.saved[1]!.text.trimEnd().split('\r\n')).toHaveLength(1);
+    await waitFor(() => expect(shown.current.files.saved).toHaveLength(2));
+    expect(shown.current.files.saved[1]!.text.trimEnd().split('\r\n')).toHaveLength(1);
   });
 });

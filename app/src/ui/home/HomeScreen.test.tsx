@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { addMarket } from '@kelvora/testkit/markets';
 import { newPhone } from '@kelvora/testkit/phones';
 import { useAppTestStack, TEST_PASSWORD } from '../../../test/backendStack';
 import { ManualScheduler } from '../../../test/timers';
-import { captureLog } from '../../../test/waiting';
 import type { StateContainer } from '../../core/state/stateContainer';
 import type { BackendClient } from '../../data/backend/backendClient';
 import { Game } from '../../data/markets/game';
@@ -16,31 +15,22 @@ import { MarketBoard, TrustedClock } from '@kelvora/rules';
 import { createFixedNtpMeasurer } from '../../platform/clock';
 import { NotificationSyncType, type NotificationSync } from '../../core/notifications/notificationSync';
 import { MarketBoardType, TrustedClockType } from '../../data/board/appBoard';
-import { heldFetch, renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
+import { heldFetch, renderAppOn, seriousViolations, type TestApp, useShownApp } from '../../../test/harness';
 
 // Tuesday 15 December 2026, 12:00 in India.
 const NOON_IST = Date.parse('2026-12-15T06:30:00Z');
 const TODAY = '2026-12-15';
 
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog>;
+const shown = useShownApp();
 let now: number;
 let ticks: ManualScheduler;
 const t = useAppTestStack();
 beforeEach(async () => {
-  log = captureLog();
   now = NOON_IST;
   ticks = new ManualScheduler();
   await t.sql('delete from public.games');
   await settings({ banner: [], whatsapp: null });
 });
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log.restore();
-});
-
 async function settings(values: { banner: string[]; whatsapp: string | null }) {
   await t.sql(
     `insert into public.app_settings (id, banner, whatsapp) values (1, $1, $2)
@@ -98,7 +88,7 @@ interface HomeOptions {
 
 async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   const phone = newPhone();
-  shown = await renderAppOn(t, {
+  const app = await renderAppOn(t, {
     location: '/home',
     signedUpAs: { name: 'Home Player', phone, password: TEST_PASSWORD },
     ...(options.fetch ? { fetch: options.fetch } : {}),
@@ -122,7 +112,7 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
     await t.credit(String(user?.id), options.credit);
   }
   await screen.findByTestId('screen-home', {}, { timeout: 10_000 });
-  return shown;
+  return shown.show(app);
 }
 
 const cards = () => screen.queryAllByTestId(/^market-card-/);
@@ -355,8 +345,7 @@ describe('HomeScreen header and support', () => {
     act(() => first.app.navigator.go('/home'));
     await waitFor(() => expect(first.patchChecks.count).toBe(2));
     expect(syncs).toBe(1);
-    shown?.dispose();
-    cleanup();
+    shown.reset();
     // A new start of the app is a new container: it syncs again.
     const second = await openHome({ sync });
     await waitFor(() => expect(second.patchChecks.count).toBe(1));

@@ -1,33 +1,23 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
-import { renderAppOn, type TestApp } from '../../../test/harness';
-import { captureLog } from '../../../test/waiting';
+import { renderAppOn, useShownApp } from '../../../test/harness';
 import { accountControllerSlot } from '../../data/accounts/accountController';
 import { playSessionSlot } from '../../data/protection/playReminders';
 
 const t = useAppTestStack();
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog> | undefined;
-
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log?.restore();
-});
+const shown = useShownApp();
 
 const MIN = 60_000;
 
 describe('play-time reminders', () => {
   it('after the chosen interval tells the time played and the stakes, and Take a break signs out', async () => {
-    log = captureLog();
     const app = await renderAppOn(t, {
       location: '/home',
       signedUpAs: { name: 'Reminded Player', phone: newPhone(), password: TEST_PASSWORD },
     });
-    shown = app;
+    shown.show(app);
     await screen.findByTestId('screen-home');
     const session = app.container.read(playSessionSlot);
     expect(session.getSnapshot().minutes).toBe(60);

@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
-import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
-import { captureLog } from '../../../test/waiting';
+import { renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
 import { createMemoryUpi, type UpiAnswer, type UpiChannel } from '../../platform/upi';
 
 const t = useAppTestStack(async (stack) => {
@@ -14,15 +13,7 @@ const t = useAppTestStack(async (stack) => {
        min_deposit_amount = excluded.min_deposit_amount, max_deposit_amount = excluded.max_deposit_amount`,
   );
 });
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog> | undefined;
-
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log?.restore();
-});
+const shown = useShownApp();
 
 function render(location: string, upi?: UpiChannel) {
   return renderAppOn(t, {
@@ -33,9 +24,8 @@ function render(location: string, upi?: UpiChannel) {
 }
 
 async function openAs(location: string, answer?: () => UpiAnswer) {
-  log = captureLog();
   const app = await render(location, answer ? createMemoryUpi(answer) : undefined);
-  shown = app;
+  shown.show(app);
   return { userId: app.client.currentUser()!.id };
 }
 
@@ -83,13 +73,13 @@ describe('the wallet menu', () => {
 describe('the deposit limits shown', () => {
   it('shows the lower of the operator’s maximum and what the player’s own daily limit leaves', async () => {
     await openAs('/home');
-    const { error } = await shown!.client!.supabase.rpc('rpc_set_deposit_limits', {
+    const { error } = await shown.current.client!.supabase.rpc('rpc_set_deposit_limits', {
       p_daily: 1500,
       p_weekly: null,
       p_monthly: null,
     });
     expect(error).toBeNull();
-    act(() => void shown!.navigator.push('/add-funds'));
+    act(() => void shown.current.navigator.push('/add-funds'));
     await waitFor(() => expect(screen.getByTestId('deposit-max').textContent).toBe('Max. Deposit : ₹1500'));
   });
 });
@@ -104,7 +94,7 @@ describe('adding funds by direct UPI on the web', () => {
     expect(
       (await t.service().rpc('op_reject_deposit', { p_deposit_id: deposit!.id, p_note: 'no such payment' })).error,
     ).toBeNull();
-    act(() => void shown!.navigator.push('/passbook', 'ADD'));
+    act(() => void shown.current.navigator.push('/passbook', 'ADD'));
     // Add Funds, still open below, lists the same report.
     const passbook = await screen.findByTestId('screen-passbook');
     const row = await within(passbook).findByTestId(`deposit-request-${String(deposit!.id)}`);
@@ -154,8 +144,7 @@ describe('adding funds by direct UPI on the web', () => {
     );
     expect(await deposits(first.userId)).toEqual([{ amount: 1000, payment_ref: '499999999999', status: 'PENDING' }]);
 
-    shown?.dispose();
-    cleanup();
+    shown.reset();
     const second = await openAs('/add-funds');
     await addFund('1000');
     await giveReference('499999999999');
@@ -166,7 +155,6 @@ describe('adding funds by direct UPI on the web', () => {
   });
 
   it("shows the server's refusal when the operator raised the minimum while the player paid", async () => {
-    log = captureLog();
     const upi = {
       async startUpiTransaction(): Promise<UpiAnswer> {
         await t.sql('update public.app_settings set min_deposit_amount = 2000 where id = 1');
@@ -174,7 +162,7 @@ describe('adding funds by direct UPI on the web', () => {
       },
     };
     const app = await render('/add-funds', upi);
-    shown = app;
+    shown.show(app);
     const userId = app.client.currentUser()!.id;
     try {
       fireEvent.input(await screen.findByTestId('add-funds-amount'), { target: { value: '500' } });
@@ -195,7 +183,7 @@ describe('adding funds through the gateway', () => {
       fireEvent.click(await screen.findByTestId('add-funds-chip-500'));
       fireEvent.click(screen.getByTestId('add-funds-submit'));
       expect(await toastText()).toBe('Please complete the payment on the payment page that opened');
-      const [page] = shown!.links.opened;
+      const [page] = shown.current.links.opened;
       const order = new URL(page!).searchParams.get('tr')!;
       expect(
         await t.sql('select amount::int as amount, status from public.gateway_orders where id = $1', [order]),
@@ -210,10 +198,10 @@ describe('adding funds through the gateway', () => {
         timeout: 10_000,
       });
 
-      const streams = () => log!.count('🔌 Setting up Wallet stream');
+      const streams = () => shown.log.count('🔌 Setting up Wallet stream');
       const before = streams();
-      act(() => shown!.lifecycle.resume());
-      act(() => shown!.lifecycle.resume());
+      act(() => shown.current.lifecycle.resume());
+      act(() => shown.current.lifecycle.resume());
       expect(streams()).toBe(before + 1);
       expect(await t.sql('select balance::int as balance from public.wallets where user_id = $1', [userId])).toEqual([
         { balance: 500 },

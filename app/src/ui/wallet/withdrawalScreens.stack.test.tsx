@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
-import { renderAppOn, seriousViolations, type TestApp } from '../../../test/harness';
-import { captureLog } from '../../../test/waiting';
+import { renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
 import { TrustedClock } from '@kelvora/rules';
 import { TrustedClockType } from '../../data/board/appBoard';
 import { createFixedNtpMeasurer } from '../../platform/clock';
@@ -21,18 +20,9 @@ const t = useAppTestStack(async (stack) => {
        min_balance_after_withdrawal = excluded.min_balance_after_withdrawal`,
   );
 });
-let shown: TestApp | undefined;
-let log: ReturnType<typeof captureLog> | undefined;
-
-afterEach(() => {
-  shown?.dispose();
-  shown = undefined;
-  cleanup();
-  log?.restore();
-});
+const shown = useShownApp();
 
 async function openAs(location: string, points = 0, clockAt = MONDAY_NOON_IST) {
-  log = captureLog();
   const app = await renderAppOn(t, {
     location,
     signedUpAs: { name: 'Payout Player', phone: newPhone(), password: TEST_PASSWORD },
@@ -43,7 +33,7 @@ async function openAs(location: string, points = 0, clockAt = MONDAY_NOON_IST) {
         () => new TrustedClock({ measurer: createFixedNtpMeasurer({ offsetMs: clockAt.getTime() - Date.now() }) }),
       ),
   });
-  shown = app;
+  shown.show(app);
   const userId = app.client.currentUser()!.id;
   if (points > 0) await t.credit(userId, points);
   return userId;
@@ -89,7 +79,7 @@ describe('bank details', () => {
       recent: true,
     });
 
-    act(() => void shown!.navigator.push('/bank-details'));
+    act(() => void shown.current.navigator.push('/bank-details'));
     await waitFor(() =>
       expect((screen.getByTestId('bank-account-confirm') as HTMLInputElement).value).toBe('001234567890'),
     );
@@ -152,7 +142,7 @@ describe('a withdrawal request', () => {
           .rpc('op_decide_withdrawal', { p_withdrawal_id: request!.id, p_approve: false, p_note: 'wrong number' })
       ).error,
     ).toBeNull();
-    act(() => void shown!.navigator.push('/passbook'));
+    act(() => void shown.current.navigator.push('/passbook'));
     const list = await screen.findByTestId('passbook-list');
     await waitFor(() =>
       expect(
@@ -183,7 +173,7 @@ describe('when withdrawals are closed', () => {
 describe('the withdrawal history', () => {
   it('shows each request’s state, and the operator’s decision as it is made', async () => {
     const userId = await openAs('/withdrawal', 3000);
-    const client = shown!.client!;
+    const client = shown.current.client!;
     const ask = async () => {
       const { error } = await client.supabase.rpc('rpc_request_withdrawal', {
         p_amount: 1000,
@@ -223,7 +213,7 @@ describe('the withdrawal history', () => {
 describe('notices of the operator’s decisions', () => {
   it('tells the player on the open screen that a confirmed payment was added', async () => {
     await openAs('/withdrawal');
-    const client = shown!.client!;
+    const client = shown.current.client!;
     const { data, error } = await client.supabase.rpc('rpc_add_funds_self', {
       p_amount: 500,
       p_payment_method: 'UPI',
