@@ -1,9 +1,13 @@
 import { logError } from '../../core/log/logger';
-import type { RowFollower } from '../backend/playerRowChanges';
-import type { Row } from '@kelvora/rules';
+import { slot, type Slot } from '../../core/state/stateContainer';
+import { BackendAccessorType } from '../backend/backendAccess';
+import { unwrap } from '../backend/failures';
+import { followPlayerRows, type RowFollower } from '../backend/playerRowChanges';
+import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
+import { registryAccessor } from '../history/bidHistoryHolder';
+import { asRows, LoadState, type Row } from '@kelvora/rules';
 import { followList, newestFirst } from './followedList';
 import { Holder } from './holder';
-import { LoadState } from '@kelvora/rules';
 
 interface Recent {
   readonly id: string;
@@ -59,4 +63,41 @@ export class RecentPlayerRows<T extends Recent> extends Holder<LoadState<readonl
       this.publish(LoadState.error(error));
     }
   }
+}
+
+/**
+ * The slot of one table's newest rows of the player (the table's policy keeps them to the player's
+ * own), read `shown` at a time newest first and kept current while watched.
+ */
+export function recentPlayerRowsSlot<T extends Recent>(options: {
+  readonly name: string;
+  /** What the rows are, for the log. */
+  readonly what: string;
+  readonly table: string;
+  readonly columns: string;
+  readonly shown: number;
+  readonly parse: (row: Row) => T;
+}): Slot<RecentPlayerRows<T>> {
+  const { name, what, table, columns, shown, parse } = options;
+  return slot(
+    name,
+    (container) => {
+      const read = async (): Promise<readonly T[]> => {
+        const { client } = container.get(BackendAccessorType);
+        const rows = unwrap(
+          await withinTimeLimit(`Reading ${what}`, READ_LIMIT_MS, (signal) =>
+            client.supabase
+              .from(table)
+              .select(columns)
+              .order('created_at', { ascending: false })
+              .limit(shown)
+              .abortSignal(signal),
+          ),
+        );
+        return Object.freeze(asRows(rows, table).map(parse));
+      };
+      return new RecentPlayerRows(what, read, parse, shown, followPlayerRows(registryAccessor(container), table));
+    },
+    { dispose: (feed) => feed.dispose() },
+  );
 }

@@ -1,11 +1,5 @@
-import { slot, type StateContainer } from '../../core/state/stateContainer';
-import { BackendAccessorType } from '../backend/backendAccess';
-import { unwrap } from '../backend/failures';
-import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
-import { asRow, asRows, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '@kelvora/rules';
-import { registryAccessor } from '../history/bidHistoryHolder';
-import { followPlayerRows } from '../backend/playerRowChanges';
-import { RecentPlayerRows } from '../state/recentPlayerRows';
+import { asRow, optionalText, requiredDateTime, requiredText, requiredWholePoints } from '@kelvora/rules';
+import { recentPlayerRowsSlot } from '../state/recentPlayerRows';
 
 /** A payment the player reported: a row of `deposits`, waiting for the operator or decided. */
 export class DepositRequest {
@@ -35,32 +29,11 @@ export class DepositRequest {
   }
 }
 
-const DEPOSITS_SHOWN = 20;
-
-async function readDeposits(container: StateContainer): Promise<readonly DepositRequest[]> {
-  const { client } = container.get(BackendAccessorType);
-  const rows = unwrap(
-    await withinTimeLimit('Reading deposits', READ_LIMIT_MS, (signal) =>
-      client.supabase
-        .from('deposits')
-        .select('id, amount, payment_ref, status, note, created_at')
-        .order('created_at', { ascending: false })
-        .limit(DEPOSITS_SHOWN)
-        .abortSignal(signal),
-    ),
-  );
-  return Object.freeze(asRows(rows, 'deposits').map((row) => DepositRequest.fromRow(row)));
-}
-
-export const depositRequestsSlot = slot(
-  'DepositRequests',
-  (container) =>
-    new RecentPlayerRows(
-      'deposits',
-      () => readDeposits(container),
-      (row) => DepositRequest.fromRow(row),
-      DEPOSITS_SHOWN,
-      followPlayerRows(registryAccessor(container), 'deposits'),
-    ),
-  { dispose: (feed) => feed.dispose() },
-);
+export const depositRequestsSlot = recentPlayerRowsSlot({
+  name: 'DepositRequests',
+  what: 'deposits',
+  table: 'deposits',
+  columns: 'id, amount, payment_ref, status, note, created_at',
+  shown: 20,
+  parse: (row) => DepositRequest.fromRow(row),
+});

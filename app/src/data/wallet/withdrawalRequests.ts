@@ -1,19 +1,12 @@
-import { slot, type StateContainer } from '../../core/state/stateContainer';
-import { BackendAccessorType } from '../backend/backendAccess';
-import { unwrap } from '../backend/failures';
-import { followPlayerRows } from '../backend/playerRowChanges';
-import { READ_LIMIT_MS, withinTimeLimit } from '../backend/timeLimit';
 import {
   asRow,
-  asRows,
   optionalDateTime,
   optionalText,
   requiredDateTime,
   requiredText,
   requiredWholePoints,
 } from '@kelvora/rules';
-import { registryAccessor } from '../history/bidHistoryHolder';
-import { RecentPlayerRows } from '../state/recentPlayerRows';
+import { recentPlayerRowsSlot } from '../state/recentPlayerRows';
 
 /** A withdrawal the player asked for: a row of `withdrawal_requests`, pending or decided. */
 export class WithdrawalRequest {
@@ -45,33 +38,12 @@ export class WithdrawalRequest {
   }
 }
 
-const WITHDRAWALS_SHOWN = 20;
-
-async function readWithdrawals(container: StateContainer): Promise<readonly WithdrawalRequest[]> {
-  const { client } = container.get(BackendAccessorType);
-  const rows = unwrap(
-    await withinTimeLimit('Reading withdrawal requests', READ_LIMIT_MS, (signal) =>
-      client.supabase
-        .from('withdrawal_requests')
-        .select('id, amount, payment_method, status, note, created_at, decided_at')
-        .order('created_at', { ascending: false })
-        .limit(WITHDRAWALS_SHOWN)
-        .abortSignal(signal),
-    ),
-  );
-  return Object.freeze(asRows(rows, 'withdrawal_requests').map((row) => WithdrawalRequest.fromRow(row)));
-}
-
 /** The player's newest withdrawal requests with their state, kept current while watched. */
-export const withdrawalRequestsSlot = slot(
-  'WithdrawalRequests',
-  (container) =>
-    new RecentPlayerRows(
-      'withdrawal requests',
-      () => readWithdrawals(container),
-      (row) => WithdrawalRequest.fromRow(row),
-      WITHDRAWALS_SHOWN,
-      followPlayerRows(registryAccessor(container), 'withdrawal_requests'),
-    ),
-  { dispose: (feed) => feed.dispose() },
-);
+export const withdrawalRequestsSlot = recentPlayerRowsSlot({
+  name: 'WithdrawalRequests',
+  what: 'withdrawal requests',
+  table: 'withdrawal_requests',
+  columns: 'id, amount, payment_method, status, note, created_at, decided_at',
+  shown: 20,
+  parse: (row) => WithdrawalRequest.fromRow(row),
+});
