@@ -32,9 +32,18 @@ const workspaces = (JSON.parse(readFileSync('package.json', 'utf8')).workspaces 
 const ownStages = {
   backend: () => [
     { title: 'backend tests (embedded database)', ...vitest('backend'), env: { KELVORA_TEST_DB: 'pglite' } },
+    // The stack served through PgBouncer in transaction mode is tested within the Postgres stage
+    // when TEST_PGBOUNCER_URL names a bouncer in front of TEST_DATABASE_URL's server.
     process.env.TEST_DATABASE_URL
-      ? { title: 'backend tests (Postgres)', ...vitest('backend'), env: { KELVORA_TEST_DB: 'postgres' } }
+      ? {
+          title: `backend tests (Postgres${process.env.TEST_PGBOUNCER_URL ? ', and through PgBouncer' : ''})`,
+          ...vitest('backend'),
+          env: { KELVORA_TEST_DB: 'postgres' },
+        }
       : { title: 'backend tests (Postgres)', skip: 'TEST_DATABASE_URL is not set' },
+    ...(process.env.TEST_DATABASE_URL && process.env.TEST_PGBOUNCER_URL
+      ? []
+      : [{ title: 'backend tests through PgBouncer', skip: 'TEST_DATABASE_URL or TEST_PGBOUNCER_URL is not set' }]),
   ],
   e2e: () => {
     const chromium = findChromium();

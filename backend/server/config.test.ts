@@ -28,6 +28,7 @@ describe('the Postgres connections of the stack processes', () => {
     [{ DATABASE_URL: PG, KELVORA_WORKERS: 'many' }, 'KELVORA_WORKERS must be a whole number'],
     [{ DATABASE_URL: PG, KELVORA_WORKERS: '30' }, 'at least 2 connections to each of the 30 processes'],
     [{ KELVORA_DB_CONNECTIONS: '1' }, 'at least 2 connections'],
+    [{ KELVORA_DIRECT_DATABASE_URL: PG }, 'DATABASE_URL, which is not set'],
   ])('%j is refused', (env, reason) => {
     expect(() => configFromEnv(env)).toThrow(reason);
   });

@@ -35,6 +35,12 @@ export interface StackConfig {
   /** Where the embedded database and the JWT secret live; undefined for a throw-away stack. */
   readonly dataDir: string | undefined;
   readonly databaseUrl: string | undefined;
+  /**
+   * Where the stack listens for notifications: the Postgres server itself. The database URL unless
+   * that one goes through a transaction pooler, which passes no notifications and keeps nothing of
+   * a connection between transactions; the stack then keeps nothing there either.
+   */
+  readonly directDatabaseUrl: string | undefined;
   /** Processes serving the one port; more than one only on a Postgres server. */
   readonly workers: number;
   /** Connections to the Postgres server the processes share between them. */
@@ -111,11 +117,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       `KELVORA_DB_CONNECTIONS must allow at least 2 connections to each of the ${workers} processes, got "${databaseConnections}"`,
     );
   }
+  if (env.KELVORA_DIRECT_DATABASE_URL && !env.DATABASE_URL) {
+    throw new Error('KELVORA_DIRECT_DATABASE_URL is the direct way to the server of DATABASE_URL, which is not set');
+  }
   return {
     host: env.KELVORA_HOST || '127.0.0.1',
     port: intFrom(env, 'KELVORA_PORT', 54321),
     dataDir: memory && !env.DATABASE_URL ? undefined : dataDirFrom(env),
     databaseUrl: env.DATABASE_URL || undefined,
+    directDatabaseUrl: env.KELVORA_DIRECT_DATABASE_URL || env.DATABASE_URL || undefined,
     workers,
     databaseConnections,
     jwtSecret: env.JWT_SECRET || undefined,

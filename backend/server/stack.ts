@@ -59,7 +59,12 @@ export interface StartOptions {
 
 export async function openDatabase(config: StackConfig): Promise<Database> {
   if (config.databaseUrl) {
-    return openPostgres(config.databaseUrl, connectionsPerProcess(config), config.databaseAnswerMs);
+    return openPostgres(
+      config.databaseUrl,
+      connectionsPerProcess(config),
+      config.databaseAnswerMs,
+      config.directDatabaseUrl,
+    );
   }
   return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined);
 }

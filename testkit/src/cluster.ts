@@ -113,6 +113,11 @@ export async function createDatabase(base: string, name: string): Promise<string
   } finally {
     await admin.end();
   }
+  return onDatabase(base, name);
+}
+
+/** The connection string `base` (a server's, or a pooler's in front of it) for the database `name`. */
+export function onDatabase(base: string, name: string): string {
   const url = new URL(base);
   url.pathname = `/${name}`;
   return url.toString();

@@ -60,6 +60,7 @@ export class StackProcess {
     const backend = this.options.program === 'backend';
     const inherited: NodeJS.ProcessEnv = { ...process.env };
     delete inherited.DATABASE_URL;
+    delete inherited.KELVORA_DIRECT_DATABASE_URL;
     delete inherited.JWT_SECRET;
     const env: NodeJS.ProcessEnv = {
       ...inherited,

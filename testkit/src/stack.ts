@@ -8,7 +8,7 @@ import type { Database } from '@kelvora/backend/server/db/database';
 import { openPglite } from '@kelvora/backend/server/db/pglite';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
 import { startStack, type Stack, type StartOptions } from '@kelvora/backend/server/stack';
-import { createDatabase } from './cluster.js';
+import { createDatabase, onDatabase } from './cluster.js';
 import { fileFixture } from './fileFixture.js';
 
 /** Which database the backend tests run on: the embedded one, or Postgres when CI asks for it. */
@@ -39,15 +39,22 @@ export interface ThrowawayDatabase {
   drop(): Promise<void>;
 }
 
-/** A new database on the Postgres server at `base`, dropped again by `drop`. */
+/**
+ * A new database on the Postgres server at `base`, dropped again by `drop`. With `pooler` (a
+ * transaction pooler in front of that server), `db` reaches it through the pooler, as a stack
+ * with a direct URL for its listening connections does.
+ */
 export async function createThrowawayPostgres(
   base: string,
   prefix = 'kelvora_test',
   maxConnections?: number,
+  pooler?: string,
 ): Promise<ThrowawayDatabase> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const url = await createDatabase(base, name);
-  const db = await openPostgres(url, maxConnections);
+  const db = pooler
+    ? await openPostgres(onDatabase(pooler, name), maxConnections, 0, url)
+    : await openPostgres(url, maxConnections);
   return {
     db,
     url,
@@ -62,15 +69,29 @@ export async function createThrowawayPostgres(
   };
 }
 
-/** A fresh throw-away database: in memory, or a new database on the Postgres server. */
-async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+/**
+ * The PgBouncer in transaction pooling mode in front of TEST_DATABASE_URL's server (CI starts
+ * one), or undefined.
+ */
+export function testPoolerUrl(): string | undefined {
+  return process.env.TEST_PGBOUNCER_URL || undefined;
+}
+
+/**
+ * A fresh throw-away database: in memory, or a new database on the Postgres server, reached
+ * through `pooler` when given.
+ */
+async function openTestDatabase(pooler: string | undefined): Promise<{ db: Database; drop: () => Promise<void> }> {
   if (testDatabaseKind() === 'pglite') {
     return { db: await openPglite(), drop: async () => undefined };
   }
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('KELVORA_TEST_DB=postgres needs TEST_DATABASE_URL');
-  return createThrowawayPostgres(base);
+  return createThrowawayPostgres(base, 'kelvora_test', undefined, pooler);
 }
+
+/** How a test stack is started: the stack's own options, and a transaction pooler to serve through. */
+type TestStackOptions = Omit<StartOptions, 'db'> & { readonly pooler?: string };
 
 export function makeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
@@ -86,10 +107,11 @@ export function limitsWith(changes: Partial<StackConfig['limits']>): StackConfig
 
 export async function startTestStack(
   overrides: Partial<StackConfig> = {},
-  options: Omit<StartOptions, 'db'> = {},
+  options: TestStackOptions = {},
 ): Promise<TestStack> {
-  const { db, drop } = await openTestDatabase();
-  const stack = await startStack(ephemeralConfig(overrides), { ...options, db });
+  const { pooler, ...start } = options;
+  const { db, drop } = await openTestDatabase(pooler);
+  const stack = await startStack(ephemeralConfig(overrides), { ...start, db });
   const clients: SupabaseClient[] = [];
   const client = (key = stack.anonKey) => {
     const c = makeClient(stack.url, key);
@@ -124,7 +146,7 @@ export async function startTestStack(
  */
 export function useTestStack(
   overrides: Partial<StackConfig> = {},
-  options: Omit<StartOptions, 'db'> & { readonly prepare?: (stack: TestStack) => Promise<void> } = {},
+  options: TestStackOptions & { readonly prepare?: (stack: TestStack) => Promise<void> } = {},
 ): TestStack {
   const { prepare, ...start } = options;
   return fileFixture(

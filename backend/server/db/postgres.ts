@@ -86,6 +86,9 @@ class ParsedStatements {
   }
 }
 
+// Parsed afresh in each round trip, where the connection's next transaction may run on another server connection.
+const UNNAMED = { name: '', parse: true } as const;
+
 const parsedOf = new WeakMap<object, ParsedStatements>();
 
 function parsedStatementsOf(connection: object): ParsedStatements {
@@ -117,6 +120,7 @@ class PipelineQuery extends pg.Query {
 
   constructor(
     private readonly statements: readonly Statement[],
+    private readonly keepParsed: boolean,
     callback: (err: Error | undefined, results: pg.QueryResult[]) => void,
   ) {
     super({
@@ -134,7 +138,7 @@ class PipelineQuery extends pg.Query {
   }
 
   private send(connection: pg.Connection, parsed: ParsedStatements, s: Statement): void {
-    const { name, parse } = parsed.name(s.text, this.fresh);
+    const { name, parse } = this.keepParsed ? parsed.name(s.text, this.fresh) : UNNAMED;
     if (parse) connection.parse({ text: s.text, name, types: [] }, true);
     connection.bind(
       { statement: name, values: s.values.map((v) => (v === null || v === undefined ? null : String(v))) },
@@ -174,7 +178,7 @@ class PipelineQuery extends pg.Query {
 /** Sends `statements` in one round trip on `client`: their results in order. */
 function pipeline(client: pg.PoolClient, statements: readonly Statement[], use: Checkout): Promise<QueryResult[]> {
   return new Promise((resolve, reject) => {
-    const q = new PipelineQuery(statements, (err, results) => {
+    const q = new PipelineQuery(statements, use.keepParsed, (err, results) => {
       if (q.worn) use.worn = true;
       if (err) reject(unavailableOr(err));
       else resolve(results.map((r) => ({ rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0 })));
@@ -190,6 +194,8 @@ interface Checkout {
   lost: unknown;
   /** It parsed more statements than it keeps: it is closed too. */
   worn: boolean;
+  /** Statements parsed under a name stay for the connection's next transactions. */
+  readonly keepParsed: boolean;
 }
 
 const BEGIN: Statement = { text: 'begin', values: [] };
@@ -227,7 +233,19 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-export async function openPostgres(connectionString: string, maxConnections = 40, answerMs = 0): Promise<Database> {
+/**
+ * `directUrl` reaches the server itself, for the connections that listen for notifications. When it
+ * differs from `connectionString`, that one goes through a transaction pooler (PgBouncer with
+ * pool_mode=transaction), where each transaction may run on another server connection: nothing is
+ * left on a connection between transactions (no statement parsed under a name, no LISTEN).
+ */
+export async function openPostgres(
+  connectionString: string,
+  maxConnections = 40,
+  answerMs = 0,
+  directUrl = connectionString,
+): Promise<Database> {
+  const pooled = directUrl !== connectionString;
   // Idle connections stay open: the driver's default closes them after 10 s, and a connection
   // opened again costs its first request tens of milliseconds (the login, then the procedures
   // compiled and planned afresh), which a burst of bets after a quiet spell would pay at once.
@@ -251,7 +269,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
     } catch (err) {
       throw unavailableOr(err);
     }
-    const checkout: Checkout = { client, lost: null, worn: false };
+    const checkout: Checkout = { client, lost: null, worn: false, keepParsed: !pooled };
     // A checked-out client whose server goes away between two statements reports it as an event;
     // without a listener that would end the process.
     const onError = (err: unknown) => {
@@ -347,7 +365,7 @@ export async function openPostgres(connectionString: string, maxConnections = 40
         retry.unref();
       };
       const connect = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+        const c = new pg.Client({ connectionString: directUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
         c.on('notification', (n) => {
           if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
         });
