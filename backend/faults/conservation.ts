@@ -6,6 +6,7 @@ import type { Queryable } from '../server/db/database.js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
+import { RoundRobin } from './balancer.js';
 import { holdOrThrow, type Section } from './section.js';
 import { createDatabase, freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
@@ -85,12 +86,15 @@ export const conservation: Section = {
       log: (line) => logs.push(line),
     });
     const address = await stack.start();
-    // On Postgres a second stack process serves half the players from the same database, as
-    // KELVORA_WORKERS > 1 runs it; the two share the data dir's secret, so their keys agree.
+    // On Postgres two stack hosts (processes on ports of their own) serve from the same database
+    // behind one address, each connection going to the next in turn; they share the data dir's
+    // secret, so their keys agree.
     const second = env.cluster
       ? new StackProcess({ dataDir, port: await freePort(), databaseUrl, log: (line) => logs.push(line) })
       : null;
-    const addresses = second ? [address, await second.start()] : [address];
+    const hosts = second ? [address, await second.start()] : [address];
+    const balancer = second ? await RoundRobin.start(hosts.map((h) => Number(new URL(h.url).port))) : null;
+    const front = balancer ? { ...address, url: balancer.url } : address;
 
     const cluster = env.cluster;
     const faults: Faults = cluster
@@ -120,8 +124,8 @@ export const conservation: Section = {
       withdrawalDecisions: new Map(),
       results: new Map(),
     };
-    const operator = makeClient(address.url, address.serviceRoleKey);
-    const players = await signUpPlayers(addresses);
+    const operator = makeClient(front.url, front.serviceRoleKey);
+    const players = await signUpPlayers([front]);
     for (const p of players) {
       const { data, error } = await operator.rpc('op_credit_wallet', {
         p_user_id: p.userId,
@@ -297,7 +301,7 @@ export const conservation: Section = {
       await faults.inject();
       const back = Date.now();
       outageSeconds += (back - down) / 1000;
-      for (const a of addresses) recoveries.push(await untilServed(a));
+      for (const h of hosts) recoveries.push(await untilServed(h));
     }
     await pause(1000);
     running = false;
@@ -307,6 +311,7 @@ export const conservation: Section = {
     // The last word: a kill (or an immediate stop) with no warning, then the data as it lies on disk.
     let db: Queryable & { close(): Promise<void> };
     if (cluster && databaseUrl) {
+      await balancer?.close();
       await second?.stop();
       await stack.stop();
       await cluster.stop('immediate');
@@ -326,8 +331,12 @@ export const conservation: Section = {
     }
     const errors = logs.filter((l) => l.startsWith('❌'));
     if (errors.length > 0) findings.push(`${errors.length} error lines in the stack's log, first: ${errors[0]}`);
-    const what = cluster
-      ? `${faults.cycles} Postgres stops under ${addresses.length} stack processes`
+    if (balancer?.connections.includes(0)) {
+      findings.push(`a stack host was never reached: ${balancer.connections.join(' and ')} connections`);
+    }
+    const what = balancer
+      ? `${faults.cycles} Postgres stops under ${hosts.length} stack hosts behind one address ` +
+        `(${balancer.connections.join(' and ')} connections)`
       : `${faults.cycles} SIGKILL cycles`;
     const worst = Math.max(0, ...recoveries);
     const held = [
