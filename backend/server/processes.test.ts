@@ -77,7 +77,7 @@ for (const { way, pooler, skip } of ways) {
       const made = await createThrowawayPostgres(process.env.TEST_DATABASE_URL ?? '', 'kelvora_procs');
       await made.db.close();
       drop = made.drop;
-      const through = pooler
+      const through: Record<string, string> = pooler
         ? {
             DATABASE_URL: onDatabase(pooler, new URL(made.url).pathname.slice(1)),
             KELVORA_DIRECT_DATABASE_URL: made.url,

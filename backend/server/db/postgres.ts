@@ -86,7 +86,8 @@ class ParsedStatements {
   }
 }
 
-// Parsed afresh in each round trip, where the connection's next transaction may run on another server connection.
+// Through a transaction pooler each round trip parses its statements anew: the connection's next
+// transaction may run on another server connection, which never parsed them.
 const UNNAMED = { name: '', parse: true } as const;
 
 const parsedOf = new WeakMap<object, ParsedStatements>();
