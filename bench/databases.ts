@@ -45,7 +45,10 @@ export async function runOnEachDatabase(
     const { db, url, drop } = await freshPostgres(serverUrl);
     await db.close();
     try {
-      await attempt('Postgres', () => bench('Postgres server', url));
+      const title = process.env.BENCH_PGBOUNCER_URL
+        ? 'Postgres server, the stack through PgBouncer'
+        : 'Postgres server';
+      await attempt('Postgres', () => bench(title, url));
     } finally {
       await drop().catch(() => undefined);
     }

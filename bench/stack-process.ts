@@ -3,9 +3,8 @@
  * processes serve one port (see lib.ts). The first applies the migrations and the benchmark's
  * set-up; the others start once it is up.
  */
-import { openPostgres } from '@kelvora/backend/server/db/postgres';
 import { startStack } from '@kelvora/backend/server/stack';
-import { benchStackConfig } from './stack-config.js';
+import { benchStackConfig, openBenchPostgres } from './stack-config.js';
 import type { StackWorkerInput, StackWorkerReady } from './stack-worker.js';
 
 export interface StackProcessInput extends StackWorkerInput {
@@ -17,7 +16,7 @@ export interface StackProcessInput extends StackWorkerInput {
 }
 
 const input = JSON.parse(process.env.KELVORA_BENCH_STACK ?? '{}') as StackProcessInput;
-const db = await openPostgres(input.databaseUrl, input.connections);
+const db = await openBenchPostgres(input.databaseUrl, input.connections);
 const stack = await startStack(benchStackConfig(input, input.port), {
   db,
   afterMigrate: input.first ? (d) => d.exec(input.setupSql) : undefined,

@@ -4,9 +4,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPglite } from '@kelvora/backend/server/db/pglite';
-import { openPostgres } from '@kelvora/backend/server/db/postgres';
 import { startStack } from '@kelvora/backend/server/stack';
-import { benchStackConfig } from './stack-config.js';
+import { benchStackConfig, openBenchPostgres } from './stack-config.js';
 
 export interface StackWorkerInput {
   /** A Postgres URL, or undefined for an embedded database (in memory unless `dataDir`). */
@@ -49,7 +48,7 @@ export interface StackWorkerReady {
 const input = workerData as StackWorkerInput;
 const config = benchStackConfig(input);
 const db = input.databaseUrl
-  ? await openPostgres(input.databaseUrl, input.connections ?? 64)
+  ? await openBenchPostgres(input.databaseUrl, input.connections ?? 64)
   : await openPglite(input.dataDir === undefined ? undefined : `${input.dataDir}/db`);
 const stack = await startStack(config, {
   db,
