@@ -25,6 +25,8 @@ export function benchStackConfig(input: StackWorkerInput, port?: number): StackC
     : base.limits;
   return ephemeralConfig({
     limits,
+    // The load threads hold hundreds of connections from one address.
+    maxConnectionsPerAddress: 0,
     jwtSecret: input.jwtSecret,
     ...(port === undefined ? {} : { port }),
     fixedClock: input.fixedClock === undefined ? undefined : new Date(input.fixedClock),

@@ -121,6 +121,7 @@ function startStack(dataDir: string, port: number): { proc: ChildProcess; ready:
       KELVORA_FIXED_CLOCK: CLOCK,
       KELVORA_LIMIT_SIGNUP_PER_ADDRESS: '0',
       KELVORA_LIMIT_SIGNIN_PER_ADDRESS: '0',
+      KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       DATABASE_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

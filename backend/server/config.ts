@@ -66,6 +66,8 @@ export interface StackConfig {
   readonly requestArrivalMs: number;
   /** Channels one realtime socket may have joined at once; 0 means no limit. */
   readonly maxChannelsPerSocket: number;
+  /** Connections (websockets too) one peer address may hold open in one process; 0 means no cap. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'players.kelvora.app';
@@ -152,6 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, args: readon
       maxEmbeds: intFrom(env, 'KELVORA_MAX_EMBEDS', 8),
     },
     maxChannelsPerSocket: intFrom(env, 'KELVORA_MAX_CHANNELS_PER_SOCKET', 100),
+    maxConnectionsPerAddress: intFrom(env, 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     databaseAnswerMs: intFrom(env, 'KELVORA_DATABASE_ANSWER_MS', 30_000),
     requestArrivalMs: Math.max(1000, intFrom(env, 'KELVORA_REQUEST_ARRIVAL_MS', 20_000)),
   };

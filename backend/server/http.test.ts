@@ -1,5 +1,8 @@
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { waitUntil } from '@kelvora/testkit/poll';
 import { startTestStack, useTestStack } from '@kelvora/testkit';
 
 const stack = useTestStack();
@@ -90,6 +93,75 @@ describe('a request that does not arrive in time', () => {
       expect(outcome.ms).toBeLessThan(3000);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('connections from one address', () => {
+  /** A request on a connection of its own from `from`, a loopback address. */
+  const statusFrom = (url: string, key: string, from: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${url}/functions/v1/time`, {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end('{"originateTime":1}');
+    });
+  const idle = (url: string, from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const socket = connect({ host: hostname, port: Number(port), localAddress: from }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const websocket = (url: string, key: string, from: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=1.0.0`, {
+        localAddress: from,
+      });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`answered ${res.statusCode ?? 0}`)));
+      ws.once('error', reject);
+    });
+
+  it('are capped: one past the cap is answered 429, other addresses are served, a closed one frees its place', async () => {
+    const capped = await startTestStack({ maxConnectionsPerAddress: 3 });
+    const held: { close(): void }[] = [];
+    try {
+      const [url, key] = [capped.url, capped.anonKey];
+      const sockets = [await idle(url, '127.0.0.2'), await idle(url, '127.0.0.2')];
+      const ws = await websocket(url, key, '127.0.0.2');
+      held.push(...sockets.map((s) => ({ close: () => s.destroy() })), ws);
+
+      const refused = await statusFrom(url, key, '127.0.0.2');
+      expect(refused.status).toBe(429);
+      expect(refused.text).toContain('too_many_connections');
+      await expect(websocket(url, key, '127.0.0.2')).rejects.toThrow('answered 429');
+      expect((await statusFrom(url, key, '127.0.0.3')).status).toBe(200);
+
+      // One that says nothing is refused and closed at once, not held until the request bound.
+      const silent = await idle(url, '127.0.0.2');
+      const heard = await new Promise<string>((resolve) => {
+        let text = '';
+        silent.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        silent.on('close', () => resolve(text));
+      });
+      expect(heard).toMatch(/^HTTP\/1\.1 429 /);
+
+      // A websocket counts while it is open, and its place is freed when it closes.
+      ws.close();
+      await new Promise((resolve) => ws.once('close', resolve));
+      await waitUntil(async () => (await statusFrom(url, key, '127.0.0.2')).status === 200, 'a freed place');
+    } finally {
+      for (const h of held) h.close();
+      await capped.close();
     }
   });
 });

@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
 import { closeAfterRefusedStream, json, urlOf, type StackEnv } from './http.js';
+import { capConnectionsPerAddress } from './connection-cap.js';
 import { createKeys, loadSecret, type Keys } from './keys.js';
 import { loadVapidKeys } from './vapid.js';
 import { AttemptLimiter, type Limiter } from './limits.js';
@@ -97,12 +98,15 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     headersTimeout: config.requestArrivalMs,
     connectionsCheckingInterval: Math.min(1000, config.requestArrivalMs / 2),
   });
+  const refused = capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void started.then(() => route(req, res));
+    if (refused(req.socket)) req.resume();
+    else void started.then(() => route(req, res));
   });
-  server.on('upgrade', (req, socket, head: Buffer) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
-    void started.then(() => upgrade(req, socket, head));
+    if (refused(req.socket)) socket.destroy();
+    else void started.then(() => upgrade(req, socket, head));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
