@@ -203,6 +203,11 @@ describe('operator commands against a stack', () => {
     ['settings set min_bid 0', 'min_bid takes a whole number from 1 to 2147483647, got 0'],
     ['settings set min_bid none', 'min_bid cannot be cleared'],
     ['settings set market_close_buffer_minutes 721', 'from 0 to 720'],
+    [
+      'settings set gateway_order_ttl_minutes 0',
+      'gateway_order_ttl_minutes takes a whole number from 1 to 1440, got 0',
+    ],
+    ['settings set gateway_order_ttl_minutes 1441', 'from 1 to 1440, got 1441'],
     ['settings set max_deposit_amount 99999999999', 'from 0 to 2147483647'],
     ['settings set withdrawals_enabled maybe', 'must be true or false'],
     ['settings set withdrawal_time_open 25:00', 'must be a time of day'],

@@ -38,6 +38,7 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
       'public.op_save_market',
       'public.op_set_market_active',
       'public.op_set_setting',
+      'private.setting_bounds',
     ],
   },
   {

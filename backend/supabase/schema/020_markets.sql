@@ -382,8 +382,8 @@ grant execute on function public.op_set_market_active(uuid, boolean) to anon, au
 
 -- Sets one setting from the text an operator typed: "none" (or "null") clears one that may be empty;
 -- a list setting takes one line per entry ("none" empties it). The kind of each setting is its
--- column's type; the known ones have their range or format here, the one place they are written.
-create function public.op_set_setting(p_key text, p_value text) returns jsonb
+-- column's type; a whole number's range is its column's check, the known texts have their format here.
+create or replace function public.op_set_setting(p_key text, p_value text) returns jsonb
 language plpgsql
 security definer
 set search_path = ''
@@ -441,11 +441,8 @@ begin
   elsif v_type like 'time%' then
     v_value := to_jsonb(private.time_of_day(v_text, p_key));
   elsif v_type in ('integer', 'bigint', 'smallint') then
-    if p_key = 'market_close_buffer_minutes' then
-      v_max := 720;
-    elsif p_key = 'min_bid' then
-      v_min := 1;
-    end if;
+    select greatest(coalesce(b.lowest, v_min), v_min), least(coalesce(b.highest, v_max), v_max) into v_min, v_max
+      from private.setting_bounds(p_key) b;
     if v_text !~ '^[0-9]+$' then
       raise exception 'setting_invalid' using errcode = '22023',
         detail = format('%s takes a whole number, got "%s"', p_key, v_text);
@@ -495,7 +492,8 @@ begin
         detail = format('the withdrawal window %s-%s IST never opens: withdrawal_time_close must be after withdrawal_time_open',
                         to_char(v_after.withdrawal_time_open, 'HH24:MI'), to_char(v_after.withdrawal_time_close, 'HH24:MI'));
     end if;
-    raise;
+    raise exception 'setting_invalid' using errcode = '22023',
+      detail = format('%s does not take %s', p_key, coalesce(nullif(v_text, ''), 'an empty value'));
   end;
   select * into v_after from public.app_settings s where s.id = 1;
   perform private.record_operator_action('settings.set', p_key, jsonb_build_object(
@@ -505,3 +503,25 @@ end
 $$;
 revoke all on function public.op_set_setting(text, text) from public, anon, authenticated, service_role;
 grant execute on function public.op_set_setting(text, text) to anon, authenticated, service_role;
+
+-- A whole-number setting's range is the one its column's checks allow, read from the table, so a
+-- setting added with a range of its own is refused in words like the others, never with the raw
+-- check; any other check a value breaks is refused naming the setting and the value.
+create function private.setting_bounds(p_key text, out lowest bigint, out highest bigint)
+language sql
+stable
+set search_path = ''
+as $$
+  select max(b.low), min(b.high)
+    from pg_catalog.pg_constraint c
+    join pg_catalog.pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+    cross join lateral (select pg_catalog.pg_get_constraintdef(c.oid) as def) d
+    cross join lateral (select
+        coalesce((regexp_match(d.def, '\(' || a.attname || ' >= (-?[0-9]+)\)'))[1]::bigint,
+                 (regexp_match(d.def, '\(' || a.attname || ' > (-?[0-9]+)\)'))[1]::bigint + 1) as low,
+        coalesce((regexp_match(d.def, '\(' || a.attname || ' <= (-?[0-9]+)\)'))[1]::bigint,
+                 (regexp_match(d.def, '\(' || a.attname || ' < (-?[0-9]+)\)'))[1]::bigint - 1) as high) b
+   where c.conrelid = 'public.app_settings'::regclass and c.contype = 'c'
+     and cardinality(c.conkey) = 1 and a.attname = p_key
+$$;
+revoke all on function private.setting_bounds(text) from public;
