@@ -25,6 +25,7 @@ import { createSandbox } from './sandbox.js';
 import { corsFor } from './cors.js';
 import { securityHeaders } from './response-headers.js';
 import { startSealer } from './sealer.js';
+import { startRequestIdSweep } from './request-id-sweep.js';
 import { startSettler, type Settler } from './settler.js';
 
 const RETRY_AFTER_SECONDS = 1;
@@ -155,6 +156,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   const realtime = await createRealtime(ctx);
   const settler = await startSettler(db, log);
   const sealer = startSealer(db, log);
+  const requestIds = startRequestIdSweep(db, log);
   // The first sweep ends before the stack serves: a bet that arrives right after a start finds
   // its session sealed already, and nothing sealed later than the caller expects.
   await sealer.sealDue();
@@ -196,6 +198,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
       await unfollowSessions();
       await settler.close();
       await sealer.close();
+      await requestIds.close();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -17,6 +17,7 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
       'private.replayed_outcome',
       'private.record_outcome',
       'private.plain_amount',
+      'private.prune_money_requests',
     ],
   },
   {

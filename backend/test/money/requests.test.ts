@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { addMarket, type Market } from '@kelvora/testkit';
+import { startRequestIdSweep } from '../../server/request-id-sweep.js';
 import { rowsOf } from '../schema/fixtures.js';
 import { credit, ist, ledger, pinClock, setSettings, signUpPlayer, useMoneyStack, type Player } from './fixtures.js';
 
@@ -120,6 +121,41 @@ describe('a money request repeated with its request id', () => {
     expect(theirs.error).toBeNull();
     expect(theirs.data).not.toEqual(mine.data);
     expect((await books(b)).bets).toBe(1);
+  });
+
+  it('is kept a week: older ids are swept in batches, a retry within the week still gets the first outcome', async () => {
+    const player = await playerWith(1000);
+    const [kept, old] = [crypto.randomUUID(), crypto.randomUUID()];
+    const first = await calls['a bet']!(player, kept);
+    expect((await calls['a bet']!(player, old)).error).toBeNull();
+    const age = (id: string, days: number) =>
+      stack.db.query(
+        `update private.money_requests set created_at = now() - make_interval(days => $2) where request_id = $1`,
+        [id, days],
+      );
+    await age(kept, 6);
+    await age(old, 8);
+    // More old rows than one batch takes, so the sweep has to go on.
+    await stack.db.query(
+      `insert into private.money_requests (user_id, request_id, kind, outcome, created_at)
+       select $1, gen_random_uuid(), 'bet', '{}', now() - interval '30 days' from generate_series(1, 1500)`,
+      [player.userId],
+    );
+    const sweep = startRequestIdSweep(stack.db, () => undefined);
+    await sweep.sweep();
+    await sweep.close();
+    const left = await rowsOf<{ request_id: string }>(
+      stack.db,
+      `select request_id from private.money_requests where user_id = $1`,
+      [player.userId],
+    );
+    expect(left.map((r) => r.request_id)).toEqual([kept]);
+    const before = await books(player);
+    expect(await calls['a bet']!(player, kept)).toMatchObject({ error: null, data: first.data });
+    expect(await books(player)).toEqual(before);
+    // The swept id is free again: a call with it is a new request.
+    expect((await calls['a bet']!(player, old)).error).toBeNull();
+    expect((await books(player)).bets).toBe((before.bets ?? 0) + 1);
   });
 
   it('runs again after a refusal: a refused call leaves nothing to answer', async () => {
