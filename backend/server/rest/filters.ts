@@ -3,15 +3,19 @@ import { Cursor, type FieldRef } from './parse-select.js';
 import type { Params } from './sql.js';
 
 /**
- * The operators the app, the operator CLI, the browser tests and the benchmarks send. Any other
- * PostgREST operator (and `not.`, `and=`, nested groups) is refused as PostgREST refuses one it does
- * not know, so a client that starts to need one finds out at once instead of getting wrong rows.
+ * The operators the app, the operator CLI, the console, the browser tests and the benchmarks send.
+ * Any other PostgREST operator (and `not.` but before `is`, `and=`, nested groups) is refused as
+ * PostgREST refuses one it does not know, so a client that starts to need one finds out at once
+ * instead of getting wrong rows.
  */
 const COMPARE = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const PATTERN = { like: 'like', ilike: 'ilike' } as const;
+/** `is.<value>`: the SQL written for each value, so nothing the client sent reaches the text. */
+const IS_VALUES = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' } as const;
 
-type Op = keyof typeof COMPARE | 'in' | 'like';
+type Op = keyof typeof COMPARE | keyof typeof PATTERN | 'in' | 'is';
 
-const OPERATORS = 'eq, gt, gte, lt, lte, in, like';
+const OPERATORS = 'eq, gt, gte, lt, lte, in, like, ilike, is';
 
 export interface Condition {
   readonly kind: 'cond';
@@ -20,6 +24,8 @@ export interface Condition {
   readonly value: string;
   /** Items of an `in` list. */
   readonly list: readonly string[];
+  /** `not.is.null`: the `is` test turned around. */
+  readonly negated: boolean;
 }
 
 /** `or=(a.lt.1,b.eq.2)`: conditions of which one must hold. */
@@ -79,13 +85,19 @@ export function parseCondition(field: FieldRef, raw: string, inLogicTree = false
   const fail = (details: string | null = null): never => {
     throw parseError(`filter (${raw})`, details);
   };
-  const m = /^([a-z]+)(\([^)]*\))?\.([\s\S]*)$/.exec(raw);
+  const negated = raw.startsWith('not.is.');
+  const m = /^([a-z]+)(\([^)]*\))?\.([\s\S]*)$/.exec(negated ? raw.slice('not.'.length) : raw);
   if (!m) fail();
   const [, opName = '', modifier, value = ''] = m ?? [];
-  if (!(has(COMPARE, opName) || opName === 'in' || opName === 'like') || modifier !== undefined) {
+  if (!(has(COMPARE, opName) || has(PATTERN, opName) || opName === 'in' || opName === 'is') || modifier !== undefined) {
     fail(`unexpected "${opName}${modifier ?? ''}" expecting operator (${OPERATORS})`);
   }
   const op = opName as Op;
+  if (op === 'is') {
+    const is = value.toLowerCase();
+    if (!has(IS_VALUES, is)) fail(`unexpected "${value}" expecting null or trilean value (unknown, true, false)`);
+    return { kind: 'cond', field, op, value: is, list: [], negated };
+  }
   let list: string[] = [];
   let text = value;
   if (op === 'in') {
@@ -96,13 +108,13 @@ export function parseCondition(field: FieldRef, raw: string, inLogicTree = false
   } else if (inLogicTree) {
     text = unquote(value);
   }
-  if (op === 'like') {
+  if (has(PATTERN, op)) {
     text = text.replace(/\*/g, '%');
     if ((text.match(/[%_]/g) ?? []).length > MOST_LIKE_WILDCARDS) {
-      fail(`at most ${MOST_LIKE_WILDCARDS} wildcards in one "like"`);
+      fail(`at most ${MOST_LIKE_WILDCARDS} wildcards in one "${op}"`);
     }
   }
-  return { kind: 'cond', field, op, value: text, list };
+  return { kind: 'cond', field, op, value: text, list, negated: false };
 }
 
 /** Parses the value of `or=`: `(a.eq.1,b.gt.2)`. */
@@ -135,6 +147,10 @@ function arrayLiteral(items: readonly string[]): string {
 /** SQL for one condition on the already resolved column expression; values become parameters. */
 export function conditionSql(c: Condition, column: string, params: Params): string {
   if (c.op === 'in') return `${column} = any(${params.add(arrayLiteral(c.list))})`;
-  if (c.op === 'like') return `${column} like ${params.add(c.value)}::text`;
+  if (c.op === 'is') {
+    if (!has(IS_VALUES, c.value)) throw new Error(`an "is" condition on ${column} was not parsed`);
+    return `${column} is ${c.negated ? 'not ' : ''}${IS_VALUES[c.value]}`;
+  }
+  if (has(PATTERN, c.op)) return `${column} ${PATTERN[c.op]} ${params.add(c.value)}::text`;
   return `${column} ${COMPARE[c.op]} ${params.add(c.value)}`;
 }

@@ -72,6 +72,14 @@ describe('the work one read may cause is bounded', () => {
     ['an in of 1001 items', `lt_parents?select=id&id=in.(${items(1001)})`, 400, 'at most 1000 items'],
     ['a like of 8 wildcards', `lt_parents?select=id&note=like.${'*n'.repeat(8)}`, 200, null],
     ['a like of 9 wildcards', `lt_parents?select=id&note=like.${'*n'.repeat(9)}`, 400, 'at most 8 wildcards'],
+    ['an ilike of 8 wildcards', `lt_parents?select=id&note=ilike.${'*N'.repeat(8)}`, 200, null],
+    ['an ilike of 9 wildcards', `lt_parents?select=id&note=ilike.${'%N'.repeat(9)}`, 400, 'at most 8 wildcards'],
+    [
+      'an ilike of 9 wildcards in an or',
+      `lt_parents?select=id&or=(note.ilike.${'_'.repeat(9)})`,
+      400,
+      'at most 8 wildcards',
+    ],
     [
       'a like of 9 wildcards in an or',
       `lt_parents?select=id&or=(note.like.${'_'.repeat(9)})`,

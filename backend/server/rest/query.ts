@@ -67,6 +67,20 @@ export function nameList(what: string, text: string): string[] {
   return names;
 }
 
+/** `embed=is.null` (rows by whether an embed has any) is not served: refused, not read as a column. */
+function refuseEmbedTests(items: readonly SelectItem[], path: string, levels: ReadonlyMap<string, Shaping>): void {
+  for (const item of items) {
+    if (item.kind !== 'embed') continue;
+    const name = item.alias ?? item.name;
+    const tested = levels
+      .get(path)
+      ?.filters.some((f) => f.kind === 'cond' && f.op === 'is' && f.field.name === name && f.field.path.length === 0);
+    if (tested)
+      throw parseError(`filter (${name})`, `filtering on whether the embedded "${name}" exists is not supported`);
+    refuseEmbedTests(item.children, path === '' ? name : `${path}.${name}`, levels);
+  }
+}
+
 /**
  * Reads the query string PostgREST-style. `isArg` claims the parameters that are function
  * arguments (GET calls of functions); everything else is a filter or a shaping parameter.
@@ -108,10 +122,12 @@ export function parseQuery(params: URLSearchParams, isArg: (key: string) => bool
       level(path).filters.push(parseCondition(field, value));
     }
   }
+  const select = parseSelect(params.get('select'));
+  refuseEmbedTests(select, '', levels);
   const columns = params.get('columns');
   const onConflict = params.get('on_conflict');
   return {
-    select: parseSelect(params.get('select')),
+    select,
     levels,
     columns: columns === null ? null : nameList('columns', columns),
     onConflict: onConflict === null ? null : nameList('on_conflict', onConflict),

@@ -185,6 +185,13 @@ describe('filters', () => {
     ['in with nothing', (q) => q.in('id', []), []],
     ['like', (q) => q.like('note', 'it%'), [2]],
     ['like with * wildcards', (q) => q.like('note', '*oo*'), [4]],
+    ['ilike with * and % wildcards', (q) => q.ilike('note', '*OO%'), [4]],
+    ['ilike keeps _ a wildcard of one character', (q) => q.ilike('note', 'IT_S'), [2]],
+    ['is null', (q) => q.is('odds', null), [2, 4]],
+    ['not is null', (q) => q.not('odds', 'is', null), [1, 3]],
+    ['is null inside or', (q) => q.or('odds.is.null,amount.eq.10'), [1, 2, 4]],
+    ['not is null inside or', (q) => q.or('odds.not.is.null,id.eq.4'), [1, 3, 4]],
+    ['ilike inside or, quoted', (q) => q.or('note.ilike."A,B",note.ilike.LOOSE'), [1, 4]],
     ['or', (q) => q.or('amount.eq.10,market_id.eq.2'), [1, 3]],
     [
       'a page after a cursor: or with a quoted timestamp',
@@ -201,25 +208,45 @@ describe('filters', () => {
   });
 });
 
+describe('is', () => {
+  it.each([
+    ['true', 'active=is.true', [1, 3]],
+    ['false', 'active=is.false', [2]],
+    ['not null, in capitals', 'rank=not.is.NULL', [1, 3]],
+  ])('%s', async (_name, query, expected) => {
+    const r = await rawFetch(stack, `/rt_markets?select=id&${query}&order=id`);
+    expect(r.status).toBe(200);
+    expect(ids(r.json)).toEqual(expected);
+  });
+
+  it('takes null, true, false or unknown only', async () => {
+    const r = await rawFetch(stack, `/rt_bets?select=id&odds=is.0`);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({
+      code: 'PGRST100',
+      details: 'unexpected "0" expecting null or trilean value (unknown, true, false)',
+    });
+  });
+});
+
 describe('operators no client sends', () => {
   it.each([
     ['neq', 'market_id=neq.1', 'neq'],
-    ['is', 'odds=is.null', 'is'],
     ['negation', 'market_id=not.in.(2)', 'not'],
-    ['ilike', 'note=ilike.IT*', 'ilike'],
+    ['a negated like', 'note=not.like.it*', 'not'],
     ['a regular expression', 'note=match.^it', 'match'],
     ['containment', 'data=cs.{"k":"x"}', 'cs'],
     ['full-text search', 'note=fts(english).loose', 'fts(english)'],
     ['a quantifier', 'id=eq(any).{1,2}', 'eq(any)'],
     ['is distinct from', 'odds=isdistinct.1', 'isdistinct'],
-    ['one inside or', 'or=(id.eq.1,odds.is.null)', 'is'],
+    ['one inside or', 'or=(id.eq.1,odds.neq.1)', 'neq'],
   ])('%s is refused as PostgREST refuses an operator it does not know', async (_name, query, op) => {
     const r = await rawFetch(stack, `/rt_bets?select=id&${query}`);
     expect(r.status).toBe(400);
     expect(r.json).toEqual({
       code: 'PGRST100',
       message: expect.stringMatching(/^"failed to parse (filter|logic tree) \(/),
-      details: `unexpected "${op}" expecting operator (eq, gt, gte, lt, lte, in, like)`,
+      details: `unexpected "${op}" expecting operator (eq, gt, gte, lt, lte, in, like, ilike, is)`,
       hint: null,
     });
   });
