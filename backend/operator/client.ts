@@ -50,7 +50,7 @@ export function connect(connection: Connection): SupabaseClient {
   });
 }
 
-interface ApiError {
+export interface ApiError {
   readonly message?: string;
   readonly details?: string | null;
 }

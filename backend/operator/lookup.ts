@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { OperatorError, unwrap } from './client.js';
+import { OperatorError, unwrap, type ApiError } from './client.js';
 import type { Cell } from './format.js';
 
 /** A row as the API answers it; commands read its fields through `str`, `num` and `cell`. */
@@ -53,12 +53,24 @@ export async function findPlayer(db: SupabaseClient, ref: string): Promise<Row> 
   return rows[0]!;
 }
 
+/** Ids per request when looking players up, so a long list's address stays short. */
+const IDS_PER_LOOKUP = 100;
+
 /** Mobile numbers of the given users, for lists. */
 export async function phones(db: SupabaseClient, userIds: readonly unknown[]): Promise<Map<string, string>> {
   const ids = [...new Set(userIds.map(String))];
-  if (ids.length === 0) return new Map();
-  const rows = unwrap<Row[]>(await db.from('profiles').select('id, phone_number').in('id', ids), 'reading players');
-  return new Map(rows.map((r) => [String(r.id), String(r.phone_number ?? '')]));
+  const found = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += IDS_PER_LOOKUP) {
+    const rows = unwrap<Row[]>(
+      await db
+        .from('profiles')
+        .select('id, phone_number')
+        .in('id', ids.slice(i, i + IDS_PER_LOOKUP)),
+      'reading players',
+    );
+    for (const r of rows) found.set(String(r.id), String(r.phone_number ?? ''));
+  }
+  return found;
 }
 
 /** The newest rows of a queue: those still waiting, or with --all every one. */
@@ -71,4 +83,20 @@ export async function pendingOrAll(
   let query = db.from(tableName).select('*');
   if (!all) query = query.in('status', waiting);
   return unwrap<Row[]>(await query.order('created_at', { ascending: false }).limit(200), `reading ${tableName}`);
+}
+
+/** Rows per request when a command reads a whole table: a hosted API answers at most 1000 at once. */
+const PAGE_ROWS = 1000;
+
+/** Every row of a read, a page at a time; `page` reads the rows from `from` to `to`, both included. */
+export async function everyRow(
+  page: (from: number, to: number) => PromiseLike<{ data: Row[] | null; error: ApiError | null }>,
+  what: string,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (;;) {
+    const got = unwrap<Row[]>(await page(rows.length, rows.length + PAGE_ROWS - 1), what);
+    rows.push(...got);
+    if (got.length < PAGE_ROWS) return rows;
+  }
 }

@@ -154,6 +154,28 @@ describe('operator commands against a stack', () => {
     expect(await walletOf(player)).toEqual({ ...before, balance: before.balance + 375 });
   });
 
+  it('lists a waiting late payment behind any number of resolved ones, and with --all every one', async () => {
+    // The oldest waits; more than a page of resolved ones arrived after it.
+    const { rows } = await stack.db.query(
+      `with o as (
+         insert into public.gateway_orders (user_id, amount, provider, status)
+         select $1, 5000 + n, 'sandbox', 'FAILED' from generate_series(0, 1001) n returning id, amount)
+       insert into public.gateway_payment_reviews (order_id, user_id, amount, reason, received_at, resolution, resolved_at)
+       select o.id, $1, o.amount, 'order_failed', now() - make_interval(secs => 6002 - o.amount),
+              case when o.amount > 5000 then 'RETURNED' end, case when o.amount > 5000 then now() end
+         from o
+       returning order_id, resolution`,
+      [player.userId],
+    );
+    const waiting = String(rows.find((r) => r.resolution === null)?.order_id);
+    const late = (await run('deposits late')).split('\n');
+    expect(late.filter((l) => l.includes(waiting))).toHaveLength(1);
+    expect(late.filter((l) => l.includes('RETURNED'))).toEqual([]);
+    const all = (await run('deposits late --all')).split('\n');
+    expect(all.filter((l) => l.includes('RETURNED')).length).toBe(1001);
+    expect(all.filter((l) => l.includes(waiting))).toHaveLength(1);
+  });
+
   it('declares a result and lists it', async () => {
     await run('markets add "Result Bazar" 10:00 11:00');
     expect(await run('results declare "Result Bazar" 2026-12-20 open 123')).toMatch(

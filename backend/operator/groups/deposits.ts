@@ -3,7 +3,7 @@ import { rest, word, type Args } from '../args.js';
 import { unwrap } from '../client.js';
 import type { CommandGroup } from '../command.js';
 import { istTime, points, table } from '../format.js';
-import { num, pendingOrAll, phones, recordId, str, type Row } from '../lookup.js';
+import { everyRow, num, pendingOrAll, phones, recordId, str } from '../lookup.js';
 
 async function list(db: SupabaseClient, args: Args): Promise<string> {
   const rows = await pendingOrAll(db, 'deposits', args.flags.has('all'), ['PENDING']);
@@ -39,11 +39,13 @@ async function reject(db: SupabaseClient, args: Args): Promise<string> {
 
 /** Gateway payments that arrived for an order that had failed or expired, or beyond a deposit limit. */
 async function late(db: SupabaseClient, args: Args): Promise<string> {
-  const newest = unwrap<Row[]>(
-    await db.from('gateway_payment_reviews').select('*').order('received_at', { ascending: false }).limit(500),
-    'reading gateway_payment_reviews',
-  );
-  const rows = args.flags.has('all') ? newest : newest.filter((r) => r.resolution === null);
+  const rows = await everyRow((from, to) => {
+    const reviews = db.from('gateway_payment_reviews').select('*');
+    return (args.flags.has('all') ? reviews : reviews.is('resolution', null))
+      .order('received_at', { ascending: false })
+      .order('id')
+      .range(from, to);
+  }, 'reading gateway_payment_reviews');
   const who = await phones(
     db,
     rows.map((r) => r.user_id),

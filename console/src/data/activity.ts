@@ -37,14 +37,14 @@ export function actionOf(row: Row): OperatorAction {
   });
 }
 
-// The words are matched as typed (the local stack's REST has `like` only, not `ilike`), wildcards dropped.
+// The words are matched in any case, wildcards dropped.
 const likeText = (value: string) => `%${value.replace(/[*%_\\,()]/g, '')}%`;
 
 /** The audit trail as the operator's rights show it (an admin all of it, others their own), newest first. */
 export async function readActivity(db: SupabaseClient, filter: ActivityFilter): Promise<readonly OperatorAction[]> {
   let query = db.from('operator_actions').select('*');
-  if (filter.operator.trim()) query = query.like('actor_label', likeText(filter.operator.trim()));
-  if (filter.action.trim()) query = query.like('action', likeText(filter.action.trim()));
+  if (filter.operator.trim()) query = query.ilike('actor_label', likeText(filter.operator.trim()));
+  if (filter.action.trim()) query = query.ilike('action', likeText(filter.action.trim()));
   if (/^\d{4}-\d{2}-\d{2}$/.test(filter.from)) query = query.gte('at', `${filter.from}T00:00:00+05:30`);
   if (/^\d{4}-\d{2}-\d{2}$/.test(filter.to)) query = query.lte('at', `${filter.to}T23:59:59.999+05:30`);
   const rows = asRows(

@@ -48,15 +48,17 @@ async function readQueue(db: SupabaseClient, now: () => Date): Promise<DepositQu
   const [pendingAnswer, ordersAnswer, reviewsAnswer] = await Promise.all([
     db.from('deposits').select('*').eq('status', 'PENDING').order('created_at', { ascending: true }).limit(200),
     db.from('gateway_orders').select('*').order('created_at', { ascending: false }).limit(50),
-    // Late payments are rare and the local stack takes no `is` filter: the newest ones are read and
-    // the unresolved kept.
-    db.from('gateway_payment_reviews').select('*').order('received_at', { ascending: false }).limit(1000),
+    db
+      .from('gateway_payment_reviews')
+      .select('*')
+      .is('resolution', null)
+      .order('received_at', { ascending: true })
+      .order('id')
+      .limit(500),
   ]);
   const pending = asRows(answerOf(pendingAnswer), 'deposits');
   const orders = asRows(answerOf(ordersAnswer), 'gateway_orders');
-  const reviews = asRows(answerOf(reviewsAnswer), 'gateway_payment_reviews')
-    .filter((row) => row.resolution === null || row.resolution === undefined)
-    .reverse();
+  const reviews = asRows(answerOf(reviewsAnswer), 'gateway_payment_reviews');
   const userIds = [...pending, ...orders, ...reviews].map((row) => requiredText(row, 'user_id'));
   const todayRows: readonly Row[] =
     pending.length === 0

@@ -106,6 +106,12 @@ describe('an operator in the console', () => {
       ['deposits.confirm', 'withdrawals.reject', 'wallet.credit'].every((a) => list.some((x) => x.action === a)),
     );
     expect(activity.every((a) => a.actor.includes(cashier.phone))).toBe(true);
+    // The words match in any case.
+    const shouted = await until(
+      c.activity({ operator: 'TEST CASHIER', action: 'Wallet.Cred', from: '', to: '' }),
+      (list) => list.some((x) => x.action === 'wallet.credit' && x.actor.includes(cashier.phone)),
+    );
+    expect(shouted.every((a) => a.action === 'wallet.credit')).toBe(true);
   });
 
   it('keeps markets and settings through the procedures, with their words for a refusal', async () => {

@@ -105,6 +105,25 @@ describe('late gateway payments in review', () => {
     const refused = await refusalOf(support.deposits.resolveReview(await review(50), true, ''));
     expect(refused.code).toBe('operator_role_required');
   });
+
+  it('show the one waiting behind any number of resolved ones', async () => {
+    const cashier = await signedIn('cashier');
+    const player = await addPlayer(stack);
+    const { rows } = await stack.db.query(
+      `with o as (
+         insert into public.gateway_orders (user_id, amount, provider, status)
+         select $1, 5000 + n, 'testpay', 'FAILED' from generate_series(0, 1001) n returning id, amount)
+       insert into public.gateway_payment_reviews (order_id, user_id, amount, reason, received_at, resolution, resolved_at)
+       select o.id, $1, o.amount, 'order_failed', now() - make_interval(secs => 6002 - o.amount),
+              case when o.amount > 5000 then 'RETURNED' end, case when o.amount > 5000 then now() end
+         from o
+       returning id, resolution`,
+      [player.id],
+    );
+    const waiting = String(rows.find((r) => r.resolution === null)?.id);
+    const { reviews } = await until(cashier.deposits.queue(), (q) => q.reviews.some((r) => r.player.id === player.id));
+    expect(reviews.filter((r) => r.player.id === player.id).map((r) => r.id)).toEqual([waiting]);
+  });
 });
 
 describe('wallet credits above the confirmation threshold', () => {
