@@ -120,6 +120,25 @@ export class StackProcess {
     return { url, anonKey: local.anonKey, serviceRoleKey: local.serviceRoleKey };
   }
 
+  /** The bare stack's memory as it reports it over its channel; null for the shipped entry or no answer. */
+  memoryUsage(timeoutMs = 2000): Promise<NodeJS.MemoryUsage | null> {
+    const proc = this.proc;
+    if (!proc?.connected) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (usage: NodeJS.MemoryUsage | null) => {
+        clearTimeout(timer);
+        proc.off('message', take);
+        resolve(usage);
+      };
+      const take = (m: unknown) => {
+        if (typeof m === 'object' && m !== null && 'memory' in m) done((m as { memory: NodeJS.MemoryUsage }).memory);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      proc.on('message', take);
+      proc.send('memory');
+    });
+  }
+
   /** Runs an operator CLI command against the running stack and returns what it printed. */
   operator(...args: string[]): string {
     const address = this.address;

@@ -21,6 +21,10 @@ const stack = await startStack(config, {
   },
 });
 process.send?.({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey });
+// Its heap only this process can read; the soak asks for it now and then.
+process.on('message', (m) => {
+  if (m === 'memory') process.send?.({ memory: process.memoryUsage() });
+});
 process.on('SIGTERM', () => {
   void stack.close().then(
     () => process.exit(0),
