@@ -27,6 +27,7 @@ import { securityHeaders } from './response-headers.js';
 import { startSealer } from './sealer.js';
 import { startRequestIdSweep } from './request-id-sweep.js';
 import { startSettler, type Settler } from './settler.js';
+import { startPushNotices, type PushNotices } from './push-notices.js';
 
 const RETRY_AFTER_SECONDS = 1;
 const OUTAGE_LOG_MS = 10_000;
@@ -41,6 +42,8 @@ export interface Stack {
   readonly keys: Keys;
   /** Settles queued bets in the background; `drain()` resolves once none are queued. */
   readonly settler: Settler;
+  /** Sends the notices to players' devices in the background; `drain()` resolves once none is due. */
+  readonly pushNotices: PushNotices;
   close(): Promise<void>;
 }
 
@@ -169,6 +172,7 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
   // A request without a Host header is still read against the stack's own address.
   route = getRequestListener(app.fetch, { hostname: new URL(url).host });
   ready();
+  const pushNotices = await startPushNotices(db, { url, serviceRoleKey: keys.serviceRoleKey }, log);
 
   // While the database is away every request says so (once in the log per outage), and the
   // pool reconnects by itself on the first request after it is back.
@@ -194,7 +198,9 @@ export async function startStack(config: StackConfig, options: StartOptions = {}
     db,
     keys,
     settler,
+    pushNotices,
     async close() {
+      await pushNotices.close();
       await unfollowSessions();
       await settler.close();
       await sealer.close();

@@ -198,7 +198,7 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
   },
   {
     file: '140_push.sql',
-    about: 'Push devices, topics and messages.',
+    about: 'Push devices, topics, messages and the outbox of notices to players.',
     objects: [
       'public.user_devices',
       'private.release_push_token',
@@ -208,6 +208,14 @@ export const FAMILIES: readonly { readonly file: string; readonly about: string;
       'private.drop_push_devices',
       'public.op_push_devices',
       'public.op_drop_push_devices',
+      'private.push_notices',
+      'private.wants_push',
+      'private.queue_money_notice',
+      'private.queue_win_notices',
+      'public.push_claim_notices',
+      'public.push_finish_notice',
+      'private.request_push_notices',
+      'private.schedule_push_notices',
     ],
   },
   {

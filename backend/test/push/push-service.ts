@@ -68,12 +68,13 @@ const bodyOf = (req: IncomingMessage) =>
 
 /**
  * A push service on loopback: it checks each request's VAPID signature, decrypts the payload
- * with the subscription's keys and keeps it; a subscription marked gone answers 410.
+ * with the subscription's keys and keeps it; a subscription marked gone answers 410, one marked
+ * failing 500.
  */
 export async function startPushService() {
   const subscriptions = new Map<
     string,
-    { ecdh: ReturnType<typeof createECDH>; auth: Buffer; sub: TestSubscription; gone: boolean }
+    { ecdh: ReturnType<typeof createECDH>; auth: Buffer; sub: TestSubscription; gone: boolean; failing: number }
   >();
   const errors: string[] = [];
   const server = createServer((req, res) => {
@@ -82,6 +83,10 @@ export async function startPushService() {
       const body = await bodyOf(req);
       if (!entry) return res.writeHead(404).end();
       if (entry.gone) return res.writeHead(410).end();
+      if (entry.failing > 0) {
+        entry.failing -= 1;
+        return res.writeHead(500).end();
+      }
       try {
         if (req.headers['content-encoding'] !== 'aes128gcm')
           throw new Error(`content-encoding ${req.headers['content-encoding']}`);
@@ -113,13 +118,18 @@ export async function startPushService() {
         keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) },
       });
       const sub: TestSubscription = { endpoint, token, received: [] };
-      subscriptions.set(path, { ecdh, auth, sub, gone: false });
+      subscriptions.set(path, { ecdh, auth, sub, gone: false, failing: 0 });
       return sub;
     },
     /** The browser dropped this subscription: the service answers 410 from now on. */
     expire(sub: TestSubscription): void {
       const entry = subscriptions.get(new URL(sub.endpoint).pathname);
       if (entry) entry.gone = true;
+    },
+    /** The service is in trouble for this subscription's next `times` messages: it answers 500. */
+    failNext(sub: TestSubscription, times: number): void {
+      const entry = subscriptions.get(new URL(sub.endpoint).pathname);
+      if (entry) entry.failing = times;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

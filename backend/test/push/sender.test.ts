@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsHttpError, SupabaseClient } from '@supabase/supabase-js';
 import type { TestStack } from '@kelvora/testkit';
-import { subscriptionOf } from '../../supabase/functions/push/handler.js';
+import { subscriptionOf } from '../../supabase/functions/push/delivery.js';
 import { rowsOf, signInOperator, signUpPlayer, startSchemaStack, type Player } from '../schema/fixtures.js';
 import { startPushService, type TestSubscription } from './push-service.js';
 

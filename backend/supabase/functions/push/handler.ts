@@ -1,8 +1,9 @@
-import webpush from 'web-push';
 import { functionApp } from '../_shared/app.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
 import { NoWebSocket, serviceClient } from '../_shared/service-client.js';
+import { deliver, vapidOf, type Outcome, type Vapid } from './delivery.js';
+import { drainNotices } from './notices.js';
 
 /**
  * Sends one notification to every web device of a topic's subscribers, or of one player, with
@@ -10,8 +11,12 @@ import { NoWebSocket, serviceClient } from '../_shared/service-client.js';
  * are removed; what was sent is recorded in push_messages. The service key may call it, and an
  * operator whose role may send messages: the audience is read with the operator's own token, so
  * the database checks the role and records the message under the operator.
+ *
+ * Below it, "/notices" sends the outbox of notices to players; the service key alone may call it
+ * (the local stack's sweep, a hosted project's schedule).
  */
 const handler: FunctionHandler = async (request) => {
+  if (request.path === '/notices') return sendNotices(request);
   const sender = await senderOf(request);
   if (!sender) return fail(403, 'Only the operator may send push messages');
   if (request.method !== 'POST') return fail(405, 'Use POST');
@@ -32,34 +37,31 @@ const handler: FunctionHandler = async (request) => {
   }
 };
 
+async function sendNotices(request: FunctionRequest): Promise<FunctionResponse> {
+  if (request.caller.role !== 'service_role') return fail(403, 'Only the service key may send the notices');
+  if (request.method !== 'POST') return fail(405, 'Use POST');
+  const vapid = vapidOf(request.env);
+  if (!vapid) return fail(503, 'Push is not configured: the VAPID keys are not set');
+  try {
+    return { status: 200, body: await drainNotices(serviceClient(request.env), vapid) };
+  } catch (err) {
+    console.error(`❌ push notices: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(500, 'Push notices could not be sent');
+  }
+}
+
 /** The function's one entry, for the local stack and the edge runtime alike. */
 export const app = functionApp('push', handler);
 
 export const PUSH_TOPIC = 'market_updates';
 
-const DEFAULT_PUSH_HOSTS = [
-  'fcm.googleapis.com',
-  'updates.push.services.mozilla.com',
-  'web.push.apple.com',
-  '*.notify.windows.com',
-];
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const SEND_TIMEOUT_MS = 10_000;
 const PARALLEL = 20;
-const TTL_SECONDS = 24 * 3600;
 
 interface Message {
   readonly title: string;
   readonly body: string;
   readonly data: Readonly<Record<string, string>>;
   readonly target: { readonly topic: string } | { readonly phone: string };
-}
-
-interface Vapid {
-  readonly subject: string;
-  readonly publicKey: string;
-  readonly privateKey: string;
-  readonly hosts: readonly string[];
 }
 
 function fail(status: number, error: string): FunctionResponse {
@@ -99,56 +101,6 @@ function readMessage(raw: unknown): Message {
   }
   return { title: text(body, 'title', 100), body: text(body, 'body', 500), data, target };
 }
-
-function vapidOf(env: FunctionEnv): Vapid | null {
-  const publicKey = env.setting('KELVORA_VAPID_PUBLIC_KEY')?.trim();
-  const privateKey = env.setting('KELVORA_VAPID_PRIVATE_KEY')?.trim();
-  if (!publicKey || !privateKey) return null;
-  const hosts = (env.setting('KELVORA_PUSH_HOSTS') ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== '');
-  return {
-    subject: env.setting('KELVORA_VAPID_SUBJECT')?.trim() || 'mailto:operator@kelvora.invalid',
-    publicKey,
-    privateKey,
-    hosts: hosts.length > 0 ? hosts : DEFAULT_PUSH_HOSTS,
-  };
-}
-
-/**
- * The subscription a device stored, when its endpoint is a push service this backend may call:
- * player-written addresses must never make the server reach anything else.
- */
-export function subscriptionOf(token: string, hosts: readonly string[]): webpush.PushSubscription | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(token);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { endpoint, keys } = parsed as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== 'string' || typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  const host = url.hostname.toLowerCase();
-  const listed = hosts.some((allowed) =>
-    allowed.startsWith('*.') ? host.endsWith(allowed.slice(1)) : host === allowed,
-  );
-  if (!listed || url.username !== '' || url.password !== '') return null;
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(host))) return null;
-  // A push service listens on its scheme's own port (the URL keeps none); any other port of an
-  // allowed host is not the push service. A push service on loopback is a test's.
-  if (url.port !== '' && !LOOPBACK.has(host)) return null;
-  return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
-}
-
-type Outcome = 'sent' | 'failed' | 'dropped';
 
 class Refused extends Error {}
 
@@ -225,29 +177,4 @@ async function send(
   });
   if (recordError) throw new Error(recordError.message);
   return { status: 200, body: { id, devices: devices.length, ...counts } };
-}
-
-async function deliver(token: string, payload: string, vapid: Vapid): Promise<Outcome> {
-  const subscription = subscriptionOf(token, vapid.hosts);
-  if (!subscription) return 'failed';
-  try {
-    // The library encrypts and signs; the request itself goes through fetch, with a time limit.
-    const details = webpush.generateRequestDetails(subscription, payload, {
-      vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-      TTL: TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-    });
-    const response = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
-    await response.arrayBuffer().catch(() => undefined);
-    if (response.status === 404 || response.status === 410) return 'dropped';
-    return response.ok ? 'sent' : 'failed';
-  } catch {
-    return 'failed';
-  }
 }
