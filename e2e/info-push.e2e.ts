@@ -88,4 +88,35 @@ describe('push notifications', () => {
     await eventually(() => shown(other)).toContain('Evening Gold: 145-0*-***');
     await other.close();
   });
+
+  it("renders a notice of the player's money in the language the app left for it, and only while no page is shown", async () => {
+    const open = await page.context().newPage();
+    await open.goto(session.appUrl);
+    await open.locator('[data-testid^="market-card-"]').first().waitFor();
+    const language = () =>
+      open.evaluate(async () => (await (await caches.open('kelvora-preferences')).match('/kelvora-language'))?.text());
+    await eventually(language).toBe('en');
+    const notice = (id: string) => ({
+      id,
+      title: '',
+      body: '',
+      data: {
+        titleKey: 'notice.title.depositConfirmed',
+        key: 'notice.depositConfirmed',
+        amount: '₹500',
+        open: '/passbook',
+      },
+    });
+    const before = await shown(open);
+    // A shown page tells the player from their rows; the worker shows nothing more.
+    await deliver(notice('n1'));
+    await deliver({ id: 'p7', title: 'After', body: 'the notice' });
+    await eventually(() => shown(open)).toEqual([...before, 'After: the notice']);
+
+    await open.goto('about:blank');
+    await deliver(notice('n2'));
+    await open.goto(session.appUrl);
+    await eventually(() => shown(open)).toContain('Deposit confirmed: ₹500 added to your wallet');
+    await open.close();
+  });
 });

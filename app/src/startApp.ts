@@ -13,7 +13,7 @@ import { DigestType } from './data/seals/sealsFeed';
 import { NetworkType } from './data/connectivity/networkType';
 import { NotificationService } from './data/devices/notificationService';
 import { currentUserIdSlot } from './data/accounts/currentUserId';
-import { setupNotifications } from './core/notifications/notificationSetup';
+import { keepNoticeLanguage, setupNotifications } from './core/notifications/notificationSetup';
 import { NotificationSyncType } from './core/notifications/notificationSync';
 import { notificationToggleSlot } from './core/notifications/notificationToggle';
 import type { Platform } from './platform/platform';
@@ -66,6 +66,7 @@ export async function startApp(deps: StartDeps): Promise<AppRuntime> {
   // 2. Notifications.
   if (deps.hooks?.setupNotifications) await deps.hooks.setupNotifications();
   else if (deps.platform.push) await setupNotifications(deps.platform.push, store);
+  if (deps.platform.push) keepNoticeLanguage(deps.platform.push, i18n.localization);
 
   // 3. The container that holds every long-lived object, over the store opened in step 1, and
   // the one backend client with the saved login.

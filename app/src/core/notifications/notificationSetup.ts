@@ -21,6 +21,25 @@ export async function setupNotifications(push: Push, store: KeyValueStore): Prom
   return push.onForegroundMessage((message) => void showForeground(push, store, message, freshId));
 }
 
+/**
+ * Hands the push layer the language of every translator in force, for the notices the service
+ * worker shows while the app is closed. Returns the way to stop.
+ */
+export function keepNoticeLanguage(
+  push: Push,
+  translators: { subscribe(listener: () => void): () => void; getSnapshot(): { readonly language: string } },
+): () => void {
+  let kept = '';
+  const keep = () => {
+    const { language } = translators.getSnapshot();
+    if (language === kept) return;
+    kept = language;
+    void push.useLanguage(language);
+  };
+  keep();
+  return translators.subscribe(keep);
+}
+
 /** A message that arrives while the app is shown: displayed like a background one, unless switched off. */
 async function showForeground(
   push: Push,

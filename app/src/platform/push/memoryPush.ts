@@ -5,9 +5,10 @@ export function createMemoryPush(options: { permission?: PermissionAnswer; token
   const listeners = new Set<(message: IncomingPush) => void>();
   const shown: NotificationToShow[] = [];
   const calls: string[] = [];
-  const state: { permission: PermissionAnswer; token: string | null } = {
+  const state: { permission: PermissionAnswer; token: string | null; language: string | null } = {
     permission: options.permission === undefined ? 'granted' : options.permission,
     token: options.token === undefined ? 'memory-push-token' : options.token,
+    language: null,
   };
   return {
     state,
@@ -37,6 +38,9 @@ export function createMemoryPush(options: { permission?: PermissionAnswer; token
     },
     async show(notice: NotificationToShow) {
       shown.push(notice);
+    },
+    async useLanguage(language: string) {
+      state.language = language;
     },
   } satisfies Push & Record<string, unknown>;
 }

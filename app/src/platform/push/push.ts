@@ -29,4 +29,6 @@ export interface Push {
   onForegroundMessage(listener: (message: IncomingPush) => void): () => void;
   /** Displays a notification the way background messages are displayed. */
   show(notice: NotificationToShow): Promise<void>;
+  /** Keeps the player's language (a table code, "hi") for the notices shown while the app is closed. */
+  useLanguage(language: string): Promise<void>;
 }

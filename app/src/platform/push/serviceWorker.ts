@@ -4,8 +4,9 @@
  * without a network. The build fills in the file list and the version.
  */
 
+import { noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
+
 // The few worker types used here, so this file builds with the app's DOM library.
-export {};
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -26,6 +27,7 @@ interface WindowClient {
   readonly url: string;
   postMessage(message: unknown): void;
   focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
 }
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
@@ -46,6 +48,9 @@ declare const __KELVORA_VERSION__: string;
 const PUSH_TO_PAGE = 'kelvora:push';
 const SHOW_NOTICE = 'kelvora:show';
 const CACHE = `kelvora-${__KELVORA_VERSION__}`;
+// The player's language, which the page keeps here for notices; it outlives a version's cache.
+const LANGUAGE_CACHE = 'kelvora-preferences';
+const LANGUAGE_ENTRY = '/kelvora-language';
 const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/realtime/v1'];
 // The operator console is served beside the app on the same origin; it is not the app's to keep.
 const CONSOLE_PATH = '/console';
@@ -57,6 +62,8 @@ interface NotificationToShow {
   readonly title: string;
   readonly body: string;
   readonly payload: string;
+  /** The app's location a tap opens. */
+  readonly open?: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -66,11 +73,47 @@ function display(notice: NotificationToShow): Promise<void> {
   return worker.registration.showNotification(notice.title, {
     body: notice.body,
     tag: notice.id,
-    data: notice.payload,
+    data: { payload: notice.payload, open: notice.open },
     icon: '/icons/icon-192.png',
     badge: '/icons/icon-192.png',
   });
 }
+
+async function tableOf(language: string): Promise<TextTable> {
+  const path = `/assets/i18n/${language}.json`;
+  try {
+    const response = (await caches.match(path, LOOKUP)) ?? (await fetch(path));
+    const table: unknown = response.ok ? await response.json() : {};
+    return typeof table === 'object' && table !== null ? (table as TextTable) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A notice of the player's money or wins: its keys rendered in the language the page left here. */
+async function displayNotice(id: string, data: Readonly<Record<string, string>>): Promise<void> {
+  const kept = await caches
+    .open(LANGUAGE_CACHE)
+    .then((cache) => cache.match(LANGUAGE_ENTRY))
+    .then((response) => response?.text())
+    .catch(() => undefined);
+  const language = tableLanguage(kept);
+  const english = await tableOf('en');
+  const own = language === 'en' ? english : await tableOf(language);
+  const texts = noticeTexts(data, own, english);
+  if (!texts) return;
+  await display({
+    id,
+    title: texts.title || texts.body,
+    body: texts.title ? texts.body : '',
+    payload: '',
+    ...(data.open ? { open: data.open } : {}),
+  });
+}
+
+/** A location inside the app, as a tap may open it; anything else opens the start. */
+const appLocation = (value: unknown): string | null =>
+  typeof value === 'string' && /^\/[\w\-/?=&]*$/.test(value) && !value.startsWith('//') ? value : null;
 
 worker.addEventListener('push', (event: PushEvent) => {
   let raw: Record<string, unknown>;
@@ -85,14 +128,18 @@ worker.addEventListener('push', (event: PushEvent) => {
   const id = text(raw.id) || String(Date.now());
   const title = text(raw.title);
   const notification = title === '' && text(raw.body) === '' ? null : { title, body: text(raw.body) };
+  // A notice of the player's own money: a shown page tells it already, from the player's rows.
+  const notice = data.key !== undefined;
   event.waitUntil(
     worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
       const shown = pages.filter((page) => page.visibilityState === 'visible');
       // A shown page decides by the player's switch; otherwise the message is displayed here.
       if (shown.length > 0) {
-        for (const page of shown) page.postMessage({ type: PUSH_TO_PAGE, message: { id, data, notification } });
+        const message = { id, data, notification: notice ? null : notification };
+        for (const page of shown) page.postMessage({ type: PUSH_TO_PAGE, message });
         return;
       }
+      if (notice) return displayNotice(id, data);
       if (notification) {
         const payload = `{${Object.entries(data)
           .map(([k, v]) => `${k}: ${v}`)
@@ -111,11 +158,17 @@ worker.addEventListener('message', (event: MessageEvent<unknown>) => {
 
 worker.addEventListener('notificationclick', (event: NotificationEvent) => {
   event.notification.close();
-  // Tapping only brings the app to the front.
+  // Tapping brings the app to the front, on the notice's own screen when it names one.
+  const open = appLocation((event.notification.data as { open?: unknown } | null)?.open);
   event.waitUntil(
     worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
       const page = pages[0];
-      return page ? page.focus() : worker.clients.openWindow('/');
+      if (!page) return worker.clients.openWindow(open ?? '/');
+      if (!open) return page.focus();
+      return page
+        .navigate(open)
+        .then((opened) => (opened ?? page).focus())
+        .catch(() => page.focus());
     }),
   );
 });
@@ -135,7 +188,9 @@ worker.addEventListener('activate', (event: ExtendableEvent) => {
       .keys()
       .then((names) =>
         Promise.all(
-          names.filter((name) => name.startsWith('kelvora-') && name !== CACHE).map((name) => caches.delete(name)),
+          names
+            .filter((name) => name.startsWith('kelvora-') && name !== CACHE && name !== LANGUAGE_CACHE)
+            .map((name) => caches.delete(name)),
         ),
       )
       .then(() => worker.clients.claim()),

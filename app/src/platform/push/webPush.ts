@@ -5,6 +5,9 @@ import type { IncomingPush, NotificationToShow, PermissionAnswer, Push } from '.
 const PUSH_TO_PAGE = 'kelvora:push';
 const SHOW_NOTICE = 'kelvora:show';
 const WORKER_URL = '/sw.js';
+/** Where the service worker finds the player's language for the notices it renders. */
+const LANGUAGE_CACHE = 'kelvora-preferences';
+const LANGUAGE_ENTRY = '/kelvora-language';
 
 const base64UrlBytes = (text: string): Uint8Array => {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
@@ -72,6 +75,15 @@ export function createWebPush(
     async show(notice: NotificationToShow) {
       const ready = await registration();
       (ready?.active ?? workers?.controller)?.postMessage({ type: SHOW_NOTICE, notice });
+    },
+    async useLanguage(language: string) {
+      if (!('caches' in win)) return;
+      try {
+        const cache = await win.caches.open(LANGUAGE_CACHE);
+        await cache.put(LANGUAGE_ENTRY, new Response(language, { headers: { 'Content-Type': 'text/plain' } }));
+      } catch (error) {
+        log(`⚠️ The language for notifications was not kept: ${errorText(error)}`);
+      }
     },
   };
 }
