@@ -26,7 +26,12 @@ beforeAll(async () => {
   stack = await startSchemaStack();
   service = await startPushService();
   operator = stack.client(stack.serviceRoleKey);
-  await setSettings(stack.db, {});
+  await setSettings(stack.db, {
+    withdrawals_enabled: true,
+    withdrawal_time_open: '00:00:00',
+    withdrawal_time_close: '23:59:00',
+    min_withdrawal_amount: 100,
+  });
   await pinClock(stack.db, ist(`${DAY} 12:00`));
 });
 afterAll(async () => {
@@ -61,30 +66,51 @@ const noticesOf = (userId: string) =>
   valueOf<number>(stack.db, `select count(*)::integer as n from private.push_notices where user_id = $1`, [userId]);
 
 describe('push notices of decisions on the money and of wins', () => {
-  it("tells a player of a confirmed and a rejected deposit once each, with the amount and the operator's reason", async () => {
+  it("tells a player of each decision on their deposits and withdrawals once, with the amount and the operator's reason", async () => {
     const player = await subscribedPlayer();
     const quiet = await signUpPlayer(stack);
-    const confirmed = await depositOf(player, 500);
-    const rejected = await depositOf(player, 300);
-    expect((await operator.rpc('op_confirm_deposit', { p_deposit_id: confirmed })).error).toBeNull();
-    expect(
-      (await operator.rpc('op_reject_deposit', { p_deposit_id: rejected, p_note: 'name mismatch' })).error,
-    ).toBeNull();
-    expect((await operator.rpc('op_confirm_deposit', { p_deposit_id: await depositOf(quiet, 200) })).error).toBeNull();
+    await credit(stack, player.userId, 1000);
+    const bank = {
+      account_holder_name: 'A Player',
+      account_number: '000123',
+      ifsc_code: 'KVRA0000001',
+      bank_name: 'Bank',
+    };
+    expect((await player.client.from('bank_accounts').upsert({ user_id: player.userId, ...bank })).error).toBeNull();
+    const withdrawalOf = async (amount: number) => {
+      const { data, error } = await player.client.rpc('rpc_request_withdrawal', {
+        p_amount: amount,
+        p_upi_id: '',
+        p_payment_method: 'Bank Transfer',
+      });
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    const decisions: [string, Record<string, unknown>][] = [
+      ['op_confirm_deposit', { p_deposit_id: await depositOf(player, 500) }],
+      ['op_reject_deposit', { p_deposit_id: await depositOf(player, 300), p_note: 'name mismatch' }],
+      ['op_decide_withdrawal', { p_withdrawal_id: await withdrawalOf(400), p_approve: true, p_note: 'UTR 991' }],
+      ['op_decide_withdrawal', { p_withdrawal_id: await withdrawalOf(200), p_approve: false, p_note: 'wrong IFSC' }],
+      ['op_confirm_deposit', { p_deposit_id: await depositOf(quiet, 200) }],
+    ];
+    for (const [procedure, args] of decisions) expect((await operator.rpc(procedure, args)).error).toBeNull();
     await stack.pushNotices.drain();
     await stack.pushNotices.drain();
 
+    const notice = (kind: string, amount: string, open: string, reason?: string) => ({
+      titleKey: `notice.title.${kind}`,
+      key: `notice.${kind}`,
+      amount,
+      ...(reason === undefined ? {} : { reason }),
+      open,
+    });
     expect(dataOf(player.sub)).toEqual([
-      { titleKey: 'notice.title.depositConfirmed', key: 'notice.depositConfirmed', amount: '₹500', open: '/passbook' },
-      {
-        titleKey: 'notice.title.depositRejected',
-        key: 'notice.depositRejected',
-        amount: '₹300',
-        reason: 'name mismatch',
-        open: '/add-funds',
-      },
+      notice('depositConfirmed', '₹500', '/passbook'),
+      notice('depositRejected', '₹300', '/add-funds', 'name mismatch'),
+      notice('withdrawalPaid', '₹400', '/withdrawal'),
+      notice('withdrawalRejected', '₹200', '/withdrawal', 'wrong IFSC'),
     ]);
-    // Nothing in the message names the player.
+    // Nothing in a message names the player.
     expect(JSON.stringify(player.sub.received)).not.toContain(player.phone);
     expect(JSON.stringify(player.sub.received)).not.toContain(player.userId);
     const [first] = player.sub.received;
