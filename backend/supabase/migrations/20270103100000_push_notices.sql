@@ -1,7 +1,7 @@
 -- Push notices of the decisions on a player's money and of their wins: a confirmed or rejected
 -- deposit, a paid or rejected withdrawal, and the winnings of a market session. Each is written to
--- an outbox in the transaction that makes the decision, for players with a web device only, and a
--- failure to write it never fails the decision. The push function sends the outbox (the local
+-- an outbox in the transaction that makes the decision, only for players with a web device and
+-- notifications on, and a failure to write it never fails the decision. The push function sends the outbox (the local
 -- stack's sweep calls it; a hosted project's pg_cron does), each notice once: rows are claimed
 -- with skip locked, a failed send is tried again later a few times, then given up and recorded.
 
@@ -36,12 +36,15 @@ create index push_notices_finished_idx on private.push_notices (finished_at) whe
 create unique index push_notices_gathering_wins on private.push_notices (user_id, game_id, result_date, session)
   where kind = 'betsWon' and attempts = 0 and claimed_at is null;
 
+-- A player with a web device whose Notifications switch is on: the app keeps the switch's state as
+-- the player's subscription to the market updates, so a player who switched it off hears nothing.
 create function private.wants_push(p_user_id uuid) returns boolean
 language sql
 stable
 set search_path = ''
 as $$
   select exists (select 1 from public.user_devices d where d.user_id = p_user_id and d.platform = 'web')
+     and exists (select 1 from public.push_topic_subscriptions s where s.user_id = p_user_id)
 $$;
 revoke all on function private.wants_push(uuid) from public;
 

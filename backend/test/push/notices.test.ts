@@ -41,14 +41,22 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A player whose browser allowed push and stored its subscription, as the app does. */
-async function subscribedPlayer(): Promise<Player & { sub: TestSubscription }> {
+/**
+ * A player whose browser allowed push and stored its subscription, as the app does, with the
+ * Notifications switch on (its subscription to the market updates) unless told otherwise.
+ */
+async function subscribedPlayer(switchedOn = true): Promise<Player & { sub: TestSubscription }> {
   const player = await signUpPlayer(stack);
   const sub = service.subscribe();
   const { error } = await player.client
     .from('user_devices')
     .insert({ user_id: player.userId, fcm_token: sub.token, platform: 'web' });
   expect(error).toBeNull();
+  if (switchedOn)
+    expect(
+      (await player.client.from('push_topic_subscriptions').insert({ user_id: player.userId, topic: 'market_updates' }))
+        .error,
+    ).toBeNull();
   return { ...player, sub };
 }
 
@@ -69,6 +77,7 @@ describe('push notices of decisions on the money and of wins', () => {
   it("tells a player of each decision on their deposits and withdrawals once, with the amount and the operator's reason", async () => {
     const player = await subscribedPlayer();
     const quiet = await signUpPlayer(stack);
+    const switchedOff = await subscribedPlayer(false);
     await credit(stack, player.userId, 1000);
     const bank = {
       account_holder_name: 'A Player',
@@ -92,6 +101,7 @@ describe('push notices of decisions on the money and of wins', () => {
       ['op_decide_withdrawal', { p_withdrawal_id: await withdrawalOf(400), p_approve: true, p_note: 'UTR 991' }],
       ['op_decide_withdrawal', { p_withdrawal_id: await withdrawalOf(200), p_approve: false, p_note: 'wrong IFSC' }],
       ['op_confirm_deposit', { p_deposit_id: await depositOf(quiet, 200) }],
+      ['op_confirm_deposit', { p_deposit_id: await depositOf(switchedOff, 200) }],
     ];
     for (const [procedure, args] of decisions) expect((await operator.rpc(procedure, args)).error).toBeNull();
     await stack.pushNotices.drain();
@@ -104,23 +114,28 @@ describe('push notices of decisions on the money and of wins', () => {
       ...(reason === undefined ? {} : { reason }),
       open,
     });
-    expect(dataOf(player.sub)).toEqual([
-      notice('depositConfirmed', '₹500', '/passbook'),
+    // Notices sent together arrive in any order.
+    const byAmount = (a: unknown, b: unknown) =>
+      String((a as { amount: string }).amount).localeCompare(String((b as { amount: string }).amount));
+    expect(dataOf(player.sub).sort(byAmount)).toEqual([
+      notice('withdrawalRejected', '₹200', '/withdrawal', 'wrong IFSC'),
       notice('depositRejected', '₹300', '/add-funds', 'name mismatch'),
       notice('withdrawalPaid', '₹400', '/withdrawal'),
-      notice('withdrawalRejected', '₹200', '/withdrawal', 'wrong IFSC'),
+      notice('depositConfirmed', '₹500', '/passbook'),
     ]);
     // Nothing in a message names the player.
     expect(JSON.stringify(player.sub.received)).not.toContain(player.phone);
     expect(JSON.stringify(player.sub.received)).not.toContain(player.userId);
-    const [first] = player.sub.received;
+    const confirmed = player.sub.received.find((r) => JSON.stringify(r.payload).includes('₹500'));
     expect(
       await rowsOf(stack.db, `select user_id, title, sent, failed from public.push_messages where id = $1`, [
-        first?.payload.id,
+        confirmed?.payload.id,
       ]),
     ).toEqual([{ user_id: player.userId, title: 'depositConfirmed', sent: 1, failed: 0 }]);
-    // A player who never allowed push gets no row at all.
+    // A player who never allowed push, or switched notifications off, gets no row at all.
     expect(await noticesOf(quiet.userId)).toBe(0);
+    expect(await noticesOf(switchedOff.userId)).toBe(0);
+    expect(switchedOff.sub.received).toEqual([]);
     expect(service.errors).toEqual([]);
   });
 

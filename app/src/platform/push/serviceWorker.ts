@@ -7,7 +7,6 @@
 import { noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
 
 // The few worker types used here, so this file builds with the app's DOM library.
-
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv, FunctionHandler, FunctionRequest, FunctionResponse } from '../_shared/handler.js';
 import { NoWebSocket, serviceClient } from '../_shared/service-client.js';
 import { deliver, vapidOf, type Outcome, type Vapid } from './delivery.js';
-import { drainNotices } from './notices.js';
+import { drainNotices, OutboxUnavailable } from './notices.js';
 
 /**
  * Sends one notification to every web device of a topic's subscribers, or of one player, with
@@ -45,6 +45,7 @@ async function sendNotices(request: FunctionRequest): Promise<FunctionResponse> 
   try {
     return { status: 200, body: await drainNotices(serviceClient(request.env), vapid) };
   } catch (err) {
+    if (err instanceof OutboxUnavailable) return fail(503, 'The database is unavailable; the notices wait');
     console.error(`❌ push notices: ${err instanceof Error ? err.message : String(err)}`);
     return fail(500, 'Push notices could not be sent');
   }

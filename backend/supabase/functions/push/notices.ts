@@ -26,6 +26,13 @@ export interface DrainSummary {
   readonly givenUp: number;
 }
 
+/** The database is away for now (the API answered 503); the next scheduled call finds the notices. */
+export class OutboxUnavailable extends Error {}
+
+function failure(error: { message: string }, status: number): Error {
+  return status === 503 ? new OutboxUnavailable(error.message) : new Error(error.message);
+}
+
 const BATCH = 50;
 // A drain ends in time for the next scheduled call to find the notices it left.
 const DRAIN_BUDGET_MS = 40_000;
@@ -92,13 +99,13 @@ async function send(db: SupabaseClient, vapid: Vapid, notice: ClaimedNotice): Pr
       else failed += 1;
     });
   }
-  const { data, error } = await db.rpc('push_finish_notice', {
+  const { data, error, status } = await db.rpc('push_finish_notice', {
     p_id: notice.id,
     p_delivered: delivered,
     p_failed: failed,
     p_dropped: dropped,
   });
-  if (error) throw new Error(error.message);
+  if (error) throw failure(error, status);
   return String(data);
 }
 
@@ -111,8 +118,8 @@ export async function drainNotices(
   const started = now();
   const summary = { notices: 0, sent: 0, retried: 0, givenUp: 0 };
   while (now() - started < DRAIN_BUDGET_MS) {
-    const { data, error } = await db.rpc('push_claim_notices', { p_limit: BATCH });
-    if (error) throw new Error(error.message);
+    const { data, error, status } = await db.rpc('push_claim_notices', { p_limit: BATCH });
+    if (error) throw failure(error, status);
     const notices = ((data ?? []) as Record<string, unknown>[]).map(noticeOf);
     if (notices.length === 0) break;
     const outcomes = await Promise.all(notices.map((notice) => send(db, vapid, notice)));
