@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
+import { appLocation, noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
 
 const shipped = import.meta.glob<string>('../../../public/assets/i18n/{en,hi}.json', {
   eager: true,
@@ -47,6 +47,14 @@ describe("the service worker's notice texts", () => {
     ],
   ])('%s', (_, own, data, expected) => {
     expect(noticeTexts(data, own, en)).toEqual(expected);
+  });
+
+  it('opens only a location inside the app', () => {
+    expect(
+      ['/passbook', '/my-bids?list=main', '//evil.example/x', 'https://evil.example/', '/a b', 'javascript:x', 7].map(
+        appLocation,
+      ),
+    ).toEqual(['/passbook', '/my-bids?list=main', null, null, null, null, null]);
   });
 
   it('renders nothing for a message without a known key, and reads only a plain language code', () => {

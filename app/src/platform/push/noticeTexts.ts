@@ -37,3 +37,8 @@ export function tableLanguage(remembered: string | undefined): string {
   const code = (remembered ?? '').trim().toLowerCase();
   return /^[a-z]{2,3}$/.test(code) ? code : 'en';
 }
+
+/** A location inside the app, as a tap on a notice may open it; null for anything else. */
+export function appLocation(value: unknown): string | null {
+  return typeof value === 'string' && /^\/[\w\-/?=&]*$/.test(value) && !value.startsWith('//') ? value : null;
+}

@@ -4,7 +4,7 @@
  * without a network. The build fills in the file list and the version.
  */
 
-import { noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
+import { appLocation, noticeTexts, tableLanguage, type TextTable } from './noticeTexts';
 
 // The few worker types used here, so this file builds with the app's DOM library.
 interface ExtendableEvent extends Event {
@@ -109,10 +109,6 @@ async function displayNotice(id: string, data: Readonly<Record<string, string>>)
     ...(data.open ? { open: data.open } : {}),
   });
 }
-
-/** A location inside the app, as a tap may open it; anything else opens the start. */
-const appLocation = (value: unknown): string | null =>
-  typeof value === 'string' && /^\/[\w\-/?=&]*$/.test(value) && !value.startsWith('//') ? value : null;
 
 worker.addEventListener('push', (event: PushEvent) => {
   let raw: Record<string, unknown>;
