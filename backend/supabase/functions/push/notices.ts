@@ -110,14 +110,10 @@ async function send(db: SupabaseClient, vapid: Vapid, notice: ClaimedNotice): Pr
 }
 
 /** Claims due notices and sends them until none are left or the time is up. */
-export async function drainNotices(
-  db: SupabaseClient,
-  vapid: Vapid,
-  now: () => number = Date.now,
-): Promise<DrainSummary> {
-  const started = now();
+export async function drainNotices(db: SupabaseClient, vapid: Vapid): Promise<DrainSummary> {
+  const started = Date.now();
   const summary = { notices: 0, sent: 0, retried: 0, givenUp: 0 };
-  while (now() - started < DRAIN_BUDGET_MS) {
+  while (Date.now() - started < DRAIN_BUDGET_MS) {
     const { data, error, status } = await db.rpc('push_claim_notices', { p_limit: BATCH });
     if (error) throw failure(error, status);
     const notices = ((data ?? []) as Record<string, unknown>[]).map(noticeOf);
