@@ -30,6 +30,7 @@ import { createMemoryLifecycle } from '../src/platform/lifecycle';
 import { createMemoryLinks } from '../src/platform/links';
 import { createMemoryShare, type ShareOutcome } from '../src/platform/share';
 import { createMemoryFiles } from '../src/platform/files';
+import type { Push } from '../src/platform/push';
 import { createMemoryKeyValueStore } from '../src/platform/storage/memoryKeyValueStore';
 import { createMemoryUpi, type UpiChannel } from '../src/platform/upi';
 import { createMemoryKeyboardVisibility } from '../src/platform/viewport';
@@ -176,6 +177,8 @@ export interface TestAppOptions {
   readonly deviceLocale?: string;
   /** The pretend UPI app (by default the web's: the player comes back with no answer). */
   readonly upi?: UpiChannel;
+  /** Push messaging of the device; none by default. */
+  readonly push?: Push;
 }
 
 export type TestApp = Omit<RenderResult, 'container'> & {
@@ -216,6 +219,7 @@ export async function renderTestApp(options: TestAppOptions = {}): Promise<TestA
     lifecycle,
     upi: options.upi ?? createMemoryUpi(),
     keyboard: createMemoryKeyboardVisibility(),
+    ...(options.push ? { push: options.push } : {}),
   };
   const i18n = startI18n({ store, deviceLocale: options.deviceLocale ?? 'en-US', loadAsset: readShippedAsset });
   await i18n.ready;

@@ -3,6 +3,7 @@ import type { IncomingPush, NotificationToShow, PermissionAnswer, Push } from '.
 /** A pretend device: the test decides the permission and the token, delivers messages and reads what was shown. */
 export function createMemoryPush(options: { permission?: PermissionAnswer; token?: string | null } = {}) {
   const listeners = new Set<(message: IncomingPush) => void>();
+  const openListeners = new Set<(location: string) => void>();
   const shown: NotificationToShow[] = [];
   const calls: string[] = [];
   const state: { permission: PermissionAnswer; token: string | null; language: string | null } = {
@@ -17,6 +18,10 @@ export function createMemoryPush(options: { permission?: PermissionAnswer; token
     /** A message arriving while the app is shown. */
     deliver(message: IncomingPush) {
       for (const listener of [...listeners]) listener(message);
+    },
+    /** A tap on a notification that names one of the app's screens. */
+    tap(location: string) {
+      for (const listener of [...openListeners]) listener(location);
     },
     async setup() {
       calls.push('setup');
@@ -38,6 +43,10 @@ export function createMemoryPush(options: { permission?: PermissionAnswer; token
     },
     async show(notice: NotificationToShow) {
       shown.push(notice);
+    },
+    onOpenRequest(listener: (location: string) => void) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
     },
     async useLanguage(language: string) {
       state.language = language;

@@ -29,6 +29,8 @@ export interface Push {
   onForegroundMessage(listener: (message: IncomingPush) => void): () => void;
   /** Displays a notification the way background messages are displayed. */
   show(notice: NotificationToShow): Promise<void>;
+  /** A tap on a notification asks the shown app for one of its screens; returns the way to stop listening. */
+  onOpenRequest(listener: (location: string) => void): () => void;
   /** Keeps the player's language (a table code, "hi") for the notices shown while the app is closed. */
   useLanguage(language: string): Promise<void>;
 }

@@ -26,7 +26,6 @@ interface WindowClient {
   readonly url: string;
   postMessage(message: unknown): void;
   focus(): Promise<WindowClient>;
-  navigate(url: string): Promise<WindowClient | null>;
 }
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
@@ -46,6 +45,7 @@ declare const __KELVORA_VERSION__: string;
 
 const PUSH_TO_PAGE = 'kelvora:push';
 const SHOW_NOTICE = 'kelvora:show';
+const OPEN_LOCATION = 'kelvora:open';
 const CACHE = `kelvora-${__KELVORA_VERSION__}`;
 // The player's language, which the page keeps here for notices; it outlives a version's cache.
 const LANGUAGE_CACHE = 'kelvora-preferences';
@@ -159,11 +159,9 @@ worker.addEventListener('notificationclick', (event: NotificationEvent) => {
     worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
       const page = pages[0];
       if (!page) return worker.clients.openWindow(open ?? '/');
-      if (!open) return page.focus();
-      return page
-        .navigate(open)
-        .then((opened) => (opened ?? page).focus())
-        .catch(() => page.focus());
+      // The open app goes to the screen itself, keeping what the player had on the others.
+      if (open) page.postMessage({ type: OPEN_LOCATION, location: open });
+      return page.focus();
     }),
   );
 });

@@ -4,6 +4,7 @@ import type { IncomingPush, NotificationToShow, PermissionAnswer, Push } from '.
 /** What the app's service worker posts to a shown page, and what the page asks it to display. */
 const PUSH_TO_PAGE = 'kelvora:push';
 const SHOW_NOTICE = 'kelvora:show';
+const OPEN_LOCATION = 'kelvora:open';
 const WORKER_URL = '/sw.js';
 /** Where the service worker finds the player's language for the notices it renders. */
 const LANGUAGE_CACHE = 'kelvora-preferences';
@@ -26,6 +27,7 @@ export function createWebPush(
 ): Push {
   const workers = 'serviceWorker' in nav ? nav.serviceWorker : undefined;
   const listeners = new Set<(message: IncomingPush) => void>();
+  const openListeners = new Set<(location: string) => void>();
   let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
   const registration = () => {
@@ -41,7 +43,11 @@ export function createWebPush(
   return {
     async setup() {
       workers?.addEventListener('message', (event: MessageEvent<unknown>) => {
-        const data = event.data as { type?: unknown; message?: IncomingPush } | null;
+        const data = event.data as { type?: unknown; message?: IncomingPush; location?: unknown } | null;
+        if (data?.type === OPEN_LOCATION && typeof data.location === 'string') {
+          for (const listener of [...openListeners]) listener(data.location);
+          return;
+        }
         if (data?.type !== PUSH_TO_PAGE || !data.message) return;
         for (const listener of [...listeners]) listener(data.message);
       });
@@ -75,6 +81,10 @@ export function createWebPush(
     async show(notice: NotificationToShow) {
       const ready = await registration();
       (ready?.active ?? workers?.controller)?.postMessage({ type: SHOW_NOTICE, notice });
+    },
+    onOpenRequest(listener) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
     },
     async useLanguage(language: string) {
       if (!('caches' in win)) return;

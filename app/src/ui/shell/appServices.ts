@@ -37,6 +37,8 @@ export function createRootObject(
   });
   const toasts = new Toasts();
   const stopFollowing = accountState.subscribe(() => navigator.reconsider());
+  // A tap on a notice while the app is open opens the notice's screen.
+  const stopOpening = platform.push?.onOpenRequest((location) => void navigator.push(location));
   const unbindBack = platform.lifecycle.bindBack({
     depth: () => navigator.stack.length,
     location: () => navigator.currentPage.location,
@@ -62,6 +64,7 @@ export function createRootObject(
     app,
     dispose: () => {
       stopFollowing();
+      stopOpening?.();
       unbindBack();
       toasts.dispose();
     },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../core/storage/storeKeys';
 import { AccountState } from '../../data/accounts/accountState';
 import { BackendUser } from '../../data/accounts/backendUser';
+import { createMemoryPush } from '../../platform/push';
 import { AccountStateForTest, renderTestApp } from '../../../test/harness';
 import { SHELL_ROUTES } from './testRoutes';
 
@@ -75,6 +76,16 @@ describe('main shell', () => {
     act(() => t.lifecycle.pressBack());
     expect(path()).toBe('/home');
     expect(screen.getByTestId('nav-home').getAttribute('aria-current')).toBe('page');
+  });
+
+  it("a tap on a notice while the app is open opens the notice's screen over the shell", async () => {
+    const push = createMemoryPush();
+    const t = await start({ store: chosen, accountState: new AccountStateForTest(player), push });
+    await screen.findByTestId('screen-home');
+    act(() => push.tap('/passbook'));
+    await waitFor(() => expect(path()).toBe('/passbook'));
+    act(() => t.lifecycle.pressBack());
+    expect(path()).toBe('/home');
   });
 
   it('home in the bar does nothing', async () => {
