@@ -96,13 +96,15 @@ as $$
 begin
   begin
     insert into private.push_notices as p (user_id, kind, amount, game_id, result_date, session)
-    select n.user_id, 'betsWon', sum(n.win_amount)::bigint, n.game_id, n.result_date,
-           case when private.closes_at_open(n.game_type, n.session) then 'open' else 'close' end
-      from new_bets n
-      join old_bets o on o.id = n.id
-     where n.outcome = 'WIN' and o.outcome <> 'WIN' and n.win_amount > 0 and private.wants_push(n.user_id)
-     group by n.user_id, n.game_id, n.result_date,
-              case when private.closes_at_open(n.game_type, n.session) then 'open' else 'close' end
+    select w.user_id, 'betsWon', w.amount, w.game_id, w.result_date, w.session
+      from (select n.user_id, n.game_id, n.result_date,
+                   case when private.closes_at_open(n.game_type, n.session) then 'open' else 'close' end as session,
+                   sum(n.win_amount)::bigint as amount
+              from new_bets n
+              join old_bets o on o.id = n.id
+             where n.outcome = 'WIN' and o.outcome <> 'WIN' and n.win_amount > 0
+             group by 1, 2, 3, 4) w
+     where private.wants_push(w.user_id)
     on conflict (user_id, game_id, result_date, session) where kind = 'betsWon' and attempts = 0 and claimed_at is null
     do update set amount = p.amount + excluded.amount;
     if found then
