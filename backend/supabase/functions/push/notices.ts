@@ -26,11 +26,11 @@ export interface DrainSummary {
   readonly givenUp: number;
 }
 
-/** The database is away for now (the API answered 503); the next scheduled call finds the notices. */
+/** The database is away for now (the API answered 503, or not at all); the next call finds the notices. */
 export class OutboxUnavailable extends Error {}
 
 function failure(error: { message: string }, status: number): Error {
-  return status === 503 ? new OutboxUnavailable(error.message) : new Error(error.message);
+  return status === 503 || status === 0 ? new OutboxUnavailable(error.message) : new Error(error.message);
 }
 
 const BATCH = 50;
