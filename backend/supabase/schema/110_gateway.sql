@@ -56,6 +56,10 @@ alter table public.gateway_orders
 alter table public.gateway_orders drop constraint gateway_orders_status_check;
 alter table public.gateway_orders
   add constraint gateway_orders_status_check check (status in ('CREATED', 'PENDING', 'PAID', 'FAILED', 'REVIEW'));
+-- A gateway payment credited to the wallet (the gateway's PAID callback, or the operator crediting
+-- a late payment from review) tells the player as a confirmed deposit does: a push notice, and the
+-- order's change on realtime for the app's in-app notice.
+alter publication supabase_realtime add table public.gateway_orders;
 create index gateway_orders_open_idx on public.gateway_orders (created_at) where status in ('CREATED', 'PENDING');
 create index gateway_orders_user_created_idx on public.gateway_orders (user_id, created_at desc);
 create policy "players read their gateway orders" on public.gateway_orders

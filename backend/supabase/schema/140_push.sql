@@ -208,8 +208,9 @@ $$;
 revoke all on function private.wants_push(uuid) from public;
 
 -- Definer: the decision may be made by any role, and only this function writes the outbox. The
--- inner block keeps a failure here from failing the decision.
-create function private.queue_money_notice() returns trigger
+-- inner block keeps a failure here from failing the decision. The reason is read from the row as
+-- JSON: only the tables with a note have one.
+create or replace function private.queue_money_notice() returns trigger
 language plpgsql
 security definer
 set search_path = ''
@@ -220,6 +221,7 @@ begin
   v_kind := case
     when tg_table_name = 'deposits' and new.status = 'CONFIRMED' then 'depositConfirmed'
     when tg_table_name = 'deposits' and new.status = 'REJECTED' then 'depositRejected'
+    when tg_table_name = 'gateway_orders' and new.status = 'PAID' then 'depositConfirmed'
     when tg_table_name = 'withdrawal_requests' and new.status = 'PAID' then 'withdrawalPaid'
     when tg_table_name = 'withdrawal_requests' and new.status = 'REJECTED' then 'withdrawalRejected'
   end;
@@ -229,7 +231,8 @@ begin
   begin
     if private.wants_push(new.user_id) then
       insert into private.push_notices (user_id, kind, amount, reason)
-      values (new.user_id, v_kind, new.amount, case when new.status = 'REJECTED' then left(new.note, 200) end);
+      values (new.user_id, v_kind, new.amount,
+              case when new.status = 'REJECTED' then left(to_jsonb(new) ->> 'note', 200) end);
       perform pg_notify('kelvora_push', '');
     end if;
   exception when others then
@@ -242,6 +245,9 @@ revoke all on function private.queue_money_notice() from public;
 create trigger deposits_push_notice after update of status on public.deposits
   for each row when (new.status is distinct from old.status) execute function private.queue_money_notice();
 create trigger withdrawal_requests_push_notice after update of status on public.withdrawal_requests
+  for each row when (new.status is distinct from old.status) execute function private.queue_money_notice();
+-- A payment credited, whichever way it came.
+create trigger gateway_orders_push_notice after update of status on public.gateway_orders
   for each row when (new.status is distinct from old.status) execute function private.queue_money_notice();
 
 -- One notice per player and market session, whatever the number of bets and settlement batches:

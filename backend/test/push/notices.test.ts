@@ -31,6 +31,7 @@ beforeAll(async () => {
     withdrawal_time_open: '00:00:00',
     withdrawal_time_close: '23:59:00',
     min_withdrawal_amount: 100,
+    gateway_enabled: true,
   });
   await pinClock(stack.db, ist(`${DAY} 12:00`));
 });
@@ -137,6 +138,44 @@ describe('push notices of decisions on the money and of wins', () => {
     expect(await noticesOf(switchedOff.userId)).toBe(0);
     expect(switchedOff.sub.received).toEqual([]);
     expect(service.errors).toEqual([]);
+  });
+
+  it('tells a player of a gateway payment credited, by its callback or by the operator from review', async () => {
+    const player = await subscribedPlayer();
+    const order = async (amount: number) => {
+      const { data, error } = await operator.rpc('op_create_gateway_order', {
+        p_user_id: player.userId,
+        p_amount: amount,
+        p_provider: 'sandbox',
+      });
+      expect(error).toBeNull();
+      return String((data as { order: { id: string } }).order.id);
+    };
+    const paid = await order(600);
+    expect(
+      (await operator.rpc('op_settle_gateway_order', { p_order_id: paid, p_paid: true, p_amount: 600 })).error,
+    ).toBeNull();
+    const failed = await order(700);
+    expect(
+      (await operator.rpc('op_settle_gateway_order', { p_order_id: failed, p_paid: false, p_amount: 700 })).error,
+    ).toBeNull();
+    // The money arrived after all: the callback goes to review, and the operator credits it.
+    expect(
+      (await operator.rpc('op_settle_gateway_order', { p_order_id: failed, p_paid: true, p_amount: 700 })).error,
+    ).toBeNull();
+    const [review] = await rowsOf(stack.db, `select id from public.gateway_payment_reviews where order_id = $1`, [
+      failed,
+    ]);
+    expect(
+      (await operator.rpc('op_resolve_gateway_review', { p_review_id: review?.id, p_credit: true })).error,
+    ).toBeNull();
+    await stack.pushNotices.drain();
+
+    const amounts = dataOf(player.sub).map((d) => [(d as { key: string }).key, (d as { amount: string }).amount]);
+    expect(amounts.sort()).toEqual([
+      ['notice.depositConfirmed', '₹600'],
+      ['notice.depositConfirmed', '₹700'],
+    ]);
   });
 
   it("gathers a session's winning bets over several settlement batches into one notice with their sum; a loss tells nothing", async () => {

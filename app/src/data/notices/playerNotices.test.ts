@@ -15,6 +15,9 @@ describe('noticeOf', () => {
       { kind: 'depositRejected', amount: 500, reason: null },
     ],
     ['deposits', { amount: 500, status: 'PENDING' }, undefined],
+    ['gateway_orders', { amount: 600, status: 'PAID' }, { kind: 'depositConfirmed', amount: 600 }],
+    ['gateway_orders', { amount: 600, status: 'FAILED' }, undefined],
+    ['gateway_orders', { amount: 600, status: 'REVIEW' }, undefined],
     ['withdrawal_requests', { amount: 1000, status: 'PAID', note: 'UTR 1' }, { kind: 'withdrawalPaid', amount: 1000 }],
     [
       'withdrawal_requests',

@@ -15,7 +15,7 @@ export type PlayerNotice =
   | { readonly kind: 'withdrawalRejected'; readonly amount: number; readonly reason: string | null }
   | { readonly kind: 'betWon'; readonly amount: number };
 
-export type NoticeTable = 'deposits' | 'withdrawal_requests' | 'bets';
+export type NoticeTable = 'deposits' | 'gateway_orders' | 'withdrawal_requests' | 'bets';
 
 const points = (value: unknown): number | undefined => {
   const amount = typeof value === 'string' ? Number(value) : value;
@@ -40,13 +40,15 @@ export function noticeOf(table: NoticeTable, row: Row): PlayerNotice | undefined
     if (row.status === 'REJECTED') return { kind: 'depositRejected', amount, reason: note(row) };
     return undefined;
   }
+  // A gateway payment is a deposit confirmed by the gateway (or by the operator, from review).
+  if (table === 'gateway_orders') return row.status === 'PAID' ? { kind: 'depositConfirmed', amount } : undefined;
   if (row.status === 'PAID') return { kind: 'withdrawalPaid', amount };
   if (row.status === 'REJECTED') return { kind: 'withdrawalRejected', amount, reason: note(row) };
   return undefined;
 }
 
 /**
- * Follows the signed-in player's deposits, withdrawal requests and bets for as long as the app
+ * Follows the signed-in player's deposits, gateway payments, withdrawal requests and bets for as long as the app
  * runs, again after every change of player, and tells listeners of each decision.
  */
 export class PlayerNotices {
@@ -77,7 +79,7 @@ export class PlayerNotices {
   private follow(userId: string | null): void {
     for (const stop of this.stops.splice(0)) stop();
     if (userId === null) return;
-    const tables: readonly NoticeTable[] = ['deposits', 'withdrawal_requests', 'bets'];
+    const tables: readonly NoticeTable[] = ['deposits', 'gateway_orders', 'withdrawal_requests', 'bets'];
     this.stops = tables.map((table) =>
       this.followerOf(table)({
         changed: (row) => {

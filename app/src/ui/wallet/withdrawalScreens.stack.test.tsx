@@ -228,4 +228,21 @@ describe('notices of the operator’s decisions', () => {
       timeout: 3000,
     });
   });
+
+  it('tells the player that a payment the gateway reported paid was added', async () => {
+    await openAs('/withdrawal');
+    const userId = shown.current.client!.currentUser()!.id;
+    const [order] = await t.sql(
+      `insert into public.gateway_orders (user_id, amount, provider) values ($1, 600, 'sandbox') returning id`,
+      [userId],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const paid = await t
+      .service()
+      .rpc('op_settle_gateway_order', { p_order_id: order!.id, p_paid: true, p_amount: 600 });
+    expect(paid.error).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('₹600 added to your wallet'), {
+      timeout: 3000,
+    });
+  });
 });
