@@ -5,33 +5,33 @@
  * under the same role and the same player's claims, in one round trip, on each database. Three
  * rounds (BENCH_ROUNDS) of BENCH_SECONDS windows, stack and direct one after the other in each;
  * the ranges of the rounds are printed, with the load average. The clients send supabase-js's
- * requests from several load threads (load.ts). The embedded stack runs in its own thread, and the
- * direct statements there too; on Postgres the stack runs as `npm run backend` would on this
+ * requests from several load threads (load.ts). The embedded stack runs in its own thread on a data
+ * dir on disk, as `npm start` keeps it, and the direct statements there too; on Postgres the stack runs as `npm run backend` would on this
  * machine (its default processes and connections, unless BENCH_STACK_PROCESSES) and the direct
  * statements come from the load threads. Postgres runs when BENCH_DATABASE_URL (or
  * TEST_DATABASE_URL) names a server.
  */
 import { randomBytes } from 'node:crypto';
-import { loadavg } from 'node:os';
 import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
-import { configFromEnv, connectionsPerProcess } from '@kelvora/backend/server/config';
 import {
   callerPrefix,
   clientCounts,
+  load1,
   measure,
   printBesideDirect,
+  Ranges,
+  rounds,
   row,
   seconds,
   signedInPlayers,
-  startWorkerStack,
+  startDefaultStack,
 } from './lib.js';
 import { loadThreads, stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 
 const PLAYERS = 100;
 const ITEMS = 1000;
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '3'));
 
 const SETUP = `
   create table public.bench_items (id bigint primary key, name text not null, amount bigint not null, owner uuid not null);
@@ -101,16 +101,7 @@ export const loadOps: Record<string, LoadOp> = {
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const defaults = configFromEnv({
-    DATABASE_URL: databaseUrl ?? '',
-    ...(process.env.BENCH_STACK_PROCESSES ? { KELVORA_WORKERS: process.env.BENCH_STACK_PROCESSES } : {}),
-  });
-  const processes = databaseUrl ? defaults.workers : undefined;
-  const connections = connectionsPerProcess(defaults);
-  const stack = await startWorkerStack(
-    { databaseUrl, setupSql: SETUP, unlimitedAttempts: false, jwtSecret: secret, connections },
-    processes,
-  );
+  const stack = await startDefaultStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: false, jwtSecret: secret });
   const load = await startLoad(import.meta.url);
   try {
     const tokens = (await signedInPlayers(stack, secret, PLAYERS)).map((p) => p.token);
@@ -120,12 +111,11 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     let n = 0;
     const widths = [36, 10, 10, 10, 12, 10];
     console.log(
-      `\n${label}: ${processes === undefined ? 'one thread' : `${processes} process(es) of ${connections} connections`}, ` +
-        `session checks every ${defaults.sessionCheckSeconds} s, ${seconds()} s windows, ${ROUNDS} rounds; ` +
+      `\n${label}: ${stack.settings}; ${seconds()} s windows, ${rounds()} rounds; ` +
         `direct: ${databaseUrl ? `${loadThreads()} load threads of 32 connections` : 'in the stack thread'}`,
     );
-    const shares = new Map<string, number[]>();
-    for (let round = 1; round <= ROUNDS; round += 1) {
+    const shares = new Ranges();
+    for (let round = 1; round <= rounds(); round += 1) {
       console.log(`round ${round}`);
       console.log(row(['case', 'req/s', 'p50 ms', 'p99 ms', 'stack/direct', 'load'], widths));
       for (const kind of ['read', 'rpc'] as const) {
@@ -141,15 +131,12 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
             : await measure(() => stack.exec(inStack[kind]((n++ % ITEMS) + 1)), clients, seconds());
           const name = `${kind === 'read' ? 'own-row read' : 'procedure call'}, ${clients} client(s)`;
           printBesideDirect(name, s, d, widths);
-          console.log(`${''.padEnd(widths[0]!)}  load ${loadavg()[0]!.toFixed(1)}`);
-          shares.set(name, [...(shares.get(name) ?? []), s.perSecond / d.perSecond]);
+          console.log(`${''.padEnd(widths[0]!)}  load ${load1()}`);
+          shares.add(name, s.perSecond / d.perSecond);
         }
       }
     }
-    console.log('stack/direct over the rounds (min–max)');
-    for (const [name, xs] of shares) {
-      console.log(row([name, `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`], [36, 12]));
-    }
+    shares.print('stack/direct over the rounds (min–max)', 2, 36);
   } finally {
     await load.stop();
     await stack.stop();

@@ -9,23 +9,20 @@
  * embedded database on disk, as `npm start` keeps it; the embedded database's direct side runs in
  * the stack's own thread (it lives there), from the main thread's schedule.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir, loadavg } from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '@kelvora/testkit';
 import { istDateText } from '@kelvora/rules/ist';
-import { configFromEnv, connectionsPerProcess } from '@kelvora/backend/server/config';
 import { runOnEachDatabase } from './databases.js';
 import {
   callerPrefix,
+  load1,
   nearestRank,
   row,
   signedInPlayers,
-  startWorkerStack,
+  startDefaultStack,
   type SignedInPlayer,
   type WorkerStack,
 } from './lib.js';
@@ -339,44 +336,21 @@ function quantiles(xs: readonly number[]): string {
   return `${nearestRank(xs, 0.5).toFixed(0)} / ${nearestRank(xs, 0.99).toFixed(0)}`;
 }
 
-const load1 = () => loadavg()[0]!.toFixed(1);
-
 async function bench(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const dataDir = databaseUrl ? undefined : await mkdtemp(path.join(tmpdir(), 'kelvora-rush-'));
   const setupSql = `insert into public.games (market_name, open_time, close_time) values
     ('${marketOf('stack')}', '23:00', '23:30'), ('${marketOf('direct')}', '23:00', '23:30');`;
-  // The stack as `npm run backend` runs it on this machine, unless BENCH_STACK_PROCESSES says otherwise.
-  const defaults = configFromEnv({
-    DATABASE_URL: databaseUrl ?? '',
-    ...(process.env.BENCH_STACK_PROCESSES ? { KELVORA_WORKERS: process.env.BENCH_STACK_PROCESSES } : {}),
-    ...(process.env.KELVORA_DB_CONNECTIONS ? { KELVORA_DB_CONNECTIONS: process.env.KELVORA_DB_CONNECTIONS } : {}),
-  });
-  const processes = databaseUrl ? defaults.workers : undefined;
-  const connections = connectionsPerProcess(defaults);
-  const stack = await startWorkerStack(
-    { databaseUrl, dataDir, connections, setupSql, unlimitedAttempts: true, jwtSecret: secret },
-    processes,
-  );
+  const stack = await startDefaultStack({ databaseUrl, setupSql, unlimitedAttempts: true, jwtSecret: secret });
   const load = await startLoad(import.meta.url);
   try {
     const made = performance.now();
     const players = await signedInPlayers(stack, secret, PLAYERS);
-    const settings = databaseUrl
-      ? `${String(processes)} process(es) (KELVORA_WORKERS ${process.env.BENCH_STACK_PROCESSES ? 'set' : 'default'}) of ${connections} connections (KELVORA_DB_CONNECTIONS ${process.env.KELVORA_DB_CONNECTIONS ?? 'default'}); direct: ${loadThreads()} load threads of 32 connections`
-      : `embedded on disk in ${dataDir ?? ''}`;
-    const [pgSettings] = databaseUrl
-      ? await stack.sql(
-          `select current_setting('fsync') as fsync, current_setting('synchronous_commit') as sync,
-                  current_setting('max_connections') as max`,
-        )
-      : [{ fsync: 'on (embedded, flushed per commit)', sync: '', max: '' }];
     console.log(
       `\n${label} — cut-off rush: ${players.length} players (made in ${((performance.now() - made) / 1000).toFixed(1)} s), ` +
         `${FOLLOWERS} following their wallet, ${EACH ?? '1–3'} placements each (30 % slips of 3) in the last ${RUSH_SECONDS} s`,
     );
     console.log(
-      `stack: ${settings}; fsync ${String(pgSettings?.fsync)}${pgSettings?.sync ? `, synchronous_commit ${String(pgSettings.sync)}, max_connections ${String(pgSettings.max)}` : ''}`,
+      `stack: ${stack.settings}; direct: ${databaseUrl ? `${loadThreads()} load threads of 32 connections` : 'in the stack thread'}`,
     );
     const widths = [10, 8, 8, 8, 14, 14, 10, 8];
     console.log(row(['side', 'ack', 'refused', 'failed', 'p50/p99 ms', 'wallet p95', 'missing', 'load'], widths));
@@ -489,9 +463,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
   } finally {
     await load.stop();
     await stack.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (isMainThread)
-  await runOnEachDatabase(bench, { embeddedLast: true, embeddedTitle: 'Embedded database (PGlite, on disk)' });
+if (isMainThread) await runOnEachDatabase(bench, { embeddedLast: true });

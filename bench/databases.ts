@@ -17,7 +17,7 @@ interface Runs {
  */
 export async function runOnEachDatabase(
   bench: Bench,
-  { embedded = true, embeddedLast = false, embeddedTitle = 'Embedded database (PGlite, in memory)' }: Runs = {},
+  { embedded = true, embeddedLast = false, embeddedTitle = 'Embedded database (PGlite, on disk)' }: Runs = {},
 ): Promise<never> {
   let failed = false;
   const attempt = async (what: string, run: () => Promise<void>) => {

@@ -1,9 +1,13 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { freePort } from '@kelvora/testkit';
 import { openPostgres } from '@kelvora/backend/server/db/postgres';
+import { configFromEnv, connectionsPerProcess } from '@kelvora/backend/server/config';
 import { accessClaims } from '@kelvora/backend/server/auth/issue';
 import { USER_COLUMNS, userFromRow } from '@kelvora/backend/server/auth/users';
 import { createKeys } from '@kelvora/backend/server/keys';
@@ -107,6 +111,34 @@ export function row(cells: readonly (string | number)[], widths: readonly number
     .join('  ');
 }
 
+/** BENCH_ROUNDS, else 3: how many times each case runs, stack and direct in turn. */
+export function rounds(): number {
+  const raw = Number(process.env.BENCH_ROUNDS ?? '3');
+  return Number.isInteger(raw) && raw > 0 ? raw : 3;
+}
+
+/** The one-minute load average, for printing beside a figure. */
+export function load1(): string {
+  return loadavg()[0]!.toFixed(1);
+}
+
+/** A figure of each named case over the rounds, printed as its range. */
+export class Ranges {
+  private readonly values = new Map<string, number[]>();
+
+  add(name: string, value: number): void {
+    this.values.set(name, [...(this.values.get(name) ?? []), value]);
+  }
+
+  print(title: string, digits = 2, width = 44): void {
+    console.log(title);
+    for (const [name, xs] of this.values) {
+      const range = `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+      console.log(row([name, range], [width, 16]));
+    }
+  }
+}
+
 /** BENCH_SECONDS, else 10: shorter windows swing too much on a shared machine. */
 export function seconds(): number {
   const raw = Number(process.env.BENCH_SECONDS ?? '10');
@@ -114,6 +146,8 @@ export function seconds(): number {
 }
 
 export interface WorkerStack extends StackWorkerReady {
+  /** How the stack runs (processes, connections, where its database keeps its data), for printing. */
+  readonly settings: string;
   /** Runs one statement on the stack's database, in the stack's thread, as the database owner. */
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   /** Runs several statements without parameters in one round trip, as one implicit transaction. */
@@ -125,10 +159,62 @@ export interface WorkerStack extends StackWorkerReady {
  * A local stack in a worker thread (see stack-worker.ts); on a Postgres server with `processes`,
  * that many processes serving one port, as KELVORA_WORKERS runs it (see stack-process.ts).
  */
-export function startWorkerStack(input: StackWorkerInput, processes?: number): Promise<WorkerStack> {
+export async function startWorkerStack(input: StackWorkerInput, processes?: number): Promise<WorkerStack> {
   if (input.databaseUrl !== undefined && processes !== undefined) {
     return startProcessStack({ ...input, databaseUrl: input.databaseUrl }, processes);
   }
+  if (input.databaseUrl !== undefined)
+    return startThreadStack(input, `one thread of ${input.connections ?? 64} connections`);
+  if (input.inMemory === true || input.dataDir !== undefined) {
+    return startThreadStack(
+      input,
+      input.inMemory === true ? 'embedded, in memory (nothing flushed)' : `embedded, on disk in ${input.dataDir ?? ''}`,
+    );
+  }
+  // As `npm start` keeps it: on disk, each commit flushed before it is answered.
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-bench-'));
+  try {
+    const stack = await startThreadStack({ ...input, dataDir }, 'embedded, on disk, every commit flushed');
+    return {
+      ...stack,
+      stop: async () => {
+        await stack.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/**
+ * The stack as `npm run backend` runs it on this machine: on a Postgres server its default processes
+ * and connections (BENCH_STACK_PROCESSES and KELVORA_DB_CONNECTIONS override them), the embedded
+ * database on disk. Its `settings` name them, and the server's flushing.
+ */
+export async function startDefaultStack(input: StackWorkerInput): Promise<WorkerStack> {
+  const defaults = configFromEnv({
+    DATABASE_URL: input.databaseUrl ?? '',
+    ...(process.env.BENCH_STACK_PROCESSES ? { KELVORA_WORKERS: process.env.BENCH_STACK_PROCESSES } : {}),
+    ...(process.env.KELVORA_DB_CONNECTIONS ? { KELVORA_DB_CONNECTIONS: process.env.KELVORA_DB_CONNECTIONS } : {}),
+  });
+  if (input.databaseUrl === undefined) return startWorkerStack(input);
+  const connections = connectionsPerProcess(defaults);
+  const stack = await startWorkerStack({ ...input, connections }, defaults.workers);
+  const [server] = await stack.sql(
+    `select current_setting('fsync') as fsync, current_setting('synchronous_commit') as sync`,
+  );
+  const overridden = process.env.BENCH_STACK_PROCESSES || process.env.KELVORA_DB_CONNECTIONS ? ' (set)' : ' (defaults)';
+  return {
+    ...stack,
+    settings:
+      `${stack.settings}${overridden}, session checks every ${defaults.sessionCheckSeconds} s; ` +
+      `server: fsync ${String(server?.fsync)}, synchronous_commit ${String(server?.sync)}`,
+  };
+}
+
+function startThreadStack(input: StackWorkerInput, settings: string): Promise<WorkerStack> {
   const worker = new Worker(new URL('./stack-worker.mjs', import.meta.url), {
     workerData: input,
   });
@@ -152,6 +238,7 @@ export function startWorkerStack(input: StackWorkerInput, processes?: number): P
     worker.once('message', (ready: StackWorkerReady) =>
       resolve({
         ...ready,
+        settings,
         sql: (text, params) => send('sql', text, params),
         exec: (text) => send('exec', text).then(() => undefined),
         stop: () =>
@@ -162,12 +249,6 @@ export function startWorkerStack(input: StackWorkerInput, processes?: number): P
       }),
     );
   });
-}
-
-/** BENCH_STACK_PROCESSES, else 4: how many processes serve the stack on a Postgres server. */
-export function stackProcesses(): number {
-  const raw = Number(process.env.BENCH_STACK_PROCESSES ?? '4');
-  return Number.isInteger(raw) && raw > 0 ? raw : 4;
 }
 
 async function startProcessStack(
@@ -183,16 +264,16 @@ async function startProcessStack(
   const port = await freePort();
   const jwtSecret = input.jwtSecret ?? randomBytes(32).toString('base64url');
   const started: ReturnType<typeof cluster.fork>[] = [];
+  const config = (first: boolean): StackProcessInput => ({
+    ...input,
+    port,
+    jwtSecret,
+    first,
+    connections: input.connections ?? Math.max(8, Math.ceil(64 / processes)),
+  });
   const fork = (first: boolean) =>
     new Promise<StackWorkerReady>((resolve, reject) => {
-      const config: StackProcessInput = {
-        ...input,
-        port,
-        jwtSecret,
-        first,
-        connections: input.connections ?? Math.max(8, Math.ceil(64 / processes)),
-      };
-      const worker = cluster.fork({ KELVORA_BENCH_STACK: JSON.stringify(config) });
+      const worker = cluster.fork({ KELVORA_BENCH_STACK: JSON.stringify(config(first)) });
       started.push(worker);
       worker.once('message', (ready: StackWorkerReady) => resolve(ready));
       worker.once('exit', (code) => reject(new Error(`a stack process exited (${code})`)));
@@ -215,6 +296,7 @@ async function startProcessStack(
     const db = await openPostgres(input.databaseUrl, 4);
     return {
       ...ready,
+      settings: `${processes} process(es) of ${config(false).connections} connections`,
       sql: async (text, params) => (await db.query(text, params ?? [])).rows,
       exec: (text) => db.exec(text),
       stop: async () => {

@@ -1,31 +1,38 @@
 /**
  * Bet placements at 1, 8 and 32 concurrent clients (BENCH_CLIENTS), on one hot wallet and over 100
- * wallets, one bet a call, and over 100 wallets in slips of ten bets, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
- * Each line sets the stack beside the same work on a direct connection: the same role, the same
- * claims and the same procedure call, in one round trip, with the rules' clock pinned the same way.
- * The clients send supabase-js's requests from several load threads (load.ts); the embedded stack
- * runs in its own thread, with the direct calls there too; on Postgres the stack runs in
- * BENCH_STACK_PROCESSES processes and the direct calls come from the load threads. Then every
- * wallet places one bet at once, right after another such burst and after quiet spells. After each
- * database: every wallet's transactions must sum to its balance.
+ * wallets, one bet a call, and over 100 wallets in slips of ten bets, on the embedded database on
+ * disk (as `npm start` keeps it) and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres with
+ * the stack at its defaults. Each line sets the stack beside the same work on a direct connection:
+ * the same role, the same claims and the same procedure call, in one round trip, with the rules'
+ * clock pinned the same way; BENCH_ROUNDS rounds of BENCH_SECONDS windows, stack and direct in
+ * turn, and the ranges of the rounds. The stack runs a player's waiting placements up to 16 in one
+ * transaction; on the hot wallet the direct side runs both ways: one bet a transaction, and the
+ * same queue with the same batches. The clients send supabase-js's requests from several load
+ * threads (load.ts); the embedded stack runs in its own thread, with the direct calls there too; on
+ * Postgres the direct calls come from the load threads. Then every wallet places one bet at once,
+ * right after another such burst and after quiet spells. After each database: every wallet's
+ * transactions must sum to its balance.
  */
 import pg from 'pg';
 import { isMainThread } from 'node:worker_threads';
 import { makeClient } from '@kelvora/testkit';
+import { MOST_CALLS_TOGETHER, SerialBatches } from '@kelvora/backend/server/rest/serial';
 import {
   callerPrefix,
   clientCounts,
+  load1,
   measure,
   nearestRank,
   printBesideDirect,
+  Ranges,
+  rounds,
   row,
   seconds,
-  stackProcesses,
-  startWorkerStack,
+  startDefaultStack,
   type Figures,
   type WorkerStack,
 } from './lib.js';
-import { stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
+import { loadThreads, stackRequests, startLoad, type LoadInput, type LoadOp } from './load.js';
 import { runOnEachDatabase } from './databases.js';
 import { istDateText } from '@kelvora/rules/ist';
 
@@ -115,7 +122,29 @@ export const loadOps: Record<string, LoadOp> = {
       await pool.query(`${next()} ${directCall(n)}`);
     };
   },
+  async directBatched(input) {
+    const { databaseUrl, prefixes } = input as LoadInput & { databaseUrl: string; prefixes: string[] };
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 32 });
+    return batchedPlacements(picker(prefixes, input), (sql) => pool.query(sql));
+  },
 };
+
+/**
+ * Placements as the stack runs them: a player's calls wait in this thread while one of theirs
+ * runs, then go up to 16 in one transaction, sent in one round trip.
+ */
+function batchedPlacements(next: () => string, run: (sql: string) => Promise<unknown>): () => Promise<unknown> {
+  const queue = new SerialBatches<{ prefix: string; call: string }, void>(MOST_CALLS_TOGETHER, async (calls) => {
+    await run(`${calls[0]!.prefix} ${calls.map((c) => c.call).join('; ')}`);
+    return calls.map(() => ({ status: 'fulfilled', value: undefined }));
+  });
+  let n = 0;
+  return () => {
+    n += 1;
+    const prefix = next();
+    return queue.run(prefix, { prefix, call: directCall(n) });
+  };
+}
 
 interface Player {
   readonly token: string;
@@ -192,11 +221,7 @@ async function printBursts(url: string, anonKey: string, tokens: readonly string
 }
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
-  const processes = databaseUrl ? stackProcesses() : undefined;
-  const stack = await startWorkerStack(
-    { databaseUrl, setupSql: SETUP, unlimitedAttempts: true, fixedClock: CLOCK },
-    processes,
-  );
+  const stack = await startDefaultStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true, fixedClock: CLOCK });
   const load = await startLoad(import.meta.url);
   try {
     const wallets = await players(stack, WALLETS);
@@ -219,56 +244,89 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     };
     // A slip's figures count its bets, so they read beside the single bets'.
     const inBets = (f: Figures): Figures => ({ ...f, perSecond: f.perSecond * SLIP.length });
+    const direct = (op: 'direct' | 'directBatched' | 'directSlip', hot: boolean, clients: number) =>
+      databaseUrl
+        ? load.measure(
+            op,
+            { databaseUrl, prefixes: op === 'directSlip' ? slipPrefixes : prefixes, hot },
+            clients,
+            seconds(),
+          )
+        : measure(
+            op === 'directSlip'
+              ? slipsInStack()
+              : op === 'directBatched'
+                ? batchedPlacements(
+                    () => prefixes[0]!,
+                    (sql) => stack.exec(sql),
+                  )
+                : inStack(hot),
+            clients,
+            seconds(),
+          );
 
-    const widths = [46, 10, 10, 10, 12];
-    // A commit that waits for its flush holds the wallet until then: the hot wallet's figure depends on it.
-    const [durable] = databaseUrl
-      ? await stack.sql(
-          `select current_setting('fsync') = 'on' and current_setting('synchronous_commit') <> 'off' as durable`,
-        )
-      : [];
-    const commits =
-      durable === undefined
-        ? ''
-        : durable.durable === true || durable.durable === 't'
-          ? ', durable commits'
-          : ', commits not flushed';
-    console.log(`\n${label}${processes ? `, the stack in ${processes} processes` : ''}${commits} — placements`);
-    console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
-    for (const [name, hot] of [
-      ['one hot wallet', true],
-      [`${WALLETS} wallets`, false],
-    ] as const) {
+    const widths = [58, 10, 10, 10, 12];
+    console.log(
+      `\n${label} — placements; stack: ${stack.settings}; ${seconds()} s windows, ${rounds()} rounds; ` +
+        `direct: ${databaseUrl ? `${loadThreads()} load threads of 32 connections` : 'in the stack thread'}`,
+    );
+    const shares = new Ranges();
+    for (let round = 1; round <= rounds(); round += 1) {
+      console.log(`round ${round} (load ${load1()})`);
+      console.log(row(['case', 'bets/s', 'p50 ms', 'p99 ms', 'stack/direct'], widths));
       for (const clients of clientCounts()) {
-        const s: Figures = await load.measure(
+        // The stack queues one player's calls and runs up to 16 in a transaction: the direct side
+        // is shown that way, and one bet a transaction as the calls arrive.
+        const name = `one hot wallet, ${clients} client(s)`;
+        const s = await load.measure(
           'stack',
-          { url: stack.url, anonKey: stack.anonKey, tokens, hot },
+          { url: stack.url, anonKey: stack.anonKey, tokens, hot: true },
           clients,
           seconds(),
         );
-        const d: Figures = databaseUrl
-          ? await load.measure('direct', { databaseUrl, prefixes, hot }, clients, seconds())
-          : await measure(inStack(hot), clients, seconds());
-        printBesideDirect(`${name}, ${clients} client(s)`, s, d, widths);
+        const batched = await direct('directBatched', true, clients);
+        const single = await direct('direct', true, clients);
+        console.log(
+          row(
+            [`${name}, stack (up to 16 a transaction)`, s.perSecond, s.p50Ms, s.p99Ms, s.perSecond / batched.perSecond],
+            widths,
+          ),
+        );
+        console.log(
+          row([`${name}, direct, the same batches`, batched.perSecond, batched.p50Ms, batched.p99Ms, ''], widths),
+        );
+        console.log(
+          row([`${name}, direct, one bet a transaction`, single.perSecond, single.p50Ms, single.p99Ms, ''], widths),
+        );
+        shares.add(`${name}, against the same batches`, s.perSecond / batched.perSecond);
+        shares.add(`${name}, against one bet a transaction`, s.perSecond / single.perSecond);
+      }
+      for (const clients of clientCounts()) {
+        const name = `${WALLETS} wallets, ${clients} client(s)`;
+        const s = await load.measure(
+          'stack',
+          { url: stack.url, anonKey: stack.anonKey, tokens, hot: false },
+          clients,
+          seconds(),
+        );
+        const d = await direct('direct', false, clients);
+        printBesideDirect(name, s, d, widths);
+        shares.add(name, s.perSecond / d.perSecond);
+      }
+      for (const clients of clientCounts()) {
+        const name = `${WALLETS} wallets, slips of ${SLIP.length}, ${clients} client(s)`;
+        const s = await load.measure(
+          'stackSlip',
+          { url: stack.url, anonKey: stack.anonKey, tokens },
+          clients,
+          seconds(),
+        );
+        const d = await direct('directSlip', false, clients);
+        printBesideDirect(name, inBets(s), inBets(d), widths);
+        shares.add(name, s.perSecond / d.perSecond);
       }
     }
-    for (const clients of clientCounts()) {
-      const s: Figures = await load.measure(
-        'stackSlip',
-        { url: stack.url, anonKey: stack.anonKey, tokens },
-        clients,
-        seconds(),
-      );
-      const d: Figures = databaseUrl
-        ? await load.measure('directSlip', { databaseUrl, prefixes: slipPrefixes }, clients, seconds())
-        : await measure(slipsInStack(), clients, seconds());
-      printBesideDirect(
-        `${WALLETS} wallets, slips of ${SLIP.length}, ${clients} client(s)`,
-        inBets(s),
-        inBets(d),
-        widths,
-      );
-    }
+    shares.print(`stack/direct over the rounds (min–max), load now ${load1()}`, 2, 58);
     await printBursts(stack.url, stack.anonKey, tokens);
     console.log(await ledgerMismatches(stack));
   } finally {

@@ -1,14 +1,16 @@
 /**
  * Settlement of 100,000 pending bets of one market day (BENCH_SETTLE_BETS) among 1,000 players, on
- * each database: how long the whole settlement takes, and what another player waited meanwhile —
- * a read of their wallet, and a bet on another market while they are among the winners. Each
- * database runs it twice: the whole settlement in one transaction (batch size above the bet count)
- * and in the stack's batches. After each run: bets still pending, bets paid twice, wallets off
- * their ledger.
+ * the embedded database on disk (as `npm start` keeps it) and on Postgres with the stack at its
+ * defaults: how long the whole settlement takes, and what another player waited meanwhile — a read
+ * of their wallet, and a bet on another market while they are among the winners — beside the same
+ * two with no settlement running, in a BENCH_SECONDS window just before it. Each database runs it
+ * both ways, BENCH_ROUNDS times in turn: the whole settlement in one transaction (batch size above
+ * the bet count) and in the stack's batches. After each run: bets still pending, bets paid twice,
+ * wallets off their ledger.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '@kelvora/testkit';
-import { row, startWorkerStack, type WorkerStack } from './lib.js';
+import { load1, nearestRank, Ranges, rounds, row, seconds, startDefaultStack, type WorkerStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
 import { istDateText } from '@kelvora/rules/ist';
 
@@ -26,18 +28,17 @@ const SETUP = `
 `;
 
 interface Waits {
-  count: number;
+  readonly times: number[];
   failed: number;
-  worst: number;
 }
 
-/** Repeats `op` until `until` resolves, keeping the worst latency. */
+/** Repeats `op` until `until` resolves, keeping each latency. */
 async function probe(op: () => PromiseLike<unknown>, until: Promise<unknown>): Promise<Waits> {
   let done = false;
   void until.finally(() => {
     done = true;
   });
-  const w: Waits = { count: 0, failed: 0, worst: 0 };
+  const w: Waits = { times: [], failed: 0 };
   while (!done) {
     const t = performance.now();
     try {
@@ -45,10 +46,16 @@ async function probe(op: () => PromiseLike<unknown>, until: Promise<unknown>): P
     } catch {
       w.failed += 1;
     }
-    w.worst = Math.max(w.worst, performance.now() - t);
-    w.count += 1;
+    w.times.push(performance.now() - t);
   }
   return w;
+}
+
+/** p50 / p99 / worst in whole ms, and the failures. */
+function waits(w: Waits): string {
+  const q = (x: number) => x.toFixed(0);
+  const failed = w.failed > 0 ? ` (${w.failed} failed)` : '';
+  return `${q(nearestRank(w.times, 0.5))} / ${q(nearestRank(w.times, 0.99))} / ${q(Math.max(0, ...w.times))}${failed}`;
 }
 
 async function seedDay(stack: WorkerStack, day: string): Promise<void> {
@@ -82,7 +89,7 @@ async function books(stack: WorkerStack): Promise<string> {
 }
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
-  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true });
+  const stack = await startDefaultStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true });
   try {
     const service = makeClient(stack.url, stack.serviceRoleKey);
     const player: SupabaseClient = makeClient(stack.url, stack.anonKey);
@@ -95,62 +102,98 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     });
     if (credit.error) throw new Error(credit.error.message);
     const [market] = await stack.sql(`select id::text from public.games where market_name = 'SETTLE MARKET'`);
-
-    const widths = [22, 10, 12, 12, 12, 12, 18];
-    console.log(`\n${label} — ${BETS} pending bets of ${PLAYERS} players, settled by one declaration`);
-    console.log(row(['settled in', 'total s', 'read worst', 'reads', 'bet worst', 'bets', 'ledger'], widths));
-    for (const [name, batch, day] of [
-      ['one transaction', BETS + 1, '2026-01-05'],
-      ['batches of 1000', 1000, '2026-01-06'],
-    ] as const) {
-      await stack.sql(`create or replace function private.settlement_batch_size() returns integer
-        language sql stable set search_path = '' as $$ select ${batch} $$`);
-      await seedDay(stack, day);
-      const started = performance.now();
-      const settled = (async () => {
-        const { error } = await service.rpc('op_declare_result', {
-          p_game_id: market?.id,
-          p_result_date: day,
+    const read = () =>
+      player
+        .from('wallets')
+        .select('balance')
+        .single()
+        .then((a) => a.error && Promise.reject(a.error));
+    const bet = () =>
+      player
+        .rpc('rpc_place_bet', {
+          p_market_name: 'OTHER MARKET',
+          p_game_type: 'Single Digit',
           p_session: 'open',
-          p_panna: '128',
-        });
-        if (error) throw new Error(error.message);
-        while ((await pending(stack, day)) > 0) await new Promise((r) => setTimeout(r, 100));
-        return performance.now() - started;
-      })();
-      // Let the declaration reach the database first.
-      await new Promise((r) => setTimeout(r, 50));
-      const [reads, bets, total] = await Promise.all([
-        probe(
-          () =>
-            player
-              .from('wallets')
-              .select('balance')
-              .single()
-              .then((a) => a.error && Promise.reject(a.error)),
-          settled,
-        ),
-        probe(
-          () =>
-            player
-              .rpc('rpc_place_bet', {
-                p_market_name: 'OTHER MARKET',
-                p_game_type: 'Single Digit',
-                p_session: 'open',
-                p_bet_number: '1',
-                p_amount: 10,
-                p_result_date: TODAY,
-              })
-              .then((a) => a.error && Promise.reject(a.error)),
-          settled,
-        ),
-        settled,
-      ]);
-      const fails = (w: Waits) => (w.failed > 0 ? `${w.count} (${w.failed} failed)` : String(w.count));
-      console.log(
-        row([name, total / 1000, reads.worst, fails(reads), bets.worst, fails(bets), await books(stack)], widths),
-      );
+          p_bet_number: '1',
+          p_amount: 10,
+          p_result_date: TODAY,
+        })
+        .then((a) => a.error && Promise.reject(a.error));
+
+    const widths = [16, 6, 8, 20, 20, 20, 20, 16, 6];
+    console.log(
+      `\n${label} — ${BETS} pending bets of ${PLAYERS} players, settled by one declaration; stack: ${stack.settings}; ` +
+        `idle window ${seconds()} s before each settlement; waits as p50 / p99 / worst ms`,
+    );
+    console.log(
+      row(
+        [
+          'settled in',
+          'round',
+          'total s',
+          'read, idle',
+          'read, settling',
+          'bet, idle',
+          'bet, settling',
+          'ledger',
+          'load',
+        ],
+        widths,
+      ),
+    );
+    const ranges = new Ranges();
+    let day = Date.parse('2026-01-05T00:00:00Z');
+    for (let round = 1; round <= rounds(); round += 1) {
+      for (const [name, batch] of [
+        ['one transaction', BETS + 1],
+        ['batches of 1000', 1000],
+      ] as const) {
+        const date = new Date(day).toISOString().slice(0, 10);
+        day += 86_400_000;
+        await stack.sql(`create or replace function private.settlement_batch_size() returns integer
+          language sql stable set search_path = '' as $$ select ${batch} $$`);
+        await seedDay(stack, date);
+        // The same player's waits with nothing settling, just before.
+        const quiet = new Promise((r) => setTimeout(r, seconds() * 1000));
+        const [idleReads, idleBets] = await Promise.all([probe(read, quiet), probe(bet, quiet)]);
+        const started = performance.now();
+        const settled = (async () => {
+          const { error } = await service.rpc('op_declare_result', {
+            p_game_id: market?.id,
+            p_result_date: date,
+            p_session: 'open',
+            p_panna: '128',
+          });
+          if (error) throw new Error(error.message);
+          while ((await pending(stack, date)) > 0) await new Promise((r) => setTimeout(r, 100));
+          return performance.now() - started;
+        })();
+        // Let the declaration reach the database first.
+        await new Promise((r) => setTimeout(r, 50));
+        const [reads, bets, total] = await Promise.all([probe(read, settled), probe(bet, settled), settled]);
+        console.log(
+          row(
+            [
+              name,
+              String(round),
+              total / 1000,
+              waits(idleReads),
+              waits(reads),
+              waits(idleBets),
+              waits(bets),
+              await books(stack),
+              load1(),
+            ],
+            widths,
+          ),
+        );
+        ranges.add(`${name}: total s`, total / 1000);
+        ranges.add(`${name}: read worst, idle ms`, Math.max(...idleReads.times));
+        ranges.add(`${name}: read worst, settling ms`, Math.max(...reads.times));
+        ranges.add(`${name}: bet worst, settling ms`, Math.max(...bets.times));
+      }
     }
+    ranges.print('over the rounds (min–max)', 0);
     for (const c of [service, player]) c.realtime.disconnect();
   } finally {
     await stack.stop();

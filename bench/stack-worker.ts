@@ -12,6 +12,8 @@ export interface StackWorkerInput {
   readonly databaseUrl: string | undefined;
   /** The embedded database's data dir, as `npm start` keeps it (flushed at every commit). */
   readonly dataDir?: string;
+  /** The embedded database in memory, nothing flushed: without it, a throw-away data dir on disk. */
+  readonly inMemory?: boolean;
   /** Postgres connections of each stack process (64 in a thread, fewer in each of several processes unless set). */
   readonly connections?: number;
   /** SQL run once the migrations are applied. */
