@@ -141,7 +141,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       asJson(`select t.* from public.points_transactions t where t.user_id = ${lit(me)}${where}
         order by t.created_at desc nulls last, t.id desc limit ${PAGE}`);
     const deeper = (alias: string, col: string, at: unknown, id: unknown) =>
-      ` and ${alias}.${col} <= ${lit(String(at))} and (${alias}.${col} < ${lit(String(at))} or ${alias}.id < ${Number(id)})`;
+      ` and ${alias}.${col} <= ${lit(String(at))} and (${alias}.${col} < ${lit(String(at))} or ${alias}.id < ${lit(String(id))})`;
 
     type Case = readonly [name: string, viaStack: () => PromiseLike<{ error: unknown; data: unknown }>, sql: string];
     const cases: Case[] = [
@@ -196,10 +196,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     for (let round = 1; round <= rounds(); round += 1) {
       console.log(`round ${round} (load ${load1()})`);
       console.log(
-        row(
-          ['page of 50', 'round', 'stack p50', 'stack p99', 'direct p50', 'direct p99', 'p50 ×direct', 'rows'],
-          widths,
-        ),
+        row(['page of 50', 'round', 'stack p50', 'stack p99', 'direct p50', 'direct p99', 'p50 s/d', 'rows'], widths),
       );
       for (const c of cases) await run(round, c);
     }

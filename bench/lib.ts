@@ -117,6 +117,11 @@ export function rounds(): number {
   return Number.isInteger(raw) && raw > 0 ? raw : 3;
 }
 
+/** Milliseconds since the epoch, finer than Date.now() and comparable between this process's threads. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 /** The one-minute load average, for printing beside a figure. */
 export function load1(): string {
   return loadavg()[0]!.toFixed(1);

@@ -1,18 +1,23 @@
 /**
- * One change reaching many realtime subscribers: 500 signed-in players each subscribe to a table
- * every player may read; the time from the insert's request to each delivery is measured, several
- * rounds, on the embedded database and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on Postgres.
- * First, in this thread: finding the channels one player's change fires when every connected
- * player follows their own wallet, through the registry's index and by looking at every channel.
+ * One change reaching many realtime subscribers: 500 signed-in players (BENCH_SUBSCRIBERS) each
+ * subscribe to a table every player may read, from several load threads (load.ts), so that no
+ * one client thread's event loop is what is measured; the time from the insert's request to each
+ * delivery is measured over ten changes after one warm-up change that is not counted, beside the
+ * same with one subscriber. On the embedded database on disk and (with BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL) on Postgres with the stack at its defaults. First, in this thread: finding
+ * the channels one player's change fires when every connected player follows their own wallet,
+ * through the registry's index and by looking at every channel.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { isMainThread } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createKeys } from '@kelvora/backend/server/keys';
 import { makeClient } from '@kelvora/testkit';
 import { parseFilter } from '@kelvora/backend/server/realtime/filter';
 import { matchingIds, Registry, type Subscription } from '@kelvora/backend/server/realtime/registry';
 import { runOnEachDatabase } from './databases.js';
-import { percentile, row, startWorkerStack } from './lib.js';
+import { epochNow, load1, percentile, row, startDefaultStack } from './lib.js';
+import { loadThreads, startLoad, type LoadInput, type LoadOp } from './load.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? '500');
 const ROUNDS = 10;
@@ -29,80 +34,123 @@ const SETUP = `
     for each row execute function kelvora_local.capture_change();
 `;
 
+/** A delivery: the change's body and when it arrived (epoch ms, comparable across threads). */
+type Delivery = readonly [body: string, at: number];
+
+export const loadOps: Record<string, LoadOp> = {
+  /** Subscribes this thread's share of `tokens` once; each call answers the deliveries since the last. */
+  async subscribers(input) {
+    const {
+      url,
+      anonKey,
+      tokens,
+      thread = 0,
+      threads = 1,
+    } = input as LoadInput & {
+      url: string;
+      anonKey: string;
+      tokens: string[];
+    };
+    const deliveries: Delivery[] = [];
+    const mine = tokens.filter((_, i) => i % threads === thread);
+    for (let k = 0; k < mine.length; k += 50) {
+      await Promise.all(
+        mine.slice(k, k + 50).map(async (token, i) => {
+          const client: SupabaseClient = makeClient(url, anonKey);
+          client.realtime.setAuth(token);
+          await new Promise<void>((resolve, reject) => {
+            client
+              .channel(`feed-${thread}-${k + i}`)
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, (change) => {
+                deliveries.push([String((change.new as { body?: unknown }).body), epochNow()]);
+              })
+              .subscribe((status, err) => {
+                if (status === 'SUBSCRIBED') resolve();
+                else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+              });
+          });
+        }),
+      );
+    }
+    return async () => deliveries.splice(0);
+  },
+};
+
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const stack = await startWorkerStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true, jwtSecret: secret });
+  const stack = await startDefaultStack({ databaseUrl, setupSql: SETUP, unlimitedAttempts: true, jwtSecret: secret });
+  const load = await startLoad(import.meta.url);
   const keys = await createKeys(secret, `${stack.url}/auth/v1`);
   const service = makeClient(stack.url, stack.serviceRoleKey);
-
-  let sentAt = 0;
-  let delays: number[] = [];
-  const clients: SupabaseClient[] = [];
-  await Promise.all(
-    Array.from({ length: SUBSCRIBERS }, async () => {
-      const token = await keys.sign({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, 3600);
-      const client = makeClient(stack.url, stack.anonKey);
-      client.realtime.setAuth(token);
-      clients.push(client);
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`feed-${clients.length}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, () => {
-            delays.push(performance.now() - sentAt);
-          })
-          .subscribe((status, err) => {
-            if (status === 'SUBSCRIBED') resolve();
-            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-          });
-      });
-    }),
-  );
-
-  const widths = [16, 12, 10, 12, 12, 12];
-  console.log(`\n${label} — ${SUBSCRIBERS} subscribers, ${ROUNDS} changes`);
-  console.log(row(['round', 'delivered', 'missed', 'p50 ms', 'p95 ms', 'max ms'], widths));
-  const all: number[] = [];
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    delays = [];
-    sentAt = performance.now();
-    const { error } = await service.from('bench_feed').insert({ body: `change ${round}` });
-    if (error) throw new Error(error.message);
-    const deadline = performance.now() + 5000;
-    while (delays.length < SUBSCRIBERS && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    const sorted = [...delays].sort((a, b) => a - b);
-    all.push(...sorted);
+  try {
+    const widths = [28, 12, 10, 12, 12, 12, 8];
     console.log(
-      row(
-        [
-          String(round),
-          delays.length,
-          SUBSCRIBERS - delays.length,
-          percentile(sorted, 0.5),
-          percentile(sorted, 0.95),
-          sorted.at(-1) ?? 0,
-        ],
-        widths,
-      ),
+      `\n${label} — ${ROUNDS} changes after one warm-up; stack: ${stack.settings}; subscribers in ${loadThreads()} load threads`,
     );
+    console.log(row(['subscribers, change', 'delivered', 'missed', 'p50 ms', 'p95 ms', 'max ms', 'load'], widths));
+    let change = 0;
+    for (const count of [1, SUBSCRIBERS]) {
+      const tokens = await Promise.all(
+        Array.from({ length: count }, () =>
+          keys.sign({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, 3600),
+        ),
+      );
+      const input = { url: stack.url, anonKey: stack.anonKey, tokens };
+      await load.once('subscribers', input);
+      const counted: number[] = [];
+      for (let round = 0; round <= ROUNDS; round += 1) {
+        change += 1;
+        const body = `change ${change}`;
+        const sentAt = epochNow();
+        const { error } = await service.from('bench_feed').insert({ body });
+        if (error) throw new Error(error.message);
+        const delays: number[] = [];
+        const deadline = performance.now() + 5000;
+        while (delays.length < count && performance.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 20));
+          for (const batch of (await load.once('subscribers', input)) as Delivery[][]) {
+            for (const [got, at] of batch) if (got === body) delays.push(at - sentAt);
+          }
+        }
+        const sorted = delays.sort((a, b) => a - b);
+        if (round > 0) counted.push(...sorted);
+        const name = round === 0 ? `${count}, warm-up (not counted)` : `${count}, ${round}`;
+        console.log(
+          row(
+            [
+              name,
+              sorted.length,
+              count - sorted.length,
+              percentile(sorted, 0.5),
+              percentile(sorted, 0.95),
+              sorted.at(-1) ?? 0,
+              load1(),
+            ],
+            widths,
+          ),
+        );
+      }
+      const sorted = counted.sort((a, b) => a - b);
+      console.log(
+        row(
+          [
+            `${count}, all counted`,
+            sorted.length,
+            count * ROUNDS - sorted.length,
+            percentile(sorted, 0.5),
+            percentile(sorted, 0.95),
+            sorted.at(-1) ?? 0,
+            load1(),
+          ],
+          widths,
+        ),
+      );
+    }
+  } finally {
+    service.realtime.disconnect();
+    await load.stop();
+    await stack.stop();
   }
-  const sorted = all.sort((a, b) => a - b);
-  console.log(
-    row(
-      [
-        'all rounds',
-        sorted.length,
-        SUBSCRIBERS * ROUNDS - sorted.length,
-        percentile(sorted, 0.5),
-        percentile(sorted, 0.95),
-        sorted.at(-1) ?? 0,
-      ],
-      widths,
-    ),
-  );
-
-  for (const c of clients) c.realtime.disconnect();
-  service.realtime.disconnect();
-  await stack.stop();
 }
 
 function matchAmongFollowers(): void {
@@ -145,5 +193,7 @@ function matchAmongFollowers(): void {
   }
 }
 
-matchAmongFollowers();
-await runOnEachDatabase(benchDatabase);
+if (isMainThread) {
+  matchAmongFollowers();
+  await runOnEachDatabase(benchDatabase);
+}

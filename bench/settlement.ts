@@ -187,7 +187,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
             widths,
           ),
         );
-        ranges.add(`${name}: total s`, total / 1000);
+        ranges.add(`${name}: total ms`, total);
         ranges.add(`${name}: read worst, idle ms`, Math.max(...idleReads.times));
         ranges.add(`${name}: read worst, settling ms`, Math.max(...reads.times));
         ranges.add(`${name}: bet worst, settling ms`, Math.max(...bets.times));

@@ -2,8 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanguage, eventually, signIn } from './support/app.js';
@@ -132,7 +134,61 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** One GET of `at` on npm start's server: status, the headers that matter here, and the body as sent. */
+function get(
+  at: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(at, first.address), { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: {
+            encoding: res.headers['content-encoding'],
+            vary: res.headers.vary,
+            etag: res.headers.etag,
+            type: res.headers['content-type'],
+          },
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
 describe('npm start', () => {
+  it('sends the built app and the console compressed as the request accepts, the variants kept apart by Vary', async () => {
+    for (const site of ['/', '/console/']) {
+      const page = await get(site, { 'Accept-Encoding': 'identity' });
+      const script = /src="([^"]+\.js)"/.exec(page.body.toString('utf8'))?.[1];
+      expect(script).toBeDefined();
+      const plain = await get(script!, {});
+      expect(plain.headers.encoding).toBeUndefined();
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip;q=0.5', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const r = await get(script!, { 'Accept-Encoding': accept });
+        expect([r.status, r.headers.encoding, r.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
+        expect(r.headers.type).toMatch(/^text\/javascript/);
+        expect(decoded(r.headers.encoding, r.body).equals(plain.body)).toBe(true);
+        if (encoding) expect(r.body.length).toBeLessThan(plain.body.length);
+        const again = await get(script!, { 'Accept-Encoding': accept, 'If-None-Match': r.headers.etag! });
+        expect(again.status).toBe(304);
+      }
+    }
+  });
+
   it('serves the built app, whose service worker keeps it: with npm stopped, opening it again (the console opened last) shows the last markets offline', async () => {
     expect(first.output()).toContain('App built into');
     const context = await phoneContext(browser, first.address);

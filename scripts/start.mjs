@@ -9,6 +9,7 @@ import path from 'node:path';
 import { build, createServer, preview } from 'vite';
 import { localAppEnv } from './local-app-env.mjs';
 import { localBuild } from './local-build.mjs';
+import { builtFilesCompressed } from './built-files.mjs';
 import { builtSites, sitesBeside } from './sites-beside.mjs';
 
 const dataDir = path.resolve(process.env.KELVORA_DATA || '.kelvora');
@@ -136,7 +137,9 @@ async function startApp(backendUrl) {
       // A static host answers without CORS headers; their `Vary: Origin` would keep the service
       // worker's copies from matching the page's requests when the network is gone.
       preview: { ...server, cors: false },
-      plugins: [sitesBeside(sites)],
+      // The built files go compressed, as a CDN sends them; Vite's own preview would gzip each
+      // answer again, without `Vary`, and send the sites beside the app as they are.
+      plugins: [sitesBeside(sites), builtFilesCompressed(outDir)],
       logLevel: 'warn',
     });
     appServer = previewServer;
