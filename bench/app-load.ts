@@ -1,10 +1,12 @@
 /**
  * How long a returning player waits for the home screen: the largest contentful paint of the
  * signed-in home, and the time to its first market card, in Chromium with the CPU slowed down as
- * on a low-end phone. Every load opens in a browser context of its own, so nothing is cached and
- * no service worker is installed; only the sign-in (the stored session and language) carries
- * over. The production build is served with the backend on one origin from this machine, so the
- * network costs next to nothing.
+ * on a low-end phone, on this machine's loopback and under a slow mobile network (Slow 4G as
+ * DevTools throttles it: 400 kbit/s each way, 400 ms round trips, the CPU 4× slower). Every load
+ * opens in a browser context of its own, so nothing is cached and no service worker is installed;
+ * only the sign-in (the stored session and language) carries over. The production build is served
+ * as `npm start` serves it (compressed, the backend on the same origin); the bytes each load
+ * received are printed.
  */
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -14,13 +16,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { createKeys } from '@kelvora/backend/server/keys';
-import { serveApp, startBackend } from '@kelvora/testkit';
+import { freePort, startBackend } from '@kelvora/testkit';
 import { launchBrowser, PHONE } from '@kelvora/testkit/browser';
 import { findChromium } from '../scripts/chromium.mjs';
 import { localAppEnv } from '../scripts/local-app-env.mjs';
+import { previewBuiltApp } from '../scripts/app-server.mjs';
 import { nearestRank, row } from './lib.js';
 
-const SLOWDOWNS = [4, 10];
+interface Network {
+  /** Bytes a second each way. */
+  readonly throughput: number;
+  readonly latencyMs: number;
+}
+const SLOW_4G: Network = { throughput: (400 * 1000) / 8, latencyMs: 400 };
+const CASES: readonly { name: string; cpu: number; network?: Network }[] = [
+  { name: 'loopback, CPU 4×', cpu: 4 },
+  { name: 'loopback, CPU 10×', cpu: 10 },
+  { name: 'Slow 4G, CPU 4×', cpu: 4, network: SLOW_4G },
+];
 const LOADS = Math.max(1, Number(process.env.BENCH_LOADS ?? '10') || 10);
 const DEMO = {
   phone: process.env.KELVORA_DEMO_PHONE || '9876543210',
@@ -36,6 +49,8 @@ interface Load {
   readonly firstCard: number;
   /** The element of the largest paint, as tag, test id or class. */
   readonly element: string;
+  /** Bytes received for the page and everything it fetched, headers included. */
+  readonly bytes: number;
 }
 
 /** What the page script below keeps in `window.__load`. */
@@ -98,13 +113,32 @@ async function signedIn(browser: Browser, baseURL: string): Promise<StorageState
   }
 }
 
-/** One cold load of the home screen in a fresh context at `rate` times CPU slowdown. */
-async function coldLoad(browser: Browser, baseURL: string, storageState: StorageState, rate: number): Promise<Load> {
+/** One cold load of the home screen in a fresh context at `rate` times CPU slowdown, on `network` if given. */
+async function coldLoad(
+  browser: Browser,
+  baseURL: string,
+  storageState: StorageState,
+  rate: number,
+  network?: Network,
+): Promise<Load> {
   const context = await browser.newContext({ ...phone, baseURL, storageState });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+    });
+    await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        downloadThroughput: network.throughput,
+        uploadThroughput: network.throughput,
+      });
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(PAGE_SCRIPT);
     await page.goto('/', { waitUntil: 'commit' });
@@ -121,7 +155,7 @@ async function coldLoad(browser: Browser, baseURL: string, storageState: Storage
     );
     const load = (await handle.jsonValue()) as PageLoad;
     if (load.lcp === null || load.firstCard === null) throw new Error('the load ended without its figures');
-    return { lcp: load.lcp, firstCard: load.firstCard, element: load.element };
+    return { lcp: load.lcp, firstCard: load.firstCard, element: load.element, bytes };
   } finally {
     await context.close();
   }
@@ -156,33 +190,44 @@ if (built.status !== 0) {
 }
 
 const stack = await startBackend(secret);
-const app = await serveApp(out, stack.url);
+const server = await previewBuiltApp({
+  outDir: out,
+  backendUrl: stack.url,
+  server: { port: await freePort(), strictPort: true, host: '127.0.0.1' },
+});
+const app = { url: (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, ''), close: () => server.close() };
 const browser = await launchBrowser();
 
 try {
   const storageState = await signedIn(browser, app.url);
-  const widths = [14, 12, 12, 16, 16, 7];
+  const widths = [20, 12, 12, 16, 16, 12, 7];
   const ms = (n: number) => `${Math.round(n)} ms`;
   console.log(
-    `signed-in home, each load in a fresh browser context (no cache, no service worker), ${LOADS} loads each`,
+    `signed-in home, each load in a fresh browser context (no cache, no service worker), ${LOADS} loads each after one not counted`,
   );
-  console.log(row(['CPU slowdown', 'LCP p50', 'LCP p90', 'first card p50', 'first card p90', 'loads'], widths));
+  console.log(row(['case', 'LCP p50', 'LCP p90', 'first card p50', 'first card p90', 'received', 'loads'], widths));
   const elements: string[] = [];
-  for (const rate of SLOWDOWNS) {
-    await coldLoad(browser, app.url, storageState, rate); // warms the server and the stack's caches
+  for (const { name, cpu, network } of CASES) {
+    await coldLoad(browser, app.url, storageState, cpu, network); // warms the server and the stack's caches
     const loads: Load[] = [];
-    for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, app.url, storageState, rate));
+    for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, app.url, storageState, cpu, network));
     const lcp = loads.map((l) => l.lcp);
     const card = loads.map((l) => l.firstCard);
     elements.push(...loads.map((l) => l.element));
     console.log(
       row(
         [
-          `${rate}×`,
+          name,
           ms(nearestRank(lcp, 0.5)),
           ms(nearestRank(lcp, 0.9)),
           ms(nearestRank(card, 0.5)),
           ms(nearestRank(card, 0.9)),
+          `${(
+            nearestRank(
+              loads.map((l) => l.bytes),
+              0.5,
+            ) / 1024
+          ).toFixed(0)} KB`,
           LOADS,
         ],
         widths,

@@ -23,9 +23,9 @@ export const TYPES = {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 // Below this, what compression saves is lost in the answer's headers.
-const SMALLEST = 1024;
+export const SMALLEST = 1024;
 
-const compressors = {
+export const compressors = {
   br: (bytes) =>
     promisify(brotliCompress)(bytes, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },

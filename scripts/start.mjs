@@ -6,11 +6,11 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build, createServer, preview } from 'vite';
+import { build, createServer } from 'vite';
+import { previewBuiltApp } from './app-server.mjs';
 import { localAppEnv } from './local-app-env.mjs';
 import { localBuild } from './local-build.mjs';
-import { builtFilesCompressed } from './built-files.mjs';
-import { builtSites, sitesBeside } from './sites-beside.mjs';
+import { builtSites } from './sites-beside.mjs';
 
 const dataDir = path.resolve(process.env.KELVORA_DATA || '.kelvora');
 const appPort = process.env.KELVORA_APP_PORT || '5173';
@@ -130,18 +130,7 @@ async function startApp(backendUrl) {
     Object.assign(process.env, settings);
     await build({ root: 'console', configFile: 'console/vite.config.ts', logLevel: 'warn' });
     const sites = builtSites(besides);
-    const previewServer = await preview({
-      root: 'app',
-      configFile: 'app/vite.config.ts',
-      build: { outDir },
-      // A static host answers without CORS headers; their `Vary: Origin` would keep the service
-      // worker's copies from matching the page's requests when the network is gone.
-      preview: { ...server, cors: false },
-      // The built files go compressed, as a CDN sends them; Vite's own preview would gzip each
-      // answer again, without `Vary`, and send the sites beside the app as they are.
-      plugins: [sitesBeside(sites), builtFilesCompressed(outDir)],
-      logLevel: 'warn',
-    });
+    const previewServer = await previewBuiltApp({ outDir, backendUrl, server, sites });
     appServer = previewServer;
     if (!stopping) printWelcome(previewServer, sites);
   } catch (err) {
