@@ -1,11 +1,11 @@
 /**
  * An honest sign-in during a flood of wrong passwords: 64 concurrent clients (BENCH_FLOOD_CLIENTS)
  * try unknown logins from 200 loopback addresses while one player signs in again and again from
- * 127.0.0.1 (127.0.0.2 during the flood), for BENCH_SECONDS (default 3) each way; prints the honest sign-in's p50 and p99 alone
+ * 127.0.0.1 (127.0.0.2 during the flood), for BENCH_SECONDS (default 10) each way; prints the honest sign-in's p50 and p99 alone
  * and during the flood, and how many flood attempts were answered and with what. On each database.
  */
 import { request } from 'node:http';
-import { nearestRank, row, seconds, startWorkerStack } from './lib.js';
+import { load1, nearestRank, row, seconds, startWorkerStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
 
 const ADDRESSES = 200;
@@ -51,6 +51,8 @@ async function honestRun(url: string, anonKey: string, email: string, ms: number
 const widths = [22, 10, 10, 10];
 
 await runOnEachDatabase(async (label, databaseUrl) => {
+  // One process even on Postgres: the bench's processes would each count attempts apart, where
+  // `npm run backend`'s share the first one's counts.
   const stack = await startWorkerStack({ databaseUrl, setupSql: '', unlimitedAttempts: false });
   try {
     const email = `honest${Date.now()}@players.kelvora.app`;
@@ -61,7 +63,7 @@ await runOnEachDatabase(async (label, databaseUrl) => {
     });
     if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status} ${await signUp.text()}`);
     const ms = seconds() * 1000;
-    console.log(`\n${label}`);
+    console.log(`\n${label}; stack: ${stack.settings}; load ${load1()}`);
     console.log(row(['honest sign-in', 'p50 ms', 'p99 ms', 'n'], widths));
     const alone = await honestRun(stack.url, stack.anonKey, email, ms, '127.0.0.1');
     console.log(
