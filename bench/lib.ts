@@ -162,7 +162,8 @@ export interface WorkerStack extends StackWorkerReady {
 
 /**
  * A local stack in a worker thread (see stack-worker.ts); on a Postgres server with `processes`,
- * that many processes serving one port, as KELVORA_WORKERS runs it (see stack-process.ts).
+ * that many processes serving one port, as KELVORA_WORKERS runs it (see stack-process.ts). The
+ * embedded database keeps `dataDir`, or a throw-away one on disk, unless `inMemory`.
  */
 export async function startWorkerStack(input: StackWorkerInput, processes?: number): Promise<WorkerStack> {
   if (input.databaseUrl !== undefined && processes !== undefined) {
