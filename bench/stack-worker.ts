@@ -3,8 +3,7 @@
  * clients do not share the event loop with the server they measure.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openPglite } from '@kelvora/backend/server/db/pglite';
-import { startStack } from '@kelvora/backend/server/stack';
+import { openDatabase, startStack } from '@kelvora/backend/server/stack';
 import { benchStackConfig, openBenchPostgres } from './stack-config.js';
 
 export interface StackWorkerInput {
@@ -51,7 +50,8 @@ const input = workerData as StackWorkerInput;
 const config = benchStackConfig(input);
 const db = input.databaseUrl
   ? await openBenchPostgres(input.databaseUrl, input.connections ?? 64)
-  : await openPglite(input.dataDir === undefined ? undefined : `${input.dataDir}/db`);
+  : // The embedded database opened as the stack opens its own, in the data dir (or in memory without one).
+    await openDatabase({ ...config, dataDir: input.dataDir });
 const stack = await startStack(config, {
   db,
   afterMigrate: (d) => d.exec(input.setupSql),
