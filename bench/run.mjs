@@ -10,6 +10,7 @@ const all = readdirSync(new URL('.', import.meta.url))
       f.endsWith('.ts') &&
       ![
         'lib.ts',
+        'stack-config.ts',
         'postgres.ts',
         'databases.ts',
         'stack-worker.ts',
