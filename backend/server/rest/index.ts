@@ -126,6 +126,8 @@ export async function createRest(ctx: StackContext): Promise<Hono<StackEnv>> {
         range: method === 'GET' || method === 'HEAD' ? rangeHeader(headers) : null,
         body: await bodyOf(c, method),
         limits: ctx.config.rest,
+        // The embedded engine runs a statement to its end whatever its statement_timeout.
+        deadlineOnRows: ctx.db.kind === 'pglite',
       };
       const job = await planned(cache, (catalog) =>
         isRpc ? rpcJob(catalog, request, name) : tableJob(catalog, request, name),

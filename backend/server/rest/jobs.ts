@@ -48,6 +48,8 @@ export interface RestRequest {
   /** The raw and parsed JSON body of a POST or PATCH; null when none was sent. */
   readonly body: { readonly raw: string; readonly value: unknown } | null;
   readonly limits: RestLimits;
+  /** The database cannot end a statement at its timeout, so reads check their deadline on each row. */
+  readonly deadlineOnRows: boolean;
 }
 
 interface Result {
@@ -157,7 +159,7 @@ function readJob(
 ): Job {
   const params = rpc?.params ?? new Params();
   const objectResult = rpc?.objectResult ?? false;
-  const builder = new ReadBuilder(catalog, params, q.levels, req.limits);
+  const builder = new ReadBuilder(catalog, params, q.levels, req.limits, req.deadlineOnRows);
   const { sql, page } = builder.read(source, q.select, {
     count: req.prefer.count,
     singular: req.singular || objectResult,
@@ -200,7 +202,7 @@ function writeJob(
   const { prefer } = req;
   const returning = prefer.representation;
   const params = new Params();
-  const builder = new ReadBuilder(catalog, params, q.levels, req.limits);
+  const builder = new ReadBuilder(catalog, params, q.levels, req.limits, req.deadlineOnRows);
   const statements = build(params, builder, returning);
   let sql: string | null = null;
   if (returning && statements.length > 0) {

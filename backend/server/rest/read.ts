@@ -72,7 +72,17 @@ export class ReadBuilder {
     private readonly params: Params,
     private readonly levels: ReadonlyMap<string, Shaping>,
     private readonly limits: RestLimits,
+    /**
+     * Whether the rows a read visits check its deadline: only where the database does not end a
+     * statement at its statement_timeout. Where it does, the check costs a call per row and keeps a
+     * keyset page from being read straight off its index.
+     */
+    private readonly deadlineOnRows: boolean,
   ) {}
+
+  private get deadline(): readonly string[] {
+    return this.deadlineOnRows ? [WITHIN_DEADLINE] : [];
+  }
 
   private shaping(path: string): Shaping {
     this.used.add(path);
@@ -219,7 +229,7 @@ export class ReadBuilder {
       ...rel.pairs.map(([p, c]) => `${child.alias}.${ident(c)} = ${scope.alias}.${ident(p)}`),
       ...shaping.filters.map((f) => this.filter(f, child)),
       ...inner.conditions,
-      WITHIN_DEADLINE,
+      ...this.deadline,
     ];
     const from = `${child.from} as ${child.alias} where ${conditions.join(' and ')}`;
     if (item.inner) into.conditions.push(`exists (select 1 from ${from})`);
@@ -270,9 +280,9 @@ export class ReadBuilder {
     const conditions = [
       ...(opts.filterTop ? shaping.filters.map((f) => this.filter(f, scope)) : []),
       ...top.conditions,
-      WITHIN_DEADLINE,
+      ...this.deadline,
     ];
-    const where = ` where ${conditions.join(' and ')}`;
+    const where = conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
     const page = intersect({ offset: shaping.offset ?? 0, limit: shaping.limit }, opts.range);
     const rows = `select ${outputsSql(top.outputs)} from ${source.from} as pgrst_0${where}${this.order(shaping.order, scope)}${opts.filterTop ? this.page(page) : ''}`;
     this.checkAllUsed();
