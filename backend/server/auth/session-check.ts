@@ -5,6 +5,11 @@ const UUID = /^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/i;
 
 type EndedListener = (sessionIds: ReadonlySet<string>) => void;
 
+interface Waiter {
+  readonly resolve: (owner: string | null) => void;
+  readonly reject: (err: unknown) => void;
+}
+
 /**
  * Whether the session an access token names still exists. A signature alone keeps a token good
  * until it expires; asking auth.sessions makes sign-out and a password change end it at once.
@@ -17,6 +22,9 @@ export class SessionCheck {
   private readonly dead = new Set<string>();
   private readonly pending = new Map<string, Promise<boolean>>();
   private readonly listeners = new Set<EndedListener>();
+  // At a cut-off thousands of players send their first request within a second, each naming a
+  // session of its own: those asked in one turn of the event loop are looked up in one query.
+  private asking: Map<string, Waiter[]> | null = null;
 
   constructor(
     private readonly db: Queryable,
@@ -43,12 +51,7 @@ export class SessionCheck {
 
   private async ask(sessionId: string, userId: string): Promise<boolean> {
     const at = this.now();
-    const { rows } = await this.db.query(
-      `select user_id::text as user_id from auth.sessions
-        where id = case when $1 ~* '^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$' then $1::uuid end`,
-      [sessionId],
-    );
-    const owner = rows[0] ? String(rows[0].user_id) : null;
+    const owner = await this.ownerOf(sessionId);
     if (owner === null) {
       // Found gone by a request: its channels close as well.
       this.ended([sessionId]);
@@ -61,6 +64,42 @@ export class SessionCheck {
       this.live.set(sessionId, { userId: owner, at });
     }
     return owner === userId;
+  }
+
+  /** Who owns the session, or null when there is none. */
+  private ownerOf(sessionId: string): Promise<string | null> {
+    if (!UUID.test(sessionId)) return Promise.resolve(null);
+    const id = sessionId.toLowerCase();
+    return new Promise((resolve, reject) => {
+      let batch = this.asking;
+      if (!batch) {
+        const started = new Map<string, Waiter[]>();
+        batch = started;
+        this.asking = started;
+        setImmediate(() => {
+          this.asking = null;
+          void this.lookUp(started);
+        });
+      }
+      const waiters = batch.get(id);
+      if (waiters) waiters.push({ resolve, reject });
+      else batch.set(id, [{ resolve, reject }]);
+    });
+  }
+
+  private async lookUp(batch: ReadonlyMap<string, readonly Waiter[]>): Promise<void> {
+    let owners: Map<string, string>;
+    try {
+      const { rows } = await this.db.query(
+        'select id::text as id, user_id::text as user_id from auth.sessions where id = any($1::uuid[])',
+        [[...batch.keys()]],
+      );
+      owners = new Map(rows.map((r) => [String(r.id), String(r.user_id)]));
+    } catch (err) {
+      for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+      return;
+    }
+    for (const [id, waiters] of batch) for (const w of waiters) w.resolve(owners.get(id) ?? null);
   }
 
   private remember(set: Set<string>, id: string): void {

@@ -10,6 +10,20 @@ const PRELUDE = `select set_config('role', $1, true), set_config('request.jwt.cl
   set_config('kelvora.deadline',
     case when $7::int > 0 then (clock_timestamp() + $7::int * interval '1 millisecond')::text else '' end, true)`;
 
+// A verified token's claims are one frozen object, kept while the token is in use: its text is
+// made once for all of its requests.
+const claimsTexts = new WeakMap<Claims, string>();
+
+/** The claims as `request.jwt.claims` holds them. */
+export function claimsText(claims: Claims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
 export interface CallerOptions {
   readonly readOnly?: boolean;
   readonly oneStatement?: boolean;
@@ -62,7 +76,7 @@ function callerPrelude(claims: Claims, options: CallerOptions): Statement {
     text: PRELUDE,
     values: [
       claims.role,
-      JSON.stringify(claims),
+      claimsText(claims),
       claims.sub ?? '',
       options.method ?? '',
       options.path ?? '',

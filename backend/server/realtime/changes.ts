@@ -26,6 +26,15 @@ export interface Change {
   readonly recordKey: Row | null;
 }
 
+// The capture trigger writes its payload as jsonb prints it, keys shortest first: the table's name
+// comes third.
+const TABLE_UP_FRONT = /^\{"seq": \d+, "type": "[A-Z]+", "table": "([^"\\]*)"/;
+
+/** The name of the changed table, read off the payload's start without parsing it; null when not there. */
+export function tableNamed(text: string): string | null {
+  return TABLE_UP_FRONT.exec(text)?.[1] ?? null;
+}
+
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const TYPES: readonly string[] = ['INSERT', 'UPDATE', 'DELETE'];
 
@@ -94,6 +103,9 @@ export class ChangeFeed {
   ) {}
 
   push(text: string): void {
+    // Every process reads every change: one of a table no channel here follows costs no parse.
+    const table = tableNamed(text);
+    if (table !== null && !this.registry.mayFollow(table)) return;
     const change = parseChange(text);
     if (!change) {
       this.log('⚠️ realtime: ignored a malformed change notification');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Column } from './catalog.js';
 import { parseFilter } from './filter.js';
+import { openPglite } from '../db/pglite.js';
+import { tableNamed } from './changes.js';
 import { parseExact } from './json.js';
 import { matchingIds, Registry, type Binding, type ChangeType, type Subscription } from './registry.js';
 
@@ -116,5 +118,36 @@ describe('the registry of subscriptions', () => {
     expect(one.candidates('public', 'wallets', 'UPDATE', row)).toEqual(new Set([twoWays]));
     one.remove(twoWays);
     expect(one.follows('public', 'wallets')).toBe(false);
+  });
+
+  it('tells which table names a change may be wanted for, whatever the schema, as channels come and go', () => {
+    const one = new Registry();
+    const [alice, bob, schema] = ['alice', 'bob', 'schema'].map((n) => subs.get(n));
+    if (!alice || !bob || !schema) throw new Error('fixture');
+    const other: Subscription = { ...alice, bindings: alice.bindings.map((b) => ({ ...b, schema: 'private' })) };
+    for (const s of [alice, bob, other]) one.add(s);
+    expect([one.mayFollow('wallets'), one.mayFollow('bets')]).toEqual([true, false]);
+    one.remove(alice);
+    one.remove(other);
+    expect(one.mayFollow('wallets')).toBe(true);
+    one.remove(bob);
+    expect(one.mayFollow('wallets')).toBe(false);
+    one.add(schema);
+    expect(one.mayFollow('bets')).toBe(true);
+  });
+});
+
+describe('the table of a change', () => {
+  it('is read off the start of the payload as the database prints it', async () => {
+    const db = await openPglite();
+    const { rows } = await db.query(
+      `select jsonb_build_object('seq', 12, 'schema', 'public', 'table', t.name, 'type', 'UPDATE',
+         'commit_timestamp', '2027-01-03T10:00:00.000Z', 'record', '{"balance": 5}'::jsonb, 'old_record', null,
+         'primary_key', '["id"]'::jsonb)::text as payload from unnest(array['wallets', 'odd "name"']) as t(name)`,
+    );
+    await db.close();
+    // A name that had to be escaped is left to the full parse.
+    expect(rows.map((r) => tableNamed(String(r.payload)))).toEqual(['wallets', null]);
+    expect(tableNamed('not json')).toBeNull();
   });
 });

@@ -69,6 +69,8 @@ function removeFrom<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription
  */
 export class Registry {
   private readonly byTable = new Map<string, TableChannels>();
+  /** How many schemas' channels there are by table name (and for every table of a schema). */
+  private readonly tableNames = new Map<string, number>();
   private lastId = 0;
 
   nextBindingId(): number {
@@ -80,7 +82,11 @@ export class Registry {
     for (const b of sub.bindings) {
       const key = keyOf(b.schema, b.table);
       let t = this.byTable.get(key);
-      if (!t) this.byTable.set(key, (t = { all: new Set(), anyRow: new Set(), byValue: new Map() }));
+      if (!t) {
+        this.byTable.set(key, (t = { all: new Set(), anyRow: new Set(), byValue: new Map() }));
+        const name = b.table ?? ALL_TABLES;
+        this.tableNames.set(name, (this.tableNames.get(name) ?? 0) + 1);
+      }
       t.all.add(sub);
       const at = valueIndexOf(b);
       if (!at) {
@@ -106,8 +112,19 @@ export class Registry {
         for (const v of at.values) removeFrom(index.channels, v, sub);
         if (index.channels.size === 0) t.byValue.delete(at.key);
       }
-      if (t.all.size === 0) this.byTable.delete(key);
+      if (t.all.size === 0) {
+        this.byTable.delete(key);
+        const name = b.table ?? ALL_TABLES;
+        const left = (this.tableNames.get(name) ?? 1) - 1;
+        if (left === 0) this.tableNames.delete(name);
+        else this.tableNames.set(name, left);
+      }
     }
+  }
+
+  /** Whether any channel may want a change of a table of this name, in whichever schema. */
+  mayFollow(table: string): boolean {
+    return this.tableNames.has(table) || this.tableNames.has(ALL_TABLES);
   }
 
   /** Whether any channel has a binding on this table (or on its whole schema). */

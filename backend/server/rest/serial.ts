@@ -1,6 +1,6 @@
 import type { Claims } from '../keys.js';
 import { isConnectionLoss, type Database } from '../db/database.js';
-import { asCaller, asCallerBatch, type CallerOptions } from '../db/session.js';
+import { asCaller, asCallerBatch, claimsText, type CallerOptions } from '../db/session.js';
 import type { Job, Reply } from './jobs.js';
 
 /**
@@ -89,7 +89,7 @@ const settled = async <T>(p: Promise<T>): Promise<PromiseSettledResult<T>> =>
 const sameCaller = (a: Call, b: Call): boolean =>
   a.options.path === b.options.path &&
   a.options.timeoutMs === b.options.timeoutMs &&
-  JSON.stringify(a.claims) === JSON.stringify(b.claims);
+  (a.claims === b.claims || claimsText(a.claims) === claimsText(b.claims));
 
 /**
  * One player's waiting calls, in order, in as few transactions as they allow: consecutive calls as
