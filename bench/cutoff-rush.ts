@@ -7,8 +7,10 @@
  * history. Beside it, the same placements from the same load threads on direct connections (same
  * role, claims and call) on a second market. On Postgres with the stack at its defaults and on the
  * embedded database on disk, as `npm start` keeps it; the embedded database's direct side runs in
- * the stack's own thread (it lives there), from the main thread's schedule.
+ * the stack's own thread (it lives there), from the main thread's schedule. Beside each side's
+ * figures, the share of the machine's cores busy in the last second before the cut-off.
  */
+import { cpus } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
 import pg from 'pg';
@@ -336,6 +338,31 @@ function quantiles(xs: readonly number[]): string {
   return `${nearestRank(xs, 0.5).toFixed(0)} / ${nearestRank(xs, 0.99).toFixed(0)}`;
 }
 
+function cpuTimes(): { idle: number; all: number } {
+  let idle = 0;
+  let all = 0;
+  for (const { times } of cpus()) {
+    idle += times.idle;
+    all += times.idle + times.user + times.nice + times.sys + times.irq;
+  }
+  return { idle, all };
+}
+
+const until = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
+
+/**
+ * The share of the machine's cores busy from `from` to `to` (epoch ms), whoever kept them busy:
+ * a rush that finds no idle core is waiting for the processor, not for the stack or the database.
+ */
+async function busyBetween(from: number, to: number): Promise<string> {
+  await until(from);
+  const before = cpuTimes();
+  await until(to);
+  const after = cpuTimes();
+  const all = after.all - before.all;
+  return all > 0 ? `${((100 * (all - (after.idle - before.idle))) / all).toFixed(0)} %` : '–';
+}
+
 async function bench(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   const setupSql = `insert into public.games (market_name, open_time, close_time) values
@@ -352,8 +379,10 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
     console.log(
       `stack: ${stack.settings}; direct: ${databaseUrl ? `${loadThreads()} load threads of 32 connections` : 'in the stack thread'}`,
     );
-    const widths = [10, 8, 8, 8, 14, 14, 10, 8];
-    console.log(row(['side', 'ack', 'refused', 'failed', 'p50/p99 ms', 'wallet p95', 'missing', 'load'], widths));
+    const widths = [10, 8, 8, 8, 14, 14, 10, 12, 10];
+    console.log(
+      row(['side', 'ack', 'refused', 'failed', 'p50/p99 ms', 'wallet p95', 'missing', 'load', 'cpu busy'], widths),
+    );
     const reasons: Record<string, number> = {};
     for (const mode of ['stack', 'direct'] as const) {
       // Time to follow wallets, then the rush ends at the cut-off.
@@ -362,6 +391,8 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
       await cutOffAt(stack, marketOf(mode), cutoff);
       let answers: RushAnswer[];
       const loadBefore = load1();
+      // The last second before the cut-off, where arrivals peak.
+      const busy = busyBetween(cutoff - 1000, cutoff);
       if (mode === 'direct' && !databaseUrl) {
         // The embedded database lives in the stack's thread: the same schedule, sent there.
         const one = await runRush(
@@ -408,6 +439,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
             mode === 'stack' ? nearestRank(delays, 0.95).toFixed(0) : '–',
             mode === 'stack' ? answers.reduce((n, a) => n + a.walletMissing, 0) : '–',
             `${loadBefore}→${load1()}`,
+            await busy,
           ],
           widths,
         ),

@@ -14,6 +14,15 @@ exception when duplicate_table or unique_violation then
 end
 $$;
 
+-- The changed table's name, so a reader is sent in full only the changes of tables it follows.
+do $$
+begin
+  alter table kelvora_local.change_log add column if not exists table_name text;
+exception when duplicate_column then
+  null;
+end
+$$;
+
 -- Each read asks for a few rows by key; a parallel plan costs far more than it could save.
 alter table kelvora_local.change_log set (parallel_workers = 0);
 
@@ -39,8 +48,8 @@ begin
     select coalesce(jsonb_object_agg(k, old_row -> k), '{}'::jsonb) into old_key
       from unnest(pk_cols) as k;
   end if;
-  insert into kelvora_local.change_log (seq, payload)
-  values (v_seq, jsonb_build_object(
+  insert into kelvora_local.change_log (seq, table_name, payload)
+  values (v_seq, tg_table_name, jsonb_build_object(
     'seq', v_seq,
     'schema', tg_table_schema,
     'table', tg_table_name,

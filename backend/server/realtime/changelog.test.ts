@@ -78,4 +78,30 @@ describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres 
       await stop();
     }
   });
+
+  it('sends a reader only the changes of the tables it follows at the time, in any schema', async () => {
+    const [followed, other] = [await createNotesTable(stack), await createNotesTable(stack)];
+    const seen: string[] = [];
+    let wanted: string[] = [followed];
+    const stop = await listenChanges(
+      stack.db,
+      (payload) => {
+        const change = JSON.parse(payload) as { table: string; record: { body: string } | null };
+        if (change.record) seen.push(`${change.table === followed ? 'followed' : 'other'} ${change.record.body}`);
+      },
+      () => undefined,
+      () => wanted,
+    );
+    try {
+      await insertNote(stack, other, { body: 'unseen' });
+      await insertNote(stack, followed, { body: 'one' });
+      await waitUntil(() => seen.length === 1, 'the followed change');
+      wanted = [followed, other];
+      await insertNote(stack, other, { body: 'two' });
+      await waitUntil(() => seen.length === 2, 'the other table once followed');
+      expect(seen).toEqual(['followed one', 'other two']);
+    } finally {
+      await stop();
+    }
+  });
 });

@@ -29,12 +29,14 @@ const PRUNE_MS = 30_000;
  * Calls `onPayload` with every captured change, in sequence order, until the returned stop is
  * called. `onGap` runs when changes may have been missed: the log was unreadable for a while (the
  * server went away, and a crash empties an unlogged table), so whoever follows changes must read
- * afresh.
+ * afresh. `wanted` names the tables (in any schema) whose changes are wanted at the moment, null
+ * for all: the others are not sent, though a notification may still bring them.
  */
 export async function listenChanges(
   db: Database,
   onPayload: (payload: string) => void,
   onGap: () => void = () => undefined,
+  wanted: () => readonly string[] | null = () => null,
 ): Promise<() => Promise<void>> {
   if (db.kind !== 'postgres') return db.listen(CHANGES_CHANNEL, onPayload);
   // Changes numbered before this reader started are not its to deliver.
@@ -52,25 +54,36 @@ export async function listenChanges(
     const missing = [...holes.keys()];
     // Two index scans in sequence order (skipped numbers first, all below `last`); one scan with
     // `or` made the planner guess a large share of the table and start parallel workers per read.
+    // A change of a table not wanted comes as its number only, which still fills its place.
+    const tables = wanted();
     const { rows } = await db.query(
-      `select seq::text as seq, payload from (
-         (select seq, payload from kelvora_local.change_log where seq = any($2::bigint[]) order by seq)
-         union all
-         (select seq, payload from kelvora_local.change_log where seq > $1 order by seq limit 10000)
-       ) found order by found.seq`,
-      [last, `{${missing.join(',')}}`],
+      `select seq::text as seq, table_name,
+              case when $3::text[] is null or table_name is null or table_name = any($3::text[]) then payload end
+                as payload
+         from (
+           (select seq, table_name, payload from kelvora_local.change_log where seq = any($2::bigint[]) order by seq)
+           union all
+           (select seq, table_name, payload from kelvora_local.change_log where seq > $1 order by seq limit 10000)
+         ) found order by found.seq`,
+      [last, `{${missing.join(',')}}`, tables === null ? null : [...tables]],
     );
     const now = Date.now();
+    // A table followed since the read was asked for: its changes held back are asked for again.
+    const wantedNow = wanted();
+    const deliver = (seq: number, r: Record<string, unknown>) => {
+      if (typeof r.payload === 'string') onPayload(r.payload);
+      else if (wantedNow === null || wantedNow.includes(String(r.table_name))) holes.set(seq, now);
+    };
     for (const r of rows) {
       const seq = Number(r.seq);
       if (holes.delete(seq)) {
-        onPayload(String(r.payload));
+        deliver(seq, r);
         continue;
       }
       if (seq <= last) continue;
       if (seq - last <= MAX_GAP) for (let s = last + 1; s < seq && holes.size < MAX_HOLES; s += 1) holes.set(s, now);
       last = seq;
-      onPayload(String(r.payload));
+      deliver(seq, r);
     }
     for (const [seq, since] of holes) if (now - since > HOLE_MS) holes.delete(seq);
   }

@@ -39,6 +39,7 @@ export async function createRealtime(ctx: StackContext): Promise<UpgradeService>
       );
       for (const c of connections) c.changesMissed();
     },
+    () => registry.followedTables(),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let closed = false;

@@ -127,6 +127,11 @@ export class Registry {
     return this.tableNames.has(table) || this.tableNames.has(ALL_TABLES);
   }
 
+  /** The names of the tables some channel follows, in whichever schema; null when one follows a whole schema. */
+  followedTables(): readonly string[] | null {
+    return this.tableNames.has(ALL_TABLES) ? null : [...this.tableNames.keys()];
+  }
+
   /** Whether any channel has a binding on this table (or on its whole schema). */
   follows(schema: string, table: string): boolean {
     return this.byTable.has(keyOf(schema, table)) || this.byTable.has(keyOf(schema, null));
