@@ -44,18 +44,19 @@ const PARSED_PER_CONNECTION = 200;
  * never used for another text.
  */
 class ParsedStatements {
-  private readonly known = new Map<string, string>();
+  /** By text: its name, and when it was last asked for (the one asked for longest ago is dropped first). */
+  private readonly known = new Map<string, { readonly name: string; used: number }>();
+  private uses = 0;
   private created = 0;
   private readonly dropping: string[] = [];
 
   /** The name for `text`, and whether it must be parsed in this round trip. */
   name(text: string, fresh: Map<string, string>): { name: string; parse: boolean } {
+    this.uses += 1;
     const known = this.known.get(text);
     if (known !== undefined) {
-      // Most recently used last, so the oldest is dropped first.
-      this.known.delete(text);
-      this.known.set(text, known);
-      return { name: known, parse: false };
+      known.used = this.uses;
+      return { name: known.name, parse: false };
     }
     const pending = fresh.get(text);
     if (pending !== undefined) return { name: pending, parse: false };
@@ -65,14 +66,16 @@ class ParsedStatements {
     return { name, parse: true };
   }
 
-  /** Names of this round trip become known once it succeeded; the oldest past the limit are dropped. */
+  /** Names of this round trip become known once it succeeded; the stalest past the limit are dropped. */
   settle(fresh: ReadonlyMap<string, string>, ok: boolean): void {
     if (!ok) return;
-    for (const [text, name] of fresh) this.known.set(text, name);
+    for (const [text, name] of fresh) this.known.set(text, { name, used: this.uses });
     while (this.known.size > PARSED_PER_CONNECTION) {
-      const [text, name] = this.known.entries().next().value as [string, string];
-      this.known.delete(text);
-      this.dropping.push(name);
+      let stalest: [string, { name: string; used: number }] | undefined;
+      for (const entry of this.known) if (!stalest || entry[1].used < stalest[1].used) stalest = entry;
+      if (!stalest) break;
+      this.known.delete(stalest[0]);
+      this.dropping.push(stalest[1].name);
     }
   }
 
