@@ -57,7 +57,15 @@ describe('sealed markets from the CLI', () => {
     expect(await run('results reveal "seal bazar" 2026-12-21 open --early')).toMatch(
       /^Revealed Seal Bazar 2026-12-21 open: 123\n[\s\S]*settled\s+1/,
     );
-    const { data } = await stack.client().from('result_seals').select('*').eq('session', 'open');
+    // This session's row only: the sealer may have sealed the market's later sessions by now.
+    const game = await stack.db.query(`select id from public.games where market_name = 'Seal Bazar'`);
+    const { data } = await stack
+      .client()
+      .from('result_seals')
+      .select('*')
+      .eq('game_id', String(game.rows[0]?.id))
+      .eq('result_date', DAY)
+      .eq('session', 'open');
     const seal = (data as { game_id: string; panna: string; salt: string; commitment: string }[])[0]!;
     expect(createHash('sha256').update(`${seal.panna}|${seal.salt}|${seal.game_id}|${DAY}|open`).digest('hex')).toBe(
       seal.commitment,
