@@ -4,7 +4,6 @@ import path from 'node:path';
 import { configFromEnv, dataDirFrom } from './config.js';
 import { lockDataDir } from './data-dir-lock.js';
 import { writeSecretFile } from './owner-only-file.js';
-import { watchForStalls } from './stall-watch.js';
 import { primaryLimiter, serveLimits } from './cluster-limits.js';
 import { AttemptLimiter } from './limits.js';
 import { startStack } from './stack.js';
@@ -27,7 +26,6 @@ async function main(): Promise<void> {
   await chmod(dataDir, 0o700).catch(() => fail(`data dir ${dataDir} cannot be made private to its owner`));
   // Wherever it is, git leaves it out: it holds the signing secret and the push private key.
   await writeFile(path.join(dataDir, '.gitignore'), '*\n');
-  if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
   if (cluster.isPrimary) {
     try {
       await lockDataDir(dataDir);

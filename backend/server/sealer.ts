@@ -30,7 +30,11 @@ export function startSealer(db: Database, log: (line: string) => void): Sealer {
   let timer: NodeJS.Timeout | undefined;
 
   async function run(): Promise<number> {
-    const { rows } = await db.query(`select jsonb_array_length(public.op_seal_due() -> 'sealed') as sealed`);
+    const { rows } = await db.transaction(
+      (tx) => tx.query(`select jsonb_array_length(public.op_seal_due() -> 'sealed') as sealed`),
+      undefined,
+      { oneStatement: true, caller: 'sealer' },
+    );
     const sealed = Number(rows[0]?.sealed ?? 0);
     if (sealed > 0) log(`🔒 Sealed ${sealed} session${sealed === 1 ? '' : 's'} of sealed markets`);
     return sealed;

@@ -26,7 +26,11 @@ export async function startSettler(db: Database, log: (line: string) => void): P
     do {
       again = false;
       while (!stopped) {
-        const { rows } = await db.query('select public.op_settle_pending()::text as batch');
+        const { rows } = await db.transaction(
+          (tx) => tx.query('select public.op_settle_pending()::text as batch'),
+          undefined,
+          { oneStatement: true, caller: 'settler' },
+        );
         const batch = rows[0]?.batch;
         if (typeof batch !== 'string') break;
         await new Promise<void>((resume) => setImmediate(resume));

@@ -62,7 +62,7 @@ export interface StartOptions {
   limiter?: Limiter;
 }
 
-export async function openDatabase(config: StackConfig): Promise<Database> {
+export async function openDatabase(config: StackConfig, log?: (line: string) => void): Promise<Database> {
   if (config.databaseUrl) {
     return openPostgres(
       config.databaseUrl,
@@ -71,12 +71,12 @@ export async function openDatabase(config: StackConfig): Promise<Database> {
       config.directDatabaseUrl,
     );
   }
-  return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined);
+  return openPglite(config.dataDir ? `${config.dataDir}/db` : undefined, { log });
 }
 
 export async function startStack(config: StackConfig, options: StartOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => undefined);
-  const db = options.db ?? (await openDatabase(config));
+  const db = options.db ?? (await openDatabase(config, log));
   try {
     if (options.prepared !== true) {
       await migrate(db);

@@ -4,14 +4,11 @@
  * clock, markets) and gets its address and keys over the IPC channel.
  */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { configFromEnv } from '@kelvora/backend/server/config';
 import { startStack } from '@kelvora/backend/server/stack';
-import { watchForStalls } from '@kelvora/backend/server/stall-watch';
 
 // One process, which serves alone: all the connections are its own.
 const config = { ...configFromEnv(process.env), workers: 1 };
-if (!config.databaseUrl && config.dataDir) watchForStalls(path.join(config.dataDir, 'db'));
 const setupFile = process.env.KELVORA_TEST_SETUP;
 const setup = setupFile ? await readFile(setupFile, 'utf8') : '';
 const stack = await startStack(config, {

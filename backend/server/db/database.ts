@@ -16,6 +16,15 @@ export interface Statement {
   readonly values: readonly unknown[];
 }
 
+export interface TransactionOptions {
+  readonly oneStatement?: boolean;
+  /**
+   * Whose work this is (a player, anon, a background job): where one engine serves every caller,
+   * as the embedded one does, callers take turns, so one with much work waiting holds up no other.
+   */
+  readonly caller?: string;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -24,17 +33,17 @@ export interface Database extends Queryable {
    * work sends one statement and nothing it does afterwards can change what commits (a read-only
    * transaction), so the commit may travel with that statement; a second statement is refused.
    */
-  transaction<T>(
-    work: (tx: Queryable) => Promise<T>,
-    prelude?: Statement,
-    options?: { oneStatement?: boolean },
-  ): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: Statement, options?: TransactionOptions): Promise<T>;
   /**
    * Runs `statements` in one transaction after `prelude`, sent together with its start and commit
    * in one round trip where the driver allows it: their results in order. All of them commit or
    * none; the first error fails the whole.
    */
-  batch(statements: readonly Statement[], prelude?: Statement): Promise<QueryResult[]>;
+  batch(
+    statements: readonly Statement[],
+    prelude?: Statement,
+    options?: Pick<TransactionOptions, 'caller'>,
+  ): Promise<QueryResult[]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import { chmod, mkdtemp, readdir, lstat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { migrate } from './migrate.js';
 import { InconsistentDataError, openPglite } from './pglite.js';
+import { durableStartParams, SyncedNodeFS } from './durable-fs.mjs';
 
 async function looseEntries(dir: string): Promise<string[]> {
   const loose: string[] = [];
@@ -74,11 +76,15 @@ describe('the embedded database on disk', () => {
 
   it('flushes a commit to the disk before it is acknowledged', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'kelvora-sync-'));
-    const db = await openPglite(path.join(dir, 'db'));
-    await db.exec('create table flushed (id bigint primary key)');
+    // The engine's thread runs this layer; here it runs on the test's own, where fsync can be watched.
+    const pg = await PGlite.create({ fs: new SyncedNodeFS(path.join(dir, 'db')), startParams: durableStartParams() });
+    await pg.exec('create table flushed (id bigint primary key)');
     const fsync = vi.spyOn(fs, 'fsyncSync');
-    await db.query('insert into flushed values (1)');
+    await pg.query('insert into flushed values (1)');
     expect(fsync).toHaveBeenCalled();
+    expect((await pg.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);
+    await pg.close();
+    const db = await openPglite(path.join(dir, 'db'));
     expect((await db.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);
     await db.close();
   });

@@ -4,41 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult } from './database.js';
-import { durableStartParams, SyncedNodeFS } from './durable-fs.js';
+import { EmbeddedEngine, type EngineOptions } from './embedded-engine.js';
 import { ledgerFaults } from './ledger-check.js';
-
-// The operator procedures make one-time passwords and their bcrypt hashes in the database.
-const extensions = { pgcrypto };
-
-/**
- * The engine runs each statement on this thread and hands the next queued one over in the same
- * turn, so a stream of statements would never let timers, sockets or realtime heartbeats run.
- * Every statement's answer therefore waits for one turn of the event loop.
- */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
-  return {
-    async query(sql, params = []): Promise<QueryResult> {
-      try {
-        const r = await q.query<Record<string, unknown>>(sql, [...params]);
-        return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
-      } finally {
-        await nextTurn();
-      }
-    },
-    async exec(sql) {
-      try {
-        await q.exec(sql);
-      } finally {
-        await nextTurn();
-      }
-    },
-  };
-}
 
 /**
  * Leaves only the owner any access to the tree under `dir`. The engine writes the files of a
@@ -64,11 +32,22 @@ const createDataDir = fileURLToPath(new URL('./create-data-dir.mjs', import.meta
 // Present while a stack has the data dir open; found at start, it means the last stop was unclean.
 const OPEN_MARK = 'kelvora-open';
 
-/** Embedded Postgres: in memory when `dataDir` is undefined. */
-export async function openPglite(dataDir?: string): Promise<Database> {
-  if (!dataDir) return wrapDatabase(await PGlite.create({ extensions }));
+// Statements sent outside any caller's transaction (start-up, sign-in bookkeeping) share a turn.
+const STACK_CALLER = 'stack';
+
+export type PgliteOptions = Pick<EngineOptions, 'log' | 'onFatal'>;
+
+/**
+ * Embedded Postgres on a thread of its own: in memory when `dataDir` is undefined. A data dir
+ * that stops taking writes makes it answer `DatabaseUnavailableError` until the disk is back.
+ */
+export async function openPglite(dataDir?: string, options: PgliteOptions = {}): Promise<Database> {
+  if (!dataDir) {
+    const engine = await EmbeddedEngine.start(undefined);
+    return engineDatabase(engine, () => engine.close());
+  }
   // Files the engine creates from now on (tables, WAL segments) come out owner-only too. The
-  // mask is per process and worker threads cannot set it; the stack's own process does.
+  // mask is per process and worker threads (the engine's own) cannot set it; the stack's process does.
   if (isMainThread) process.umask(process.umask() | 0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await restrictToOwner(dataDir);
@@ -85,61 +64,83 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   // and a small young generation its peak is ~25 % lower (~440 MB), and it is no slower.
   const creatorFlags = ['--liftoff-only', '--single-threaded', '--max-semi-space-size=1'];
   if (!exists) await promisify(execFile)(process.execPath, [...creatorFlags, createDataDir, dataDir]);
-  const pg = await PGlite.create({ fs: new SyncedNodeFS(dataDir), startParams: durableStartParams(), extensions });
-  await restrictToOwner(dataDir);
-  const db = wrapDatabase(pg, async () => {
-    await pg.close();
-    await rm(mark, { force: true });
-  });
-  if (unclean) {
-    // The engine has replayed its log by now; whatever it could not make whole shows here.
+  // The engine has replayed its log once started; whatever it could not make whole shows here.
+  const checkBooks = async (db: Queryable) => {
     const faults = await ledgerFaults(db).catch(() => []);
     if (faults.length > 0) {
-      await pg.close();
       throw new InconsistentDataError(
         `the embedded database in ${dataDir} was not shut down cleanly and its money no longer adds up ` +
           `(${faults.slice(0, 3).join('; ')}${faults.length > 3 ? `; ${faults.length - 3} more` : ''}). ` +
           'It is left as it is: restore it from a backup, or move it away to start afresh.',
       );
     }
+  };
+  const engine = await EmbeddedEngine.start(dataDir, { ...options, afterReplay: checkBooks });
+  await restrictToOwner(dataDir);
+  const db = engineDatabase(engine, async () => {
+    await engine.close();
+    await rm(mark, { force: true });
+  });
+  if (unclean) {
+    try {
+      await checkBooks(db);
+    } catch (err) {
+      await engine.close();
+      throw err;
+    }
   }
   await writeFile(mark, `${process.pid}\n`, { mode: 0o600 });
   return db;
 }
 
-function wrapDatabase(pg: PGlite, close: () => Promise<void> = () => pg.close()): Database {
-  const base = wrap(pg);
+function engineDatabase(engine: EmbeddedEngine, close: () => Promise<void>): Database {
   const transaction: Database['transaction'] = (work, prelude, options) =>
-    pg.transaction(async (tx) => {
-      if (prelude) await tx.query(prelude.text, [...prelude.values]);
-      const inner = wrap(tx);
-      if (!options?.oneStatement) return work(inner);
-      // Refused as on Postgres, where the commit travels with the first statement.
+    engine.run(options?.caller ?? STACK_CALLER, async (thread) => {
+      const oneStatement = options?.oneStatement === true;
       let sent = 0;
-      const once = () => {
+      let begun = false;
+      // Refused as on Postgres, where the commit travels with the first statement.
+      const count = () => {
         sent += 1;
-        if (sent > 1) throw new Error('this transaction sends one statement only');
+        if (oneStatement && sent > 1) throw new Error('this transaction sends one statement only');
       };
-      return work({
-        query: (sql, params) => (once(), inner.query(sql, params)),
-        exec: (sql) => (once(), inner.exec(sql)),
-      });
+      const begin = (sql?: string, params?: readonly unknown[]) => {
+        begun = true;
+        return thread.call({ op: 'begin', prelude, sql, params });
+      };
+      const tx: Queryable = {
+        async query(sql, params = []): Promise<QueryResult> {
+          count();
+          // The statement goes to the engine with the transaction's start and its commit.
+          if (oneStatement)
+            return (await thread.call({ op: 'batch', prelude, statements: [{ text: sql, values: params }] }))[0]!;
+          if (!begun) return (await begin(sql, params))!;
+          return thread.call({ op: 'query', sql, params });
+        },
+        async exec(sql) {
+          count();
+          if (!begun) await begin();
+          await thread.call({ op: 'exec', sql });
+        },
+      };
+      // The transaction starts with its first statement and ends on the thread it started on.
+      try {
+        const result = await work(tx);
+        if (begun) await thread.call({ op: 'end', commit: true });
+        return result;
+      } catch (err) {
+        if (begun) await thread.call({ op: 'end', commit: false }).catch(() => undefined);
+        throw err;
+      }
     });
   return {
     kind: 'pglite',
-    ...base,
+    query: (sql, params = []) => engine.run(STACK_CALLER, (t) => t.call({ op: 'query', sql, params })),
+    exec: (sql) => engine.run(STACK_CALLER, async (t) => void (await t.call({ op: 'exec', sql }))),
     transaction,
-    // One process, no round trips to save: the statements run one after another.
-    batch: (statements, prelude) =>
-      transaction(async (tx) => {
-        const results: QueryResult[] = [];
-        for (const s of statements) results.push(await tx.query(s.text, s.values));
-        return results;
-      }, prelude),
-    async listen(channel, onPayload) {
-      const unlisten = await pg.listen(channel, onPayload);
-      return unlisten;
-    },
+    batch: (statements, prelude, options) =>
+      engine.run(options?.caller ?? STACK_CALLER, (t) => t.call({ op: 'batch', prelude, statements })),
+    listen: (channel, onPayload) => engine.listen(channel, onPayload),
     close,
   };
 }

@@ -46,7 +46,7 @@ export async function asCaller<T>(
   options: CallerOptions = {},
 ): Promise<T> {
   const oneStatement = options.oneStatement ?? options.readOnly === true;
-  const result = await db.transaction(work, callerPrelude(claims, options), { oneStatement });
+  const result = await db.transaction(work, callerPrelude(claims, options), { oneStatement, caller: turnOf(claims) });
   if (!options.readOnly) committed(db);
   return result;
 }
@@ -61,10 +61,13 @@ export async function asCallerBatch(
   statements: readonly Statement[],
   options: CallerOptions = {},
 ): Promise<QueryResult[]> {
-  const results = await db.batch(statements, callerPrelude(claims, options));
+  const results = await db.batch(statements, callerPrelude(claims, options), { caller: turnOf(claims) });
   if (!options.readOnly) committed(db);
   return results;
 }
+
+/** Each player takes turns as themselves; anon and the service role each as one caller. */
+const turnOf = (claims: Claims): string => (claims.sub ? `user:${claims.sub}` : claims.role);
 
 /**
  * The caller's settings, which travel with the transaction's start in the same round trip: one

@@ -1,0 +1,118 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
+import { DatabaseUnavailableError, type Database } from './database.js';
+import { openPglite } from './pglite.js';
+
+const run = promisify(execFile);
+
+describe('the embedded database serving several callers', () => {
+  it('serves them in turn: a caller with much work waiting holds another up by one piece of it', async () => {
+    const db = await openPglite();
+    const heavy = 'select count(*) from generate_series(1, 200000)';
+    const done: string[] = [];
+    const as = (caller: string, n: number) =>
+      Array.from({ length: n }, () =>
+        db.transaction((tx) => tx.query(heavy), undefined, { caller }).then(() => done.push(caller)),
+      );
+    await Promise.all([
+      ...as('flood', 8),
+      ...as('honest', 1),
+      db.batch([{ text: heavy, values: [] }]).then(() => done.push('job')),
+    ]);
+    await db.close();
+    // The flood's first two went ahead (one running, one already queued); then each of the others.
+    expect(done.indexOf('honest')).toBeLessThanOrEqual(2);
+    expect(done.indexOf('job')).toBeLessThanOrEqual(3);
+    expect(done.filter((c) => c === 'flood')).toHaveLength(8);
+  });
+
+  it('forwards notifications from the engine to the listener, and stops when it unlistens', async () => {
+    const db = await openPglite();
+    const heard: string[] = [];
+    const unlisten = await db.listen('kelvora_probe', (payload) => heard.push(payload));
+    await db.query(`select pg_notify('kelvora_probe', 'one')`);
+    await waitUntil(() => heard.length === 1, 'the notification');
+    await unlisten();
+    await db.query(`select pg_notify('kelvora_probe', 'two')`);
+    await db.query('select 1');
+    await db.close();
+    expect(heard).toEqual(['one']);
+  });
+});
+
+/** Whether this machine can make files immutable (root, chattr, a filesystem with the flag). */
+async function canMakeImmutable(dir: string): Promise<boolean> {
+  const probe = path.join(dir, 'probe');
+  await writeFile(probe, '');
+  try {
+    await run('chattr', ['+i', probe]);
+    await run('chattr', ['-i', probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await rm(probe, { force: true });
+  }
+}
+
+describe('the embedded database on a disk that refuses writes', () => {
+  let dir = '';
+  afterEach(async () => {
+    await run('chattr', ['-R', '-i', dir]).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers that it is unavailable, says why once, and serves its data again when the disk is back', async (ctx) => {
+    dir = await mkdtemp(path.join(tmpdir(), 'kelvora-refusing-'));
+    if (!(await canMakeImmutable(dir))) ctx.skip();
+    const dataDir = path.join(dir, 'db');
+    const lines: string[] = [];
+    let db: Database = await openPglite(dataDir, { log: (line) => lines.push(line) });
+    await db.exec('create table kept (id int primary key, filler text)');
+    const insert = (id: number) =>
+      db.query(`insert into kept select $1, string_agg(md5(random()::text), '') from generate_series(1, 500)`, [id]);
+    await insert(1);
+
+    await run('chattr', ['-R', '+i', dataDir]);
+    const refused = async (work: () => Promise<unknown>) =>
+      work().then(
+        () => 'answered',
+        (err: unknown) => (err instanceof DatabaseUnavailableError ? 'unavailable' : String(err)),
+      );
+    // Writes to files the engine holds open may still land for a while; a new file is refused.
+    const acknowledged = [1];
+    let outcome = 'answered';
+    let id = 1;
+    while (outcome === 'answered' && id < 2000) {
+      id += 1;
+      outcome = await refused(() => insert(id));
+      if (outcome === 'answered') acknowledged.push(id);
+    }
+    expect(outcome).toBe('unavailable');
+    // The engine, stuck on the write it could not make, is given up on: requests are refused at once.
+    await waitUntil(async () => (await refused(() => db.query('select 1'))) === 'unavailable', 'refusals', 20_000);
+    await waitUntil(() => lines.some((l) => l.includes('refuses writes')), 'the log line', 20_000);
+    expect(lines.filter((l) => l.includes('refuses writes'))).toEqual([
+      expect.stringMatching(new RegExp(`data dir ${dataDir} refuses writes \\(.*(EPERM|Operation not permitted)`)),
+    ]);
+
+    await run('chattr', ['-R', '-i', dataDir]);
+    await waitUntil(async () => (await refused(() => db.query('select 1'))) === 'answered', 'service again', 30_000);
+    expect(lines.at(-1)).toMatch(/serves again/);
+    await insert(id + 1);
+    const kept = (await db.query('select id from kept order by id')).rows.map((r) => Number(r.id));
+    // Every acknowledged write is there; the one refused may or may not have been made.
+    expect(kept.filter((k) => k !== id)).toEqual([...acknowledged, id + 1]);
+    await db.close();
+
+    // Closed cleanly after all that: it opens as it was.
+    db = await openPglite(dataDir);
+    expect((await db.query('select count(*)::int as n from kept')).rows).toEqual([{ n: kept.length }]);
+    await db.close();
+  }, 120_000);
+});
