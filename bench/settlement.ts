@@ -147,6 +147,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       for (const [name, batch] of [
         ['one transaction', BETS + 1],
         ['batches of 1000', 1000],
+        ['batches of 250', 250],
       ] as const) {
         const date = new Date(day).toISOString().slice(0, 10);
         day += 86_400_000;

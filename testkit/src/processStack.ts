@@ -50,6 +50,11 @@ export class StackProcess {
 
   constructor(private readonly options: StackProcessOptions) {}
 
+  /** How the stack's process ended by itself (its exit code or signal), or null while it runs. */
+  get ended(): number | string | null {
+    return this.proc ? (this.proc.exitCode ?? this.proc.signalCode ?? null) : null;
+  }
+
   /** The stack's process id while it runs. */
   get pid(): number | undefined {
     return this.proc?.pid;

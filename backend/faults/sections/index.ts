@@ -4,6 +4,7 @@ import { listenerCut } from '../listener.js';
 import { hostile } from '../hostile.js';
 import { partition } from '../partition.js';
 import { soak, soakMinutes } from '../soak.js';
+import { diskRefusal } from '../disk.js';
 
 /** The suite's sections, in the order they run. A new section is a module and one line here. */
 export const sections: readonly Section[] = [
@@ -11,6 +12,7 @@ export const sections: readonly Section[] = [
   partition,
   hostile,
   listenerCut,
+  diskRefusal,
   // Only when asked for: it runs for minutes.
   ...(soakMinutes() > 0 ? [soak] : []),
 ];

@@ -11,7 +11,7 @@ import { openPglite } from './pglite.js';
 const run = promisify(execFile);
 
 describe('the embedded database serving several callers', () => {
-  it('serves them in turn: a caller with much work waiting holds another up by one piece of it', async () => {
+  it('serves them in turn: a caller with much work waiting holds another up by what runs now only', async () => {
     const db = await openPglite();
     const heavy = 'select count(*) from generate_series(1, 200000)';
     const done: string[] = [];
@@ -25,9 +25,8 @@ describe('the embedded database serving several callers', () => {
       db.batch([{ text: heavy, values: [] }]).then(() => done.push('job')),
     ]);
     await db.close();
-    // The flood's first two went ahead (one running, one already queued); then each of the others.
-    expect(done.indexOf('honest')).toBeLessThanOrEqual(2);
-    expect(done.indexOf('job')).toBeLessThanOrEqual(3);
+    // Only the flood's first, already running, went ahead of the others.
+    expect(done.slice(0, 3).sort()).toEqual(['flood', 'honest', 'job']);
     expect(done.filter((c) => c === 'flood')).toHaveLength(8);
   });
 

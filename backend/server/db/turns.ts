@@ -1,17 +1,26 @@
 interface Waiter {
+  /** The round the work belongs to: the caller's next after its last, and never a past one. */
+  readonly round: number;
+  readonly seq: number;
   readonly start: () => void;
   readonly refuse: (err: Error) => void;
 }
 
+const before = (a: Waiter, b: Waiter) => a.round < b.round || (a.round === b.round && a.seq < b.seq);
+
 /**
- * One engine, many callers: each caller's work waits in a queue of its own and the queues are
- * served in turn, one piece of work at a time, so a caller with many requests waiting (or a
- * background job with many batches) holds each of the others up by one piece of work at most.
+ * One engine, many callers, served in rounds: each caller's work is numbered with the round it
+ * belongs to (the caller's next, but never one already served), and the lowest round goes first.
+ * A caller with many requests waiting has them spread over as many rounds, so one who comes with
+ * a single request (or a background job with its next batch) waits for what runs now and for at
+ * most one piece of work of each other caller.
  */
 export class Turns {
-  private readonly waiting = new Map<string, Waiter[]>();
-  // Callers with work waiting, in the order they are served next.
-  private readonly ring: string[] = [];
+  // The waiting work, as a binary heap ordered by round, then arrival.
+  private readonly heap: Waiter[] = [];
+  private readonly lastRound = new Map<string, number>();
+  private round = 0;
+  private seq = 0;
   private busy = false;
 
   /** Runs `work` once it is `caller`'s turn; nothing else runs on the engine until it ends. */
@@ -26,37 +35,62 @@ export class Turns {
 
   /** Refuses all the work still waiting for its turn. */
   refuseWaiting(err: Error): void {
-    const all = [...this.waiting.values()].flat();
-    this.waiting.clear();
-    this.ring.length = 0;
+    const all = this.heap.splice(0);
     for (const w of all) w.refuse(err);
   }
 
   private take(caller: string): Promise<void> {
+    const round = Math.max(this.round, (this.lastRound.get(caller) ?? -1) + 1);
+    this.lastRound.set(caller, round);
     if (!this.busy) {
       this.busy = true;
+      this.round = round;
       return Promise.resolve();
     }
-    return new Promise((start, refuse) => {
-      const queue = this.waiting.get(caller);
-      if (queue) queue.push({ start, refuse });
-      else {
-        this.waiting.set(caller, [{ start, refuse }]);
-        this.ring.push(caller);
-      }
-    });
+    return new Promise((start, refuse) => this.push({ round, seq: this.seq++, start, refuse }));
   }
 
   private pass(): void {
-    const caller = this.ring.shift();
-    if (caller === undefined) {
+    const next = this.pop();
+    if (next === undefined) {
       this.busy = false;
+      // Callers whose last round is past are numbered from the current one again anyway.
+      if (this.lastRound.size > 1024)
+        for (const [c, r] of this.lastRound) if (r <= this.round) this.lastRound.delete(c);
       return;
     }
-    const queue = this.waiting.get(caller)!;
-    const next = queue.shift()!;
-    if (queue.length > 0) this.ring.push(caller);
-    else this.waiting.delete(caller);
+    this.round = next.round;
     next.start();
+  }
+
+  private push(w: Waiter): void {
+    const h = this.heap;
+    h.push(w);
+    let i = h.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(h[i]!, h[parent]!)) break;
+      [h[i], h[parent]] = [h[parent]!, h[i]!];
+      i = parent;
+    }
+  }
+
+  private pop(): Waiter | undefined {
+    const h = this.heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length === 0 || last === undefined) return top;
+    h[0] = last;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < h.length && before(h[l]!, h[m]!)) m = l;
+      if (r < h.length && before(h[r]!, h[m]!)) m = r;
+      if (m === i) return top;
+      [h[i], h[m]] = [h[m]!, h[i]!];
+      i = m;
+    }
   }
 }
