@@ -12,10 +12,9 @@ export interface Settler {
 }
 
 /**
- * Drains the settlement queue one batch (one short transaction) at a time, giving the event loop a
- * turn between batches, so requests that arrived during a batch run before the next one: on the
- * embedded database nothing waits longer than one batch. Starts with a drain, which finishes a
- * settlement a stop interrupted.
+ * Drains the settlement queue one batch (one short transaction) at a time, as a caller of its own:
+ * the embedded database serves callers in turn, so a player's request waits for one batch at most
+ * however many are left. Starts with a drain, which finishes a settlement a stop interrupted.
  */
 export async function startSettler(db: Database, log: (line: string) => void): Promise<Settler> {
   let stopped = false;
