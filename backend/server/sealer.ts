@@ -33,7 +33,7 @@ export function startSealer(db: Database, log: (line: string) => void): Sealer {
     const { rows } = await db.transaction(
       (tx) => tx.query(`select jsonb_array_length(public.op_seal_due() -> 'sealed') as sealed`),
       undefined,
-      { oneStatement: true, caller: 'sealer' },
+      { oneStatement: true, caller: 'sealer', background: true },
     );
     const sealed = Number(rows[0]?.sealed ?? 0);
     if (sealed > 0) log(`🔒 Sealed ${sealed} session${sealed === 1 ? '' : 's'} of sealed markets`);

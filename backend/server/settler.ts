@@ -28,7 +28,7 @@ export async function startSettler(db: Database, log: (line: string) => void): P
         const { rows } = await db.transaction(
           (tx) => tx.query('select public.op_settle_pending()::text as batch'),
           undefined,
-          { oneStatement: true, caller: 'settler' },
+          { oneStatement: true, caller: 'settler', background: true },
         );
         const batch = rows[0]?.batch;
         if (typeof batch !== 'string') break;

@@ -23,6 +23,8 @@ export interface TransactionOptions {
    * as the embedded one does, callers take turns, so one with much work waiting holds up no other.
    */
   readonly caller?: string;
+  /** Work nobody waits on (a settlement batch): where callers take turns, requests waiting go first. */
+  readonly background?: boolean;
 }
 
 export interface Database extends Queryable {
@@ -42,7 +44,7 @@ export interface Database extends Queryable {
   batch(
     statements: readonly Statement[],
     prelude?: Statement,
-    options?: Pick<TransactionOptions, 'caller'>,
+    options?: Pick<TransactionOptions, 'caller' | 'background'>,
   ): Promise<QueryResult[]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -30,6 +30,31 @@ describe('the embedded database serving several callers', () => {
     expect(done.filter((c) => c === 'flood')).toHaveLength(8);
   });
 
+  it('puts background work after the requests waiting, without holding it back when none wait', async () => {
+    const db = await openPglite();
+    const done: string[] = [];
+    const run = (caller: string, background: boolean) =>
+      db
+        .transaction((tx) => tx.query('select count(*) from generate_series(1, 50000)'), undefined, {
+          caller,
+          background,
+        })
+        .then(() => done.push(caller));
+    await Promise.all([
+      run('job', true),
+      run('job', true),
+      run('job', true),
+      run('player', false),
+      run('player', false),
+      run('player', false),
+    ]);
+    expect(done).toEqual(['job', 'player', 'player', 'player', 'job', 'job']);
+    done.length = 0;
+    await Promise.all([run('job', true), run('job', true)]);
+    await db.close();
+    expect(done).toEqual(['job', 'job']);
+  });
+
   it('forwards notifications from the engine to the listener, and stops when it unlistens', async () => {
     const db = await openPglite();
     const heard: string[] = [];

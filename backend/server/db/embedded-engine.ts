@@ -57,12 +57,16 @@ export class EmbeddedEngine {
   }
 
   /** Runs `work` on the engine's thread in `caller`'s turn; it gets the thread its statements go to. */
-  run<T>(caller: string, work: (thread: EngineThread) => Promise<T>): Promise<T> {
+  run<T>(caller: string, work: (thread: EngineThread) => Promise<T>, background = false): Promise<T> {
     if (this.refused) return Promise.reject(this.refused);
-    return this.turns.run(caller, async () => {
-      if (this.refused) throw this.refused;
-      return work(this.thread);
-    });
+    return this.turns.run(
+      caller,
+      async () => {
+        if (this.refused) throw this.refused;
+        return work(this.thread);
+      },
+      background,
+    );
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {

@@ -95,51 +95,59 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = {}):
 
 function engineDatabase(engine: EmbeddedEngine, close: () => Promise<void>): Database {
   const transaction: Database['transaction'] = (work, prelude, options) =>
-    engine.run(options?.caller ?? STACK_CALLER, async (thread) => {
-      const oneStatement = options?.oneStatement === true;
-      let sent = 0;
-      let begun = false;
-      // Refused as on Postgres, where the commit travels with the first statement.
-      const count = () => {
-        sent += 1;
-        if (oneStatement && sent > 1) throw new Error('this transaction sends one statement only');
-      };
-      const begin = (sql?: string, params?: readonly unknown[]) => {
-        begun = true;
-        return thread.call({ op: 'begin', prelude, sql, params });
-      };
-      const tx: Queryable = {
-        async query(sql, params = []): Promise<QueryResult> {
-          count();
-          // The statement goes to the engine with the transaction's start and its commit.
-          if (oneStatement)
-            return (await thread.call({ op: 'batch', prelude, statements: [{ text: sql, values: params }] }))[0]!;
-          if (!begun) return (await begin(sql, params))!;
-          return thread.call({ op: 'query', sql, params });
-        },
-        async exec(sql) {
-          count();
-          if (!begun) await begin();
-          await thread.call({ op: 'exec', sql });
-        },
-      };
-      // The transaction starts with its first statement and ends on the thread it started on.
-      try {
-        const result = await work(tx);
-        if (begun) await thread.call({ op: 'end', commit: true });
-        return result;
-      } catch (err) {
-        if (begun) await thread.call({ op: 'end', commit: false }).catch(() => undefined);
-        throw err;
-      }
-    });
+    engine.run(
+      options?.caller ?? STACK_CALLER,
+      async (thread) => {
+        const oneStatement = options?.oneStatement === true;
+        let sent = 0;
+        let begun = false;
+        // Refused as on Postgres, where the commit travels with the first statement.
+        const count = () => {
+          sent += 1;
+          if (oneStatement && sent > 1) throw new Error('this transaction sends one statement only');
+        };
+        const begin = (sql?: string, params?: readonly unknown[]) => {
+          begun = true;
+          return thread.call({ op: 'begin', prelude, sql, params });
+        };
+        const tx: Queryable = {
+          async query(sql, params = []): Promise<QueryResult> {
+            count();
+            // The statement goes to the engine with the transaction's start and its commit.
+            if (oneStatement)
+              return (await thread.call({ op: 'batch', prelude, statements: [{ text: sql, values: params }] }))[0]!;
+            if (!begun) return (await begin(sql, params))!;
+            return thread.call({ op: 'query', sql, params });
+          },
+          async exec(sql) {
+            count();
+            if (!begun) await begin();
+            await thread.call({ op: 'exec', sql });
+          },
+        };
+        // The transaction starts with its first statement and ends on the thread it started on.
+        try {
+          const result = await work(tx);
+          if (begun) await thread.call({ op: 'end', commit: true });
+          return result;
+        } catch (err) {
+          if (begun) await thread.call({ op: 'end', commit: false }).catch(() => undefined);
+          throw err;
+        }
+      },
+      options?.background,
+    );
   return {
     kind: 'pglite',
     query: (sql, params = []) => engine.run(STACK_CALLER, (t) => t.call({ op: 'query', sql, params })),
     exec: (sql) => engine.run(STACK_CALLER, async (t) => void (await t.call({ op: 'exec', sql }))),
     transaction,
     batch: (statements, prelude, options) =>
-      engine.run(options?.caller ?? STACK_CALLER, (t) => t.call({ op: 'batch', prelude, statements })),
+      engine.run(
+        options?.caller ?? STACK_CALLER,
+        (t) => t.call({ op: 'batch', prelude, statements }),
+        options?.background,
+      ),
     listen: (channel, onPayload) => engine.listen(channel, onPayload),
     close,
   };

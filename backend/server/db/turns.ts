@@ -8,12 +8,15 @@ interface Waiter {
 
 const before = (a: Waiter, b: Waiter) => a.round < b.round || (a.round === b.round && a.seq < b.seq);
 
+// Background work (settlement batches) takes one round in this many: a player with a few
+// requests at once has them all served between two batches.
+const BACKGROUND_ROUNDS = 4;
+
 /**
  * One engine, many callers, served in rounds: each caller's work is numbered with the round it
  * belongs to (the caller's next, but never one already served), and the lowest round goes first.
  * A caller with many requests waiting has them spread over as many rounds, so one who comes with
- * a single request (or a background job with its next batch) waits for what runs now and for at
- * most one piece of work of each other caller.
+ * a single request waits for what runs now and for at most one piece of work of each other caller.
  */
 export class Turns {
   // The waiting work, as a binary heap ordered by round, then arrival.
@@ -23,9 +26,12 @@ export class Turns {
   private seq = 0;
   private busy = false;
 
-  /** Runs `work` once it is `caller`'s turn; nothing else runs on the engine until it ends. */
-  async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
-    await this.take(caller);
+  /**
+   * Runs `work` once it is `caller`'s turn; nothing else runs on the engine until it ends.
+   * `background`: work nobody waits on, which goes after the requests waiting.
+   */
+  async run<T>(caller: string, work: () => Promise<T>, background = false): Promise<T> {
+    await this.take(caller, background ? BACKGROUND_ROUNDS : 1);
     try {
       return await work();
     } finally {
@@ -39,8 +45,9 @@ export class Turns {
     for (const w of all) w.refuse(err);
   }
 
-  private take(caller: string): Promise<void> {
-    const round = Math.max(this.round, (this.lastRound.get(caller) ?? -1) + 1);
+  private take(caller: string, rounds: number): Promise<void> {
+    const last = this.lastRound.get(caller);
+    const round = last === undefined ? this.round : Math.max(this.round, last + rounds);
     this.lastRound.set(caller, round);
     if (!this.busy) {
       this.busy = true;
