@@ -84,6 +84,13 @@ async function canMakeImmutable(dir: string): Promise<boolean> {
   }
 }
 
+/** What became of a request: answered, refused as unavailable (a 503), or the error it failed with. */
+const refused = async (work: () => Promise<unknown>) =>
+  work().then(
+    () => 'answered',
+    (err: unknown) => (err instanceof DatabaseUnavailableError ? 'unavailable' : String(err)),
+  );
+
 describe('the embedded database on a disk that refuses writes', () => {
   let dir = '';
   afterEach(async () => {
@@ -103,11 +110,6 @@ describe('the embedded database on a disk that refuses writes', () => {
     await insert(1);
 
     await run('chattr', ['-R', '+i', dataDir]);
-    const refused = async (work: () => Promise<unknown>) =>
-      work().then(
-        () => 'answered',
-        (err: unknown) => (err instanceof DatabaseUnavailableError ? 'unavailable' : String(err)),
-      );
     // Writes to files the engine holds open may still land for a while; a new file is refused.
     const acknowledged = [1];
     let outcome = 'answered';
@@ -137,6 +139,26 @@ describe('the embedded database on a disk that refuses writes', () => {
     // Closed cleanly after all that: it opens as it was.
     db = await openPglite(dataDir);
     expect((await db.query('select count(*)::int as n from kept')).rows).toEqual([{ n: kept.length }]);
+    await db.close();
+  }, 120_000);
+
+  it('leaves a long statement alone while the disk takes writes, and gives up on one stuck while it refuses', async (ctx) => {
+    dir = await mkdtemp(path.join(tmpdir(), 'kelvora-stuck-'));
+    if (!(await canMakeImmutable(dir))) ctx.skip();
+    const dataDir = path.join(dir, 'db');
+    const db = await openPglite(dataDir);
+    await db.exec('create table kept (id int primary key); insert into kept values (1)');
+    // Seconds of work on a healthy disk: answered, however long it takes.
+    expect(await refused(() => db.query('do $$ begin for i in 1..40000000 loop end loop; end $$'))).toBe('answered');
+
+    const stuck = refused(() => db.query('do $$ begin loop end loop; end $$'));
+    await run('chattr', ['-R', '+i', dataDir]);
+    expect(await stuck).toBe('unavailable');
+    expect(await refused(() => db.query('select 1'))).toBe('unavailable');
+
+    await run('chattr', ['-R', '-i', dataDir]);
+    await waitUntil(async () => (await refused(() => db.query('select 1'))) === 'answered', 'service again', 30_000);
+    expect((await db.query('select id from kept')).rows).toEqual([{ id: 1 }]);
     await db.close();
   }, 120_000);
 });
