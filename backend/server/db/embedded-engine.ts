@@ -32,6 +32,8 @@ export class EmbeddedEngine {
   private watch: NodeJS.Timeout | null = null;
   private checking = false;
   private closing = false;
+  // The thread ended without being told to: it is started again as soon as the disk allows.
+  private lost = false;
 
   private constructor(
     private readonly dataDir: string | undefined,
@@ -102,8 +104,9 @@ export class EmbeddedEngine {
         for (const listener of this.listeners.get(channel) ?? []) listener(payload);
       },
       gone: () => {
-        // The thread ended without being told to (the engine gave up on a fault): start it again.
-        if (!this.closing && this.thread === thread && !this.refused) void this.check(true);
+        if (this.closing || this.thread !== thread || this.refused) return;
+        this.lost = true;
+        void this.check();
       },
       error: (err) => this.unavailable(err) ?? err,
     });
@@ -114,6 +117,13 @@ export class EmbeddedEngine {
   private unavailable(err: Error): DatabaseUnavailableError | null {
     if (err instanceof DatabaseUnavailableError) return err;
     if (err instanceof EngineGoneError) return this.refused ?? new DatabaseUnavailableError(err.message);
+    // The engine itself broke off (a trap in its code, an abort on a fault it could not go on
+    // from): what it holds is not trusted, and on a data dir it starts afresh.
+    if (err.name === 'RuntimeError') {
+      if (!this.closing && !this.refused)
+        void this.thread.stop(new EngineGoneError(`the engine failed: ${err.message}`));
+      return new DatabaseUnavailableError(`the embedded database failed: ${err.message}`);
+    }
     const refusal = refusalIn(err);
     if (refusal === null) return null;
     // What the engine holds after a write it could not make is not trusted: it starts afresh.
@@ -123,15 +133,15 @@ export class EmbeddedEngine {
     );
   }
 
-  private async check(gone = false): Promise<void> {
+  private async check(): Promise<void> {
     if (this.checking || this.closing || this.dataDir === undefined) return;
-    if (!gone && !this.refused && this.thread.longestWaitMs() < STALL_MS) return;
+    if (!this.lost && !this.refused && this.thread.longestWaitMs() < STALL_MS) return;
     this.checking = true;
     try {
       const refusal = await writeRefusal(this.dataDir);
       if (refusal !== null) {
         if (!this.refused) await this.refuse(refusal);
-      } else if (this.refused || gone) {
+      } else if (this.refused || this.lost) {
         await this.restart();
       }
     } finally {
@@ -170,6 +180,7 @@ export class EmbeddedEngine {
       return;
     }
     this.refused = null;
+    this.lost = false;
     this.options.log?.(`✅ The embedded database in ${this.dataDir ?? ''} serves again`);
   }
 }
