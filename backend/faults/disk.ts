@@ -159,6 +159,8 @@ async function underFault(fault: DiskFault, dir: string, note: (line: string) =>
     const recovered = await untilServed(address);
     const refusals = logs.filter((l) => l.includes(dataDir) && /refuse/.test(l));
     if (refusals.length === 0) findings.push('no log line named the data dir and its refusal');
+    const errors = logs.filter((l) => l.startsWith('❌') && !refusals.includes(l));
+    if (errors.length > 0) findings.push(`${errors.length} other error lines in the stack's log, first: ${errors[0]}`);
     await pause(1500);
     running = false;
     await placing;
