@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -69,6 +69,13 @@ describe('the embedded database serving several callers', () => {
   });
 });
 
+/** The files under `dir` this process holds open (none where /proc is missing). */
+async function openFilesUnder(dir: string): Promise<string[]> {
+  const fds = await readdir('/proc/self/fd').catch(() => []);
+  const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+  return targets.filter((t) => t.startsWith(`${dir}${path.sep}`));
+}
+
 /** Whether this machine can make files immutable (root, chattr, a filesystem with the flag). */
 async function canMakeImmutable(dir: string): Promise<boolean> {
   const probe = path.join(dir, 'probe');
@@ -136,7 +143,9 @@ describe('the embedded database on a disk that refuses writes', () => {
     expect(kept.filter((k) => k !== id)).toEqual([...acknowledged, id + 1]);
     await db.close();
 
-    // Closed cleanly after all that: it opens as it was.
+    // The stopped engine's files are not left open (they would hold the disk), and closed cleanly
+    // after all that, it opens as it was.
+    expect(await openFilesUnder(dataDir)).toEqual([]);
     db = await openPglite(dataDir);
     expect((await db.query('select count(*)::int as n from kept')).rows).toEqual([{ n: kept.length }]);
     await db.close();
