@@ -20,7 +20,11 @@ export function startRequestIdSweep(db: Database, log: (line: string) => void): 
   async function run(): Promise<number> {
     let total = 0;
     for (;;) {
-      const { rows } = await db.query(`select private.prune_money_requests($1) as gone`, [BATCH]);
+      const { rows } = await db.transaction(
+        (tx) => tx.query(`select private.prune_money_requests($1) as gone`, [BATCH]),
+        undefined,
+        { oneStatement: true, caller: 'request-id-sweep', background: true },
+      );
       const gone = Number(rows[0]?.gone ?? 0);
       total += gone;
       if (gone < BATCH || stopped) return total;
