@@ -11,6 +11,8 @@ const before = (a: Waiter, b: Waiter) => a.round < b.round || (a.round === b.rou
 // Background work (settlement batches) takes one round in this many: a player with a few
 // requests at once has them all served between two batches.
 const BACKGROUND_ROUNDS = 4;
+// Callers remembered before the ones whose last round is past are forgotten.
+const PRUNE_AT = 1024;
 
 /**
  * One engine, many callers, served in rounds: each caller's work is numbered with the round it
@@ -23,6 +25,7 @@ export class Turns {
   private readonly heap: Waiter[] = [];
   private readonly lastRound = new Map<string, number>();
   private round = 0;
+  private pruneAt = PRUNE_AT;
   private seq = 0;
   private busy = false;
 
@@ -59,15 +62,14 @@ export class Turns {
 
   private pass(): void {
     const next = this.pop();
-    if (next === undefined) {
-      this.busy = false;
-      // Callers whose last round is past are numbered from the current one again anyway.
-      if (this.lastRound.size > 1024)
-        for (const [c, r] of this.lastRound) if (r <= this.round) this.lastRound.delete(c);
-      return;
+    if (next === undefined) this.busy = false;
+    else this.round = next.round;
+    if (this.lastRound.size > this.pruneAt) {
+      // A caller whose last round is past is numbered from the current one anyway.
+      for (const [c, r] of this.lastRound) if (r < this.round) this.lastRound.delete(c);
+      this.pruneAt = Math.max(PRUNE_AT, 2 * this.lastRound.size);
     }
-    this.round = next.round;
-    next.start();
+    next?.start();
   }
 
   private push(w: Waiter): void {
