@@ -2,16 +2,12 @@
  * One player's heavy reads against another's light one: an honest player reads their wallet in a
  * loop, alone for BENCH_SECONDS, then while a heavy player keeps 16 requests in flight (BENCH_HEAVY),
  * each an `or` of as many `like` terms as a request may hold over a table of 5,000 rows
- * (BENCH_ROWS). Prints the
- * honest player's p50, p99 and worst wait in both windows, the heavy requests served, and the
- * load average. The stack runs in its own thread; the embedded database on disk, as `npm start`
- * keeps it.
+ * (BENCH_ROWS). Prints the honest player's p50, p99 and worst wait in both windows, the heavy
+ * requests served, and the load average. The stack runs at its defaults, as `npm run backend` runs it (the embedded database
+ * on disk), its settings printed.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
-import path from 'node:path';
-import { clientLoops, nearestRank, row, seconds, signedInPlayers, startWorkerStack } from './lib.js';
+import { clientLoops, load1, nearestRank, row, seconds, signedInPlayers, startDefaultStack } from './lib.js';
 import { runOnEachDatabase } from './databases.js';
 import { stackRequests } from './load.js';
 
@@ -30,11 +26,9 @@ const SETUP = `
 `;
 
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<void> {
-  const dir = databaseUrl === undefined ? await mkdtemp(path.join(tmpdir(), 'kelvora-bench-')) : undefined;
   const jwtSecret = randomBytes(32).toString('hex');
-  const stack = await startWorkerStack({
+  const stack = await startDefaultStack({
     databaseUrl,
-    dataDir: dir,
     setupSql: SETUP,
     unlimitedAttempts: true,
     jwtSecret,
@@ -68,7 +62,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     };
     const widths = [28, 10, 10, 10, 10, 16, 14];
     console.log(
-      `\n${label} — an honest player's wallet read beside ${HEAVY} heavy requests of another (${TERMS}-term or of likes, ${ROWS} rows)`,
+      `\n${label} — an honest player's wallet read beside ${HEAVY} heavy requests of another (${TERMS}-term or of likes, ${ROWS} rows); stack: ${stack.settings}`,
     );
     console.log(row(['window', 'reads', 'p50 ms', 'p99 ms', 'worst ms', 'heavy served', 'load (1 min)'], widths));
     for (const withHeavy of [false, true]) {
@@ -84,7 +78,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
             nearestRank(l, 0.99),
             Math.max(...l),
             withHeavy ? `${heavyServed}${heavyFailed > 0 ? ` (${heavyFailed} refused)` : ''}` : '-',
-            loadavg()[0]!.toFixed(1),
+            load1(),
           ],
           widths,
         ),
@@ -92,7 +86,6 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     }
   } finally {
     await stack.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -4,9 +4,9 @@
  * defaults: how long the whole settlement takes, and what another player waited meanwhile — a read
  * of their wallet, and a bet on another market while they are among the winners — beside the same
  * two with no settlement running, in a BENCH_SECONDS window just before it. Each database runs it
- * both ways, BENCH_ROUNDS times in turn: the whole settlement in one transaction (batch size above
- * the bet count) and in the stack's batches. After each run: bets still pending, bets paid twice,
- * wallets off their ledger.
+ * three ways, BENCH_ROUNDS times in turn: the whole settlement in one transaction (batch size above
+ * the bet count), in batches of 1,000 and in the stack's own of 250. After each run: bets still
+ * pending, bets paid twice, wallets off their ledger.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient } from '@kelvora/testkit';
