@@ -170,7 +170,7 @@ describe('sealed markets and caps', () => {
     expect(liabilityCapOf(typed)).toEqual(parsed);
   });
 
-  it('a results operator seals a market, caps it, seals a session ahead and reveals it after the cut-off', async () => {
+  it('a results operator seals a market, caps it, seals a session ahead and reveals it after the cut-off, or early when asked', async () => {
     await stack.pinClock(new Date('2027-01-04T06:00:00+05:30'));
     try {
       const officer = await signedIn('results', () => NOON);
@@ -207,6 +207,12 @@ describe('sealed markets and caps', () => {
         .update(`${revealed.panna}|${revealed.salt}|${gameId}|2027-01-04|open`)
         .digest('hex');
       expect(recomputed).toBe(commitment);
+      // The close session, still before its cut-off, is revealed only when asked to be early.
+      const close = { ...session, session: 'close' as const };
+      expect((await refusalOf(officer.results.reveal({ ...close, panna: '', early: false }))).code).toBe(
+        'declaration_before_cutoff',
+      );
+      expect(await officer.results.reveal({ ...close, panna: '', early: true })).toMatchObject({ kind: 'settled' });
 
       const cashier = await signedIn('cashier');
       expect((await refusalOf(cashier.markets.setSealed(gameId, false))).code).toBe('operator_role_required');

@@ -78,6 +78,14 @@ function SessionFields(props: SessionFieldsProps) {
   );
 }
 
+/** A declaration refused as before its cut-off says how to declare early. */
+function refusedWithEarlyHint(error: unknown): never {
+  const refusal = toRefusal(error);
+  throw refusal.code === 'declaration_before_cutoff'
+    ? new Refusal(text('results.earlyHint', { refusal: refusal.line }), refusal.code)
+    : refusal;
+}
+
 function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
   const { console: c, ask, params } = useConsole();
   const [gameId, setGameId] = useState(params.market ?? markets[0]?.id ?? '');
@@ -95,12 +103,7 @@ function DeclareForm({ markets }: { readonly markets: readonly Market[] }) {
       if (declaring && early && !ask(text('results.earlyConfirm', { market: market.name, session }))) return undefined;
       const declaration = { gameId, date, session, panna, early: declaring && early };
       const outcome = await (declaring ? c.results.declare(declaration) : c.results.correct(declaration)).catch(
-        (error: unknown) => {
-          const refusal = toRefusal(error);
-          throw refusal.code === 'declaration_before_cutoff'
-            ? new Refusal(text('results.earlyHint', { refusal: refusal.line }), refusal.code)
-            : refusal;
-        },
+        refusedWithEarlyHint,
       );
       setPanna('');
       setEarly(false);
@@ -225,17 +228,31 @@ function SealForm({ markets }: { readonly markets: readonly Market[] }) {
 function RevealButton({ seal, market }: { readonly seal: Seal; readonly market: Market | undefined }) {
   const { console: c, ask } = useConsole();
   const action = useAction();
+  const [early, setEarly] = useState(false);
   const name = market?.name ?? seal.gameId;
+  const confirm = early
+    ? text('results.earlyConfirm', { market: name, session: seal.session })
+    : text('results.revealConfirm', { market: name, date: seal.date, session: seal.session });
   return (
     <div class="actions">
+      <label class="check">
+        <input
+          type="checkbox"
+          data-testid="seal-reveal-early"
+          checked={early}
+          onChange={(e) => setEarly(e.currentTarget.checked)}
+        />
+        {text('results.early')}
+      </label>
       <button
         type="button"
         data-testid="seal-reveal"
         disabled={action.busy}
         onClick={() =>
-          ask(text('results.revealConfirm', { market: name, date: seal.date, session: seal.session })) &&
+          ask(confirm) &&
           void action.run(async () => {
-            const outcome = await c.results.reveal({ ...seal, panna: '', early: false });
+            const outcome = await c.results.reveal({ ...seal, panna: '', early }).catch(refusedWithEarlyHint);
+            setEarly(false);
             return market ? outcomeLine(outcome, market, seal.date, seal.session) : text('app.done');
           })
         }
