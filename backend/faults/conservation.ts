@@ -125,16 +125,8 @@ export const conservation: Section = {
       results: new Map(),
     };
     const operator = makeClient(front.url, front.serviceRoleKey);
-    const players = await signUpPlayers([front]);
-    for (const p of players) {
-      const { data, error } = await operator.rpc('op_credit_wallet', {
-        p_user_id: p.userId,
-        p_amount: STARTING_CREDIT,
-        p_reason: 'fault suite',
-      });
-      if (error) throw new Error(`the first credit failed: ${error.message}`);
-      acked.credits.push(String(data));
-    }
+    const { players, credits } = await fundedPlayers(operator, [front], STARTING_CREDIT);
+    acked.credits.push(...credits);
     const { data: markets, error: marketsError } = await operator
       .from('games')
       .select('id, market_name')
@@ -381,7 +373,7 @@ export async function doubled(db: Queryable): Promise<string[]> {
     .map((r) => `${r.rows} ${r.what} on disk for ${r.requests} requests: a retried request was done twice`);
 }
 
-export async function signUpPlayers(addresses: readonly StackAddress[]): Promise<Player[]> {
+async function signUpPlayers(addresses: readonly StackAddress[]): Promise<Player[]> {
   const stamp = Date.now() % 1_000_000;
   return Promise.all(
     Array.from({ length: PLAYERS }, async (_, i) => {
@@ -397,6 +389,27 @@ export async function signUpPlayers(addresses: readonly StackAddress[]): Promise
       return { client, userId: data.user.id, phone };
     }),
   );
+}
+
+/** The run's players, signed up and each credited `amount` by `operator`; the credits' ids in order. */
+export async function fundedPlayers(
+  operator: SupabaseClient,
+  addresses: readonly StackAddress[],
+  amount = 1_000_000,
+  reason = 'fault suite',
+): Promise<{ players: Player[]; credits: string[] }> {
+  const players = await signUpPlayers(addresses);
+  const credits: string[] = [];
+  for (const p of players) {
+    const { data, error } = await operator.rpc('op_credit_wallet', {
+      p_user_id: p.userId,
+      p_amount: amount,
+      p_reason: reason,
+    });
+    if (error) throw new Error(`the first credit failed: ${error.message}`);
+    credits.push(String(data));
+  }
+  return { players, credits };
 }
 
 /** Seconds until a read through the stack answers 200 again. */

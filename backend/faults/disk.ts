@@ -8,7 +8,7 @@ import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { freePort, StackProcess, type StackAddress } from '@kelvora/testkit';
 import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
-import { answerLost, DAY, doubled, SETUP_SQL, signUpPlayers, untilServed } from './conservation.js';
+import { answerLost, DAY, doubled, SETUP_SQL, fundedPlayers, untilServed } from './conservation.js';
 import { holdOrThrow, type Section } from './section.js';
 
 const run = promisify(execFile);
@@ -89,15 +89,7 @@ async function underFault(fault: DiskFault, dir: string, note: (line: string) =>
   try {
     let address = await stack.start();
     const operator = makeClient(address.url, address.serviceRoleKey);
-    const players = await signUpPlayers([address]);
-    for (const p of players) {
-      const { error } = await operator.rpc('op_credit_wallet', {
-        p_user_id: p.userId,
-        p_amount: 1_000_000,
-        p_reason: 'fault suite',
-      });
-      if (error) throw new Error(`the first credit failed: ${error.message}`);
-    }
+    const { players } = await fundedPlayers(operator, [address]);
     let running = true;
     let unanswered = 0;
     const acked: string[] = [];

@@ -6,7 +6,7 @@ import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { createDatabase, freePort, StackProcess } from '@kelvora/testkit';
 import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
-import { answerLost, DAY, doubled, SETUP_SQL, signUpPlayers, untilServed } from './conservation.js';
+import { answerLost, DAY, doubled, SETUP_SQL, fundedPlayers, untilServed } from './conservation.js';
 import { PartitionProxy } from './partition-proxy.js';
 import { holdOrThrow, type Section } from './section.js';
 
@@ -43,15 +43,7 @@ export const partition: Section = {
     try {
       const address = await stack.start();
       const operator = makeClient(address.url, address.serviceRoleKey);
-      const players = await signUpPlayers([address]);
-      for (const p of players) {
-        const { error } = await operator.rpc('op_credit_wallet', {
-          p_user_id: p.userId,
-          p_amount: 1_000_000,
-          p_reason: 'fault suite',
-        });
-        if (error) throw new Error(`the first credit failed: ${error.message}`);
-      }
+      const { players } = await fundedPlayers(operator, [address]);
       const { data: markets } = await operator
         .from('games')
         .select('market_name')

@@ -6,7 +6,7 @@ import type { Queryable } from '../server/db/database.js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
-import { answerLost, DAY, doubled, SETUP_SQL, signUpPlayers } from './conservation.js';
+import { answerLost, DAY, doubled, SETUP_SQL, fundedPlayers } from './conservation.js';
 import { holdOrThrow, type Section } from './section.js';
 import { createDatabase, freePort, StackProcess } from '@kelvora/testkit';
 import { timedClient } from '@kelvora/testkit/timedClient';
@@ -148,15 +148,7 @@ export const soak: Section = {
     });
     const address = await stack.start();
     const operator = timedClient(address.url, address.serviceRoleKey);
-    const players = await signUpPlayers([address]);
-    for (const p of players) {
-      const { error } = await operator.rpc('op_credit_wallet', {
-        p_user_id: p.userId,
-        p_amount: 1_000_000,
-        p_reason: 'soak',
-      });
-      if (error) throw new Error(`the first credit failed: ${error.message}`);
-    }
+    const { players } = await fundedPlayers(operator, [address], 1_000_000, 'soak');
     const { data: markets } = await operator.from('games').select('id, market_name').like('market_name', 'FAULT %');
     const marketList = (markets ?? []) as { id: string; market_name: string }[];
     if (marketList.length === 0) throw new Error('no markets to bet on');
