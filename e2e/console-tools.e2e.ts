@@ -85,7 +85,8 @@ describe('the console tools for sealed results, caps, four-eyes credits and late
       await eventually(() => seal.textContent()).toContain('not revealed yet');
       await checkScreen(page, `console-results-seal-${width}`);
       await seal.getByTestId('seal-reveal').click();
-      await eventually(() => seal.textContent()).toContain(panna);
+      // The row also shows the commitment, whose hex digits may hold the panna's.
+      await eventually(() => seal.locator('td[data-label="Revealed panna"]').textContent()).toBe(panna);
       expect(await seal.textContent()).not.toContain('not revealed yet');
       await eventually(() => page.getByTestId('recent-results').textContent()).toContain(panna);
       await page.close();
