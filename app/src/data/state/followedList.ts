@@ -77,10 +77,10 @@ export function followList<T extends Listed>(options: FollowedListOptions<T>): (
           const current = options.current();
           if (stopped || current === undefined) continue;
           const complete = page.length < options.pageSize;
-          options.show(
-            complete ? Object.freeze([...page]) : withFreshFirstPage(current, page, options.order),
-            complete,
-          );
+          const list = complete ? Object.freeze([...page]) : withFreshFirstPage(current, page, options.order);
+          // A rejoin mostly finds the list as it was: the screen is not drawn again for that.
+          if (JSON.stringify(list) === JSON.stringify(current)) continue;
+          options.show(list, complete);
         } catch (error) {
           // The list stays as it is; the next change or reconnection reads again.
           log(`Reading the newest rows again failed: ${errorText(error)}`);
