@@ -1,4 +1,6 @@
 import { vi } from 'vitest';
+import { waitUntil } from '@kelvora/testkit/poll';
+import type { BackendClient } from '../src/data/backend/backendClient';
 
 /** The debug log lines written while a test runs (they also stay off the console). */
 export function captureLog(): { readonly lines: string[]; count(start: string): number; restore(): void } {
@@ -32,4 +34,21 @@ export async function closedPort(): Promise<number> {
   );
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/**
+ * Waits until the client's followers of each table have joined their channels, as on a screen left
+ * open: a change made from then on reaches them instead of being caught up on by a later read.
+ */
+export async function followersJoined(client: BackendClient, ...tables: readonly string[]): Promise<void> {
+  await waitUntil(
+    () => {
+      const channels = client.supabase.getChannels();
+      return tables.every((table) => {
+        const followers = channels.filter((c) => c.topic.startsWith(`realtime:player:${table}:`));
+        return followers.length > 0 && followers.every((c) => c.state === 'joined');
+      });
+    },
+    `the followers of ${tables.join(', ')} to join`,
+  );
 }

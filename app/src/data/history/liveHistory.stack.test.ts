@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Player } from '../../../test/backendStack';
+import { followersJoined } from '../../../test/waiting';
 import { waitUntil } from '@kelvora/testkit/poll';
 import { accessorFor } from '../backend/backendAccess';
 import { PassbookHolder } from '../passbook/passbookHolder';
@@ -26,8 +27,7 @@ describe('the open history lists follow the player’s rows', () => {
     open.push(holder);
     await waitUntil(() => holder.getSnapshot().all.length === 1, 'the first page');
     const before = holder.getSnapshot().all;
-    // Let the channel join before the credit, as a screen that stays open would.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await followersJoined(player.client, 'points_transactions');
     await creditByOperator(app, player, 7);
     await waitUntil(() => holder.getSnapshot().all.length === 2, 'the credit of 7', 3000);
     const after = holder.getSnapshot().all;
@@ -46,7 +46,7 @@ describe('the open history lists follow the player’s rows', () => {
     };
     await waitUntil(() => bets().length === 2, 'the placed bets');
     expect(bets().map((bet) => bet.outcome)).toEqual(['PENDING', 'PENDING']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await followersJoined(player.client, 'bets');
     await declare(app, kalyan, 'open', '127');
     await waitUntil(() => bets().every((bet) => bet.outcome !== 'PENDING'), 'the settled bets', 3000);
     expect(bets().map((bet) => [bet.betNumber, bet.outcome, bet.winAmount, bet.marketName])).toEqual([

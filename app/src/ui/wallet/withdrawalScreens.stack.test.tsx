@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { newPhone } from '@kelvora/testkit/phones';
 import { TEST_PASSWORD, useAppTestStack } from '../../../test/backendStack';
 import { renderAppOn, seriousViolations, useShownApp } from '../../../test/harness';
+import { followersJoined } from '../../../test/waiting';
 import { TrustedClock } from '@kelvora/rules';
 import { TrustedClockType } from '../../data/board/appBoard';
 import { createFixedNtpMeasurer } from '../../platform/clock';
@@ -220,8 +221,7 @@ describe('notices of the operator’s decisions', () => {
       p_payment_ref: 'UPI-NOTICE-1',
     });
     expect(error).toBeNull();
-    // Let the app's followers join before the operator decides, as on a phone left open.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await followersJoined(client, 'deposits');
     const confirmed = await t.service().rpc('op_confirm_deposit', { p_deposit_id: (data as { id: string }).id });
     expect(confirmed.error).toBeNull();
     await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('₹500 added to your wallet'), {
@@ -231,12 +231,12 @@ describe('notices of the operator’s decisions', () => {
 
   it('tells the player that a payment the gateway reported paid was added', async () => {
     await openAs('/withdrawal');
-    const userId = shown.current.client!.currentUser()!.id;
+    const client = shown.current.client!;
     const [order] = await t.sql(
       `insert into public.gateway_orders (user_id, amount, provider) values ($1, 600, 'sandbox') returning id`,
-      [userId],
+      [client.currentUser()!.id],
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await followersJoined(client, 'gateway_orders');
     const paid = await t
       .service()
       .rpc('op_settle_gateway_order', { p_order_id: order!.id, p_paid: true, p_amount: 600 });
