@@ -3,6 +3,8 @@ import { waitUntil } from '@kelvora/testkit/poll';
 import type { Player } from '../../../test/backendStack';
 import { accessorFor, type BackendAccessor } from '../backend/backendAccess';
 import type { BackendClient } from '../backend/backendClient';
+import { followPlayerRows, type RowFollower } from '../backend/playerRowChanges';
+import { followersJoined } from '../../../test/waiting';
 import type { LoadState } from '@kelvora/rules';
 import type { Bet } from './bet';
 import { BidHistoryHolder } from './bidHistoryHolder';
@@ -96,6 +98,46 @@ describe('BidHistoryHolder', () => {
     counts.push(count());
 
     expect(counts).toEqual([BET_HISTORY_LIMIT, BET_HISTORY_LIMIT + 5, BET_HISTORY_LIMIT + 5]);
+  });
+
+  it('reads again a change it heard while the first page was on its way', async () => {
+    const late = await app.signUpPlayer('Late');
+    await creditByOperator(app, late, 100);
+    await placeBets(late, 'Kalyan', 'open', single('3'));
+    let firstRead = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heard = 0;
+    const bets = followPlayerRows(accessorFor(late.client), 'bets');
+    const follow: RowFollower = (handlers) =>
+      bets({
+        ...handlers,
+        changed: (row) => {
+          heard += 1;
+          handlers.changed(row);
+        },
+      });
+    const holder = new BidHistoryHolder(
+      async (after) => {
+        const page = await fetchBetHistory(late.client, after);
+        if (firstRead) return page;
+        firstRead = true;
+        await held;
+        return page;
+      },
+      undefined,
+      follow,
+    );
+    try {
+      await waitUntil(() => firstRead, 'the first page to be read');
+      await followersJoined(late.client, 'bets');
+      await placeBets(late, 'Kalyan', 'open', single('4'));
+      await waitUntil(() => heard > 0, 'the new bet to be heard');
+      release();
+      await waitUntil(() => String(numbers(holder.getSnapshot())) === '4,3', 'the new bet in the list');
+    } finally {
+      holder.dispose();
+    }
   });
 
   it('changes nothing once disposed', async () => {

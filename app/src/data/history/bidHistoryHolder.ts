@@ -74,6 +74,7 @@ export class BidHistoryHolder extends Holder<LoadState<readonly Bet[]>> {
     void this.load();
     this.stopFollowing = followList({
       follow,
+      listed: this.subscribe,
       current: () => {
         const state = this.getSnapshot();
         return state.status === 'data' ? state.value : undefined;

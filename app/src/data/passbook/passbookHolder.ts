@@ -69,6 +69,7 @@ export class PassbookHolder extends Holder<PassbookState> {
     queueMicrotask(() => void this.load(filter));
     this.stopFollowing = followList({
       follow,
+      listed: this.subscribe,
       current: () => (this.loaded ? this.getSnapshot().all : undefined),
       parse: (row) => PointsTransaction.fromRow(row),
       firstPage: async () =>

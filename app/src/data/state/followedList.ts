@@ -10,6 +10,8 @@ export interface FollowedListOptions<T extends Listed> {
   readonly follow: RowFollower;
   /** The list on screen, or undefined while there is none (still loading, or failed). */
   readonly current: () => readonly T[] | undefined;
+  /** Calls the listener whenever the list on screen may have changed; returns the unsubscribe. */
+  readonly listed: (listener: () => void) => () => void;
   /** The changed row as an item, given the item it replaces; raises when unreadable. */
   readonly parse: (row: Row, listed: T) => T;
   /** The newest page, read afresh. */
@@ -56,12 +58,15 @@ export function newestFirst<T extends Listed>(time: (item: T) => string): (a: T,
 /**
  * Keeps a paged list current while followed: a change of a listed row replaces it in place; a row
  * not listed yet, or a rejoined channel, reads the first page again and puts it before the pages
- * loaded beyond it. Reads run one at a time; changes during one read once more. Returns the stop.
+ * loaded beyond it. Reads run one at a time; changes during one read once more. A change or a
+ * join heard while there is no list yet reads again once there is one: the first page may have
+ * been read before it. Returns the stop.
  */
 export function followList<T extends Listed>(options: FollowedListOptions<T>): () => void {
   let stopped = false;
   let reading = false;
   let again = false;
+  let heardUnlisted = false;
 
   const reread = async (): Promise<void> => {
     if (reading) {
@@ -94,7 +99,11 @@ export function followList<T extends Listed>(options: FollowedListOptions<T>): (
   const handlers: RowChangeHandlers = {
     changed: (row) => {
       const current = options.current();
-      if (stopped || current === undefined) return;
+      if (stopped) return;
+      if (current === undefined) {
+        heardUnlisted = true;
+        return;
+      }
       const listed = current.find((item) => item.id === row.id);
       if (listed !== undefined) {
         try {
@@ -110,12 +119,20 @@ export function followList<T extends Listed>(options: FollowedListOptions<T>): (
       void reread();
     },
     rejoined: () => {
-      if (!stopped && options.current() !== undefined) void reread();
+      if (stopped) return;
+      if (options.current() === undefined) heardUnlisted = true;
+      else void reread();
     },
   };
+  const stopListening = options.listed(() => {
+    if (stopped || !heardUnlisted || options.current() === undefined) return;
+    heardUnlisted = false;
+    void reread();
+  });
   const stop = options.follow(handlers);
   return () => {
     stopped = true;
+    stopListening();
     stop();
   };
 }

@@ -42,6 +42,7 @@ export class RecentPlayerRows<T extends Recent> extends Holder<LoadState<readonl
     void this.load();
     this.stopFollowing = followList({
       follow: this.follow,
+      listed: this.subscribe,
       current: () => {
         const state = this.getSnapshot();
         return state.status === 'data' ? state.value : undefined;
