@@ -2,7 +2,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClient } from '@kelvora/testkit';
-import { checkScreen, chooseLanguage, enterNumber, eventually, signIn } from './support/app.js';
+import {
+  checkScreen,
+  chooseLanguage,
+  enterNumber,
+  eventually,
+  recordJoins,
+  signIn,
+  type Joins,
+} from './support/app.js';
 import { nextToast, pinnedClock, recordToasts, serviceClient, toastsSeen, type SeenToast } from './support/betting.js';
 import { screenshot } from './support/browser.js';
 import { startSession, type E2eSession } from './support/session.js';
@@ -29,6 +37,7 @@ interface NewPlayer {
   readonly phone: string;
   readonly page: Page;
   readonly userId: string;
+  readonly joins: Joins;
 }
 
 /** A new player with no points, signed in on a fresh phone-sized page that records its toasts. */
@@ -45,11 +54,12 @@ async function newPlayer(): Promise<NewPlayer> {
   const page = await session.newPage();
   page.setDefaultTimeout(15_000);
   await recordToasts(page);
+  const joins = recordJoins(page);
   await page.goto('/');
   await chooseLanguage(page, 'en');
   await signIn(page, phone, PASSWORD);
   await page.getByTestId('home-balance').waitFor();
-  return { phone, page, userId: data.user.id };
+  return { phone, page, userId: data.user.id, joins };
 }
 
 /** A new player who signs up in the app itself, as a new user would, on a page that records its toasts. */
@@ -59,6 +69,7 @@ async function signedUpInApp(): Promise<NewPlayer> {
   const page = await session.newPage();
   page.setDefaultTimeout(15_000);
   await recordToasts(page);
+  const joins = recordJoins(page);
   await page.goto('/');
   await chooseLanguage(page, 'en');
   await enterNumber(page, phone);
@@ -71,7 +82,7 @@ async function signedUpInApp(): Promise<NewPlayer> {
   await page.getByTestId('limits-offer-skip').click();
   await page.getByTestId('home-balance-amount').filter({ hasText: '₹0' }).waitFor();
   const profile = await db.from('profiles').select('id').eq('phone_number', phone).single();
-  return { phone, page, userId: String(profile.data?.id) };
+  return { phone, page, userId: String(profile.data?.id), joins };
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -333,12 +344,13 @@ describe('the open passbook', () => {
   it('shows an operator’s credit within three seconds, without a reload', async () => {
     const player = await newPlayer();
     session.stack.operator('wallet', 'credit', player.phone, '100', 'test credit');
-    const { page } = player;
+    const { page, joins } = player;
+    const before = joins.count();
     await page.getByTestId('nav-passbook').click();
     await page.getByTestId('screen-passbook').waitFor();
     await eventually(() => page.getByTestId('passbook-amount').count()).toBe(1);
     // The follower joins as the screen opens; a phone left open would be there long before.
-    await page.waitForTimeout(500);
+    await joins.joinedSince(before, 'player:points_transactions');
     session.stack.operator('wallet', 'credit', player.phone, '7', 'test credit');
     const started = Date.now();
     await page.getByTestId('passbook-amount').first().filter({ hasText: '7' }).waitFor({ timeout: 3000 });

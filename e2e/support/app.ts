@@ -185,3 +185,45 @@ export async function pullDown(page: Page, testId: string, distance = 220): Prom
   await touch('touchEnd', y + distance);
   await cdp.detach();
 }
+
+/** The realtime channels a page has joined, in order; recording starts before the page opens its socket. */
+export interface Joins {
+  readonly count: () => number;
+  /** Waits for a join, after the first `since`, of a channel whose topic starts with `topic`. */
+  joinedSince(since: number, topic: string): Promise<void>;
+}
+
+export function recordJoins(page: Page): Joins {
+  const topics: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      const topic = typeof payload === 'string' ? joinedTopic(payload) : undefined;
+      if (topic !== undefined) topics.push(topic);
+    });
+  });
+  return {
+    count: () => topics.length,
+    joinedSince: (since, topic) =>
+      eventually(() => topics.slice(since).some((t) => t.startsWith(`realtime:${topic}`))).toBe(true),
+  };
+}
+
+/** The topic of a frame that accepts a join of changes (array or object form), else undefined. */
+function joinedTopic(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const frame = (Array.isArray(parsed) ? { topic: parsed[2], event: parsed[3], payload: parsed[4] } : parsed) as {
+    topic?: unknown;
+    event?: unknown;
+    payload?: { status?: unknown; response?: { postgres_changes?: unknown } };
+  };
+  const accepted = frame.event === 'phx_reply' && frame.payload?.status === 'ok';
+  return accepted && typeof frame.topic === 'string' && Array.isArray(frame.payload?.response?.postgres_changes)
+    ? frame.topic
+    : undefined;
+}
