@@ -1,12 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { serveApp, type BackendStack } from '@kelvora/testkit';
-import { createKeys } from '@kelvora/backend/server/keys';
-import { localAppEnv } from '../../scripts/local-app-env.mjs';
 import { PHONE } from '@kelvora/testkit/browser';
-import { repoRoot } from './paths.js';
+import { consoleSite } from './paths.js';
 
 /** The login e-mail domain the local builds and the stack share. */
 export const LOGIN_DOMAIN = 'players.kelvora.app';
@@ -20,40 +15,15 @@ export const DESKTOP: BrowserContextOptions = {
 export const SIZES = { phone: PHONE, desktop: DESKTOP } as const;
 export type Size = keyof typeof SIZES;
 
-// A folder whose console/ is the build, so that the app's test server serves it under /console/.
-const siteDir = path.join(repoRoot, 'e2e', '.console-site');
-let built: Promise<void> | undefined;
-
-/** Builds the console once per run of a file, with the public key every test stack signs with. */
-function buildConsole(): Promise<void> {
-  built ??= (async () => {
-    const secret = process.env.KELVORA_E2E_SECRET;
-    if (!secret) throw new Error('the e2e global setup did not run');
-    const { anonKey } = await createKeys(secret, 'e2e');
-    const outDir = path.join(siteDir, 'console');
-    const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: path.join(repoRoot, 'console'),
-      env: { ...process.env, ...localAppEnv(anonKey, process.env) },
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('the console did not build');
-    // The test server answers unknown paths with its folder's index.html: the console's own.
-    await mkdir(siteDir, { recursive: true });
-    await copyFile(path.join(outDir, 'index.html'), path.join(siteDir, 'index.html'));
-  })();
-  return built;
-}
-
 export interface ConsoleSite {
   readonly url: string;
   open(browser: Browser, size: Size): Promise<Page>;
   close(): Promise<void>;
 }
 
-/** The built console at `<url>/console/`, with the backend's paths forwarded to the stack. */
+/** The console the run's setup built, at `<url>/console/`, with the backend's paths forwarded to the stack. */
 export async function serveConsole(stack: BackendStack): Promise<ConsoleSite> {
-  await buildConsole();
-  const site = await serveApp(siteDir, stack.url);
+  const site = await serveApp(consoleSite, stack.url);
   const contexts: { close(): Promise<void> }[] = [];
   return {
     url: site.url,
