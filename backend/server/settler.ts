@@ -1,3 +1,4 @@
+import { committed } from './db/commits.js';
 import { DatabaseUnavailableError, isConnectionLoss, type Database } from './db/database.js';
 import { startDrainer, type Drainer } from './drainer.js';
 
@@ -26,6 +27,8 @@ export function startSettler(db: Database, log: (line: string) => void): Promise
         );
         const batch = rows[0]?.batch;
         if (typeof batch !== 'string') break;
+        // Players follow their wallets: the batch's credits reach them now, not at the next poll.
+        committed(db);
         await new Promise<void>((resume) => setImmediate(resume));
       }
     },

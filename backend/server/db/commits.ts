@@ -1,6 +1,6 @@
 import type { Database } from './database.js';
 
-// Under a stream of writes the reader is woken at most once per this many milliseconds (once at
+// Under a stream of writes a reader is woken at most once per this many milliseconds (once at
 // the first commit, once more at the end of the window for the commits in it): each wake is a read
 // of the change log, and one read per commit would double the stack's statements.
 const WAKE_WINDOW_MS = 10;
@@ -12,23 +12,31 @@ interface Watcher {
   trailing: NodeJS.Timeout | null;
 }
 
-const watchers = new WeakMap<Database, Watcher>();
+const watchers = new WeakMap<Database, Set<Watcher>>();
 
-/** Registers the one reader told whenever a caller's transaction that may have written commits. */
+/** Registers a reader told whenever a caller's transaction that may have written commits. */
 export function watchCommits(db: Database, onCommit: () => void): () => void {
   const watcher: Watcher = { onCommit, last: 0, trailing: null };
-  watchers.set(db, watcher);
+  let all = watchers.get(db);
+  if (!all) {
+    all = new Set();
+    watchers.set(db, all);
+  }
+  all.add(watcher);
   return () => {
     if (watcher.trailing) clearTimeout(watcher.trailing);
     watcher.trailing = null;
-    if (watchers.get(db) === watcher) watchers.delete(db);
+    watchers.get(db)?.delete(watcher);
   };
 }
 
-/** Tells the reader of `db`, if any, that a transaction that may have written has just committed. */
+/** Tells the readers of `db`, if any, that a transaction that may have written has just committed. */
 export function committed(db: Database): void {
-  const w = watchers.get(db);
-  if (!w || w.trailing) return;
+  for (const w of watchers.get(db) ?? []) wakeSoon(w);
+}
+
+function wakeSoon(w: Watcher): void {
+  if (w.trailing) return;
   const wait = w.last + WAKE_WINDOW_MS - performance.now();
   const wake = () => {
     w.trailing = null;

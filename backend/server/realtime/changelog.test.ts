@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, testDatabaseKind, type TestStack, waitUntil } from '@kelvora/testkit';
-import { listenChanges } from './changelog.js';
+import { asCaller } from '../db/session.js';
+import type { Database } from '../db/database.js';
+import { COMMITS_CHANNEL, listenChanges } from './changelog.js';
 import { createNotesTable, insertNote } from '@kelvora/testkit/realtime';
 
 let stack: TestStack;
@@ -101,6 +103,70 @@ describe.runIf(testDatabaseKind() === 'postgres')('the change log on a Postgres 
       await waitUntil(() => seen.length === 2, 'the other table once followed');
       expect(seen).toEqual(['followed one', 'other two']);
     } finally {
+      await stop();
+    }
+  });
+
+  it("reads again for a change another stack committed while this one's read was running", async () => {
+    const table = await createNotesTable(stack);
+    const insert = (body: string) =>
+      asCaller(stack.db, { role: 'service_role' }, (tx) =>
+        tx.query(`insert into public.${table} (body) values ($1)`, [body]),
+      );
+    // The reader stands for another stack on the same database: the stack's notifications are all
+    // that wakes it (none once the held read is let go), and a read can be held after it has
+    // looked at the log.
+    let deaf = false;
+    let hold: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    let held = false;
+    const wakes: string[] = [];
+    const other: Database = {
+      ...stack.db,
+      async query(sql, params) {
+        const result = await stack.db.query(sql, params);
+        if (hold && sql.includes('from kelvora_local.change_log where seq')) {
+          const waiting = hold;
+          hold = null;
+          held = true;
+          await waiting;
+        }
+        return result;
+      },
+      listen: (channel, onPayload) =>
+        stack.db.listen(channel, (payload) => {
+          if (channel !== COMMITS_CHANNEL) return onPayload(payload);
+          wakes.push(payload);
+          if (!deaf) onPayload(payload);
+        }),
+    };
+    const seen: string[] = [];
+    const noPoll = 3_600_000;
+    const stop = await listenChanges(
+      other,
+      (payload) => {
+        const change = JSON.parse(payload) as { table: string; record: { body: string } | null };
+        if (change.table === table && change.record) seen.push(change.record.body);
+      },
+      () => undefined,
+      () => null,
+      noPoll,
+    );
+    try {
+      hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await insert('first');
+      await waitUntil(() => held, 'a read that found the first change');
+      const before = wakes.length;
+      await insert('second');
+      await waitUntil(() => wakes.length > before, 'word of the second commit while the read is held');
+      deaf = true;
+      release();
+      await waitUntil(() => seen.includes('second'), 'the second change without another word');
+      expect(seen).toEqual(['first', 'second']);
+    } finally {
+      release();
       await stop();
     }
   });

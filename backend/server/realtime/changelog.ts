@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { watchCommits } from '../db/commits.js';
 import type { Database } from '../db/database.js';
 import { CHANGES_CHANNEL } from './changes.js';
@@ -11,11 +12,22 @@ import { CHANGES_CHANNEL } from './changes.js';
  * sequence number orders the changes; one whose number was skipped because its transaction
  * committed later than the next is looked for again for a while.
  *
+ * A stack reads the log as soon as one of its own transactions commits, and tells the other stacks
+ * with one notification in a transaction of its own (no placement waits on its lock),
+ * heard on the direct connection: they read at once too. Under a stream of commits the reads
+ * coalesce: one asked for while a read runs becomes a single read after it. Writers outside any
+ * stack, and a notification lost while the listener reconnects, are caught by a slower poll.
+ *
  * The embedded database has one connection and nothing to queue behind, and keeps notifications.
  */
 
-// Without a word from this stack's own writes, the log is read this often (other stacks, scripts).
-const POLL_MS = 100;
+/** The channel on which stacks tell each other that they committed a change. */
+export const COMMITS_CHANNEL = 'kelvora_commits';
+// Without a word from any stack, the log is read this often (scripts, a missed notification).
+const POLL_MS = 250;
+// Reads start at least this far apart, however many stacks' commits wake them: under a rush each
+// read takes what came in since the last one.
+const READ_GAP_MS = 10;
 // A skipped number is looked for this long: longer than any transaction of the stack stays open.
 const HOLE_MS = 60_000;
 const MAX_HOLES = 10_000;
@@ -37,8 +49,11 @@ export async function listenChanges(
   onPayload: (payload: string) => void,
   onGap: () => void = () => undefined,
   wanted: () => readonly string[] | null = () => null,
+  pollMs = POLL_MS,
 ): Promise<() => Promise<void>> {
   if (db.kind !== 'postgres') return db.listen(CHANGES_CHANNEL, onPayload);
+  // Our own notifications come back too: this one's id tells them apart.
+  const me = randomUUID();
   // Changes numbered before this reader started are not its to deliver.
   const start = await db.query(
     'select (case when is_called then last_value else last_value - 1 end)::text as last from kelvora_local.change_seq',
@@ -47,6 +62,7 @@ export async function listenChanges(
   const holes = new Map<number, number>();
   let running: Promise<void> | null = null;
   let again = false;
+  let lastRead = 0;
   let stopped = false;
   let unreadable = false;
 
@@ -96,7 +112,10 @@ export async function listenChanges(
     }
     running = (async () => {
       do {
+        const wait = lastRead + READ_GAP_MS - performance.now();
+        if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
         again = false;
+        lastRead = performance.now();
         await read();
       } while (again && !stopped);
     })()
@@ -115,7 +134,30 @@ export async function listenChanges(
       });
   }
 
-  const timer = setInterval(poll, POLL_MS);
+  // One notification at a time: commits while one is on its way are told by one more after it.
+  let telling = false;
+  let tellAgain = false;
+  function tell(): void {
+    if (telling) {
+      tellAgain = true;
+      return;
+    }
+    telling = true;
+    tellAgain = false;
+    // A word lost in a crash costs one poll's wait: its commit need not wait for the disk.
+    void db
+      .query("select set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [COMMITS_CHANNEL, me])
+      .catch(() => undefined)
+      .finally(() => {
+        telling = false;
+        if (tellAgain && !stopped) tell();
+      });
+  }
+
+  const unlistenCommits = await db.listen(COMMITS_CHANNEL, (from) => {
+    if (from !== me) poll();
+  });
+  const timer = setInterval(poll, pollMs);
   timer.unref();
   const pruner = setInterval(() => {
     void db
@@ -123,12 +165,16 @@ export async function listenChanges(
       .catch(() => undefined);
   }, PRUNE_MS);
   pruner.unref();
-  const unwatch = watchCommits(db, poll);
+  const unwatch = watchCommits(db, () => {
+    poll();
+    tell();
+  });
   return async () => {
     stopped = true;
     clearInterval(timer);
     clearInterval(pruner);
     unwatch();
+    await unlistenCommits();
     await running;
   };
 }
