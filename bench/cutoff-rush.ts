@@ -5,7 +5,8 @@
  * toward it; BENCH_FOLLOWERS (200) of them follow their wallet on realtime meanwhile. Then the
  * operator declares the result and settlement runs while BENCH_READERS players read their bid
  * history. Beside it, the same placements from the same load threads on direct connections (same
- * role, claims and call) on a second market. On Postgres with the stack at its defaults and on the
+ * role, claims and call) on a second market. BENCH_ROUNDS (3) rounds, stack and direct in turn,
+ * each on fresh markets; the figures' ranges over the rounds follow. On Postgres with the stack at its defaults and on the
  * embedded database on disk, as `npm start` keeps it; the embedded database's direct side runs in
  * the stack's own thread (it lives there), from the main thread's schedule. Beside each side's
  * figures, the share of the machine's cores busy in the last second before the cut-off.
@@ -22,6 +23,8 @@ import {
   callerPrefix,
   load1,
   nearestRank,
+  Ranges,
+  rounds,
   row,
   signedInPlayers,
   startDefaultStack,
@@ -83,7 +86,7 @@ function schedule(index: number): Placement[] {
   })).sort((a, b) => a.at - b.at);
 }
 
-const marketOf = (mode: string) => `RUSH ${mode.toUpperCase()}`;
+const marketOf = (mode: string, round: number) => `RUSH ${mode.toUpperCase()} ${round}`;
 
 function placementBody(market: string, p: Placement): { path: string; body: Record<string, unknown> } {
   return p.slip
@@ -165,6 +168,7 @@ async function runRush(
 
 interface RushInput extends LoadInput {
   readonly mode: 'stack' | 'direct';
+  readonly market: string;
   readonly url: string;
   readonly anonKey: string;
   readonly databaseUrl?: string;
@@ -209,6 +213,7 @@ export const loadOps: Record<string, LoadOp> = {
   async rush(input) {
     const {
       mode,
+      market,
       url,
       anonKey,
       databaseUrl,
@@ -218,7 +223,6 @@ export const loadOps: Record<string, LoadOp> = {
       thread = 0,
       threads = 1,
     } = input as RushInput;
-    const market = marketOf(mode);
     const mine = players.map((p, i) => [i, p] as const).filter(([i]) => i % threads === thread);
     const send = stackRequests(url, anonKey);
     const pool = mode === 'direct' ? new pg.Pool({ connectionString: databaseUrl, max: 32 }) : undefined;
@@ -365,8 +369,11 @@ async function busyBetween(from: number, to: number): Promise<string> {
 
 async function bench(label: string, databaseUrl: string | undefined): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const setupSql = `insert into public.games (market_name, open_time, close_time) values
-    ('${marketOf('stack')}', '23:00', '23:30'), ('${marketOf('direct')}', '23:00', '23:30');`;
+  const roundCount = rounds();
+  const markets = Array.from({ length: roundCount }, (_, k) =>
+    (['stack', 'direct'] as const).map((mode) => `('${marketOf(mode, k + 1)}', '23:00', '23:30')`),
+  ).flat();
+  const setupSql = `insert into public.games (market_name, open_time, close_time) values ${markets.join(', ')};`;
   const stack = await startDefaultStack({ databaseUrl, setupSql, unlimitedAttempts: true, jwtSecret: secret });
   const load = await startLoad(import.meta.url);
   try {
@@ -374,21 +381,27 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
     const players = await signedInPlayers(stack, secret, PLAYERS);
     console.log(
       `\n${label} — cut-off rush: ${players.length} players (made in ${((performance.now() - made) / 1000).toFixed(1)} s), ` +
-        `${FOLLOWERS} following their wallet, ${EACH ?? '1–3'} placements each (30 % slips of 3) in the last ${RUSH_SECONDS} s`,
+        `${FOLLOWERS} following their wallet, ${EACH ?? '1–3'} placements each (30 % slips of 3) in the last ${RUSH_SECONDS} s; ` +
+        `${roundCount} rounds, stack and direct in turn`,
     );
     console.log(
       `stack: ${stack.settings}; direct: ${databaseUrl ? `${loadThreads()} load threads of 32 connections` : 'in the stack thread'}`,
     );
-    const widths = [10, 8, 8, 8, 14, 14, 10, 12, 10];
+    const widths = [14, 8, 8, 8, 14, 14, 10, 12, 10];
     console.log(
       row(['side', 'ack', 'refused', 'failed', 'p50/p99 ms', 'wallet p95', 'missing', 'load', 'cpu busy'], widths),
     );
     const reasons: Record<string, number> = {};
-    for (const mode of ['stack', 'direct'] as const) {
+    const ranges = new Ranges();
+    const sides = Array.from({ length: roundCount }, (_, k) =>
+      (['stack', 'direct'] as const).map((mode) => ({ mode, round: k + 1 })),
+    ).flat();
+    for (const { mode, round } of sides) {
+      const market = marketOf(mode, round);
       // Time to follow wallets, then the rush ends at the cut-off.
       const startAt = Date.now() + 8000 + (mode === 'stack' ? Math.ceil(FOLLOWERS / 10) * 100 : 0);
       const cutoff = startAt + RUSH_SECONDS * 1000;
-      await cutOffAt(stack, marketOf(mode), cutoff);
+      await cutOffAt(stack, market, cutoff);
       let answers: RushAnswer[];
       const loadBefore = load1();
       // The last second before the cut-off, where arrivals peak.
@@ -400,7 +413,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
           startAt,
           async (player, p) => {
             try {
-              await stack.exec(directStatement(player.token, marketOf(mode), p));
+              await stack.exec(directStatement(player.token, market, p));
               return { outcome: 'ack' };
             } catch (err) {
               const message = err instanceof Error ? err.message : String(err);
@@ -415,6 +428,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
       } else {
         answers = (await load.once('rush', {
           mode,
+          market,
           url: stack.url,
           anonKey: stack.anonKey,
           databaseUrl,
@@ -428,10 +442,15 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
       const delays = answers.flatMap((a) => a.walletDelays);
       for (const a of answers)
         for (const [k, n] of Object.entries(a.reasons)) reasons[`${mode} ${k}`] = (reasons[`${mode} ${k}`] ?? 0) + n;
+      ranges.add(`${mode}: failed`, sum('failed'));
+      ranges.add(`${mode}: refused`, sum('refused'));
+      ranges.add(`${mode}: placement p50 ms`, nearestRank(latencies, 0.5));
+      ranges.add(`${mode}: placement p99 ms`, nearestRank(latencies, 0.99));
+      if (mode === 'stack') ranges.add('stack: wallet update p95 ms', nearestRank(delays, 0.95));
       console.log(
         row(
           [
-            mode,
+            `${mode} ${round}`,
             sum('ack'),
             sum('refused'),
             sum('failed'),
@@ -449,10 +468,12 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
       .sort((a, b) => b[1] - a[1])
       .slice(0, 6))
       console.log(`  ${n} × ${k}`);
+    ranges.print(`over ${roundCount} rounds:`, 0, 32);
 
-    // The operator declares the stack market's open result; settlement runs while players read their history.
+    // The operator declares the last stack market's open result; settlement runs while players read their history.
+    const settledMarket = marketOf('stack', roundCount);
     const service = makeClient(stack.url, stack.serviceRoleKey);
-    const [market] = await stack.sql(`select id::text from public.games where market_name = $1`, [marketOf('stack')]);
+    const [market] = await stack.sql(`select id::text from public.games where market_name = $1`, [settledMarket]);
     const stop = new SharedArrayBuffer(4);
     const reading = load.once('read', { url: stack.url, anonKey: stack.anonKey, players, readers: READERS, stop });
     await new Promise((r) => setTimeout(r, 1000));
@@ -470,7 +491,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
           await stack.sql(
             `select count(*)::int as n from public.bets b join public.games g on g.id = b.game_id
               where g.market_name = $1 and b.result_date = $2::date and b.session = 'open' and b.outcome = 'PENDING'`,
-            [marketOf('stack'), TODAY],
+            [settledMarket, TODAY],
           )
         )[0]?.n,
       );
@@ -481,7 +502,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<vo
     const readLatencies = reads.flatMap((r) => r.latencies);
     const [bets] = await stack.sql(
       `select count(*)::int as n from public.bets b join public.games g on g.id = b.game_id where g.market_name = $1`,
-      [marketOf('stack')],
+      [settledMarket],
     );
     console.log(
       `settlement of ${String(bets?.n)} bets: ${settled.toFixed(2)} s; ${READERS} players reading their history meanwhile: ` +
