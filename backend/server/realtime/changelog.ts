@@ -28,6 +28,8 @@ const POLL_MS = 250;
 // Reads start at least this far apart, however many stacks' commits wake them: under a rush each
 // read takes what came in since the last one.
 const READ_GAP_MS = 10;
+// Other stacks are told of this one's commits at most this often.
+const TELL_GAP_MS = 50;
 // A skipped number is looked for this long: longer than any transaction of the stack stays open.
 const HOLE_MS = 60_000;
 const MAX_HOLES = 10_000;
@@ -134,24 +136,23 @@ export async function listenChanges(
       });
   }
 
-  // One notification at a time: commits while one is on its way are told by one more after it.
-  let telling = false;
-  let tellAgain = false;
+  // The first commit after a quiet spell is told at once, later ones at most once per gap: every
+  // notification wakes every stack, and a rush is told often enough by a few.
+  let lastTold = 0;
+  let telling: NodeJS.Timeout | null = null;
   function tell(): void {
-    if (telling) {
-      tellAgain = true;
-      return;
-    }
-    telling = true;
-    tellAgain = false;
-    // A word lost in a crash costs one poll's wait: its commit need not wait for the disk.
-    void db
-      .query("select set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [COMMITS_CHANNEL, me])
-      .catch(() => undefined)
-      .finally(() => {
-        telling = false;
-        if (tellAgain && !stopped) tell();
-      });
+    if (telling || stopped) return;
+    telling = setTimeout(
+      () => {
+        telling = null;
+        lastTold = performance.now();
+        // A word lost in a crash costs one poll's wait: its commit need not wait for the disk.
+        void db
+          .query("select set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [COMMITS_CHANNEL, me])
+          .catch(() => undefined);
+      },
+      Math.max(0, lastTold + TELL_GAP_MS - performance.now()),
+    );
   }
 
   const unlistenCommits = await db.listen(COMMITS_CHANNEL, (from) => {
@@ -173,6 +174,7 @@ export async function listenChanges(
     stopped = true;
     clearInterval(timer);
     clearInterval(pruner);
+    if (telling) clearTimeout(telling);
     unwatch();
     await unlistenCommits();
     await running;
