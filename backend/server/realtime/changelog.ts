@@ -29,7 +29,7 @@ const POLL_MS = 250;
 // read takes what came in since the last one.
 const READ_GAP_MS = 10;
 // Other stacks are told of this one's commits at most this often.
-const TELL_GAP_MS = 50;
+const TELL_GAP_MS = 25;
 // A skipped number is looked for this long: longer than any transaction of the stack stays open.
 const HOLE_MS = 60_000;
 const MAX_HOLES = 10_000;
