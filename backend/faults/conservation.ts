@@ -7,7 +7,7 @@ import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
 import { RoundRobin } from './balancer.js';
-import { holdOrThrow, type Section } from './section.js';
+import { holdOrThrow, type FaultEnv, type Section } from './section.js';
 import { createDatabase, freePort, StackProcess, waitUntil, type StackAddress } from '@kelvora/testkit';
 import { timedClient as makeClient } from '@kelvora/testkit/timedClient';
 
@@ -72,19 +72,8 @@ export const conservation: Section = {
   name: 'conservation under kills and outages',
   databases: ['pglite', 'postgres'],
   async run(env) {
-    const setupFile = path.join(env.dir, 'setup.sql');
-    await writeFile(setupFile, SETUP_SQL);
-    const dataDir = path.join(env.dir, 'data');
-    await mkdir(dataDir, { recursive: true });
-    const databaseUrl = env.cluster ? await createDatabase(env.cluster.url, 'kelvora_faults') : undefined;
     const logs: string[] = [];
-    const stack = new StackProcess({
-      dataDir,
-      port: await freePort(),
-      databaseUrl,
-      setupFile,
-      log: (line) => logs.push(line),
-    });
+    const { stack, dataDir, databaseUrl } = await sectionStack(env, 'kelvora_faults', logs);
     const address = await stack.start();
     // On Postgres two stack hosts (processes on ports of their own) serve from the same database
     // behind one address, each connection going to the next in turn; they share the data dir's
@@ -389,6 +378,30 @@ async function signUpPlayers(addresses: readonly StackAddress[]): Promise<Player
       return { client, userId: data.user.id, phone };
     }),
   );
+}
+
+/**
+ * A section's stack process on a data dir of its own (and, on Postgres, a database of its own),
+ * with the run's markets set up at its first start and its log lines kept in `logs`. Not started.
+ */
+export async function sectionStack(
+  env: FaultEnv,
+  databaseName: string,
+  logs: string[],
+): Promise<{ stack: StackProcess; dataDir: string; databaseUrl: string | undefined }> {
+  const setupFile = path.join(env.dir, 'setup.sql');
+  await writeFile(setupFile, SETUP_SQL);
+  const dataDir = path.join(env.dir, 'data');
+  await mkdir(dataDir, { recursive: true });
+  const databaseUrl = env.cluster ? await createDatabase(env.cluster.url, databaseName) : undefined;
+  const stack = new StackProcess({
+    dataDir,
+    port: await freePort(),
+    databaseUrl,
+    setupFile,
+    log: (line) => logs.push(line),
+  });
+  return { stack, dataDir, databaseUrl };
 }
 
 /** The run's players, signed up and each credited `amount` by `operator`; the credits' ids in order. */

@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink, writeFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { PostgrestError, RealtimeChannel } from '@supabase/supabase-js';
@@ -6,9 +6,9 @@ import type { Queryable } from '../server/db/database.js';
 import { ledgerFaults } from '../server/db/ledger-check.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
-import { answerLost, DAY, doubled, SETUP_SQL, fundedPlayers } from './conservation.js';
+import { answerLost, DAY, doubled, fundedPlayers, sectionStack } from './conservation.js';
 import { holdOrThrow, type Section } from './section.js';
-import { createDatabase, freePort, StackProcess } from '@kelvora/testkit';
+import type { StackProcess } from '@kelvora/testkit';
 import { timedClient } from '@kelvora/testkit/timedClient';
 
 const positive = (name: string, fallback: number) => {
@@ -133,19 +133,8 @@ export const soak: Section = {
   async run(env) {
     const minutes = soakMinutes();
     const warmUp = Math.min(2, minutes / 3);
-    const setupFile = path.join(env.dir, 'setup.sql');
-    await writeFile(setupFile, SETUP_SQL);
-    const dataDir = path.join(env.dir, 'data');
-    await mkdir(dataDir, { recursive: true });
-    const databaseUrl = env.cluster ? await createDatabase(env.cluster.url, 'kelvora_soak') : undefined;
     const logs: string[] = [];
-    const stack = new StackProcess({
-      dataDir,
-      port: await freePort(),
-      databaseUrl,
-      setupFile,
-      log: (line) => logs.push(line),
-    });
+    const { stack, dataDir, databaseUrl } = await sectionStack(env, 'kelvora_soak', logs);
     const address = await stack.start();
     const operator = timedClient(address.url, address.serviceRoleKey);
     const { players } = await fundedPlayers(operator, [address], 1_000_000, 'soak');
