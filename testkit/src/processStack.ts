@@ -158,25 +158,23 @@ export class StackProcess {
   }
 
   /** SIGKILL (to the whole process group of the bare stack): no shutdown code runs. */
-  async kill(): Promise<void> {
-    const proc = this.proc;
-    if (!proc?.pid) return;
-    if (proc.exitCode !== null || proc.signalCode !== null) {
-      this.proc = null;
-      return;
-    }
-    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    try {
-      process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      proc.kill('SIGKILL');
-    }
-    await exited;
-    this.proc = null;
+  kill(): Promise<void> {
+    return this.end((proc, pid) => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        proc.kill('SIGKILL');
+      }
+    });
   }
 
   /** A clean stop (SIGTERM), as Ctrl-C would. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return this.end((proc) => proc.kill('SIGTERM'));
+  }
+
+  /** Sends the stack its end with `send` unless it has ended already, and waits until it has. */
+  private async end(send: (proc: ChildProcess, pid: number) => void): Promise<void> {
     const proc = this.proc;
     if (!proc?.pid) return;
     if (proc.exitCode !== null || proc.signalCode !== null) {
@@ -184,7 +182,7 @@ export class StackProcess {
       return;
     }
     const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    proc.kill('SIGTERM');
+    send(proc, proc.pid);
     await exited;
     this.proc = null;
   }
