@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newPhone } from '@kelvora/testkit/phones';
+import { valueOf } from '@kelvora/rules';
+import type { LiveQuery } from '../src/data/liveQuery';
 import type { Role } from '../src/core/roles';
 import { createOperatorConsole, type OperatorConsole } from '../src/data/operatorConsole';
 
@@ -72,4 +74,24 @@ export function consoleFor(stack: TestStack, now: () => Date = () => new Date())
     },
     now,
   );
+}
+
+/** The first value of a feed that passes `check`, waiting for the realtime change that brings it. */
+export async function until<T>(feed: LiveQuery<T>, check: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => (stop(), reject(new Error(`the feed never showed it: ${JSON.stringify(feed.getSnapshot())}`))),
+      15_000,
+    );
+    const look = () => {
+      const value = valueOf(feed.getSnapshot());
+      if (value !== undefined && check(value)) {
+        clearTimeout(timer);
+        queueMicrotask(stop);
+        resolve(value);
+      }
+    };
+    const stop = feed.subscribe(look);
+    look();
+  });
 }

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { valueOf } from '@kelvora/rules';
 import { Refusal } from '../core/refusal';
 import { text } from '../core/texts';
-import { LOGIN_DOMAIN, addOperator, addPlayer, consoleFor, startStack, type TestStack } from '../../test/stack';
-import type { LiveQuery } from './liveQuery';
+import { LOGIN_DOMAIN, addOperator, addPlayer, consoleFor, startStack, until, type TestStack } from '../../test/stack';
 
 let stack: TestStack;
 
@@ -22,26 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** The first value of a feed that passes `check`, waiting for the realtime change that brings it. */
-async function until<T>(feed: LiveQuery<T>, check: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => (stop(), reject(new Error(`the feed never showed it: ${JSON.stringify(feed.getSnapshot())}`))),
-      15_000,
-    );
-    const look = () => {
-      const value = valueOf(feed.getSnapshot());
-      if (value !== undefined && check(value)) {
-        clearTimeout(timer);
-        queueMicrotask(stop);
-        resolve(value);
-      }
-    };
-    const stop = feed.subscribe(look);
-    look();
-  });
-}
 
 const balanceOf = async (userId: string) =>
   Number(

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liabilityCapOf, valueOf } from '@kelvora/rules';
+import { liabilityCapOf } from '@kelvora/rules';
 import { Refusal } from '../core/refusal';
-import { addOperator, addPlayer, consoleFor, startStack, type TestStack } from '../../test/stack';
-import type { LiveQuery } from './liveQuery';
+import { addOperator, addPlayer, consoleFor, startStack, until, type TestStack } from '../../test/stack';
 
 let stack: TestStack;
 let gameId: string;
@@ -23,25 +22,6 @@ afterAll(async () => {
   await stack?.pinClock(undefined);
   await stack?.close();
 });
-
-async function until<T>(feed: LiveQuery<T>, check: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => (stop(), reject(new Error(`the feed never showed it: ${JSON.stringify(feed.getSnapshot())}`))),
-      15_000,
-    );
-    const look = () => {
-      const value = valueOf(feed.getSnapshot());
-      if (value !== undefined && check(value)) {
-        clearTimeout(timer);
-        queueMicrotask(stop);
-        resolve(value);
-      }
-    };
-    const stop = feed.subscribe(look);
-    look();
-  });
-}
 
 async function signedIn(role: 'cashier' | 'results' | 'support', now?: () => Date) {
   const operator = await addOperator(stack, role);
